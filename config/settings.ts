@@ -1,0 +1,77 @@
+// One set of environment variables configures both the app build and the sandbox, so an
+// operator changes a value in one place. Every default points at the local sandbox.
+
+export interface AppSettings {
+  /** Service base URL of the app's JSON service. */
+  serviceBaseUrl: string
+  mainAppId: string
+  mainAppKey: string
+  toolboxAppId: string
+  toolboxAppKey: string
+  pikaBaseUrl: string
+  baiduBaseUrl: string
+  aiTaskBaseUrl: string
+  templateCdnUrl: string
+  customerServiceUrl: string
+  defaultAvatarUrl: string
+  updateQueryUrl: string
+  /** Ed25519 public key (PEM, SPKI) that resource packages must be signed with. */
+  updatePublicKey: string
+  oneTapGatewayUrl: string
+}
+
+export interface SandboxSettings {
+  host: string
+  port: number
+  origin: string
+  dataDir: string
+  updatePrivateKey: string
+}
+
+/** Sandbox-only signing key of the update server (never part of the app build). */
+export const SANDBOX_UPDATE_PRIVATE_KEY =
+  '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIA0Fj8iIE6bjiiSG9KnwTJ8VP6Z+Rsqiw+OE2+T5+1yd\n-----END PRIVATE KEY-----\n'
+
+/** Ed25519 key pair of the sandbox's update server. The private half belongs to the sandbox only. */
+export const SANDBOX_UPDATE_PUBLIC_KEY =
+  '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGKO1QSGHg+VnynewBVqn98NTXO42GlJ89rCU9tO/pNk=\n-----END PUBLIC KEY-----\n'
+
+type Env = Record<string, string | undefined>
+
+function pick(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v !== undefined && v !== '' ? v : fallback
+}
+
+export function sandboxSettings(env: Env = process.env): SandboxSettings {
+  const host = pick(env, 'HOST', '127.0.0.1')
+  const port = Number(pick(env, 'PORT', '8787'))
+  const origin = pick(env, 'PUBLIC_ORIGIN', `http://${host}:${port}`).replace(/\/$/, '')
+  return {
+    host,
+    port,
+    origin,
+    dataDir: pick(env, 'SANDBOX_DATA_DIR', 'sandbox-data'),
+    updatePrivateKey: pick(env, 'UPDATE_PRIVATE_KEY', SANDBOX_UPDATE_PRIVATE_KEY),
+  }
+}
+
+export function appSettings(env: Env = process.env): AppSettings {
+  const { origin } = sandboxSettings(env)
+  return {
+    serviceBaseUrl: pick(env, 'SERVICE_BASE_URL', `${origin}/svc`),
+    mainAppId: pick(env, 'MAIN_APP_ID', 'APP108'),
+    mainAppKey: pick(env, 'MAIN_APP_KEY', 'Sb7kQ2mX9vLp4RtW8nZc3HfJ6yDg1AeU'),
+    toolboxAppId: pick(env, 'TOOLBOX_APP_ID', 'APP101'),
+    toolboxAppKey: pick(env, 'TOOLBOX_APP_KEY', 'VX7M2Q9KD'),
+    pikaBaseUrl: pick(env, 'PIKA_BASE_URL', `${origin}/pika`),
+    baiduBaseUrl: pick(env, 'BAIDU_BASE_URL', `${origin}/baidu`),
+    aiTaskBaseUrl: pick(env, 'AITASK_BASE_URL', `${origin}/aitask`),
+    templateCdnUrl: pick(env, 'TEMPLATE_CDN_URL', `${origin}/cdn`),
+    customerServiceUrl: pick(env, 'CUSTOMER_SERVICE_URL', `${origin}/kefu`),
+    defaultAvatarUrl: pick(env, 'DEFAULT_AVATAR_URL', `${origin}/static/prods/default_avatar.png`),
+    updateQueryUrl: pick(env, 'UPDATE_QUERY_URL', `${origin}/update/query`),
+    updatePublicKey: pick(env, 'UPDATE_PUBLIC_KEY', SANDBOX_UPDATE_PUBLIC_KEY),
+    oneTapGatewayUrl: pick(env, 'ONETAP_GATEWAY_URL', `${origin}/onetap`),
+  }
+}

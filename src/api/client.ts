@@ -1,0 +1,195 @@
+import type { Platform } from '../platform'
+import type { Log } from '../shell/log'
+import { appInfo } from '../settings'
+import { layoutEnvelope, makeSign, type Envelope, type EnvelopeForm } from './envelope'
+import type { ServiceConfig } from './config'
+
+export type Profile = 'main' | 'ai' | 'toolbox'
+
+/** What the client needs of the page stack. */
+export interface ClientNav {
+  redirectTo(url: string): void
+  reLaunch(url: string): void
+  switchTab(url: string): void
+}
+
+export interface ClientDeps {
+  profile: Profile
+  config: ServiceConfig
+  platform: Platform
+  nav: ClientNav
+  log: Log
+}
+
+export const LOGIN_URL = '/pages/users/register'
+export const HOME_URL = '/pages/index/index'
+
+/** Texts of failures that have no service message. */
+export const NO_ANSWER_TEXT = '网络连接失败,请检查网络后重试'
+export const BAD_ANSWER_TEXT = '服务返回的数据无法识别,请稍后重试'
+
+/** A promise that never settles: the operation is abandoned. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+export interface CallOptions {
+  /** Called when the operation is abandoned (no token, or a sign-in/reload answer). */
+  onAbandon?: () => void
+}
+
+/**
+ * The transport core shared by the three profiles: envelope, sign, POST and answer codes.
+ * The token state lives here too, since the envelope waits on it.
+ */
+export class ServiceCore {
+  readonly profile: Profile
+  readonly config: ServiceConfig
+  protected platform: Platform
+  protected nav: ClientNav
+  protected log: Log
+  /** A renewal of the sign-in is running. */
+  renewing = false
+
+  constructor(deps: ClientDeps) {
+    this.profile = deps.profile
+    this.config = deps.config
+    this.platform = deps.platform
+    this.nav = deps.nav
+    this.log = deps.log
+  }
+
+  private get withVendor(): boolean {
+    return this.profile !== 'ai'
+  }
+
+  makeSign(form: EnvelopeForm, timestamp: number, token?: string): string {
+    return makeSign(form, this.config, timestamp, token)
+  }
+
+  /**
+   * Builds the envelope of a request. The timestamp is taken first; the signed-in form then
+   * waits for a token (and never settles when there is none).
+   */
+  async buildEnvelope(payload?: unknown, withToken = true, waitRenewal = true, opts: CallOptions = {}): Promise<Envelope> {
+    const timestamp = Math.floor(Date.now() / 1000)
+    const hasData = payload !== undefined
+    if (!withToken) return layoutEnvelope('anonymous', this.config, timestamp, { withVendor: this.withVendor, data: payload, hasData })
+    const token = await this.getToken(waitRenewal, opts)
+    return layoutEnvelope('signedIn', this.config, timestamp, { token, withVendor: this.withVendor, data: payload, hasData })
+  }
+
+  /** Resolves with a non-empty token; abandons the caller and opens the login screen when there is none. */
+  async getToken(waitRenewal = true, opts: CallOptions = {}): Promise<string> {
+    while (waitRenewal && this.renewing) await sleep(100)
+    if (this.config.token) return this.config.token
+    const stored = await this.readStoredToken()
+    this.log.d('从Storage获取token')
+    this.config.token = stored ?? ''
+    if (stored) return stored
+    this.log.d('token is empty go login...')
+    this.platform.ui.hideLoading()
+    opts.onAbandon?.()
+    this.goLogin()
+    return never<string>()
+  }
+
+  private async readStoredToken(): Promise<string | null> {
+    try {
+      return await this.platform.storage.get('token')
+    } catch (err) {
+      this.log.e('getToken', err)
+      return null
+    }
+  }
+
+  async setToken(token: string): Promise<void> {
+    this.log.d('向Storage保存token')
+    try {
+      await this.platform.storage.set('token', token)
+    } catch (err) {
+      this.log.e('setToken', err)
+      return
+    }
+    this.config.token = token
+    this.renewing = false
+  }
+
+  goLogin(): void {
+    this.nav.redirectTo(LOGIN_URL)
+  }
+
+  /** Posts an envelope to a service path and handles the answer code. */
+  async callService<T = unknown>(path: string, envelope: Promise<Envelope>, opts: CallOptions = {}): Promise<T> {
+    const url = path.startsWith('http') ? path : this.config.domain + path
+    const body = await envelope
+    if (this.profile !== 'ai') this.platform.ui.showLoading({ title: '加载中...', mask: true })
+    let res
+    try {
+      res = await this.platform.http.request<unknown>({
+        url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        data: body,
+        timeout: appInfo.networkTimeout,
+      })
+    } catch (err) {
+      this.complete()
+      this.log.e('request failed', err instanceof Error ? err.message : err)
+      throw NO_ANSWER_TEXT
+    }
+    this.complete()
+    if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
+    const answer = res.data
+    if (!isAnswer(answer)) {
+      this.log.e('response', typeof answer === 'string' ? answer.slice(0, 200) : answer)
+      throw BAD_ANSWER_TEXT
+    }
+    this.log.d('response', answer)
+    const code = Number(answer.code)
+    if (code === 0) return answer.data as T
+    if (code === 10001 || code === 10002) {
+      opts.onAbandon?.()
+      this.goLogin()
+      return never<T>()
+    }
+    if (code === 10003) {
+      opts.onAbandon?.()
+      void this.platform.ui
+        .modal({ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false })
+        .then(({ confirm }) => {
+          if (!confirm) return
+          if (this.profile === 'ai') this.nav.switchTab(HOME_URL)
+          else this.nav.reLaunch(HOME_URL)
+        })
+      return never<T>()
+    }
+    const msg = typeof answer.msg === 'string' ? answer.msg : String(answer.msg ?? '')
+    this.platform.ui.toast({ title: msg, icon: 'none' })
+    throw msg
+  }
+
+  private complete(): void {
+    this.log.d('api complete')
+    this.platform.ui.hideLoading()
+  }
+
+  /** One signed-in or anonymous call. */
+  protected call<T = unknown>(path: string, payload?: unknown, withToken = true, waitRenewal = true, opts: CallOptions = {}): Promise<T> {
+    return this.callService<T>(path, this.buildEnvelope(payload, withToken, waitRenewal, opts), opts)
+  }
+}
+
+interface Answer {
+  code: unknown
+  msg?: unknown
+  data?: unknown
+}
+
+function isAnswer(v: unknown): v is Answer {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && 'code' in v
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}

@@ -1,0 +1,37 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createWebPlatform } from './platform/web'
+import { PLATFORM } from './platform'
+import { createAppContext, APP_CONTEXT } from './shell/context'
+import { createPageMethods } from './shell/pageMethods'
+import { bindBrowserHistory, initialHashUrl } from './shell/history'
+import { launch } from './shell/launch'
+import { ENTRY_ROUTE, findPage } from './pages'
+
+const platform = createWebPlatform()
+const ctx = createAppContext(platform)
+const deepLink = initialHashUrl()
+
+const app = createApp(App, {
+  onFirstPage: () => document.getElementById('splash')?.remove(),
+})
+app.provide(PLATFORM, platform)
+app.provide(APP_CONTEXT, ctx)
+Object.assign(app.config.globalProperties, createPageMethods(ctx))
+
+ctx.nav.setQuitHandler(() => platform.system.exitApp())
+ctx.nav.start(ENTRY_ROUTE)
+// In a browser the history guard catches the back button; the phone's back key comes from the platform.
+if (platform.system.isNative?.()) platform.system.onBackKey(() => ctx.nav.backKey())
+else bindBrowserHistory(ctx.nav)
+
+app.mount('#app')
+
+launch(ctx).then((landed) => {
+  // A page opened by its address is shown once the sign-in has been renewed.
+  if (landed !== 'home' || !deepLink) return
+  const page = findPage(deepLink.split('?')[0])
+  if (!page || page.route === ENTRY_ROUTE) return
+  if (page.isTabBar) ctx.nav.switchTab(deepLink)
+  else ctx.nav.navigateTo(deepLink)
+})

@@ -1,0 +1,45 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Platform } from '../platform'
+import { settings } from '../settings'
+import { MainClient, createMainConfig } from '../api'
+import { AiClient } from '../pages/ai/api'
+import { ToolboxClient, createToolboxConfig } from '../pages/aiTool/api'
+import { createLog, type Log } from './log'
+import { Navigator, type NavEvents } from './navigator'
+import { createGlobal, type GlobalState } from './global'
+
+/** Everything a page or component may use, handed down by injection. */
+export interface AppContext {
+  platform: Platform
+  nav: Navigator
+  log: Log
+  global: GlobalState
+  main: MainClient
+  ai: AiClient
+  toolbox: ToolboxClient
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app')
+
+export function createAppContext(platform: Platform, events: NavEvents = {}): AppContext {
+  const log = createLog(platform, [settings.mainAppKey, settings.toolboxAppKey])
+  const nav = new Navigator(events)
+  const mainConfig = createMainConfig(platform)
+  const deps = { platform, nav, log }
+  return {
+    platform,
+    nav,
+    log,
+    global: createGlobal(),
+    main: new MainClient({ ...deps, config: mainConfig }),
+    ai: new AiClient({ ...deps, config: mainConfig }),
+    toolbox: new ToolboxClient({ ...deps, config: createToolboxConfig(platform) }),
+  }
+}
+
+/** The app context inside a component's setup. */
+export function useApp(): AppContext {
+  const ctx = inject(APP_CONTEXT)
+  if (!ctx) throw new Error('the app context is not provided')
+  return ctx
+}

@@ -1,0 +1,34 @@
+import type { AppContext } from './context'
+import { HOME_ROUTE, LOGIN_ROUTE } from '../pages'
+
+/**
+ * The launch sequence: fills `global`, locks the orientation and starts the renewal of the
+ * sign-in without waiting for it. Resolves with the renewal's outcome (for tests); the
+ * renewal never settles when there is nothing to renew.
+ */
+export function launch(ctx: AppContext): Promise<'home' | 'login'> {
+  const { platform, global, main, nav, log } = ctx
+  platform.console.log('App Launch')
+  global.statusBarHeight = 16
+  const info = platform.system.info()
+  global.isAndroid = info.platform === 'android'
+  global.isIOS = info.platform === 'ios'
+  global.isApp = true
+  platform.system.lockOrientation('portrait-primary').catch((err) => log.e('lockOrientation', err))
+  const renewal = main.checkin().then(
+    () => {
+      main.queryAppConfig().catch(() => {})
+      main.queryMyInfo().catch(() => {})
+      nav.redirectTo(HOME_ROUTE)
+      return 'home' as const
+    },
+    (err) => {
+      log.e('checkin err', err)
+      platform.ui.hideLoading()
+      nav.redirectTo(LOGIN_ROUTE)
+      return 'login' as const
+    },
+  )
+  global.statusBarHeight = info.statusBarHeight
+  return renewal
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { createLog, redact } from './log'
+
+function recorder() {
+  const lines: unknown[][] = []
+  return { lines, console: { log: (...a: unknown[]) => lines.push(a), error: (...a: unknown[]) => lines.push(a) } }
+}
+
+describe('log facade', () => {
+  it('writes one entry per call in the line format of its level', () => {
+    const r = recorder()
+    const log = createLog(r)
+    log.d('API', '签到接口')
+    log.i('plain')
+    log.e('checkin err', 'boom')
+    expect(r.lines).toEqual([['>>> [DEBUG] API :', '签到接口'], ['>>> [INFO] plain'], ['>>> [ERROR] checkin err :', 'boom']])
+  })
+
+  it('redacts secret fields at any depth and masks the application keys', () => {
+    const r = recorder()
+    const log = createLog(r, ['SECRETKEY123'])
+    log.d('response', {
+      code: 0,
+      data: { token: 'abc', list: [{ sign: 's', credential: '123456', verifyCode: '9', appKey: 'k', keep: 1 }] },
+    })
+    log.d('text', 'key is SECRETKEY123!')
+    const text = JSON.stringify(r.lines)
+    for (const secret of ['abc', '"s"', '123456', '"9"', '"k"', 'SECRETKEY123']) expect(text).not.toContain(secret)
+    expect(text).toContain('"keep":1')
+  })
+
+  it('survives cycles and does not change the logged object', () => {
+    const o: Record<string, unknown> = { token: 't' }
+    o.self = o
+    expect(redact(o)).toEqual({ token: '***', self: '[circular]' })
+    expect(o.token).toBe('t')
+  })
+})

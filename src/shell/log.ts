@@ -1,0 +1,50 @@
+import type { Platform } from '../platform'
+
+/** Field names whose values never reach the debug output, at any depth. */
+const SECRET_FIELDS = new Set(['token', 'appKey', 'sign', 'credential', 'verifyCode'])
+const REDACTED = '***'
+
+export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (value === null || typeof value !== 'object') return value
+  if (seen.has(value)) return '[circular]'
+  seen.add(value)
+  if (Array.isArray(value)) return value.map((v) => redact(v, seen))
+  if (value instanceof Error) return value.message
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_FIELDS.has(k) ? REDACTED : redact(v, seen)
+  }
+  return out
+}
+
+export type LogLevel = 'DEBUG' | 'INFO' | 'ERROR'
+
+export interface Log {
+  d(tag: string, value?: unknown): void
+  i(tag: string, value?: unknown): void
+  e(tag: string, value?: unknown): void
+}
+
+/**
+ * The log facade: one entry per call, ">>> [LEVEL] tag" or ">>> [LEVEL] tag :" with the
+ * value as a second item. Values pass through `redact`, and any text equal to one of the
+ * given secrets (the application keys) is masked, so no entry carries a token, a key, a
+ * sign or an SMS code.
+ */
+export function createLog(platform: Pick<Platform, 'console'>, secrets: string[] = []): Log {
+  const masked = secrets.filter((s) => s.length > 0)
+  const scrub = (v: unknown): unknown => {
+    let r = redact(v)
+    if (masked.length && typeof r === 'string') r = masked.reduce((t, s) => t.split(s).join(REDACTED), r)
+    return r
+  }
+  const write = (level: LogLevel, tag: string, args: unknown[]) => {
+    if (args.length === 0) platform.console.log(`>>> [${level}] ${tag}`)
+    else platform.console.log(`>>> [${level}] ${tag} :`, scrub(args[0]))
+  }
+  return {
+    d: (tag, ...v) => write('DEBUG', tag, v),
+    i: (tag, ...v) => write('INFO', tag, v),
+    e: (tag, ...v) => write('ERROR', tag, v),
+  }
+}
