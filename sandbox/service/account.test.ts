@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startHarness, testApp, type Harness } from '../testkit'
+
+let h: Harness
+beforeEach(async () => {
+  h = await startHarness()
+})
+afterEach(() => h.close())
+
+const DAY = 24 * 3600 * 1000
+
+describe('account round trip', () => {
+  it('signs in, renews, reads, edits, sends feedback and closes the account', async () => {
+    const { token, isNewUser } = await h.signIn('13812341234')
+    expect(isNewUser).toBe(1)
+
+    const renewed = await h.call('/user/checkin', { token })
+    expect(renewed.code).toBe(0)
+    const fresh = renewed.data.token as string
+    expect(fresh).not.toBe(token)
+    expect((await h.call('/user/query', { token })).code).toBe(0)
+
+    const me = await h.call('/user/query', { token: fresh })
+    expect(me.data).toMatchObject({ userName: '用户1234', headImgUrl: '', profile: '', telephone: '138****1234' })
+    expect(typeof me.data.id).toBe('number')
+
+    const edit = { headImgUrl: testApp.defaultAvatarUrl, userName: '小明', profile: 'Everything is the best arrangement.' }
+    expect((await h.call('/user/update', { token: fresh, data: edit })).code).toBe(0)
+    expect((await h.call('/user/query', { token })).data).toMatchObject(edit)
+    expect((await h.call('/user/update', { token: fresh, data: { profile: '' } })).code).toBe(0)
+    expect((await h.call('/user/query', { token })).data).toMatchObject({ userName: '小明', profile: '' })
+
+    const note = { content: '  很好用 ', contact: ' qq 12345 ' }
+    expect((await h.call('/user/feedback', { token: fresh, data: note })).code).toBe(0)
+    expect(h.sandbox.accounts.feedback.listOf(me.data.id)).toMatchObject([note])
+
+    expect((await h.call('/common/appconfig', { token: fresh })).data).toEqual({ appName: 'Pelqo卡通头像' })
+
+    expect((await h.call('/user/logoff', { token: fresh })).code).toBe(0)
+    for (const t of [token, fresh]) {
+      expect(await h.call('/user/query', { token: t })).toMatchObject({ code: 10001, msg: '登录已失效,请重新登录' })
+    }
+
+    // The number may sign up again; it gets a new, empty account.
+    h.clock.ms += 60_000
+    const again = await h.signIn('13812341234')
+    expect(again.isNewUser).toBe(1)
+    expect((await h.call('/user/query', { token: again.token })).data).toMatchObject({ userName: '用户1234', profile: '' })
+  })
+
+  it('refuses a closed account token even where tokens were kept', async () => {
+    const { token } = await h.signIn('13812341234')
+    const { data: me } = await h.call('/user/query', { token })
+    h.sandbox.accounts.users.closeAccount(me.id)
+    expect((await h.call('/user/checkin', { token })).code).toBe(10001)
+  })
+
+  it('gives a renewed token its own 30 days; the old token keeps its expiry', async () => {
+    const { token } = await h.signIn('13812341234')
+    h.clock.ms += 10 * DAY
+    const fresh = (await h.call('/user/checkin', { token })).data.token
+    h.clock.ms += 20 * DAY
+    expect((await h.call('/user/query', { token })).code).toBe(10002)
+    expect((await h.call('/user/query', { token: fresh })).code).toBe(0)
+    h.clock.ms += 10 * DAY
+    expect((await h.call('/user/query', { token: fresh })).code).toBe(10002)
+  })
+
+  it('names the toolbox app in its settings', async () => {
+    const { token } = await h.signIn('13812341234')
+    const answer = await h.call('/common/appconfig', { token, appId: testApp.toolboxAppId, appKey: testApp.toolboxAppKey })
+    expect(answer.data).toEqual({ appName: 'Vexmora' })
+  })
+
+  it('keeps one user apart from another', async () => {
+    const a = await h.signIn('13800000001')
+    const b = await h.signIn('13800000002')
+    await h.call('/user/update', { token: a.token, data: { userName: 'A' } })
+    expect((await h.call('/user/query', { token: b.token })).data.userName).toBe('用户0002')
+    await h.call('/user/logoff', { token: a.token })
+    expect((await h.call('/user/query', { token: b.token })).code).toBe(0)
+  })
+
+  it('never writes a key, token, sign or SMS code to the console except the SMS line', async () => {
+    const { token } = await h.signIn('13812341234')
+    await h.call('/user/checkin', { token })
+    await h.call('/user/query', { token: 'bogus-token' })
+    const code = h.smsCode('13812341234')!
+    const others = h.logs.filter((l) => !l.startsWith('SMS code for')).join('\n')
+    for (const secret of [testApp.mainAppKey, token, code]) expect(others).not.toContain(secret)
+    expect(others).not.toMatch(/[0-9a-f]{32}/)
+  })
+
+  it('stores no token and no SMS code in clear', async () => {
+    const { token } = await h.signIn('13812341234')
+    const code = h.smsCode('13812341234')!
+    const dump = JSON.stringify([
+      h.sandbox.db.prepare('SELECT * FROM tokens').all(),
+      h.sandbox.db.prepare('SELECT * FROM sms_codes').all(),
+    ])
+    expect(dump).not.toContain(token)
+    expect(dump).not.toContain(`"${code}"`)
+  })
+})
+
+describe('profile and feedback checks', () => {
+  it.each([
+    [{ userName: 7 }, '昵称格式不正确'],
+    [{ userName: 'x'.repeat(65) }, '昵称不能超过64个字'],
+    [{ profile: '签'.repeat(251) }, '个性签名不能超过250个字'],
+    [{ headImgUrl: ['a'] }, '头像地址格式不正确'],
+    [{ telephone: '13900000000' }, '只能修改头像、昵称和个性签名'],
+  ])('refuses the update %j', async (data, msg) => {
+    const { token } = await h.signIn('13812341234')
+    expect(await h.call('/user/update', { token, data })).toMatchObject({ code: 40010, msg })
+    expect((await h.call('/user/query', { token })).data).toMatchObject({ userName: '用户1234', profile: '', headImgUrl: '' })
+  })
+
+  it('takes a signature of 250 characters, counted as characters', async () => {
+    const { token } = await h.signIn('13812341234')
+    const profile = '😀'.repeat(250)
+    expect((await h.call('/user/update', { token, data: { profile } })).code).toBe(0)
+    expect((await h.call('/user/query', { token })).data.profile).toBe(profile)
+  })
+
+  it.each([
+    [{ contact: 'x' }, '请输入宝贵意见'],
+    [{ content: '', contact: 'x' }, '请输入宝贵意见'],
+    [{ content: 'x', contact: '' }, '请输入联系方式'],
+    [{ content: 3, contact: 'x' }, '反馈内容格式不正确'],
+  ])('refuses the feedback %j', async (data, msg) => {
+    const { token } = await h.signIn('13812341234')
+    expect(await h.call('/user/feedback', { token, data })).toMatchObject({ code: 40010, msg })
+  })
+})
