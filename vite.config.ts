@@ -27,7 +27,7 @@ export default defineConfig({
     __APP_SETTINGS__: JSON.stringify(appSettings()),
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 2048,
     reportCompressedSize: false,

@@ -4,23 +4,23 @@ import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { freePort } from './port'
+import { buildFor } from '../scripts/buildFor'
 
 const root = join(import.meta.dirname, '..')
 const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort()
-const env = { ...process.env, PORT: String(port), E2E_PORT: String(port), E2E_DIST: join(root, 'dist-e2e') }
-
-const build = spawnSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-})
-if (build.status !== 0) process.exit(build.status ?? 1)
+const dist = join(root, 'dist-e2e')
+buildFor(port, dist)
 
 const only = process.argv.slice(2)
-const files = (only.length ? only : readdirSync(import.meta.dirname).filter((f) => f.endsWith('.e2e.ts')).map((f) => join('e2e', f))).sort()
+const files = only.length
+  ? only
+  : readdirSync(import.meta.dirname)
+      .filter((f) => f.endsWith('.e2e.ts'))
+      .sort()
+      .map((f) => join('e2e', f))
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
   cwd: root,
-  env,
+  env: { ...process.env, E2E_PORT: String(port), E2E_DIST: dist },
   stdio: 'inherit',
 })
 process.exit(run.status ?? 1)

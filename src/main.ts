@@ -9,6 +9,8 @@ import { launch } from './shell/launch'
 import { ENTRY_ROUTE, findPage } from './pages'
 
 const platform = createWebPlatform()
+// Device facts of the phone arrive asynchronously; a browser has them at once.
+await platform.ready
 const ctx = createAppContext(platform)
 const deepLink = initialHashUrl()
 

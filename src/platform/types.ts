@@ -109,6 +109,7 @@ export type ToastIcon = 'none' | 'success' | 'loading' | 'error'
 
 export interface ToastOptions {
   title: string
+  /** "success" when absent, as the phone's toast does; pass "none" for a text-only toast. */
   icon?: ToastIcon
   /** Milliseconds; 1500 when absent. */
   duration?: number

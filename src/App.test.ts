@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { mount, flushPromises } from '@vue/test-utils'
+import App from './App.vue'
+import { APP_CONTEXT } from './shell/context'
+import { createTestContext } from './test/context'
+
+async function mountApp() {
+  const t = createTestContext()
+  const first: string[] = []
+  const wrapper = mount(App, {
+    props: { onFirstPage: () => first.push('first') },
+    global: { provide: { [APP_CONTEXT as symbol]: t } },
+  })
+  await settle()
+  return { t, wrapper, first }
+}
+
+/** Lets lazily loaded page components arrive and render. */
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+describe('app view', () => {
+  it('shows the top page with its title and keeps pages below mounted but hidden', async () => {
+    const { t, wrapper, first } = await mountApp()
+    expect(first).toEqual(['first'])
+    t.nav.navigateTo('/pages/users/more')
+    await settle()
+    const pages = wrapper.findAll('section.page')
+    expect(pages.map((p) => p.attributes('data-route'))).toEqual(['/pages/users/register', '/pages/users/more'])
+    expect(pages[0].attributes('style')).toContain('display: none')
+    expect(pages[1].attributes('style') ?? '').not.toContain('display: none')
+    expect(pages[1].find('h1').text()).toBe('更多信息')
+    await pages[1].find('button[aria-label="返回"]').trigger('click')
+    expect(t.routes()).toEqual(['/pages/users/register'])
+  })
+
+  it('shows the tab bar on tab pages only, without the hidden tab', async () => {
+    const { t, wrapper } = await mountApp()
+    expect(wrapper.find('nav.tabbar').exists()).toBe(false)
+    t.nav.reLaunch('/pages/index/index')
+    t.nav.setTabVisible(1, false)
+    await flushPromises()
+    const tabs = wrapper.findAll('nav.tabbar button')
+    expect(tabs.map((b) => b.text())).toEqual(['首页'])
+    expect(tabs[0].attributes('aria-current')).toBe('page')
+    t.nav.setTabVisible(1, true)
+    await flushPromises()
+    await wrapper.findAll('nav.tabbar button')[1].trigger('click')
+    expect(t.routes()).toEqual(['/pages/ai/pages/index'])
+  })
+
+  it('writes App Show and App Hide when the app changes between fore- and background', async () => {
+    const { t } = await mountApp()
+    t.platform.system.fireVisibility(false)
+    t.platform.system.fireVisibility(true)
+    expect(t.platform.logs.filter((l) => String(l[0]).startsWith('App '))).toEqual([['App Hide'], ['App Show']])
+  })
+})

@@ -1,0 +1,64 @@
+// Conversions between bytes, Base64 text and data URLs ("data:image/png;base64,...").
+
+import { sniffMime } from './imageHeader'
+
+export const BAD_DATA_TEXT = '图片数据无效'
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = ''
+  const CHUNK = 0x8000
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[])
+  }
+  return btoa(bin)
+}
+
+/** Decodes Base64 text (whitespace, missing padding and the URL-safe alphabet tolerated). */
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/')
+  let bin: string
+  try {
+    bin = atob(clean)
+  } catch {
+    throw new Error(BAD_DATA_TEXT)
+  }
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+/**
+ * The bytes of a data URL as a Blob typed by the URL (or by the bytes when the URL names no
+ * type). Bare Base64 text without the "data:" prefix is taken too.
+ */
+export function dataUrlToBlob(text: string): Blob {
+  let type = ''
+  let bytes: Uint8Array
+  if (/^data:/i.test(text)) {
+    const comma = text.indexOf(',')
+    if (comma < 0) throw new Error(BAD_DATA_TEXT)
+    const meta = text.slice(5, comma).split(';').map((s) => s.trim())
+    const payload = text.slice(comma + 1)
+    type = meta[0] ?? ''
+    if (meta.slice(1).some((p) => p.toLowerCase() === 'base64')) bytes = base64ToBytes(payload)
+    else {
+      try {
+        bytes = new TextEncoder().encode(decodeURIComponent(payload))
+      } catch {
+        throw new Error(BAD_DATA_TEXT)
+      }
+    }
+  } else {
+    if (!text.trim()) throw new Error(BAD_DATA_TEXT)
+    bytes = base64ToBytes(text)
+  }
+  if (!type || type === 'application/octet-stream') type = sniffMime(bytes) ?? type
+  return new Blob([bytes as BlobPart], { type })
+}
+
+/** A Base64 data URL of the bytes; the type comes from the Blob, else from the bytes. */
+export async function blobToDataUrl(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  const type = blob.type || sniffMime(bytes) || 'application/octet-stream'
+  return `data:${type};base64,${bytesToBase64(bytes)}`
+}

@@ -1,0 +1,54 @@
+// The platform of the app in a browser and in the Capacitor shell of the phone.
+
+import { Capacitor } from '@capacitor/core'
+import type { Platform } from '../types'
+import { createHttp } from './http'
+import { createStorage } from './storage'
+import { createImages } from './images'
+import { createUi } from './ui'
+import { createSystem } from './system'
+import { createShare } from './share'
+import { createUnavailableOneTap } from './oneTap'
+import { TempFiles } from './tempFiles'
+import { Overlays } from './overlays'
+
+export interface WebPlatformOptions {
+  /** The fetch to use (default: the global one). */
+  fetch?: typeof fetch
+  /** Default network time-out in milliseconds (default 60000). */
+  timeout?: number
+  /** Running inside the phone app; detected from Capacitor when absent. */
+  native?: boolean
+}
+
+export interface WebPlatform extends Platform {
+  /** Settles once the device facts of the phone app have been read; info() is complete after it. */
+  ready: Promise<void>
+  /** The registry behind temporary file paths. */
+  files: TempFiles
+}
+
+export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
+  const native = opts.native ?? Capacitor.isNativePlatform()
+  const fetchFn: typeof fetch = opts.fetch ?? ((...a) => globalThis.fetch(...a))
+  const files = new TempFiles(fetchFn)
+  const overlays = new Overlays()
+  const storage = createStorage(native)
+  const ui = createUi(overlays)
+  const system = createSystem({ native, storage, overlays })
+  return {
+    ready: system.ready,
+    files,
+    http: createHttp({ files, fetch: fetchFn, timeout: opts.timeout }),
+    storage,
+    images: createImages({ native, files, ui, overlays, fetch: fetchFn }),
+    ui,
+    system,
+    oneTapLogin: createUnavailableOneTap(),
+    share: createShare({ native, files }),
+    console: {
+      log: (...items: unknown[]) => console.log(...items),
+      error: (...items: unknown[]) => console.error(...items),
+    },
+  }
+}

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answer, createTestContext, type TestContext } from '../test/context'
+import { launch } from './launch'
+import { createPageMethods } from './pageMethods'
+
+let t: TestContext
+beforeEach(() => {
+  vi.useFakeTimers()
+  t = createTestContext()
+})
+afterEach(() => vi.useRealTimers())
+
+const paths = () => t.platform.http.requests.map((r) => new URL(r.url).pathname.replace(/^\/svc/, ''))
+
+describe('launch sequence', () => {
+  it('fills global, locks the orientation and sets the status bar height after the 16 px start', async () => {
+    t.platform.system.setInfo({ platform: 'ios', statusBarHeight: 47 })
+    const seen: (number | undefined)[] = []
+    const info = t.platform.system.info.bind(t.platform.system)
+    t.platform.system.info = () => (seen.push(t.global.statusBarHeight), info())
+    void launch(t)
+    expect(seen).toEqual([16])
+    expect(t.global).toMatchObject({ isIOS: true, isAndroid: false, isApp: true, statusBarHeight: 47 })
+    expect(t.platform.system.orientationLocks).toEqual(['portrait-primary'])
+    expect(t.platform.logs[0]).toEqual(['App Launch'])
+  })
+
+  it('with nothing stored: the login route and no request', async () => {
+    void launch(t)
+    await vi.runAllTimersAsync()
+    expect(t.routes()).toEqual(['/pages/users/register'])
+    expect(t.platform.http.requests).toEqual([])
+  })
+
+  it('a renewed sign-in loads settings and the user record and lands on the home route', async () => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.handle((req) => {
+      const path = new URL(req.url).pathname
+      if (path.endsWith('/user/checkin')) return answer(0, { token: 'tk2' })
+      if (path.endsWith('/common/appconfig')) return answer(0, { appName: '新名字' })
+      return answer(0, { userName: 'u' })
+    })
+    await expect(launch(t)).resolves.toBe('home')
+    await vi.runAllTimersAsync()
+    expect(t.routes()).toEqual(['/pages/index/index'])
+    expect(paths()).toEqual(['/user/checkin', '/common/appconfig', '/user/query'])
+    expect(t.main.config.appName).toBe('新名字')
+  })
+
+  it('a stored token refused with 10001: the login route and no toast', async () => {
+    await t.platform.storage.set('token', 'bad')
+    t.platform.http.queue(answer(10001, undefined, '登录已失效'))
+    void launch(t)
+    await vi.runAllTimersAsync()
+    expect(t.routes()).toEqual(['/pages/users/register'])
+    expect(t.platform.ui.toasts).toEqual([])
+  })
+
+  it('10003: the reload dialog, then the home route', async () => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.queue(answer(10003))
+    t.platform.ui.queueModal(true)
+    void launch(t)
+    await vi.runAllTimersAsync()
+    expect(t.platform.ui.modals[0].content).toBe('您长时间未使用,请重新加载')
+    expect(t.routes()).toEqual(['/pages/index/index'])
+  })
+
+  it('a failed renewal shows the service message and the login route', async () => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.queue(answer(50000, undefined, '服务繁忙'))
+    await expect(launch(t)).resolves.toBe('login')
+    expect(t.platform.ui.toastTitles()).toEqual(['服务繁忙'])
+    expect(t.routes()).toEqual(['/pages/users/register'])
+    expect(t.platform.logText()).toContain('>>> [ERROR] checkin err : 服务繁忙')
+  })
+})
+
+describe('page methods', () => {
+  it('logout asks first: cancel keeps the user signed in, confirm signs out to the login screen', async () => {
+    await t.platform.storage.set('token', 'tk')
+    t.nav.redirectTo('/pages/index/index')
+    t.nav.navigateTo('/pages/users/index')
+    const m = createPageMethods(t)
+    t.platform.ui.queueModal(false)
+    await m.logout()
+    expect(await t.platform.storage.get('token')).toBe('tk')
+    expect(t.platform.ui.modals[0]).toEqual({ title: '温馨提示', content: '您确定要退出登录吗', showCancel: true, cancelText: '取消' })
+    t.platform.ui.queueModal(true)
+    await m.logout()
+    expect(await t.platform.storage.get('token')).toBe('')
+    expect(t.routes()).toEqual(['/pages/index/index', '/pages/users/register'])
+  })
+
+  it('logoff closes the account and opens the login screen on top', async () => {
+    await t.platform.storage.set('token', 'tk')
+    t.nav.navigateTo('/pages/users/logoff')
+    t.platform.http.queue(answer(0))
+    await createPageMethods(t).logoff()
+    expect(t.routes()).toEqual(['/pages/users/register', '/pages/users/logoff', '/pages/users/register'])
+  })
+
+  it.each([
+    ['goMakeHis', '/pages/vips/makehis'],
+    ['goMore', '/pages/users/more'],
+    ['goFeedback', '/pages/users/feedback'],
+    ['goUpdate', '/pages/users/update'],
+    ['goLogoff', '/pages/users/logoff'],
+    ['goRule', '/pages/users/userrule'],
+    ['goPrivacy', '/pages/users/privacy'],
+  ] as const)('%s opens %s', (name, route) => {
+    const m = createPageMethods(t)
+    m[name]()
+    expect(t.routes().at(-1)).toBe(route)
+    m.goBack()
+    expect(t.routes()).toEqual(['/pages/users/register'])
+  })
+})

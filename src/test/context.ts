@@ -1,0 +1,31 @@
+// An app context on the fake platform, for unit tests of clients and pages.
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createAppContext, type AppContext } from '../shell/context'
+
+export interface TestContext extends AppContext {
+  platform: FakePlatform
+  /** Routes of the page stack, bottom first. */
+  routes(): string[]
+}
+
+export function createTestContext(startRoute = '/pages/users/register'): TestContext {
+  const platform = createFakePlatform()
+  const ctx = createAppContext(platform)
+  ctx.nav.start(startRoute)
+  return Object.assign(ctx, { platform, routes: () => ctx.nav.stack.map((e) => e.route) })
+}
+
+/** A service answer with HTTP status 200. */
+export function answer(code: number, data?: unknown, msg = '') {
+  return { statusCode: 200, data: data === undefined ? { code, msg } : { code, msg, data } }
+}
+
+/** The envelope of a recorded request. */
+export function envelopeOf(req: { data?: unknown } | undefined): Record<string, unknown> {
+  return (req?.data ?? {}) as Record<string, unknown>
+}
+
+/** Lets pending promise continuations run (without moving fake timers). */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}
