@@ -1,12 +1,171 @@
-import { AccountClient } from '../../../api/account'
+import { PipelineClient, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
+import { UPLOAD_FAILED_TEXT, LOADING_TEXT, ticketOf, type HuaweiOptions, type StoredObject, type UploadTicket } from '../../../api/upload'
 import type { ClientDeps } from '../../../api/client'
+import { createAiTaskClient, type AiTask, type AiTaskClient, type TaskResult } from '../../../api/aitask'
+import { reasonText, type Fields } from '../../../api/vendorHttp'
+import { appInfo } from '../../../settings'
+
+/** What a run prepares and reports. */
+export interface RunRequest {
+  /** Operation code: prepare code and `buzType` of the finish report. */
+  doPicType?: string
+  tags?: string
+  oldPicType?: string
+  newPicType?: string
+  /** Local file of the source image; empty when the task already names its image. */
+  path?: string
+}
+
+/** The job handed to the AI task service. */
+export interface RunTask {
+  procType?: string
+  url?: string
+  respType?: string
+  vendor?: string
+  data?: Fields
+}
+
+export interface AiClientDeps extends Omit<ClientDeps, 'profile'> {
+  aiTask?: AiTaskClient
+}
+
+export const SAVED_TEXT = '已保存到相册'
+export const SAVE_FAILED_TEXT = '保存失败'
 
 /**
  * The AI-studio client: the main client's configuration record (so the same token), no
  * device vendor in the envelope and no loading indicator of its own.
  */
-export class AiClient extends AccountClient {
-  constructor(deps: Omit<ClientDeps, 'profile'>) {
-    super({ ...deps, profile: 'ai' })
+export class AiClient extends PipelineClient {
+  readonly aiTask: AiTaskClient
+
+  constructor(deps: AiClientDeps) {
+    const { aiTask, ...rest } = deps
+    super({ ...rest, profile: 'ai' })
+    this.aiTask = aiTask ?? createAiTaskClient({ platform: deps.platform, log: deps.log, getToken: () => this.getToken() })
+  }
+
+  picPreDo(run: Pick<RunRequest, 'doPicType' | 'oldPicType' | 'newPicType'>): Promise<ProcessTicket> {
+    return this.prepare({ doPicType: run.doPicType, oldPicType: run.oldPicType, newPicType: run.newPicType })
+  }
+
+  imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string, buzType: string): Promise<void> {
+    return this.finish({ oldPicUrl, newPicUrl, buzType, tags })
+  }
+
+  /** The user's records; `{ buzType: "a,b" }` narrows them to those operation codes. */
+  queryMyPicProcessHis(payload?: { buzType?: string; [k: string]: unknown }): Promise<HistoryRecord[]> {
+    return this.history(payload)
+  }
+
+  /** Uploads a local image file; the loading toast only when asked for. */
+  override async uploadImageByPath(path: string, ticket: UploadTicket, toast = false): Promise<StoredObject> {
+    this.log.d('API', '1. 上传图片接口')
+    if (toast) this.platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
+    try {
+      return await this.postToBucket(path, ticket)
+    } finally {
+      this.platform.ui.hideToast()
+    }
+  }
+
+  /** Downloads an image from elsewhere and stores it under the result ticket. */
+  async downloadAndUploadToHW(url: string, options: HuaweiOptions | undefined): Promise<StoredObject> {
+    const ticket = ticketOf(options, 'new')
+    if (!ticket) throw `上传到华为桶失败: ${UPLOAD_FAILED_TEXT}`
+    let res
+    try {
+      res = await this.platform.http.download({ url, timeout: appInfo.networkTimeout })
+    } catch (err) {
+      throw `下载图片失败: ${reasonText(err)}`
+    }
+    if (res.statusCode !== 200) throw `下载图片失败，状态码: ${res.statusCode}`
+    try {
+      return await this.uploadImageByPath(res.tempFilePath, ticket, false)
+    } catch (err) {
+      throw `上传到华为桶失败: ${reasonText(err)}`
+    }
+  }
+
+  /**
+   * Prepare, upload of the source, the job on the AI task service, the finish report; resolves
+   * with the result's address. Finish reports and the copy of a vendor address into storage go
+   * on in the background.
+   */
+  async imageProcessRun(run?: RunRequest, task?: RunTask): Promise<string | undefined> {
+    const req = {
+      doPicType: run?.doPicType ?? '',
+      tags: run?.tags ?? '',
+      oldPicType: run?.oldPicType ?? 'jpeg',
+      newPicType: run?.newPicType ?? 'jpeg',
+      path: run?.path ?? '',
+    }
+    const job: AiTask = { procType: task?.procType ?? '', url: task?.url ?? '', data: task?.data ?? {} }
+    if (task?.respType !== undefined) job.respType = task.respType
+    if (task?.vendor !== undefined) job.vendor = task.vendor
+
+    let tickets: HuaweiOptions | undefined
+    if (req.path) {
+      const ticket = await this.picPreDo(req)
+      tickets = ticket?.huaweiOptions
+      const source = ticketOf(tickets, 'old')
+      if (!source) throw UPLOAD_FAILED_TEXT
+      job.url = (await this.uploadImageByPath(req.path, source)).url
+    }
+
+    const report = (newUrl: string) => {
+      this.imageProcessFinish(job.url, newUrl, req.tags, req.doPicType).catch((err) => this.log.d('finish report failed', reasonText(err)))
+    }
+    const storeVendorResult = (ptUrl: string) => {
+      this.downloadAndUploadToHW(ptUrl, tickets)
+        .then((stored) => report(stored.url))
+        .catch((err) => this.log.d('store vendor result failed', reasonText(err)))
+    }
+
+    const answer = await this.aiTask.imgProcess(job)
+    if (answer.resultType === 'url' && typeof answer.newUrl === 'string') {
+      report(answer.newUrl)
+      return answer.newUrl
+    }
+    if (answer.resultType === 'oriUrl' && typeof answer.ptUrl === 'string') {
+      storeVendorResult(answer.ptUrl)
+      return answer.ptUrl
+    }
+    if (answer.resultType === 'taskId') {
+      const query = { taskId: String(answer.taskId), vendor: answer.vendor as string | undefined, procType: String(answer.procType), respType: 'url' as const }
+      const result = await new Promise<TaskResult>((resolve, reject) => {
+        this.aiTask.startQueryResult(query, resolve, (err) => {
+          this.log.d('任务失败:', reasonText(err))
+          reject(err)
+        })
+      })
+      if (result.resultType === 'url') report(result.newUrl)
+      else storeVendorResult(result.ptUrl)
+      return result.newUrl || result.ptUrl
+    }
+    return undefined
+  }
+
+  /**
+   * Saves a local file, or an address downloaded first, to the photo album. Resolves with
+   * whether it was saved; the outcome is shown as a toast (the failure toast can be left out).
+   */
+  async saveImageToPhotosAlbum(pathOrUrl: string, opts: { failureToast?: boolean } = {}): Promise<boolean> {
+    try {
+      if (!pathOrUrl) throw new Error('no image')
+      let file = pathOrUrl
+      if (/^https?:\/\//i.test(pathOrUrl)) {
+        const res = await this.platform.http.download({ url: pathOrUrl, timeout: appInfo.networkTimeout })
+        if (res.statusCode !== 200) throw new Error(`download status ${res.statusCode}`)
+        file = res.tempFilePath
+      }
+      await this.platform.images.saveToAlbum(file)
+    } catch (err) {
+      this.log.e('saveImageToPhotosAlbum', reasonText(err))
+      if (opts.failureToast !== false) this.platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+      return false
+    }
+    this.platform.ui.toast({ title: SAVED_TEXT, icon: 'none' })
+    return true
   }
 }
