@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import App from './App.vue'
 import { APP_CONTEXT } from './shell/context'
 import { createTestContext } from './test/context'
+import { pages } from './pages'
+
+// Page modules are compiled on their first import; do it before the timed settling below.
+beforeAll(() => Promise.allSettled(pages.map((p) => p.load())), 60000)
 
 async function mountApp() {
   const t = createTestContext()

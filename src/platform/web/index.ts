@@ -8,7 +8,7 @@ import { createImages } from './images'
 import { createUi } from './ui'
 import { createSystem } from './system'
 import { createShare } from './share'
-import { createUnavailableOneTap } from './oneTap'
+import { createWebOneTap } from './oneTap'
 import { TempFiles } from './tempFiles'
 import { Overlays } from './overlays'
 
@@ -36,15 +36,16 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   const storage = createStorage(native)
   const ui = createUi(overlays)
   const system = createSystem({ native, storage, overlays })
+  const http = createHttp({ files, fetch: fetchFn, timeout: opts.timeout })
   return {
     ready: system.ready,
     files,
-    http: createHttp({ files, fetch: fetchFn, timeout: opts.timeout }),
+    http,
     storage,
     images: createImages({ native, files, ui, overlays, fetch: fetchFn }),
     ui,
     system,
-    oneTapLogin: createUnavailableOneTap(),
+    oneTapLogin: createWebOneTap({ http, ui, overlays }),
     share: createShare({ native, files }),
     console: {
       log: (...items: unknown[]) => console.log(...items),

@@ -1,0 +1,257 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { appSettings, sandboxSettings } from '../config/settings'
+import { createSandbox, type Sandbox } from '../sandbox/server'
+import { oneTapGateway } from '../sandbox/onetap'
+import { legalPages } from '../sandbox/legal'
+import { envelope } from '../sandbox/testkit'
+import { launchBrowser, PHONE } from './browser'
+
+const LOGIN = '/pages/users/register'
+const HOME = '/pages/index/index'
+const CENTRE = '/pages/users/index'
+const DEVICE_TEL = '13900139000'
+const shots = join(import.meta.dirname, '..', 'test-output')
+
+interface AccountStack {
+  sandbox: Sandbox
+  origin: string
+  smsCode(telephone: string): Promise<string>
+  close(): Promise<void>
+}
+
+/**
+ * The sandbox with the carrier gateway and the agreement pages in front of it, on the port
+ * the app was built for. The sandbox itself answers everything else through inject.
+ */
+async function startAccountStack(): Promise<AccountStack> {
+  const port = Number(process.env.E2E_PORT)
+  if (!port) throw new Error('E2E_PORT is not set: run the browser tests with `npm run test:e2e`')
+  const env = { ...process.env, PORT: String(port) }
+  const app = appSettings(env)
+  const logs: string[] = []
+  const gateway = oneTapGateway({ telephone: DEVICE_TEL, appIds: [app.mainAppId] })
+  const sandbox = await createSandbox({
+    app,
+    sandbox: sandboxSettings(env),
+    dbFile: ':memory:',
+    distDir: process.env.E2E_DIST ?? join(import.meta.dirname, '..', 'dist-e2e'),
+    testControls: true,
+    log: (line) => logs.push(line),
+    verifyOneTap: gateway.verify,
+  })
+  const front: FastifyInstance = Fastify()
+  await front.register(gateway, { prefix: '/onetap' })
+  await front.register(legalPages({ app }), { prefix: '/svc' })
+  await front.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+    scope.all('/*', async (req, reply) => {
+      const res = await sandbox.app.inject({
+        method: req.method as 'GET',
+        url: req.url,
+        headers: req.headers,
+        payload: req.body as Buffer | undefined,
+      })
+      const headers = Object.fromEntries(
+        Object.entries(res.headers).filter(([k]) => !['content-length', 'transfer-encoding', 'connection'].includes(k)),
+      )
+      return reply.code(res.statusCode).headers(headers).send(res.rawPayload)
+    })
+  })
+  await front.listen({ host: '127.0.0.1', port })
+  return {
+    sandbox,
+    origin: `http://127.0.0.1:${port}`,
+    async smsCode(telephone) {
+      const prefix = `SMS code for ${telephone}: `
+      for (let i = 0; i < 50; i++) {
+        const line = [...logs].reverse().find((l) => l.startsWith(prefix))
+        if (line) return line.slice(prefix.length)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`no SMS code was sent to ${telephone}`)
+    },
+    async close() {
+      await front.close()
+      await sandbox.close()
+    },
+  }
+}
+
+let stack: AccountStack
+let browser: Browser
+
+before(async () => {
+  mkdirSync(shots, { recursive: true })
+  stack = await startAccountStack()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+const top = (page: Page) => page.locator('section.page:visible').last()
+const onRoute = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
+/** A screenshot once toasts are gone and animations have ended. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await page.screenshot({ path: join(shots, name) })
+}
+const token = (page: Page) => page.evaluate(() => localStorage.getItem('token'))
+/** Opens a page of the app by its address, as a signed-in user returning to the app would. */
+async function openRoute(context: BrowserContext, route: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${stack.origin}/#${route}`)
+  await onRoute(page, route)
+  return page
+}
+
+/** Answers a service path signed with a token, as a client outside the browser. */
+async function serviceCode(path: string, tk: string): Promise<number> {
+  const res = await stack.sandbox.app.inject({
+    method: 'POST',
+    url: `/svc${path}`,
+    payload: envelope({ token: tk, timestamp: Math.floor(Date.now() / 1000) }),
+  })
+  return (res.json() as { code: number }).code
+}
+
+describe('account screens', () => {
+  const TEL = '13800138111'
+  let context: BrowserContext
+  let page: Page
+
+  before(async () => {
+    context = await browser.newContext(PHONE)
+  })
+  after(() => context?.close())
+
+  it('a new user signs in with an SMS code and lands on the home route', async () => {
+    page = await context.newPage()
+    await page.goto(`${stack.origin}/`)
+    await onRoute(page, LOGIN)
+    await page.getByRole('img', { name: '照片变身卡通头像' }).evaluate((img: HTMLImageElement) => img.decode())
+    await screenshot(page, 'login.png')
+
+    await page.getByPlaceholder('请输入手机号').fill(TEL)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByRole('timer').filter({ hasText: /^\d+秒后重新获取$/ }).waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(TEL))
+
+    await page.getByRole('button', { name: '注册/登录' }).click()
+    await page.locator('.van-toast', { hasText: '请先阅读协议' }).waitFor()
+    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
+    await page.getByRole('button', { name: '注册/登录' }).click()
+    await onRoute(page, HOME)
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    assert.ok(await token(page))
+  })
+
+  it('the user centre shows the account; nickname and signature are changed and shown', async () => {
+    page = await openRoute(context, CENTRE)
+    const name = top(page).getByTestId('user-name')
+    await name.filter({ hasText: '用户8111' }).waitFor()
+    assert.equal(await top(page).getByTestId('user-profile').textContent(), 'Everything is the best arrangement.')
+    await screenshot(page, 'user-centre.png')
+
+    await top(page).getByRole('button', { name: '资料设置' }).click()
+    await onRoute(page, '/pages/users/update')
+    const signature = top(page).getByLabel('个性签名')
+    assert.equal(await signature.inputValue(), 'Everything is the best arrangement.')
+    await screenshot(page, 'settings.png')
+
+    await top(page).getByLabel('我的昵称').fill('卡通小青')
+    await signature.fill('今天也要开心')
+    await top(page).getByRole('button', { name: '保存' }).click()
+    await onRoute(page, CENTRE)
+    await name.filter({ hasText: '卡通小青' }).waitFor()
+    assert.equal(await top(page).getByTestId('user-profile').textContent(), '今天也要开心')
+  })
+
+  it('feedback is sent as typed and the page goes back', async () => {
+    await top(page).getByRole('button', { name: '意见反馈' }).click()
+    await onRoute(page, '/pages/users/feedback')
+    await top(page).getByLabel('意见反馈').fill(' 希望多一些风格 ')
+    await top(page).getByLabel('联系方式').fill('微信 xq2024')
+    await screenshot(page, 'feedback.png')
+    await top(page).getByRole('button', { name: '提交' }).click()
+    await page.locator('.van-toast', { hasText: '提交成功' }).waitFor()
+    await onRoute(page, CENTRE)
+    const rows = stack.sandbox.db.prepare('SELECT content, contact FROM feedback').all()
+    assert.deepEqual(rows, [{ content: ' 希望多一些风格 ', contact: '微信 xq2024' }])
+  })
+
+  it('the information page leads to the service agreement pages', async () => {
+    await top(page).getByRole('button', { name: '更多信息' }).click()
+    await onRoute(page, '/pages/users/more')
+    await top(page).getByRole('button', { name: '隐私政策' }).click()
+    await onRoute(page, '/pages/users/privacy')
+    const frame = page.frameLocator('section.page[data-route="/pages/users/privacy"] iframe')
+    await frame.getByRole('heading', { name: 'Pelqo卡通头像隐私政策' }).waitFor()
+    await screenshot(page, 'privacy.png')
+    await page.goBack()
+    await onRoute(page, '/pages/users/more')
+    await page.goBack()
+    await onRoute(page, CENTRE)
+  })
+
+  it('signing out ends on the login screen without a stored token', async () => {
+    await top(page).getByRole('button', { name: '安全退出' }).click()
+    await page.locator('.van-dialog', { hasText: '您确定要退出登录吗' }).waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await onRoute(page, LOGIN)
+    assert.equal(await token(page), '')
+  })
+})
+
+describe('one-tap login and account closing', () => {
+  let context: BrowserContext
+  let page: Page
+
+  before(async () => {
+    context = await browser.newContext(PHONE)
+  })
+  after(() => context?.close())
+
+  it('signs in with the device number on the authorisation page', async () => {
+    page = await context.newPage()
+    await page.goto(`${stack.origin}/`)
+    await onRoute(page, LOGIN)
+    await page.getByRole('button', { name: '一键登录', exact: true }).click()
+    const auth = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await auth.getByText('139****9000').waitFor()
+    await auth.getByRole('img', { name: '应用图标' }).evaluate((img: HTMLImageElement) => img.decode())
+    await screenshot(page, 'one-tap.png')
+
+    await auth.getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.locator('.van-toast', { hasText: '请先阅读并同意服务条款' }).waitFor()
+    await auth.getByRole('checkbox', { name: '同意服务条款' }).click()
+    await auth.getByRole('button', { name: '本机号码一键登录' }).click()
+    await onRoute(page, HOME)
+    assert.equal(await auth.count(), 0)
+    assert.ok(await token(page))
+  })
+
+  it('account closing signs out at once and leaves a token the service refuses', async () => {
+    page = await openRoute(context, '/pages/users/more')
+    const tk = await token(page)
+    assert.ok(tk)
+    assert.equal(await serviceCode('/user/query', tk), 0)
+
+    await top(page).getByRole('button', { name: '注销账户' }).click()
+    await onRoute(page, '/pages/users/logoff')
+    await screenshot(page, 'logoff.png')
+    await top(page).getByRole('button', { name: '确认注销' }).click()
+    await onRoute(page, LOGIN)
+    assert.equal(await page.locator('.van-dialog:visible').count(), 0)
+    assert.equal(await token(page), '')
+    assert.notEqual(await serviceCode('/user/query', tk), 0)
+  })
+})

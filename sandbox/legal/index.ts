@@ -1,0 +1,67 @@
+/**
+ * The service's web pages with the user agreement and the privacy policy, which the app shows
+ * in a web view. Registered under the service's prefix ("/svc"):
+ *
+ *   GET /common/{appId}/yhxy.html  user agreement
+ *   GET /common/{appId}/yszc.html  privacy policy
+ *
+ * Only the application ids the service knows are answered; any other answers 404.
+ */
+import type { FastifyPluginAsync } from 'fastify'
+import { appSettings, type AppSettings } from '../../config/settings'
+import { privacyPolicy, userAgreement, type LegalDocument } from './documents'
+
+export interface LegalPagesOptions {
+  /** The settings whose application ids are answered (default: the environment's). */
+  app?: AppSettings
+}
+
+const HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  // Plain documents: no scripts, no outside resources.
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-cache',
+}
+
+const NOT_FOUND = page('页面不存在', '<h1>页面不存在</h1><p>您访问的页面不存在或已下线。</p>')
+
+export function legalPages(opts: LegalPagesOptions = {}): FastifyPluginAsync {
+  const settings = opts.app ?? appSettings()
+  const known = new Set([settings.mainAppId, settings.toolboxAppId])
+  const rendered = { yhxy: render(userAgreement), yszc: render(privacyPolicy) }
+
+  return async (scope) => {
+    for (const [name, html] of Object.entries(rendered)) {
+      scope.get<{ Params: { appId: string } }>(`/common/:appId/${name}.html`, async (req, reply) => {
+        reply.headers(HEADERS)
+        if (!known.has(req.params.appId)) return reply.code(404).send(NOT_FOUND)
+        return reply.send(html)
+      })
+    }
+  }
+}
+
+function render(doc: LegalDocument): string {
+  const sections = doc.sections
+    .map((s) => `<section><h2>${s.title}</h2>${s.paragraphs.map((p) => `<p>${p}</p>`).join('')}</section>`)
+    .join('')
+  return page(doc.title, `<h1>${doc.title}</h1><p class="meta">${doc.meta}</p>${doc.intro.map((p) => `<p>${p}</p>`).join('')}${sections}`)
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<title>${title}</title>
+<style>
+html{-webkit-text-size-adjust:100%}
+body{margin:0;padding:20px 18px calc(32px + env(safe-area-inset-bottom));background:#fff;color:#2f2f42;
+font:15px/1.8 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;word-break:break-word}
+h1{font-size:20px;line-height:1.4;margin:0 0 6px}
+h2{font-size:16px;margin:24px 0 8px;padding-left:10px;border-left:3px solid #00DC88;line-height:1.3}
+p{margin:0 0 10px;text-align:justify}
+.meta{color:#8a8a99;font-size:13px;margin-bottom:16px}
+strong{color:#1f1f2e}
+</style></head><body>${body}</body></html>`
+}

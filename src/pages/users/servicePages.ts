@@ -1,0 +1,31 @@
+// Addresses of the service's own pages (user agreement, privacy policy) and of links the
+// account screens hand to the system browser.
+
+import type { ServiceConfig } from '../../api/config'
+
+export type ServiceDocument = 'yhxy' | 'yszc'
+
+/** "{base}/common/{appId}/yhxy.html" (user agreement) or ".../yszc.html" (privacy policy). */
+export function serviceDocumentUrl(config: Pick<ServiceConfig, 'domain' | 'appId'>, doc: ServiceDocument): string {
+  return `${config.domain.replace(/\/+$/, '')}/common/${encodeURIComponent(config.appId)}/${doc}.html`
+}
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+/** The address may be shown in a frame: it lies on the service's own origin. */
+export function isServiceAddress(url: string, serviceBaseUrl: string): boolean {
+  const origin = originOf(url)
+  return origin !== null && origin === originOf(serviceBaseUrl)
+}
+
+/** The link may go to the system browser: an https link, or one on the service's own origin. */
+export function isOpenableLink(url: string, serviceBaseUrl: string): boolean {
+  return originOf(url)?.startsWith('https:') === true || isServiceAddress(url, serviceBaseUrl)
+}
