@@ -2,14 +2,10 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { appSettings, sandboxSettings } from '../config/settings'
-import { createSandbox, type Sandbox } from '../sandbox/server'
-import { oneTapGateway } from '../sandbox/onetap'
-import { legalPages } from '../sandbox/legal'
 import { envelope } from '../sandbox/testkit'
 import { launchBrowser, PHONE } from './browser'
+import { startStack, type Stack } from './stack'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
@@ -17,78 +13,12 @@ const CENTRE = '/pages/users/index'
 const DEVICE_TEL = '13900139000'
 const shots = join(import.meta.dirname, '..', 'test-output')
 
-interface AccountStack {
-  sandbox: Sandbox
-  origin: string
-  smsCode(telephone: string): Promise<string>
-  close(): Promise<void>
-}
-
-/**
- * The sandbox with the carrier gateway and the agreement pages in front of it, on the port
- * the app was built for. The sandbox itself answers everything else through inject.
- */
-async function startAccountStack(): Promise<AccountStack> {
-  const port = Number(process.env.E2E_PORT)
-  if (!port) throw new Error('E2E_PORT is not set: run the browser tests with `npm run test:e2e`')
-  const env = { ...process.env, PORT: String(port) }
-  const app = appSettings(env)
-  const logs: string[] = []
-  const gateway = oneTapGateway({ telephone: DEVICE_TEL, appIds: [app.mainAppId] })
-  const sandbox = await createSandbox({
-    app,
-    sandbox: sandboxSettings(env),
-    dbFile: ':memory:',
-    distDir: process.env.E2E_DIST ?? join(import.meta.dirname, '..', 'dist-e2e'),
-    testControls: true,
-    log: (line) => logs.push(line),
-    verifyOneTap: gateway.verify,
-  })
-  const front: FastifyInstance = Fastify()
-  await front.register(gateway, { prefix: '/onetap' })
-  await front.register(legalPages({ app }), { prefix: '/svc' })
-  await front.register(async (scope) => {
-    scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
-    scope.all('/*', async (req, reply) => {
-      const res = await sandbox.app.inject({
-        method: req.method as 'GET',
-        url: req.url,
-        headers: req.headers,
-        payload: req.body as Buffer | undefined,
-      })
-      const headers = Object.fromEntries(
-        Object.entries(res.headers).filter(([k]) => !['content-length', 'transfer-encoding', 'connection'].includes(k)),
-      )
-      return reply.code(res.statusCode).headers(headers).send(res.rawPayload)
-    })
-  })
-  await front.listen({ host: '127.0.0.1', port })
-  return {
-    sandbox,
-    origin: `http://127.0.0.1:${port}`,
-    async smsCode(telephone) {
-      const prefix = `SMS code for ${telephone}: `
-      for (let i = 0; i < 50; i++) {
-        const line = [...logs].reverse().find((l) => l.startsWith(prefix))
-        if (line) return line.slice(prefix.length)
-        await new Promise((r) => setTimeout(r, 100))
-      }
-      throw new Error(`no SMS code was sent to ${telephone}`)
-    },
-    async close() {
-      await front.close()
-      await sandbox.close()
-    },
-  }
-}
-
-let stack: AccountStack
+let stack: Stack
 let browser: Browser
 
 before(async () => {
   mkdirSync(shots, { recursive: true })
-  stack = await startAccountStack()
+  stack = await startStack({ oneTapTelephone: DEVICE_TEL })
   browser = await launchBrowser()
 })
 after(async () => {

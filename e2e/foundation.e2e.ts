@@ -50,7 +50,7 @@ describe('launch', () => {
   it('renews a stored sign-in and lands on the home route', async () => {
     const { main, store } = await nodeMainClient(Number(new URL(stack.origin).port))
     await main.sendVerifyCode('13800138000')
-    const code = stack.smsCode('13800138000')
+    const code = await stack.smsCode('13800138000')
     assert.ok(code, 'the sandbox printed the SMS code')
     await main.telVerifyLogin('13800138000', code)
     const token = store.get('token')

@@ -1,33 +1,75 @@
-// The app's own main service client, run in Node against the sandbox over real HTTP, for
-// browser tests that need a signed-in account without going through screens.
-import type { Platform } from '../src/platform'
+// The app's own service clients, run in Node against the sandbox over real HTTP, for
+// browser tests that need a signed-in account without going through screens, integration
+// tests and benchmarks.
+import type { Http, Platform } from '../src/platform'
 import { appSettings } from '../config/settings'
 
-export interface NodeClient {
+export interface NodeClients {
   main: import('../src/api').MainClient
+  ai: import('../src/pages/ai/api').AiClient
   store: Map<string, string>
+  platform: Platform
+  /** Milliseconds spent waiting for HTTP answers since the last reset. */
+  waited: { ms: number; requests: number; reset(): void }
 }
 
-export async function nodeMainClient(port: number): Promise<NodeClient> {
+export async function nodeClients(port: number): Promise<NodeClients> {
   ;(globalThis as Record<string, unknown>).__APP_SETTINGS__ = appSettings({ ...process.env, PORT: String(port) })
   const { createHttp } = await import('../src/platform/web/http')
   const { TempFiles } = await import('../src/platform/web/tempFiles')
+  const { blobToDataUrl, dataUrlToBlob } = await import('../src/platform/web/dataUrl')
   const { MainClient, createMainConfig } = await import('../src/api')
+  const { AiClient } = await import('../src/pages/ai/api')
   const { createLog } = await import('../src/shell/log')
   const store = new Map<string, string>()
+  const files = new TempFiles()
   const quiet = { log: () => {}, error: () => {} }
+  const waited = {
+    ms: 0,
+    requests: 0,
+    reset() {
+      this.ms = 0
+      this.requests = 0
+    },
+  }
+  const http = createHttp({ files })
+  const timed = <A, R>(fn: (a: A) => Promise<R>) => async (a: A): Promise<R> => {
+    const t0 = performance.now()
+    try {
+      return await fn(a)
+    } finally {
+      waited.ms += performance.now() - t0
+      waited.requests++
+    }
+  }
+  const timedHttp: Http = { request: timed(http.request) as Http['request'], upload: timed(http.upload), download: timed(http.download) }
   const platform = {
-    http: createHttp({ files: new TempFiles() }),
+    http: timedHttp,
     storage: {
       get: async (k: string) => store.get(k) ?? null,
       set: async (k: string, v: string) => void store.set(k, v),
       remove: async (k: string) => void store.delete(k),
+    },
+    images: {
+      fileToDataUrl: async (p: string) => blobToDataUrl(await files.read(p)),
+      dataUrlToFile: async (d: string) => files.put(dataUrlToBlob(d)),
+      readFile: (p: string) => files.read(p),
+      writeTempFile: async (b: Blob, name?: string) => files.put(b, name),
     },
     ui: { toast() {}, hideToast() {}, showLoading() {}, hideLoading() {}, modal: async () => ({ confirm: true, cancel: false }) },
     system: { info: () => ({ platform: 'h5', brand: 'Node', model: 'e2e', statusBarHeight: 0, windowWidth: 390, windowHeight: 844 }) },
     console: quiet,
   } as unknown as Platform
   const nav = { redirectTo() {}, reLaunch() {}, switchTab() {} }
-  const main = new MainClient({ platform, nav, log: createLog({ console: quiet }), config: createMainConfig(platform) })
-  return { main, store }
+  const log = createLog({ console: quiet })
+  const config = createMainConfig(platform)
+  const main = new MainClient({ platform, nav, log, config })
+  const ai = new AiClient({ platform, nav, log, config })
+  return { main, ai, store, platform, waited }
+}
+
+/** Backwards-compatible name used by the browser tests. */
+export async function nodeMainClient(port: number) {
+  const c = await nodeClients(port)
+  return { main: c.main, store: c.store }
 }

@@ -1,6 +1,7 @@
 // Starts the real sandbox with the built app for a browser test, on the port the app was
 // built for, and gives the test the console lines it printed.
 import { join } from 'node:path'
+import { tmpdir } from 'node:os'
 import { appSettings, sandboxSettings } from '../config/settings'
 import { createSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server'
 
@@ -8,10 +9,13 @@ export interface Stack {
   sandbox: Sandbox
   origin: string
   logs: string[]
-  /** The last SMS code the sandbox printed for a number. */
-  smsCode(telephone: string): string | undefined
+  /** The last SMS code the sandbox printed for a number; waits a little for it. */
+  smsCode(telephone: string): Promise<string>
   close(): Promise<void>
 }
+
+/** The template pictures are drawn once and shared by every browser test run. */
+const SHARED_CDN = join(tmpdir(), 'pelqo-e2e-cdn')
 
 export async function startStack(extra: Partial<SandboxOptions> = {}): Promise<Stack> {
   const port = Number(process.env.E2E_PORT)
@@ -22,6 +26,7 @@ export async function startStack(extra: Partial<SandboxOptions> = {}): Promise<S
     app: appSettings(env),
     sandbox: sandboxSettings(env),
     dbFile: ':memory:',
+    cdnDir: SHARED_CDN,
     distDir: process.env.E2E_DIST ?? join(import.meta.dirname, '..', 'dist-e2e'),
     testControls: true,
     log: (line) => logs.push(line),
@@ -32,10 +37,14 @@ export async function startStack(extra: Partial<SandboxOptions> = {}): Promise<S
     sandbox,
     origin: `http://127.0.0.1:${port}`,
     logs,
-    smsCode(telephone) {
+    async smsCode(telephone) {
       const prefix = `SMS code for ${telephone}: `
-      const line = [...logs].reverse().find((l) => l.startsWith(prefix))
-      return line?.slice(prefix.length)
+      for (let i = 0; i < 50; i++) {
+        const line = [...logs].reverse().find((l) => l.startsWith(prefix))
+        if (line) return line.slice(prefix.length)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`no SMS code was sent to ${telephone}`)
     },
     close: () => sandbox.close(),
   }

@@ -17,6 +17,7 @@ const server = await createSandbox({
   app: appSettings(),
   sandbox,
   dbFile: join(dataDir, 'sandbox.db'),
+  dataDir,
   distDir: hasApp ? distDir : undefined,
   testControls: process.argv.includes('--test-controls'),
 })

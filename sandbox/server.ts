@@ -1,5 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import type { AppSettings, SandboxSettings } from '../config/settings'
 import type { SandboxContext } from './context'
 import { ForcedAnswers } from './controls/forced'
@@ -9,13 +12,31 @@ import { allowCrossOrigin } from './cors'
 import { openDatabase } from './db'
 import { appService, ModuleSwitches, type ModuleInfo, type OneTapVerifier } from './service'
 import type { AccountStores } from './service/stores'
+import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type PipelineHandles } from './pipeline'
+import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
+import { oneTapGateway } from './onetap'
+import { legalPages } from './legal'
 
 export interface SandboxOptions {
   app: AppSettings
   sandbox: SandboxSettings
   /** SQLite file; ':memory:' in tests. */
   dbFile: string
+  /**
+   * Folder of the stored objects, the vendors' files and the CDN pictures. When absent, a
+   * temporary folder that close() removes.
+   */
+  dataDir?: string
+  /** Folder of the CDN pictures, drawn there when missing; `{dataDir}/cdn` by default. */
+  cdnDir?: string
+  /**
+   * When the CDN pictures the folder lacks are drawn (a few seconds' work): at start, the
+   * default, or at the first request that needs one (tests that never touch the CDN).
+   */
+  templatePictures?: 'atStart' | 'onFirstUse'
+  /** The image pipeline's own settings; read from the environment when absent. */
+  pipelineSettings?: PipelineSettings
   /** The built app, served at "/" when given. */
   distDir?: string
   /** Console lines; console.log by default. */
@@ -26,8 +47,10 @@ export interface SandboxOptions {
   testControls?: boolean
   /** The sandbox clock in ms; Date.now by default. */
   now?: () => number
-  /** Checks a one-tap identity; without it the one-tap login is refused. */
+  /** Checks a one-tap identity; the sandbox's own carrier gateway by default. */
   verifyOneTap?: OneTapVerifier
+  /** Phone number the carrier gateway knows for the device (null: no SIM card). */
+  oneTapTelephone?: string | null
 }
 
 export interface Sandbox {
@@ -37,6 +60,8 @@ export interface Sandbox {
   switches: ModuleSwitches
   /** The app service's account tables. */
   accounts: AccountStores
+  /** The image pipeline: vendor table, history, bucket objects, failure switches. */
+  pipeline: PipelineHandles
   /** Stops the server and closes the database. */
   close(): Promise<void>
 }
@@ -46,6 +71,8 @@ const BODY_LIMIT = 32 * 1024 * 1024
 
 /** One server that plays every remote party of the app; one plugin per party. */
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
+  const ownDataDir = opts.dataDir === undefined
+  const dataDir = ownDataDir ? mkdtempSync(join(tmpdir(), 'pelqo-sandbox-')) : resolve(opts.dataDir!)
   const db = openDatabase(opts.dbFile)
   const ctx: SandboxContext = {
     app: opts.app,
@@ -54,21 +81,49 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     now: opts.now ?? Date.now,
     log: opts.log ?? ((line) => console.log(line)),
   }
+  // Pictures still being drawn are waited for, so nothing writes into a removed folder.
+  let drawingDone = async () => {}
+  const removeOwnData = async () => {
+    await drawingDone()
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
+  }
   const switches = new ModuleSwitches(opts.moduleInfo)
   const forced = opts.testControls ? new ForcedAnswers() : undefined
   const outbox = new SmsOutbox()
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT })
   try {
+    const pipeline = openPipeline({
+      db,
+      app: opts.app,
+      settings: opts.pipelineSettings ?? pipelineSettings(),
+      origin: opts.sandbox.origin,
+      dataDir,
+      cdnDir: opts.cdnDir === undefined ? undefined : resolve(opts.cdnDir),
+      log: ctx.log,
+      now: ctx.now,
+    })
+    drawingDone = () => pipeline.cdn.settled()
+
     allowCrossOrigin(app)
+    const oneTap = oneTapGateway({ now: ctx.now, appIds: [opts.app.mainAppId], telephone: opts.oneTapTelephone })
     const service = appService(ctx, {
       switches,
       overrides: forced,
-      verifyOneTap: opts.verifyOneTap,
+      verifyOneTap: opts.verifyOneTap ?? oneTap.verify,
       onSmsSent: opts.testControls ? (tel, code) => outbox.record(tel, code) : undefined,
+      pipeline: serviceDeps(pipeline, ctx.now),
     })
     await app.register(service.plugin, { prefix: '/svc' })
-    if (forced) await app.register(testControls({ forced, switches, outbox }), { prefix: '/__sandbox' })
+    await app.register(legalPages({ app: opts.app }), { prefix: '/svc' })
+    await app.register(oneTap, { prefix: '/onetap' })
+    const drawAtStart = opts.templatePictures !== 'onFirstUse'
+    await app.register(pipelineParties(pipeline, { signIns: service.stores.tokens, drawAtStart, now: ctx.now, log: ctx.log }))
+    if (forced) {
+      await app.register(testControls({ forced, switches, outbox, pipeline: { pipeline, users: service.stores.users } }), {
+        prefix: '/__sandbox',
+      })
+    }
     if (opts.distDir) await serveBuiltApp(app, opts.distDir)
     await app.ready()
 
@@ -77,14 +132,17 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       db,
       switches,
       accounts: service.stores,
+      pipeline: pipelineHandles(pipeline, dataDir),
       async close() {
         await app.close()
         if (db.open) db.close()
+        await removeOwnData()
       },
     }
   } catch (err) {
     await app.close().catch(() => {})
     db.close()
+    await removeOwnData()
     throw err
   }
 }

@@ -1,11 +1,30 @@
 // Drives a sandbox through HTTP in tests: envelopes are signed here with node:crypto,
 // independently of the sandbox's own code.
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { appSettings, sandboxSettings } from '../config/settings'
 import { createSandbox, type Sandbox, type SandboxOptions } from './server'
+import type { PipelineSettings } from './settings'
 
 export const testApp = appSettings({})
 export const testSandboxSettings = sandboxSettings({})
+
+/** Known bucket credentials, and vendor jobs that run 3 s on the harness clock. */
+export const testPipelineSettings: PipelineSettings = {
+  bucketAccessKeyId: 'TESTBUCKETKEY',
+  bucketSecretKey: 'test-bucket-secret',
+  pikaTaskMs: 3000,
+  aiTaskMs: 3000,
+}
+
+/**
+ * The template CDN's pictures for every harness, drawn when a test first needs one (a few
+ * seconds on the first run), then found there, since only missing pictures are drawn.
+ */
+export const TEST_CDN_DIR = join(tmpdir(), 'pelqo-sandbox-test-cdn')
 
 /** Where the harness clock starts (ms). */
 export const START_MS = Date.UTC(2030, 0, 1)
@@ -73,6 +92,9 @@ export async function startHarness(extra: Partial<SandboxOptions> = {}): Promise
     dbFile: ':memory:',
     log: (line) => logs.push(line),
     now: () => clock.ms,
+    pipelineSettings: testPipelineSettings,
+    cdnDir: TEST_CDN_DIR,
+    templatePictures: 'onFirstUse',
     ...extra,
   })
 
@@ -98,4 +120,102 @@ export async function startHarness(extra: Partial<SandboxOptions> = {}): Promise
   }
 
   return { sandbox, logs, clock, call, smsCode, signIn, close: () => sandbox.close() }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+export interface HttpHarness extends Harness {
+  /** e.g. "http://127.0.0.1:41234" */
+  origin: string
+  app: ReturnType<typeof appSettings>
+}
+
+/**
+ * A harness whose sandbox listens on 127.0.0.1 at a free port, with every base URL pointing at
+ * that port, so that the addresses it hands out can be fetched. `call` goes over HTTP too.
+ */
+export async function startHttpHarness(extra: Partial<SandboxOptions> = {}): Promise<HttpHarness> {
+  const port = await freePort()
+  const env = { PORT: String(port) }
+  const app = appSettings(env)
+  const h = await startHarness({ app, sandbox: sandboxSettings(env), ...extra })
+  await h.sandbox.app.listen({ host: '127.0.0.1', port })
+  const origin = `http://127.0.0.1:${port}`
+
+  async function call(path: string, opts: CallOptions = {}): Promise<Answer> {
+    const timestamp = opts.timestamp ?? Math.floor(h.clock.ms / 1000)
+    const res = await fetch(`${origin}/svc${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(envelope({ ...opts, timestamp })),
+    })
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`)
+    return (await res.json()) as Answer
+  }
+
+  async function signIn(telephone: string) {
+    const sent = await call('/common/sendverifycode', { data: { telephone } })
+    if (sent.code !== 0) throw new Error(`sendverifycode: ${sent.msg}`)
+    const login = await call('/user/authlogin', { data: { authType: '1', identifier: telephone, credential: h.smsCode(telephone) } })
+    if (login.code !== 0) throw new Error(`authlogin: ${login.msg}`)
+    return login.data as { token: string; isNewUser: number }
+  }
+
+  return { ...h, call, signIn, origin, app }
+}
+
+/** A photo of the shared fixtures (astronaut.png, chelsea.png, coffee.png). */
+export function fixture(name: string): Buffer {
+  return readFileSync(join(import.meta.dirname, '..', '..', 'shared', 'fixtures', name))
+}
+
+/** Posts a bucket upload as the app does: the ticket's fields first, the file last in "file". */
+export function postToBucket(url: string, fields: Record<string, string>, file: Buffer, fileName = 'photo.png'): Promise<Response> {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(fields)) form.append(name, value)
+  form.append('file', new Blob([new Uint8Array(file)]), fileName)
+  return fetch(url, { method: 'POST', body: form })
+}
+
+export interface UploadTickets {
+  url: string
+  oldFormData: Record<string, string>
+  newFormData: Record<string, string>
+}
+
+export interface Ticket {
+  apiType: string
+  apiToken: string
+  baiduAPIToken: string
+  huaweiOptions: UploadTickets
+}
+
+/** Prepares with a code (or none) and answers the processing ticket. */
+export async function prepare(h: Harness, token: string, data: Record<string, unknown> = {}): Promise<Ticket> {
+  const answer = await h.call('/picprocess/predo', { token, data })
+  if (answer.code !== 0) throw new Error(`predo: ${answer.msg}`)
+  return answer.data as Ticket
+}
+
+/** Uploads with one of a ticket's form sets and answers the stored object's address. */
+export async function upload(tickets: UploadTickets, which: 'old' | 'new', file: Buffer): Promise<string> {
+  const fields = which === 'old' ? tickets.oldFormData : tickets.newFormData
+  const res = await postToBucket(tickets.url, fields, file)
+  if (res.status !== 204) throw new Error(`upload: HTTP ${res.status} ${await res.text()}`)
+  return `${tickets.url}/${fields.key}`
+}
+
+/** GET of an address: status, content type and bytes. */
+export async function download(url: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const res = await fetch(url)
+  return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) }
 }

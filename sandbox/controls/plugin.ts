@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ModuleSwitches } from '../service/module-info'
 import type { ForcedAnswers } from './forced'
+import { pipelineControls, type PipelineControlDeps } from './pipeline'
 import type { SmsOutbox } from './sms-outbox'
 
 export interface ControlDeps {
   forced: ForcedAnswers
   switches: ModuleSwitches
   outbox: SmsOutbox
+  pipeline?: PipelineControlDeps
 }
 
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/
@@ -20,10 +22,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * - POST /force { path, code, msg?, data?, status? }: the next answer of that service path;
  * - DELETE /force: drops every queued answer;
  * - GET /moduleinfo, POST /moduleinfo { field: value | null }, POST /moduleinfo/reset;
- * - GET /sms/{telephone}: the last SMS code sent to that number.
+ * - GET /sms/{telephone}: the last SMS code sent to that number;
+ * - the image pipeline's controls (controls/pipeline.ts).
  */
-export function testControls({ forced, switches, outbox }: ControlDeps): FastifyPluginAsync {
+export function testControls({ forced, switches, outbox, pipeline }: ControlDeps): FastifyPluginAsync {
   return async (scope) => {
+    if (pipeline) pipelineControls(scope, pipeline)
+
     scope.post('/force', async (req, reply) => {
       const body = req.body
       if (!isRecord(body) || typeof body.path !== 'string' || !body.path.startsWith('/') || !Number.isInteger(body.code)) {

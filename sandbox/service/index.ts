@@ -5,9 +5,12 @@ import { knownApps } from './apps'
 import { commonRoutes } from './common-routes'
 import { serviceFrame, type AnswerOverrides } from './frame'
 import type { ModuleSwitches } from './module-info'
+import { picprocessRoutes } from './picprocess-routes'
+import type { PipelineDeps } from './pipeline'
 import { profileRoutes } from './profile-routes'
 import type { OneTapVerifier } from './sign-in'
 import { openAccountStores, type AccountStores } from './stores'
+import { transferRoute } from './transfer-route'
 
 export interface AppServiceOptions {
   switches: ModuleSwitches
@@ -15,6 +18,8 @@ export interface AppServiceOptions {
   verifyOneTap?: OneTapVerifier
   /** Told of every SMS code sent, after its console line. */
   onSmsSent?: (telephone: string, code: string) => void
+  /** The image pipeline's stores; without them the processing paths are absent. */
+  pipeline?: PipelineDeps
 }
 
 export interface AppService {
@@ -22,7 +27,7 @@ export interface AppService {
   stores: AccountStores
 }
 
-/** The app's JSON service: signed envelopes, accounts, the channel switch. */
+/** The app's JSON service: signed envelopes, accounts, the channel switch, the processing paths. */
 export function appService(ctx: SandboxContext, opts: AppServiceOptions): AppService {
   const stores = openAccountStores(ctx.db, ctx.now)
   const deliverSms = (telephone: string, code: string) => {
@@ -33,6 +38,7 @@ export function appService(ctx: SandboxContext, opts: AppServiceOptions): AppSer
     ...accountRoutes(stores, opts.verifyOneTap),
     ...profileRoutes(stores),
     ...commonRoutes({ stores, switches: opts.switches, deliverSms }),
+    ...(opts.pipeline ? [...picprocessRoutes(opts.pipeline), transferRoute(opts.pipeline)] : []),
   ]
   const plugin = serviceFrame({ ctx, apps: knownApps(ctx.app), tokens: stores.tokens, routes, overrides: opts.overrides })
   return { plugin, stores }
@@ -41,3 +47,4 @@ export function appService(ctx: SandboxContext, opts: AppServiceOptions): AppSer
 export type { OneTapVerifier } from './sign-in'
 export type { ModuleInfo } from './module-info'
 export { ModuleSwitches, SWITCH_FIELDS } from './module-info'
+export type { PipelineDeps } from './pipeline'

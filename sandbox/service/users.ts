@@ -52,6 +52,11 @@ export class Users {
     })()
   }
 
+  /** The open account of a phone number, if there is one. */
+  idOf(telephone: string): number | undefined {
+    return this.byPhone.get(telephone)?.id
+  }
+
   find(id: number): UserRow | undefined {
     return this.byId.get(id)
   }

@@ -1,0 +1,111 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { userObjectKey } from '../bucket/keys'
+import type { ObjectStore } from '../bucket/objects'
+import { EffectParamError, InvalidImageError } from '../effects/errors'
+import type { Tokens } from '../service/tokens'
+import { imageKind } from '../storage/image-kind'
+import type { FileShelf } from '../storage/shelf'
+import type { TemplateCdn } from '../template-cdn'
+import { taskRefuse, TaskRefusal } from './answer'
+import { AiJobs, JOB_FAILED_TEXT, type FinalForm } from './jobs'
+import { PROC_TYPES } from './proc-types'
+
+export interface AiTaskDeps {
+  /** The app service's sign-in tokens: the service is called with the user's own. */
+  signIns: Tokens
+  jobs: AiJobs
+  objects: ObjectStore
+  /** The service's own storage, served at "/files/". */
+  shelf: FileShelf
+  cdn: TemplateCdn
+  now(): number
+  log(line: string): void
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The hosted AI task service: jobs on photos in the bucket, answered in the form of their procType. */
+export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
+  const { signIns, jobs, objects, shelf, cdn, now, log } = deps
+
+  function caller(req: FastifyRequest): number {
+    const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
+    const check = m ? signIns.check(m[1]) : undefined
+    if (check?.state !== 'valid') throw taskRefuse.signIn()
+    return check.userId
+  }
+
+  async function store(userId: number, bytes: Buffer, where: 'bucket' | 'shelf'): Promise<string> {
+    const kind = (await imageKind(bytes))!
+    return where === 'bucket' ? objects.put(userObjectKey(userId, 'ai', kind.extension, now()), bytes, kind) : shelf.put(bytes, kind)
+  }
+
+  async function start(req: FastifyRequest) {
+    const userId = caller(req)
+    const body = isRecord(req.body) ? req.body : {}
+    const procType = typeof body.procType === 'string' ? body.procType : ''
+    const handling = PROC_TYPES.get(procType)
+    if (!handling) throw taskRefuse.badRequest('不支持的处理类型')
+    const data = body.data === undefined || body.data === null ? {} : body.data
+    if (!isRecord(data)) throw taskRefuse.badRequest('data格式不正确')
+    // The source is read from the bucket's own store; no address is ever fetched.
+    const key = typeof body.url === 'string' ? objects.keyOf(body.url) : undefined
+    const source = key === undefined ? undefined : await objects.read(key)
+    if (!source) throw taskRefuse.badRequest('url必须是存储桶中的图片地址')
+    const vendor = typeof body.vendor === 'string' && body.vendor !== '' ? body.vendor : 'default'
+
+    if (jobs.takeFailure()) {
+      if (handling.form !== 'taskId') throw taskRefuse.failed()
+      return { resultType: 'taskId', taskId: jobs.record(userId, procType, { failed: JOB_FAILED_TEXT }), vendor, procType }
+    }
+    const result = await handling.run(source.bytes, data, cdn)
+    if (handling.form === 'url') return { resultType: 'url', newUrl: await store(userId, result.data, 'bucket') }
+    if (handling.form === 'oriUrl') return { resultType: 'oriUrl', ptUrl: await store(userId, result.data, 'shelf') }
+    const final: FinalForm =
+      handling.final === 'url'
+        ? { resultType: 'url', newUrl: await store(userId, result.data, 'bucket'), ptUrl: await store(userId, result.data, 'shelf') }
+        : { resultType: 'oriUrl', ptUrl: await store(userId, result.data, 'shelf') }
+    return { resultType: 'taskId', taskId: jobs.record(userId, procType, final), vendor, procType }
+  }
+
+  function result(req: FastifyRequest) {
+    const userId = caller(req)
+    const query = isRecord(req.query) ? req.query : {}
+    const { taskId, procType } = query
+    const state = typeof taskId === 'string' && typeof procType === 'string' ? jobs.state(taskId, userId, procType) : undefined
+    if (!state) throw taskRefuse.notFound()
+    return state
+  }
+
+  return async (scope) => {
+    shelf.route(scope)
+
+    const answer = (name: string, work: (req: FastifyRequest) => Promise<unknown> | unknown) => async (req: FastifyRequest) => {
+      try {
+        const data = await work(req)
+        return { code: 0, msg: 'success', data }
+      } catch (err) {
+        const refusal =
+          err instanceof TaskRefusal
+            ? err
+            : err instanceof InvalidImageError
+              ? taskRefuse.badRequest('图片格式不正确')
+              : err instanceof EffectParamError
+                ? taskRefuse.badRequest(`参数${err.param}不正确`)
+                : undefined
+        if (!refusal) {
+          log(`[aitask] ${name} failed: ${err instanceof Error ? err.message : String(err)}`)
+          return { code: 500, msg: '服务繁忙,请稍后再试', data: null }
+        }
+        log(`[aitask] ${name} → ${refusal.code} ${refusal.message}`)
+        return { code: refusal.code, msg: refusal.message, data: null }
+      }
+    }
+
+    scope.setErrorHandler(async (_err, _req, reply) => reply.code(200).send({ code: 400, msg: '请求格式错误', data: null }))
+    scope.post('/v1/process', answer('process', start))
+    scope.get('/v1/result', answer('result', result))
+  }
+}

@@ -1,0 +1,141 @@
+// @vitest-environment node
+import { createHmac } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  download,
+  fixture,
+  postToBucket,
+  prepare,
+  startHttpHarness,
+  testPipelineSettings,
+  type HttpHarness,
+  type Ticket,
+} from '../testkit'
+import { isSafeKey, pathInside } from '../storage/safe-path'
+
+let h: HttpHarness
+let token: string
+beforeAll(async () => {
+  h = await startHttpHarness()
+  token = (await h.signIn('13800000001')).token
+})
+afterAll(() => h?.close())
+
+const photo = fixture('chelsea.png')
+
+/** A policy as the bucket's owner would sign it, for keys and times the service never issues. */
+function ownPolicy(key: string, expiration: string, secret = testPipelineSettings.bucketSecretKey) {
+  const doc = { expiration, conditions: [{ bucket: 'pelqo-media' }, { key }, ['content-length-range', 1, 20971520]] }
+  const policy = Buffer.from(JSON.stringify(doc)).toString('base64')
+  const signature = createHmac('sha256', secret).update(policy).digest('base64')
+  return { key, AccessKeyId: testPipelineSettings.bucketAccessKeyId, policy, signature }
+}
+
+const inAnHour = () => new Date(h.clock.ms + 3600_000).toISOString()
+
+describe('bucket upload', () => {
+  let ticket: Ticket
+  beforeAll(async () => {
+    ticket = await prepare(h, token, { doPicType: 'kttx' })
+  })
+
+  it('stores an upload under the ticket key and serves it back byte for byte', async () => {
+    const { url, oldFormData } = ticket.huaweiOptions
+    expect(url).toBe(`${h.origin}/obs/pelqo-media`)
+    const res = await postToBucket(url, oldFormData, photo)
+    expect(res.status).toBe(204)
+    expect(await res.text()).toBe('')
+
+    const served = await download(`${url}/${oldFormData.key}`)
+    expect(served.status).toBe(200)
+    expect(served.type).toBe('image/png')
+    expect(served.bytes.equals(photo)).toBe(true)
+  })
+
+  it('judges the content, not the file name: a JPEG named .png is served as a JPEG', async () => {
+    const jpeg = await sharp(photo).jpeg().toBuffer()
+    const { url, newFormData } = (await prepare(h, token)).huaweiOptions
+    expect((await postToBucket(url, newFormData, jpeg, 'x.png')).status).toBe(204)
+    expect((await download(`${url}/${newFormData.key}`)).type).toBe('image/jpeg')
+  })
+
+  it.each([
+    ['a forged signature', () => ({ ...ticket.huaweiOptions.newFormData, signature: ownPolicy('x', inAnHour(), 'guess').signature }), 403, 'AccessDenied'],
+    ['a policy signed with another secret', () => ownPolicy(ticket.huaweiOptions.newFormData.key, inAnHour(), 'another-secret'), 403, 'AccessDenied'],
+    ['a key other than the policy names', () => ({ ...ticket.huaweiOptions.newFormData, key: 'u1/20300101/other_new.jpg' }), 403, 'AccessDenied'],
+    ['another access key id', () => ({ ...ticket.huaweiOptions.newFormData, AccessKeyId: 'SOMEONEELSE' }), 403, 'AccessDenied'],
+    ['no policy at all', () => ({ key: ticket.huaweiOptions.newFormData.key }), 403, 'AccessDenied'],
+    ['an expired policy', () => ownPolicy(ticket.huaweiOptions.newFormData.key, new Date(h.clock.ms - 1).toISOString()), 403, 'AccessDenied'],
+  ])('refuses %s', async (_what, fields, status, code) => {
+    const res = await postToBucket(ticket.huaweiOptions.url, fields(), photo)
+    expect(res.status).toBe(status)
+    expect((await res.json()).code).toBe(code)
+    expect((await download(`${ticket.huaweiOptions.url}/${ticket.huaweiOptions.newFormData.key}`)).status).toBe(404)
+  })
+
+  it('refuses a ticket once its 15 minutes are over', async () => {
+    const fresh = await prepare(h, token)
+    h.clock.ms += 15 * 60_000
+    try {
+      const res = await postToBucket(fresh.huaweiOptions.url, fresh.huaweiOptions.oldFormData, photo)
+      expect(res.status).toBe(403)
+      expect((await res.json()).message).toMatch(/expired/)
+    } finally {
+      h.clock.ms -= 15 * 60_000
+    }
+  })
+
+  it.each([
+    ['text', Buffer.from('hello, not a picture'), 'InvalidArgument'],
+    ['a PNG header on garbage', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]), 'InvalidArgument'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'), 'InvalidArgument'],
+    ['an empty file', Buffer.alloc(0), 'InvalidArgument'],
+    ['a file over 20 MB', Buffer.concat([photo, Buffer.alloc(20 * 1024 * 1024)]), 'EntityTooLarge'],
+  ])('refuses %s with a valid ticket', async (_what, bytes, code) => {
+    const { url, oldFormData } = (await prepare(h, token)).huaweiOptions
+    const res = await postToBucket(url, oldFormData, bytes)
+    expect(res.status).toBe(400)
+    expect((await res.json()).code).toBe(code)
+    expect((await download(`${url}/${oldFormData.key}`)).status).toBe(404)
+  })
+
+  it('refuses a key that climbs out of the store, even under a valid policy', async () => {
+    const url = `${h.origin}/obs/pelqo-media`
+    for (const key of ['u1/../../escape.png', '../escape.png', '/tmp/escape.png', 'u1\\..\\escape.png']) {
+      const res = await postToBucket(url, ownPolicy(key, inAnHour()), photo)
+      expect(res.status, key).toBe(400)
+      expect((await res.json()).code).toBe('InvalidArgument')
+    }
+    expect(existsSync(join(h.sandbox.pipeline.dataDir, 'escape.png'))).toBe(false)
+    expect(existsSync('/tmp/escape.png')).toBe(false)
+  })
+
+  it('serves nothing outside the store', async () => {
+    for (const path of ['/obs/pelqo-media/%2e%2e/sandbox.db', '/obs/pelqo-media/u1/..%2F..%2Fx', '/obs/pelqo-media/..%5Cx']) {
+      const res = await h.sandbox.app.inject({ method: 'GET', url: path })
+      expect([400, 404], path).toContain(res.statusCode)
+    }
+  })
+})
+
+describe('object keys', () => {
+  it.each([
+    ['u17/20261223/8f3a_old.jpg', true],
+    ['a.png', true],
+    ['u1/../x.png', false],
+    ['..', false],
+    ['/abs.png', false],
+    ['a//b.png', false],
+    ['a/./b.png', false],
+    ['a\\b.png', false],
+    ['a/b/', false],
+    ['%2e%2e/x', false],
+    ['', false],
+  ])('%s safe: %s', (key, safe) => {
+    expect(isSafeKey(key)).toBe(safe)
+    expect(pathInside('/store', key) !== undefined).toBe(safe)
+  })
+})

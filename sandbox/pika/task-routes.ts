@@ -1,0 +1,87 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ObjectStore } from '../bucket/objects'
+import type { VendorTokens } from '../service/vendor-tokens'
+import { imageKind } from '../storage/image-kind'
+import type { FileShelf } from '../storage/shelf'
+import { badInput, PikaRefusal, pikaCaller } from './answer'
+import { expand, outpaint, variation } from './effects'
+import { bodyOf, numberField, textField } from './fields'
+import { pikaHandler } from './handler'
+import type { PikaTasks, TaskKind } from './tasks'
+
+export interface TaskRouteDeps {
+  tokens: VendorTokens
+  tasks: PikaTasks
+  shelf: FileShelf
+  objects: ObjectStore
+  log(line: string): void
+}
+
+type Body = Record<string, unknown>
+type Effect = (source: Buffer, body: Body) => Promise<{ data: Buffer }>
+
+/** Start path, result path and effect of each kind of generative task. */
+const KINDS: { kind: TaskKind; start: string; result: string; effect: Effect }[] = [
+  {
+    kind: 'expansion',
+    start: 'expansionBySize',
+    result: 'getExpansionResult',
+    effect: (source, body) =>
+      expand(source, {
+        width: numberField(body, 'width', 64, 4096, true),
+        height: numberField(body, 'height', 64, 4096, true),
+        prompt: textField(body, 'text', 500),
+      }),
+  },
+  {
+    kind: 'outpaint',
+    start: 'outPaintGenerate',
+    result: 'outPaintResult',
+    effect: (source, body) => outpaint(source, { prompt: textField(body, 'prompt', 500) }),
+  },
+  {
+    kind: 'variation',
+    start: 'imageVariation',
+    result: 'getImageVariationResult',
+    effect: (source, body) => variation(source, { strength: numberField(body, 'strength', 0, 1) }),
+  },
+]
+
+/**
+ * The generative tasks of the toolbox. The source must be an object of the bucket, read from
+ * its store; no other address is ever fetched.
+ */
+export function taskRoutes(scope: FastifyInstance, { tokens, tasks, shelf, objects, log }: TaskRouteDeps): void {
+  async function source(body: Body): Promise<Buffer> {
+    const key = typeof body.imgUrl === 'string' ? objects.keyOf(body.imgUrl) : undefined
+    if (key === undefined) throw badInput('imgUrl必须是存储桶中的图片地址')
+    const object = await objects.read(key)
+    if (!object) throw badInput('imgUrl的图片不存在')
+    return object.bytes
+  }
+
+  for (const { kind, start, result, effect } of KINDS) {
+    scope.post(
+      `/api/v1/${start}`,
+      pikaHandler(start, log, async (req) => {
+        const { userId } = pikaCaller(req, tokens, 'pika:generate')
+        const body = bodyOf(req)
+        const image = await source(body)
+        return tasks.start(userId, kind, async () => {
+          const out = await effect(image, body)
+          return shelf.put(out.data, (await imageKind(out.data))!)
+        })
+      }),
+    )
+
+    const query = pikaHandler(result, log, async (req: FastifyRequest) => {
+      const { userId } = pikaCaller(req, tokens, 'pika:generate')
+      const id = bodyOf(req).id
+      const state = typeof id === 'string' ? tasks.state(id, userId, kind) : undefined
+      if (!state) throw new PikaRefusal(404, '任务不存在')
+      return { resultList: [state] }
+    })
+    scope.get(`/api/v1/${result}`, query)
+    scope.post(`/api/v1/${result}`, query)
+  }
+}

@@ -1,0 +1,123 @@
+import type { Database } from 'better-sqlite3'
+import { chinaDateTime } from '../china-time'
+
+export interface NewRecord {
+  oldPicUrl: string
+  newPicUrl: string
+  tags: string
+  buzType: string
+  aiType: number
+}
+
+/** A history record as "/picprocess/myhis" answers it. */
+export interface HistoryRecord extends NewRecord {
+  id: number
+  chargeType: string
+  createTime: string
+}
+
+interface Row {
+  id: number
+  old_pic_url: string
+  new_pic_url: string
+  tags: string
+  buz_type: string
+  ai_type: number
+  created_at: number
+}
+
+/** The service's kind of processing per AI-studio code (the AI history labels records by it). */
+const CHARGE_TYPES: Record<string, string> = {
+  face_clean: 'face-enhance',
+  old_img_restore: 'face-repair',
+  change_avatar: 'face-swap',
+}
+
+const COLUMNS = 'id, old_pic_url, new_pic_url, tags, buz_type, ai_type, created_at'
+
+/** The users' finished jobs, as the finish reports told them. */
+export class ProcessHistory {
+  private insert
+  private all
+  private ofTypes
+  private one
+  private drop
+  private uses
+
+  constructor(
+    private db: Database,
+    private now: () => number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS process_history (
+        id          INTEGER PRIMARY KEY,
+        user_id     INTEGER NOT NULL REFERENCES users(id),
+        old_pic_url TEXT NOT NULL,
+        new_pic_url TEXT NOT NULL,
+        tags        TEXT NOT NULL,
+        buz_type    TEXT NOT NULL,
+        ai_type     INTEGER NOT NULL,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS history_by_user ON process_history(user_id, created_at);
+    `)
+    this.insert = db.prepare<[number, string, string, string, string, number, number]>(
+      `INSERT INTO process_history (user_id, old_pic_url, new_pic_url, tags, buz_type, ai_type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const newestFirst = 'ORDER BY created_at DESC, id DESC'
+    this.all = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM process_history WHERE user_id = ? ${newestFirst}`)
+    this.ofTypes = db.prepare<[number, string], Row>(
+      `SELECT ${COLUMNS} FROM process_history
+       WHERE user_id = ? AND buz_type IN (SELECT value FROM json_each(?)) ${newestFirst}`,
+    )
+    this.one = db.prepare<[number, number], Row>(`SELECT ${COLUMNS} FROM process_history WHERE id = ? AND user_id = ?`)
+    this.drop = db.prepare<[number, number]>('DELETE FROM process_history WHERE id = ? AND user_id = ?')
+    this.uses = db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM process_history WHERE old_pic_url = ? OR new_pic_url = ?',
+    )
+  }
+
+  add(userId: number, rec: NewRecord): number {
+    const { lastInsertRowid } = this.insert.run(userId, rec.oldPicUrl, rec.newPicUrl, rec.tags, rec.buzType, rec.aiType, this.now())
+    return Number(lastInsertRowid)
+  }
+
+  /** The user's records, newest first; only those of the given business types when any are given. */
+  list(userId: number, buzTypes: string[] = []): HistoryRecord[] {
+    const rows = buzTypes.length ? this.ofTypes.all(userId, JSON.stringify(buzTypes)) : this.all.all(userId)
+    return rows.map(toRecord)
+  }
+
+  /** Deletes those of the ids that are the user's own; answers the records deleted. */
+  remove(userId: number, ids: number[]): HistoryRecord[] {
+    return this.db.transaction(() => {
+      const removed: HistoryRecord[] = []
+      for (const id of new Set(ids)) {
+        const row = this.one.get(id, userId)
+        if (!row) continue
+        this.drop.run(id, userId)
+        removed.push(toRecord(row))
+      }
+      return removed
+    })()
+  }
+
+  /** Whether any record still shows an address. */
+  isReferenced(url: string): boolean {
+    return (this.uses.get(url, url)?.n ?? 0) > 0
+  }
+}
+
+function toRecord(row: Row): HistoryRecord {
+  return {
+    id: row.id,
+    oldPicUrl: row.old_pic_url,
+    newPicUrl: row.new_pic_url,
+    tags: row.tags,
+    buzType: row.buz_type,
+    aiType: row.ai_type,
+    chargeType: CHARGE_TYPES[row.buz_type] ?? '',
+    createTime: chinaDateTime(row.created_at),
+  }
+}

@@ -1,0 +1,56 @@
+import type { Database } from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { sha256Hex } from './secrets'
+
+export const VENDOR_TOKEN_LIFE_MS = 30 * 60 * 1000
+
+export interface VendorGrant {
+  userId: number
+  /** The operation code the token was issued for; '' for a prepare without one. */
+  opCode: string
+}
+
+/**
+ * Short-lived vendor tokens (`apiToken`), bound to the user and the operation code of the
+ * prepare step that issued them. Only their SHA-256 digests are stored.
+ */
+export class VendorTokens {
+  private insert
+  private lookup
+  private purge
+
+  constructor(
+    db: Database,
+    private now: () => number,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS vendor_tokens (
+      token_hash TEXT PRIMARY KEY,
+      user_id    INTEGER NOT NULL REFERENCES users(id),
+      op_code    TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    )`)
+    this.insert = db.prepare<[string, number, string, number]>(
+      'INSERT INTO vendor_tokens (token_hash, user_id, op_code, expires_at) VALUES (?, ?, ?, ?)',
+    )
+    this.lookup = db.prepare<[string, number], { user_id: number; op_code: string }>(
+      `SELECT v.user_id, v.op_code FROM vendor_tokens v JOIN users u ON u.id = v.user_id
+       WHERE v.token_hash = ? AND v.expires_at > ? AND u.closed_at IS NULL`,
+    )
+    this.purge = db.prepare<[number]>('DELETE FROM vendor_tokens WHERE expires_at <= ?')
+  }
+
+  issue(userId: number, opCode: string): string {
+    const now = this.now()
+    this.purge.run(now)
+    const token = randomBytes(24).toString('base64url')
+    this.insert.run(sha256Hex(token), userId, opCode, now + VENDOR_TOKEN_LIFE_MS)
+    return token
+  }
+
+  /** The grant of a live token; undefined for an unknown, expired or closed-account token. */
+  check(token: string | undefined): VendorGrant | undefined {
+    if (!token) return undefined
+    const row = this.lookup.get(sha256Hex(token), this.now())
+    return row ? { userId: row.user_id, opCode: row.op_code } : undefined
+  }
+}

@@ -1,0 +1,51 @@
+import sharp from 'sharp'
+
+export interface ImageKind {
+  format: 'jpeg' | 'png' | 'webp' | 'gif'
+  contentType: string
+  extension: string
+}
+
+const KINDS: Record<ImageKind['format'], ImageKind> = {
+  jpeg: { format: 'jpeg', contentType: 'image/jpeg', extension: 'jpg' },
+  png: { format: 'png', contentType: 'image/png', extension: 'png' },
+  webp: { format: 'webp', contentType: 'image/webp', extension: 'webp' },
+  gif: { format: 'gif', contentType: 'image/gif', extension: 'gif' },
+}
+
+/** The format the leading bytes announce. */
+function sniff(bytes: Buffer): ImageKind['format'] | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'gif'
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return 'webp'
+  }
+  return undefined
+}
+
+/**
+ * What image the bytes hold, judged by their content: the magic bytes must name a known
+ * format and sharp must read a picture of that format with a size. Anything else is undefined.
+ */
+export async function imageKind(bytes: Buffer): Promise<ImageKind | undefined> {
+  const sniffed = sniff(bytes)
+  if (!sniffed) return undefined
+  try {
+    const meta = await sharp(bytes).metadata()
+    if (meta.format !== sniffed || !meta.width || !meta.height) return undefined
+    return KINDS[sniffed]
+  } catch {
+    return undefined
+  }
+}
+
+/** The kind of a file name's extension, for files the sandbox wrote itself. */
+export function kindOfExtension(name: string): ImageKind | undefined {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
+  return Object.values(KINDS).find((k) => k.extension === ext || (ext === 'jpeg' && k.format === 'jpeg'))
+}
+
+export function kindOfContentType(contentType: string): ImageKind | undefined {
+  return Object.values(KINDS).find((k) => k.contentType === contentType)
+}
