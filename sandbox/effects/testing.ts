@@ -1,0 +1,65 @@
+// Helpers for the effect tests: test pictures made with sharp, and pixel reading.
+import { join } from 'node:path'
+import sharp from 'sharp'
+
+export const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures')
+
+/** The portrait fixture as PNG, scaled to `size` px square. */
+export function portrait(size = 256): Promise<Buffer> {
+  return sharp(join(FIXTURES, 'astronaut.png')).resize(size, size).png().toBuffer()
+}
+
+export function fixture(name: string, width: number): Promise<Buffer> {
+  return sharp(join(FIXTURES, name)).resize({ width }).png().toBuffer()
+}
+
+/**
+ * A stand-in person on a plain background: a skin-coloured head over dark shoulders that
+ * reach the bottom edge, as in a portrait photo.
+ */
+export function person(width = 300, height = 400, background = '#c8d2dc'): Promise<Buffer> {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<rect width="100%" height="100%" fill="${background}"/>` +
+    `<path d="M${width * 0.1},${height} Q${width * 0.15},${height * 0.62} ${width * 0.5},${height * 0.6} Q${width * 0.85},${height * 0.62} ${width * 0.9},${height} Z" fill="#2a3550"/>` +
+    `<ellipse cx="${width * 0.5}" cy="${height * 0.36}" rx="${width * 0.17}" ry="${height * 0.16}" fill="#e6b8a0"/>` +
+    `<ellipse cx="${width * 0.5}" cy="${height * 0.46}" rx="${width * 0.05}" ry="${height * 0.015}" fill="#c0504a"/>` +
+    `</svg>`
+  return sharp(Buffer.from(svg)).png().toBuffer()
+}
+
+/** A red disc in the middle of a white square. */
+export function disc(size = 200): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="#ffffff"/><circle cx="${size / 2}" cy="${size / 2}" r="${size * 0.3}" fill="#d02030"/></svg>`
+  return sharp(Buffer.from(svg)).png().toBuffer()
+}
+
+export interface Pixels {
+  data: Buffer
+  width: number
+  height: number
+  at(x: number, y: number): [number, number, number, number]
+}
+
+/** The first frame of an encoded picture as RGBA pixels. */
+export async function pixels(encoded: Buffer): Promise<Pixels> {
+  const { data, info } = await sharp(encoded).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return {
+    data,
+    width: info.width,
+    height: info.height,
+    at(x, y) {
+      const i = (y * info.width + x) * 4
+      return [data[i], data[i + 1], data[i + 2], data[i + 3]]
+    },
+  }
+}
+
+/** Mean absolute difference per channel (0..255) of two pictures scaled to one small size. */
+export async function difference(a: Buffer, b: Buffer, size = 96): Promise<number> {
+  const read = (x: Buffer) => sharp(x).resize(size, size, { fit: 'fill' }).ensureAlpha().raw().toBuffer()
+  const [pa, pb] = await Promise.all([read(a), read(b)])
+  let sum = 0
+  for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i] - pb[i])
+  return sum / pa.length
+}

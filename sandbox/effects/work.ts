@@ -1,0 +1,17 @@
+import type { KernelEnum } from 'sharp'
+import { decode, fitWithin, resize, WORK_EDGE, type Raster } from './raster'
+
+/** A copy of the picture scaled down for per-pixel work. */
+export function workCopy(src: Raster, edge = WORK_EDGE): Promise<Raster> {
+  return fitWithin(src, edge)
+}
+
+/** Scales a worked copy back to the size of its source. */
+export function backTo(r: Raster, src: Raster, kernel: keyof KernelEnum = 'lanczos3'): Promise<Raster> {
+  return resize(r, src.width, src.height, kernel)
+}
+
+/** Reads a picture handed in as an operation field. */
+export function decodeParam(buf: Buffer, name: string, edge?: number): Promise<Raster> {
+  return decode(buf, edge, name)
+}
