@@ -9,8 +9,8 @@ export interface NodeClients {
   ai: import('../src/pages/ai/api').AiClient
   store: Map<string, string>
   platform: Platform
-  /** Milliseconds spent waiting for HTTP answers since the last reset. */
-  waited: { ms: number; requests: number; reset(): void }
+  /** Every HTTP exchange since the last reset, as [start, end] in performance.now() ms. */
+  waited: { spans: [number, number][]; reset(): void; within(from: number, to: number): number }
 }
 
 export async function nodeClients(port: number): Promise<NodeClients> {
@@ -25,21 +25,31 @@ export async function nodeClients(port: number): Promise<NodeClients> {
   const files = new TempFiles()
   const quiet = { log: () => {}, error: () => {} }
   const waited = {
-    ms: 0,
-    requests: 0,
+    spans: [] as [number, number][],
     reset() {
-      this.ms = 0
-      this.requests = 0
+      this.spans = []
+    },
+    /** Milliseconds of [from, to] during which at least one exchange was waiting. */
+    within(from: number, to: number) {
+      const cut = this.spans.map(([a, b]) => [Math.max(a, from), Math.min(b, to)]).filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0])
+      let total = 0
+      let end = -Infinity
+      for (const [a, b] of cut) {
+        if (b <= end) continue
+        total += b - Math.max(a, end)
+        end = b
+      }
+      return total
     },
   }
   const http = createHttp({ files })
   const timed = <A, R>(fn: (a: A) => Promise<R>) => async (a: A): Promise<R> => {
-    const t0 = performance.now()
+    const span: [number, number] = [performance.now(), Infinity]
+    waited.spans.push(span)
     try {
       return await fn(a)
     } finally {
-      waited.ms += performance.now() - t0
-      waited.requests++
+      span[1] = performance.now()
     }
   }
   const timedHttp: Http = { request: timed(http.request) as Http['request'], upload: timed(http.upload), download: timed(http.download) }

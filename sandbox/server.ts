@@ -17,6 +17,7 @@ import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
 import { oneTapGateway } from './onetap'
 import { legalPages } from './legal'
+import { createUpdateServer, type UpdateServer } from './update'
 
 export interface SandboxOptions {
   app: AppSettings
@@ -62,6 +63,8 @@ export interface Sandbox {
   accounts: AccountStores
   /** The image pipeline: vendor table, history, bucket objects, failure switches. */
   pipeline: PipelineHandles
+  /** The update query's list (replaceable while running). */
+  updates: UpdateServer
   /** Stops the server and closes the database. */
   close(): Promise<void>
 }
@@ -117,6 +120,8 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await app.register(service.plugin, { prefix: '/svc' })
     await app.register(legalPages({ app: opts.app }), { prefix: '/svc' })
     await app.register(oneTap, { prefix: '/onetap' })
+    const updates = createUpdateServer({ privateKey: opts.sandbox.updatePrivateKey, origin: opts.sandbox.origin, log: ctx.log })
+    await app.register(updates.plugin, { prefix: '/update' })
     const drawAtStart = opts.templatePictures !== 'onFirstUse'
     await app.register(pipelineParties(pipeline, { signIns: service.stores.tokens, drawAtStart, now: ctx.now, log: ctx.log }))
     if (forced) {
@@ -133,6 +138,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       switches,
       accounts: service.stores,
       pipeline: pipelineHandles(pipeline, dataDir),
+      updates,
       async close() {
         await app.close()
         if (db.open) db.close()

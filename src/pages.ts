@@ -18,15 +18,15 @@ const placeholder = () => import('./shell/PlaceholderPage.vue')
 /** The page registry, in registration order; the first entry is the entry page. */
 export const pages: PageDef[] = [
   { route: '/pages/users/register', title: null, isQuit: true, load: () => import('./pages/users/register.vue') },
-  { route: '/pages/index/index', title: null, isQuit: true, isTabBar: true, load: placeholder },
+  { route: '/pages/index/index', title: null, isQuit: true, isTabBar: true, load: () => import('./pages/index/index.vue') },
   { route: '/pages/index/imagedo', title: '图像修复', load: placeholder },
-  { route: '/pages/index/selectimg', title: '卡通制作', load: placeholder },
+  { route: '/pages/index/selectimg', title: '卡通制作', load: () => import('./pages/index/selectimg.vue') },
   { route: '/pages/zjz/zjzindex', title: '证件照制作', load: placeholder },
   { route: '/pages/zjz/zjzdesc', title: '制作提示', load: placeholder },
   { route: '/pages/zjz/zjzothertype', title: '其他类型证件照', load: placeholder },
   { route: '/pages/zjz/zjzmake', title: '制作结果', load: placeholder },
-  { route: '/pages/index/kttouxiang', title: '卡通头像', load: placeholder },
-  { route: '/pages/index/ktquanshen', title: '全身卡通', load: placeholder },
+  { route: '/pages/index/kttouxiang', title: '卡通头像', load: () => import('./pages/index/kttouxiang.vue') },
+  { route: '/pages/index/ktquanshen', title: '全身卡通', load: () => import('./pages/index/ktquanshen.vue') },
   { route: '/pages/users/index', title: null, load: () => import('./pages/users/index.vue') },
   { route: '/pages/users/logoff', title: '注销账户', load: () => import('./pages/users/logoff.vue') },
   { route: '/pages/users/update', title: '账户设置', load: () => import('./pages/users/update.vue') },
@@ -34,8 +34,8 @@ export const pages: PageDef[] = [
   { route: '/pages/users/feedback', title: '意见反馈', load: () => import('./pages/users/feedback.vue') },
   { route: '/pages/users/privacy', title: '隐私政策', load: () => import('./pages/users/privacy.vue') },
   { route: '/pages/users/userrule', title: '用户协议', load: () => import('./pages/users/userrule.vue') },
-  { route: '/pages/vips/makehis', title: '制作记录', load: placeholder },
-  { route: '/pages/vips/makedb', title: '图片详情', load: placeholder },
+  { route: '/pages/vips/makehis', title: '制作记录', load: () => import('./pages/vips/makehis.vue') },
+  { route: '/pages/vips/makedb', title: '图片详情', load: () => import('./pages/vips/makedb.vue') },
   { route: '/pages/aiTool/aiTool', title: 'AI工具箱', noPullRefresh: true, load: placeholder },
   { route: '/pages/aiTool/dimensionalExpansion', title: '尺寸外扩', noPullRefresh: true, load: placeholder },
   { route: '/pages/aiTool/backgroundGeneration', title: '背景生成', noPullRefresh: true, load: placeholder },
@@ -54,7 +54,7 @@ export const pages: PageDef[] = [
   { route: '/pages/ai/pages/emotion', title: null, load: placeholder },
   { route: '/pages/ai/pages/hairstyle', title: null, load: placeholder },
   { route: '/pages/ai/pages/history', title: null, load: placeholder },
-  { route: '/pages/update/update', title: null, transparent: true, load: placeholder },
+  { route: '/pages/update/update', title: null, transparent: true, load: () => import('./pages/update/update.vue') },
 ]
 
 export const ENTRY_ROUTE = pages[0].route

@@ -1,7 +1,14 @@
-// The update query and its resource packages. Each listed package is signed here with the
-// maker's Ed25519 key (Base64 signature of the package bytes in the entry's `signature`); a
-// listing marked `tampered` serves bytes that differ from the signed ones, as a package
-// altered on its way would.
+// The update query and its resource packages.
+//
+//   GET {prefix}/query?qdName=…&versionCode=…  →  { list: [ { qd, version, downloadUrl,
+//       versionDesc, signature? } ] }   (the whole list; the app picks its entries)
+//   GET {prefix}/packages/{file}              →  the package bytes (application/octet-stream)
+//
+// Each listed resource package is signed here with the maker's Ed25519 key: `signature` is
+// the Base64 of the Ed25519 signature over the exact bytes served at `downloadUrl`. The app
+// installs a package only when that signature verifies against the public key it was built
+// with (settings.updatePublicKey). A listing marked `tampered` serves bytes that differ from
+// the signed ones, as a package altered on its way would.
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 

@@ -1,0 +1,272 @@
+// The home tab's first whole journey, once per cartoon vendor: sign in on the login screen,
+// the home screen, a cartoon avatar made from the fixture portrait, saved, then found again
+// in the making history and saved from its detail page.
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Download, Locator, Page } from 'playwright-core'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { startStack, type Stack } from './stack'
+import { launchBrowser, PHONE } from './browser'
+import { nodeMainClient } from './nodeClient'
+import { sandboxSettings } from '../config/settings'
+import { createUpdateServer, type UpdateListing } from '../sandbox/update'
+
+const PORTRAIT = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'astronaut.png')
+const SHOTS = join(import.meta.dirname, '..', 'test-output', 'journey')
+const STYLE = '日系卡通'
+const WAIT = { timeout: 30000 }
+
+let stack: Stack
+let browser: Browser
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+after(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** The page section of a route while it is the one on screen. */
+async function onScreen(page: Page, route: string): Promise<Locator> {
+  const section = page.locator(`section.page[data-route="${route}"]`)
+  await section.waitFor({ state: 'visible', ...WAIT })
+  return section
+}
+
+async function control(path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${stack.origin}/__sandbox${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  assert.equal(res.status, 200, `sandbox control ${path}`)
+}
+
+async function waitFor<T>(get: () => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const v = get()
+    if (v !== undefined) return v
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`gave up waiting for ${what}`)
+}
+
+async function downloaded(d: Download): Promise<Buffer> {
+  const path = await d.path()
+  assert.ok(path, 'the download has a file')
+  return readFileSync(path)
+}
+
+/** Waits until no loading indicator of a service call is on screen. */
+const loaded = (page: Page) =>
+  page.waitForFunction(
+    () => ![...document.querySelectorAll('.van-toast')].some((e) => getComputedStyle(e).display !== 'none' && (e.textContent ?? '').includes('加载中')),
+    undefined,
+    WAIT,
+  )
+
+const isImage = (b: Buffer) =>
+  (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) || (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+
+for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
+  describe(`journey with the ${vendor} vendor`, () => {
+    it('signs in, makes a cartoon avatar, saves it, and finds it in the making history', async () => {
+      await control('/vendor', { code: 'kttx', apiType: vendor })
+      const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      const shot = (step: string) => page.screenshot({ path: join(SHOTS, `${vendor}-${step}.png`) })
+      try {
+        // Sign in on the login screen with the code the sandbox sends.
+        const telephone = `1390000000${n}`
+        await page.goto(`${stack.origin}/`)
+        const login = await onScreen(page, '/pages/users/register')
+        await login.getByLabel('手机号').fill(telephone)
+        await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
+        await login.getByRole('button', { name: '获取验证码' }).click()
+        const code = await waitFor(() => stack.smsCode(telephone), 'the SMS code')
+        await login.getByLabel('验证码').fill(code)
+        await shot('01-login')
+        await login.getByRole('button', { name: '注册/登录' }).click()
+
+        // The home screen: every fixed entry; the face-age entries as the switch says (all on here).
+        const home = await onScreen(page, '/pages/index/index')
+        for (const text of ['卡通头像', '一起在线生成 好玩的卡通头像吧～', '更多好玩的卡通头像 快来看看吧～', '美丽证件照', '人脸变老/年轻', '手绘铅笔']) {
+          await home.getByText(text, { exact: true }).first().waitFor(WAIT)
+        }
+        await page.getByRole('button', { name: 'AI', exact: true }).waitFor(WAIT)
+        await page.waitForLoadState('networkidle')
+        await loaded(page)
+        await shot('02-home')
+        const body = home.locator('.page__body')
+        await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        await shot('02-home-bottom')
+        await body.evaluate((el) => el.scrollTo(0, 0))
+
+        // The avatar requirements page, and the portrait picked from the "album".
+        await home.getByText('一起在线生成 好玩的卡通头像吧～').click()
+        const req = await onScreen(page, '/pages/index/kttouxiang')
+        await req.getByText('单人头像照、面部无遮挡、 正面照为佳').waitFor(WAIT)
+        await page.waitForLoadState('networkidle')
+        await loaded(page)
+        await shot('03-requirements')
+        const chooser = page.waitForEvent('filechooser')
+        await req.getByRole('button', { name: '去相册选择照片' }).click()
+        await (await chooser).setFiles(PORTRAIT)
+
+        // The making page: the photo, the strip of the nine avatar styles, one of them chosen.
+        const mk = await onScreen(page, '/pages/index/selectimg')
+        assert.match(page.url(), /selectimg\?type=header$/)
+        await mk.getByAltText('已选择的照片').waitFor(WAIT)
+        assert.equal(await mk.locator('.mk__tile').count(), 9)
+        await mk.getByRole('listitem').filter({ hasText: STYLE }).click()
+        await page.waitForLoadState('networkidle')
+        await loaded(page)
+        await shot('04-making')
+
+        const finished = page.waitForResponse((r) => r.url().endsWith('/svc/picprocess/finishdo'), WAIT)
+        await mk.getByRole('button', { name: '使用此效果开始制作' }).click()
+        await mk.getByRole('status').waitFor({ timeout: 5000 }).catch(() => {})
+        await shot('05-running')
+        const save = mk.getByRole('button', { name: '保存至相册' })
+        await save.waitFor(WAIT)
+        const result = mk.getByAltText(`${STYLE}效果图`)
+        // Shown under the picked photo's header (the picker hands over a JPEG).
+        assert.match((await result.getAttribute('src')) ?? '', /^data:image\/jpeg;base64,/)
+        assert.equal((await finished).status(), 200)
+        await shot('06-result')
+
+        // Saving downloads the stored result.
+        const stored = page.waitForRequest((r) => r.url().includes('/obs/') && r.method() === 'GET', WAIT)
+        const firstSave = page.waitForEvent('download', WAIT)
+        await save.click()
+        const storedUrl = (await stored).url()
+        const resultBytes = await downloaded(await firstSave)
+        assert.ok(isImage(resultBytes), 'the saved result is an image')
+        await page.getByText('图片保存成功').waitFor(WAIT)
+        await shot('07-saved')
+
+        // The making history from the user centre: the record under the style's name.
+        await page.getByRole('button', { name: '返回' }).click()
+        await page.getByRole('button', { name: '返回' }).click()
+        await (await onScreen(page, '/pages/index/index')).getByRole('button', { name: '个人中心' }).click()
+        const centre = await onScreen(page, '/pages/users/index')
+        await page.waitForLoadState('networkidle')
+        await loaded(page)
+        await shot('08-user-centre')
+        await centre.getByText('我的记录').click()
+        const his = await onScreen(page, '/pages/vips/makehis')
+        const tile = his.locator('.his__tile').filter({ hasText: STYLE })
+        await tile.waitFor(WAIT)
+        assert.equal(await his.locator('.his__tile').count(), 1)
+        assert.match(await tile.locator('.his__time').innerText(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+        assert.equal(await tile.locator('img').getAttribute('src'), storedUrl)
+        await page.waitForLoadState('networkidle')
+        await loaded(page)
+        await shot('09-history')
+
+        // The detail page: photo over result; saving saves the result.
+        await tile.getByRole('button').click()
+        const db = await onScreen(page, '/pages/vips/makedb')
+        assert.equal(await db.getByAltText('效果图').getAttribute('src'), storedUrl)
+        await page.waitForLoadState('networkidle')
+        await loaded(page)
+        await shot('10-detail')
+        const secondSave = page.waitForEvent('download', WAIT)
+        await db.getByRole('button', { name: '保存至相册' }).click()
+        assert.deepEqual(await downloaded(await secondSave), resultBytes)
+        await page.getByText('图片保存成功').waitFor(WAIT)
+        await shot('11-detail-saved')
+        assert.deepEqual(errors, [])
+      } finally {
+        await context.close()
+      }
+    })
+  })
+}
+
+describe('the update check on the home screen', () => {
+  let updates: FastifyInstance
+  let token: string
+  const server = () =>
+    createUpdateServer({ privateKey: sandboxSettings({ PORT: new URL(stack.origin).port }).updatePrivateKey, origin: stack.origin })
+
+  before(async () => {
+    const { main, store } = await nodeMainClient(Number(new URL(stack.origin).port))
+    await main.sendVerifyCode('13900000009')
+    await main.telVerifyLogin('13900000009', await waitFor(() => stack.smsCode('13900000009'), 'the SMS code'))
+    token = store.get('token')!
+  })
+  after(async () => {
+    await updates?.close()
+  })
+
+  /** A signed-in app whose update query is answered by the update plugin with `list`. */
+  async function appWithUpdates(list: UpdateListing[]) {
+    await updates?.close()
+    const update = server()
+    update.setList(list)
+    updates = Fastify()
+    await updates.register(update.plugin, { prefix: '/update' })
+    const context = await browser.newContext(PHONE)
+    await context.addInitScript((t) => localStorage.setItem('token', t), token)
+    await context.route(`${stack.origin}/update/**`, async (route) => {
+      const url = new URL(route.request().url())
+      const res = await updates.inject({ method: 'GET', url: url.pathname + url.search })
+      await route.fulfill({ status: res.statusCode, headers: { 'content-type': String(res.headers['content-type']) }, body: res.rawPayload })
+    })
+    // The store the download address names, played here (the tests run offline).
+    await context.route('https://appgallery.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }))
+    const page = await context.newPage()
+    await page.goto(`${stack.origin}/`)
+    await onScreen(page, '/pages/index/index')
+    return { page, close: () => context.close() }
+  }
+
+  it('a newer version for the brand opens the dialog, whose button opens the https address', async () => {
+    const { page, close } = await appWithUpdates([
+      { qd: 'huawei', version: 173, versionDesc: '1. 新增卡通风格\n2. 修复已知问题', downloadUrl: 'https://appgallery.example/app/pelqo' },
+    ])
+    try {
+      const dialog = await onScreen(page, '/pages/update/update')
+      await dialog.getByText('V1.7.3').waitFor(WAIT)
+      await dialog.getByText('1. 新增卡通风格').waitFor(WAIT)
+      await loaded(page)
+      await page.screenshot({ path: join(SHOTS, 'update-dialog.png') })
+      const popup = page.waitForEvent('popup', WAIT)
+      await dialog.getByRole('button', { name: '立即更新' }).click()
+      const store = await popup
+      await store.waitForLoadState()
+      assert.equal(store.url(), 'https://appgallery.example/app/pelqo')
+      await onScreen(page, '/pages/index/index')
+    } finally {
+      await close()
+    }
+  })
+
+  it('a resource package altered after signing is dropped', async () => {
+    const { page, close } = await appWithUpdates([{ qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' }, tampered: true }])
+    try {
+      await page.waitForEvent('console', { predicate: (m) => m.text().includes('资源包已丢弃: 签名校验失败'), ...WAIT })
+      assert.equal(await page.evaluate(() => localStorage.getItem('resourceVersion')), null)
+      assert.equal(await page.locator('section.page[data-route="/pages/update/update"]').count(), 0)
+    } finally {
+      await close()
+    }
+  })
+
+  it('a resource package signed by the maker is installed', async () => {
+    const { page, close } = await appWithUpdates([{ qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' } }])
+    try {
+      await page.waitForFunction(() => localStorage.getItem('resourceVersion') === '3', undefined, WAIT)
+    } finally {
+      await close()
+    }
+  })
+})

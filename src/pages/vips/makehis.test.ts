@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
+import { createMakeHis } from './makehis'
+import { createMakeDb } from './makedb'
+
+let t: TestContext
+beforeEach(() => {
+  t = createTestContext('/pages/users/index')
+  t.main.config.token = 'tok'
+})
+
+const RECORDS = [
+  { id: 2, oldPicUrl: 'https://obs.example/b/o2.jpg', newPicUrl: 'https://obs.example/b/n2.jpg', createTime: '2026-12-23 10:00:01', tags: '皮克斯头像' },
+  { id: 1, oldPicUrl: 'https://obs.example/b/o1.jpg', newPicUrl: 'https://obs.example/b/n1.jpg', createTime: '2026-12-22 09:00:00', tags: '黑白铅笔' },
+]
+const his = () => createMakeHis({ main: t.main, nav: t.nav, log: t.log })
+
+describe('making history list', () => {
+  it('lists the records as the service sends them, asked without data', async () => {
+    t.platform.http.handle(() => answer(0, RECORDS))
+    const p = his()
+    await p.queryMyHis()
+    expect(p.list).toEqual(RECORDS)
+    expect('data' in envelopeOf(t.platform.http.lastTo('/picprocess/myhis'))).toBe(false)
+  })
+
+  it.each([
+    ['no records', answer(0, []), false],
+    ['an answer that is no list', answer(0, { rows: RECORDS }), false],
+    ['a refused query', answer(500, undefined, '查询失败'), true],
+    ['no answer at all', new Error('网络连接失败,请检查网络'), true],
+  ])('%s: the list stays empty', async (_, reply, failed) => {
+    t.platform.http.queue(reply as never)
+    const p = his()
+    await p.queryMyHis()
+    await flush()
+    expect(p.list).toEqual([])
+    expect(p.failed).toBe(failed)
+  })
+
+  it('a tile opens the detail page; addresses with "?", "&" and "#" arrive as they were', () => {
+    const record = { ...RECORDS[0], newPicUrl: 'https://cdn.example/r.png?x=1&y=2#a', oldPicUrl: 'https://cdn.example/o.jpg?sig=a%2Fb' }
+    his().clickItem(record)
+    const top = t.nav.top.value!
+    expect(top.route).toBe('/pages/vips/makedb')
+    const db = createMakeDb({ platform: t.platform, log: t.log })
+    db.load(top.query)
+    expect([db.newImgUrl, db.oldImgUrl]).toEqual([record.newPicUrl, record.oldPicUrl])
+  })
+})
+
+describe('history detail', () => {
+  function detail() {
+    const db = createMakeDb({ platform: t.platform, log: t.log })
+    db.load({ newurl: RECORDS[0].newPicUrl, oldurl: RECORDS[0].oldPicUrl })
+    return db
+  }
+
+  it('saves the result, never the photo, and stays open', async () => {
+    t.platform.http.queueDownload({ statusCode: 200, body: 'result bytes', type: 'image/png' })
+    await detail().saveToAlbum()
+    expect(t.platform.http.downloads.map((d) => d.url)).toEqual([RECORDS[0].newPicUrl])
+    expect(await (await t.platform.images.readFile(t.platform.images.saved[0])).text()).toBe('result bytes')
+    expect(t.platform.ui.lastToast).toEqual({ title: '图片保存成功', duration: 2200 })
+    expect(t.routes()).toEqual(['/pages/users/index'])
+  })
+
+  it.each([
+    ['a status other than 200', () => t.platform.http.queueDownload({ statusCode: 403 })],
+    ['an album that refuses', () => (t.platform.http.queueDownload({ statusCode: 200, body: 'x' }), t.platform.images.failSave())],
+  ])('%s: "保存失败" and nothing saved', async (_, arrange) => {
+    arrange()
+    await detail().saveToAlbum()
+    expect(t.platform.images.saved).toEqual([])
+    expect(t.platform.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
+  })
+})

@@ -1,0 +1,55 @@
+// The making history: the signed-in user's finished jobs, newest first as the service
+// sends them; a tile opens the detail page of its record.
+
+import { reactive } from 'vue'
+import type { Log } from '../../shell/log'
+import { buildUrl } from '../../shell/route'
+import { reasonText } from '../../api/vendorHttp'
+import type { HistoryRecord } from '../../api'
+
+export const DETAIL_ROUTE = '/pages/vips/makedb'
+export const EMPTY_TEXT = '暂无修复记录'
+
+export interface MakeHisDeps {
+  main: { queryMyPicProcessHis(): Promise<HistoryRecord[]> }
+  nav: { navigateTo(url: string): void }
+  log: Log
+}
+
+export function createMakeHis(deps: MakeHisDeps) {
+  const { main, nav, log } = deps
+  const state = reactive({
+    list: [] as HistoryRecord[],
+    loading: false,
+    /** A query has ended, with an answer or a failure. */
+    settled: false,
+    /** The last query failed (the list then stays empty). */
+    failed: false,
+  })
+
+  async function queryMyHis(): Promise<void> {
+    if (state.loading) return
+    state.loading = true
+    state.failed = false
+    try {
+      const answer = await main.queryMyPicProcessHis()
+      state.list = Array.isArray(answer) ? answer.filter((r) => typeof r === 'object' && r !== null) : []
+    } catch (err) {
+      log.e('查询制作记录失败', reasonText(err))
+      state.list = []
+      state.failed = true
+    } finally {
+      state.loading = false
+      state.settled = true
+    }
+  }
+
+  /** The detail page of a record; both addresses travel encoded and arrive as they were. */
+  function clickItem(item: HistoryRecord): void {
+    nav.navigateTo(buildUrl(DETAIL_ROUTE, { newurl: String(item.newPicUrl ?? ''), oldurl: String(item.oldPicUrl ?? '') }))
+  }
+
+  return Object.assign(state, { queryMyHis, clickItem })
+}
+
+export type MakeHis = ReturnType<typeof createMakeHis>
