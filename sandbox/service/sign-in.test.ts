@@ -107,10 +107,10 @@ describe('authlogin', () => {
     })
   })
 
-  it('refuses the one-tap login while no gateway check is plugged in', async () => {
+  it('refuses a one-tap identity that the carrier gateway never issued', async () => {
     h = await startHarness()
     const answer = await h.call('/user/authlogin', { data: { authType: '2', identifier: 'oid', credential: 'at' } })
-    expect(answer).toMatchObject({ code: 40014, msg: '一键登录暂不可用,请使用验证码登录' })
+    expect(answer).toMatchObject({ code: 40014, msg: '一键登录失败,请使用验证码登录' })
   })
 
   it('signs in the number a plugged-in gateway check confirms', async () => {
