@@ -1,4 +1,4 @@
-// Makes the pictures of the home tab under public/static/index: the top-bar wordmark, the
+// Makes the pictures of the home tab under public/static (style samples in static/kttx, the rest in static/index): the top-bar wordmark, the
 // card and effect samples, the fifteen cartoon style samples, the requirements pages'
 // examples and the empty-history picture. Samples that show an effect are made from the
 // fixture photos with the sandbox's own effects library, so each shows what its style
@@ -176,4 +176,4 @@ await write('static/index/ex_scene.jpg', sharp(duskScenery))
 await write('static/index/ex_pet.jpg', cover(cat, 300, 300))
 
 // Making history.
-await write('static/index/empty.png', sharp(empty))
+await write('static/empty.png', sharp(empty))

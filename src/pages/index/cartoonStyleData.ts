@@ -22,7 +22,7 @@ export interface CartoonStyleData {
 }
 
 const style = (id: string, name: string, file: string, kind: CartoonType): CartoonStyle =>
-  Object.freeze({ id, name, img: `static/index/kttx/${kind}/${file}` })
+  Object.freeze({ id, name, img: `static/kttx/${kind}/${file}` })
 
 export const HEADER_STYLES: readonly CartoonStyle[] = Object.freeze([
   style('0', '迪士尼真人头像', '0.jpeg', 'header'),
