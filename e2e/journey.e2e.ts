@@ -13,7 +13,7 @@ import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
 import { createUpdateServer, type UpdateListing } from '../sandbox/update'
 
-const PORTRAIT = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'astronaut.png')
+const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'journey')
 const STYLE = '日系卡通'
 const WAIT = { timeout: 30000 }

@@ -173,9 +173,9 @@ export async function startHttpHarness(extra: Partial<SandboxOptions> = {}): Pro
   return { ...h, call, signIn, origin, app }
 }
 
-/** A photo of the shared fixtures (astronaut.png, chelsea.png, coffee.png). */
+/** A photo of the project's fixtures (astronaut.png, chelsea.png, coffee.png). */
 export function fixture(name: string): Buffer {
-  return readFileSync(join(import.meta.dirname, '..', '..', 'shared', 'fixtures', name))
+  return readFileSync(join(import.meta.dirname, '..', 'fixtures', name))
 }
 
 /** Posts a bucket upload as the app does: the ticket's fields first, the file last in "file". */

@@ -70,7 +70,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** The photo intake of a 12-megapixel JPEG in Chromium with the CPU slowed 4 times (the app's own module). */
 async function intakeFigures(): Promise<{ ms: number[]; workerMs: number[]; bytes: number; inBytes: number; size: string }> {
-  const photo = await sharp(join(root, '..', 'shared', 'fixtures', 'astronaut.png'))
+  const photo = await sharp(join(root, 'fixtures', 'astronaut.png'))
     .resize(4000, 3000, { fit: 'fill' })
     .modulate({ saturation: 1.1 })
     .sharpen()
@@ -126,7 +126,7 @@ async function pipelineOverhead(): Promise<{ overhead: number[]; total: number[]
   const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${tel}: `))
   if (!line) throw new Error('no SMS code')
   await c.main.telVerifyLogin(tel, line.split(': ')[1])
-  const photo = await sharp(join(root, '..', 'shared', 'fixtures', 'astronaut.png')).resize(2048, 2048).jpeg({ quality: 90 }).toBuffer()
+  const photo = await sharp(join(root, 'fixtures', 'astronaut.png')).resize(2048, 2048).jpeg({ quality: 90 }).toBuffer()
   const overhead: number[] = []
   const total: number[] = []
   let requests = 0

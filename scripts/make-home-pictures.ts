@@ -11,7 +11,7 @@ import { FULL_STYLES, HEADER_STYLES } from '../src/pages/index/cartoonStyleData'
 
 const root = join(import.meta.dirname, '..')
 const out = join(root, 'public')
-const fixtures = process.env.FIXTURES_DIR ?? join(root, '..', 'shared', 'fixtures')
+const fixtures = process.env.FIXTURES_DIR ?? join(root, 'fixtures')
 /** Every picture stays below this size. */
 const MAX_BYTES = 60 * 1024
 

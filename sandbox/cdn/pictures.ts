@@ -10,7 +10,7 @@ import { blank, fromEncoded, pipeline, through, type Raster } from '../effects/r
 import { parseId } from './catalogue'
 
 /** The photos the pictures are made from. */
-export const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures')
+export const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures')
 
 let portrait: Promise<Raster> | undefined
 

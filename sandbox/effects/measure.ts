@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { garmentSvg } from './garment'
 import { applyEffect, effectCodes } from './index'
 
-const fixtures = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures')
+const fixtures = join(import.meta.dirname, '..', '..', 'fixtures')
 const photo = await sharp(join(fixtures, 'astronaut.png')).resize(2048, 2048).jpeg({ quality: 92 }).toBuffer()
 const garment = await sharp(Buffer.from(garmentSvg({ kind: 'suit', colour: [30, 40, 90], accent: [180, 20, 40] }, 600, 800)))
   .flatten({ background: '#ffffff' })

@@ -2,7 +2,7 @@
 import { join } from 'node:path'
 import sharp from 'sharp'
 
-export const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures')
+export const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures')
 
 /** The portrait fixture as PNG, scaled to `size` px square. */
 export function portrait(size = 256): Promise<Buffer> {
