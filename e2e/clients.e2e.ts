@@ -56,7 +56,7 @@ describe('AI-studio runs against the sandbox', () => {
       { doPicType: 'face_beauty', tags: '人脸美颜', oldPicType: 'jpeg', newPicType: 'jpeg', path: await photoPath(alice) },
       { procType: 'face_beauty', respType: 'url', vendor: 'tencent', data: { myWhitening: 60, mySmoothing: 60, myFaceLifting: 0, myEyeEnlarging: 0 } },
     )
-    assert.ok(url?.startsWith(`${stack.origin}/obs/`))
+    assert.ok(url && url.startsWith(`${stack.origin}/obs/`))
     await fetchOk(url)
     const [record] = await historyOf(alice, 'face_beauty')
     assert.equal(record.newPicUrl, url)
