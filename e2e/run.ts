@@ -1,14 +1,15 @@
 // Builds the app for a free local port, then runs the browser tests against it with Node's
 // test runner. Every test file starts its own sandbox on that port and stops it at the end.
 import { spawnSync } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { freePort } from './port'
 import { buildFor } from '../scripts/buildFor'
 
 const root = join(import.meta.dirname, '..')
 const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort()
-const dist = join(root, 'dist-e2e')
+// One build folder per run: the app is built for its port, so runs side by side must not share one.
+const dist = join(root, `dist-e2e-${port}`)
 buildFor(port, dist)
 
 const only = process.argv.slice(2)
@@ -23,4 +24,5 @@ const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-co
   env: { ...process.env, E2E_PORT: String(port), E2E_DIST: dist },
   stdio: 'inherit',
 })
+rmSync(dist, { recursive: true, force: true })
 process.exit(run.status ?? 1)
