@@ -142,3 +142,27 @@ describe('prepare, finish report and history payloads per profile', () => {
     expect(h.sent('/picprocess/delmyhis')).toEqual([{ idList: [3] }])
   })
 })
+
+describe('debug lines of the image operations', () => {
+  const ticket = { url: HUAWEI.url, formData: HUAWEI.oldFormData }
+
+  it.each<[string, (h: Harness) => Promise<unknown>, string]>([
+    ['uploadImage', (h) => h.main().uploadImage(PNG_DATA_URL, ticket), '>>> [DEBUG] API : 上传图片接口'],
+    ['uploadImageByPath, main', (h) => h.main().uploadImageByPath('blob:fake/photo', ticket), '>>> [DEBUG] API : 上传图片接口'],
+    ['uploadImageByPath, AI studio', (h) => h.ai().uploadImageByPath('blob:fake/photo', ticket), '>>> [DEBUG] API : 1. 上传图片接口'],
+    ['getAPIToken', (h) => h.toolbox().getAPIToken('Vexmora', '1'), '>>> [DEBUG] API : 获取APItoken'],
+    ['picPreDo', (h) => h.ai().picPreDo({ doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' }), '>>> [DEBUG] API : 获取APItoken'],
+    ['imageProcessFinish', (h) => h.main().imageProcessFinish('o', 'n', 't'), '>>> [DEBUG] API : 图片处理完成接口'],
+    ['queryMyPicProcessHis', (h) => h.ai().queryMyPicProcessHis({ buzType: 'koutu' }), '>>> [DEBUG] API : 查询我的处理历史记录'],
+    ['picUrlTransToHw', (h) => h.toolbox().picUrlTransToHw('http://127.0.0.1:8787/pika/files/x.png'), '>>> [DEBUG] API : 图片url转到华为桶'],
+    ['the Baidu dispatch', (h) => dispatcher(h).client.imagePicProcess({ apiType: 'baidu', apiToken: 'vt', doPicType: 'kttx' }, input), '>>> [DEBUG] 调用百度图像处理接口,kttx'],
+    ['the pika dispatch', (h) => dispatcher(h).client.imagePicProcess({ apiType: 'pika', apiToken: 'vt', doPicType: 'kttx' }, input), '>>> [DEBUG] 调用皮卡图像处理接口,kttx'],
+  ])('%s', async (_case, run, line) => {
+    const h = harness()
+    for (const path of ['/picprocess/predo', '/picprocess/finishdo', '/picprocess/myhis', '/common/picurltranstohw']) h.routes[path] = () => null
+    h.platform.http.handleUpload(() => ({ statusCode: 204 }))
+    await run(h)
+    expect(h.platform.logText().split('\n')).toContain(line)
+    expect(h.platform.logText()).not.toMatch(/tok-main|tok-toolbox/)
+  })
+})

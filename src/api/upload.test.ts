@@ -106,10 +106,15 @@ describe('downloadAndUploadToHW', () => {
     expect(h.platform.http.uploads).toHaveLength(upload ? 1 : 0)
   })
 
-  it('without upload tickets fails before downloading anything', async () => {
+  it.each([
+    ['a download answered 404 still fails as a download', () => ({ statusCode: 404, body: 'not found' }), '下载图片失败，状态码: 404'],
+    ['a downloaded image has nowhere to go', () => ({ statusCode: 200, body: 'img' }), '上传到华为桶失败: 上传图片失败'],
+  ])('without upload tickets: %s', async (_case, download, text) => {
     const h = harness()
-    await expect(h.ai().downloadAndUploadToHW(vendorUrl, undefined)).rejects.toMatch(/^上传到华为桶失败: /)
-    expect(h.platform.http.downloads).toHaveLength(0)
+    h.platform.http.queueDownload(download())
+    await expect(h.ai().downloadAndUploadToHW(vendorUrl, undefined)).rejects.toBe(text)
+    expect(h.platform.http.downloads).toHaveLength(1)
+    expect(h.platform.http.uploads).toHaveLength(0)
   })
 })
 

@@ -71,8 +71,6 @@ export class AiClient extends PipelineClient {
 
   /** Downloads an image from elsewhere and stores it under the result ticket. */
   async downloadAndUploadToHW(url: string, options: HuaweiOptions | undefined): Promise<StoredObject> {
-    const ticket = ticketOf(options, 'new')
-    if (!ticket) throw `上传到华为桶失败: ${UPLOAD_FAILED_TEXT}`
     let res
     try {
       res = await this.platform.http.download({ url, timeout: appInfo.networkTimeout })
@@ -80,7 +78,10 @@ export class AiClient extends PipelineClient {
       throw `下载图片失败: ${reasonText(err)}`
     }
     if (res.statusCode !== 200) throw `下载图片失败，状态码: ${res.statusCode}`
+    // The result ticket is needed only once the image is here: a failed download reports as such.
+    const ticket = ticketOf(options, 'new')
     try {
+      if (!ticket) throw UPLOAD_FAILED_TEXT
       return await this.uploadImageByPath(res.tempFilePath, ticket, false)
     } catch (err) {
       throw `上传到华为桶失败: ${reasonText(err)}`
