@@ -132,7 +132,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
 
         const finished = page.waitForResponse((r) => r.url().endsWith('/svc/picprocess/finishdo'), WAIT)
         await mk.getByRole('button', { name: '使用此效果开始制作' }).click()
-        await mk.getByRole('status').waitFor({ timeout: 5000 }).catch(() => {})
+        await mk.locator('.mk__line--run').waitFor({ timeout: 5000 }).catch(() => {})
         await shot('05-running')
         const save = mk.getByRole('button', { name: '保存至相册' })
         await save.waitFor(WAIT)

@@ -96,6 +96,7 @@ describe('answer codes', () => {
     t.platform.http.queue(new Error('connection refused'))
     await expect(t.main.queryMyInfo()).rejects.toBe('网络连接失败,请检查网络后重试')
     expect(t.platform.ui.loadingShown).toBe(false)
+    expect(t.platform.ui.toasts).toEqual([{ title: '网络连接失败,请检查网络后重试', icon: 'none' }])
   })
 
   it('a request that times out after 60 s fails instead of hanging', async () => {

@@ -136,6 +136,8 @@ export class ServiceCore {
     } catch (err) {
       this.complete()
       this.log.e('request failed', err instanceof Error ? err.message : err)
+      // No answer at all: the user is told, as for a refusal of the service, and can try again.
+      this.platform.ui.toast({ title: NO_ANSWER_TEXT, icon: 'none' })
       throw NO_ANSWER_TEXT
     }
     this.complete()

@@ -133,4 +133,14 @@ describe('home screen view', () => {
     await home.find('button[aria-label="个人中心"]').trigger('click')
     expect(t.routes()).toEqual(['/pages/index/index', '/pages/users/index'])
   })
+
+  it('the ID photo section is one tap target: its heading and its button each open the ID photo screen once', async () => {
+    const home = await mountHome({})
+    const section = home.find('section[aria-labelledby="h-zjz"]')
+    for (const target of [section.find('h2'), section.find('button')]) {
+      await target.trigger('click')
+      expect(t.routes()).toEqual(['/pages/index/index', '/pages/zjz/zjzindex'])
+      t.nav.navigateBack()
+    }
+  })
 })

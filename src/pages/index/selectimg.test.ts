@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
 import type { HttpRequest, HttpResponse, UploadRequest } from '../../platform'
@@ -102,6 +104,11 @@ describe('making page: loading', () => {
     expect(new Set(ids).size).toBe(15)
     expect(ids.every((id) => typeof id === 'string')).toBe(true)
     expect(HEADER_STYLES.filter((s) => s.name === '皮克斯头像').map((s) => s.id)).toEqual(['11_header', '12_header'])
+  })
+
+  it('every sample picture is packaged at its catalogue path', () => {
+    const missing = [...HEADER_STYLES, ...FULL_STYLES].map((s) => s.img).filter((img) => !existsSync(resolve('public', img)))
+    expect(missing).toEqual([])
   })
 })
 

@@ -75,3 +75,38 @@ describe('history detail', () => {
     expect(t.platform.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
   })
 })
+
+describe('making history view', () => {
+  async function mountList() {
+    const { mount, flushPromises } = await import('@vue/test-utils')
+    const { default: App } = await import('../../App.vue')
+    const { APP_CONTEXT } = await import('../../shell/context')
+    t.nav.navigateTo('/pages/vips/makehis')
+    const wrapper = mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
+    const his = () => wrapper.find('section.page[data-route="/pages/vips/makehis"]')
+    for (let i = 0; i < 200 && !his().find('.his').exists(); i++) await new Promise((r) => setTimeout(r, 10))
+    await flushPromises()
+    return his().find('.his')
+  }
+
+  it.each([
+    ['no records', answer(0, [])],
+    ['a refused query', answer(500, undefined, '查询失败')],
+  ])('%s: the empty picture and "暂无修复记录", nothing else to tap', async (_, reply) => {
+    t.platform.http.handle(() => reply)
+    const his = await mountList()
+    expect(his.find('.his__empty img').attributes('src')).toMatch(/\/static\/empty\.png$/)
+    expect(his.text()).toBe('暂无修复记录')
+    expect(his.findAll('button')).toHaveLength(0)
+  })
+
+  it('a tile shows the result picture, createTime and tags as sent', async () => {
+    t.platform.http.handle(() => answer(0, RECORDS))
+    const his = await mountList()
+    const tiles = his.findAll('.his__tile')
+    expect(tiles.map((e) => [e.find('img').attributes('src'), e.find('.his__time').text(), e.find('.his__tags').text()])).toEqual(
+      RECORDS.map((r) => [r.newPicUrl, r.createTime, r.tags]),
+    )
+    expect(his.text()).not.toContain('暂无修复记录')
+  })
+})
