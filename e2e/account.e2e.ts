@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { appSettings } from '../config/settings'
 import { envelope } from '../sandbox/testkit'
 import { launchBrowser, PHONE } from './browser'
 import { startStack, type Stack } from './stack'
@@ -12,6 +13,9 @@ const HOME = '/pages/index/index'
 const CENTRE = '/pages/users/index'
 const DEVICE_TEL = '13900139000'
 const shots = join(import.meta.dirname, '..', 'test-output')
+/** The settings the app under test was built with. */
+const built = () => appSettings({ ...process.env, PORT: process.env.E2E_PORT })
+const documentUrl = (doc: 'yhxy' | 'yszc') => `${built().serviceBaseUrl}/common/${built().mainAppId}/${doc}.html`
 
 let stack: Stack
 let browser: Browser
@@ -70,15 +74,32 @@ describe('account screens', () => {
     await page.getByRole('img', { name: '照片变身卡通头像' }).evaluate((img: HTMLImageElement) => img.decode())
     await screenshot(page, 'login.png')
 
+    const login = page.getByRole('button', { name: '注册/登录' })
+    const opacity = () => login.evaluate((b) => getComputedStyle(b).opacity)
+    assert.equal(await opacity(), '0.4')
+
+    // Ten digits: the control is greyed and a tap sends nothing.
+    await page.getByPlaceholder('请输入手机号').fill(TEL.slice(0, 10))
+    // Greyed (aria-disabled) but still tappable, as on the phone.
+    await page.getByRole('button', { name: '获取验证码' }).click({ force: true })
+    await page.waitForTimeout(300)
+    assert.equal(await page.getByRole('timer').count(), 0)
+    assert.ok(!stack.logs.some((l) => l.startsWith(`SMS code for ${TEL.slice(0, 10)}`)))
+
     await page.getByPlaceholder('请输入手机号').fill(TEL)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByRole('timer').filter({ hasText: /^\d+秒后重新获取$/ }).waitFor()
-    await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(TEL))
+    assert.match((await page.getByRole('timer').textContent()) ?? '', /^4[45]秒后重新获取$/)
+    const code = await stack.smsCode(TEL)
+    await page.getByPlaceholder('请输入验证码').fill(code.slice(0, 5))
+    assert.equal(await opacity(), '0.4')
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    assert.equal(await opacity(), '1')
 
-    await page.getByRole('button', { name: '注册/登录' }).click()
+    await login.click()
     await page.locator('.van-toast', { hasText: '请先阅读协议' }).waitFor()
     await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
-    await page.getByRole('button', { name: '注册/登录' }).click()
+    await login.click()
     await onRoute(page, HOME)
     await page.waitForURL(/#\/pages\/index\/index$/)
     assert.ok(await token(page))
@@ -121,9 +142,21 @@ describe('account screens', () => {
   it('the information page leads to the service agreement pages', async () => {
     await top(page).getByRole('button', { name: '更多信息' }).click()
     await onRoute(page, '/pages/users/more')
+    const rows = await top(page).getByRole('button').allTextContents()
+    assert.deepEqual(rows.map((r) => r.trim()).slice(-3), ['用户协议', '隐私政策', '注销账户'])
+
+    await top(page).getByRole('button', { name: '用户协议' }).click()
+    await onRoute(page, '/pages/users/userrule')
+    const rule = page.locator('section.page[data-route="/pages/users/userrule"] iframe')
+    assert.equal(await rule.getAttribute('src'), documentUrl('yhxy'))
+    await page.frameLocator('section.page[data-route="/pages/users/userrule"] iframe').getByRole('heading', { name: 'Pelqo卡通头像用户协议' }).waitFor()
+    await page.goBack()
+    await onRoute(page, '/pages/users/more')
+
     await top(page).getByRole('button', { name: '隐私政策' }).click()
     await onRoute(page, '/pages/users/privacy')
     const frame = page.frameLocator('section.page[data-route="/pages/users/privacy"] iframe')
+    assert.equal(await page.locator('section.page[data-route="/pages/users/privacy"] iframe').getAttribute('src'), documentUrl('yszc'))
     await frame.getByRole('heading', { name: 'Pelqo卡通头像隐私政策' }).waitFor()
     await screenshot(page, 'privacy.png')
     await page.goBack()
@@ -132,9 +165,18 @@ describe('account screens', () => {
     await onRoute(page, CENTRE)
   })
 
-  it('signing out ends on the login screen without a stored token', async () => {
+  it('signing out ends on the login screen without a stored token; "取消" keeps the user signed in', async () => {
+    const dialog = page.locator('.van-dialog', { hasText: '您确定要退出登录吗' })
     await top(page).getByRole('button', { name: '安全退出' }).click()
-    await page.locator('.van-dialog', { hasText: '您确定要退出登录吗' }).waitFor()
+    await dialog.waitFor()
+    assert.equal((await dialog.locator('.van-dialog__header').textContent())?.trim(), '温馨提示')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await onRoute(page, CENTRE)
+    assert.ok(await token(page))
+
+    await top(page).getByRole('button', { name: '安全退出' }).click()
+    await dialog.waitFor()
     await page.locator('.van-dialog__confirm').click()
     await onRoute(page, LOGIN)
     assert.equal(await token(page), '')
@@ -154,8 +196,15 @@ describe('one-tap login and account closing', () => {
     page = await context.newPage()
     await page.goto(`${stack.origin}/`)
     await onRoute(page, LOGIN)
-    await page.getByRole('button', { name: '一键登录', exact: true }).click()
     const auth = page.getByRole('dialog', { name: '本机号码一键登录' })
+    // "其他手机登录" leaves the authorisation page for the login screen, signed out.
+    await page.getByRole('button', { name: '一键登录', exact: true }).click()
+    await auth.getByRole('button', { name: '其他手机登录' }).click()
+    await auth.waitFor({ state: 'detached' })
+    await onRoute(page, LOGIN)
+    assert.equal(await token(page), null)
+
+    await page.getByRole('button', { name: '一键登录', exact: true }).click()
     await auth.getByText('139****9000').waitFor()
     await auth.getByRole('img', { name: '应用图标' }).evaluate((img: HTMLImageElement) => img.decode())
     await screenshot(page, 'one-tap.png')
@@ -178,6 +227,12 @@ describe('one-tap login and account closing', () => {
     await top(page).getByRole('button', { name: '注销账户' }).click()
     await onRoute(page, '/pages/users/logoff')
     await screenshot(page, 'logoff.png')
+    // "放弃注销" only goes back.
+    await top(page).getByRole('button', { name: '放弃注销' }).click()
+    await onRoute(page, '/pages/users/more')
+    assert.equal(await token(page), tk)
+    await top(page).getByRole('button', { name: '注销账户' }).click()
+    await onRoute(page, '/pages/users/logoff')
     await top(page).getByRole('button', { name: '确认注销' }).click()
     await onRoute(page, LOGIN)
     assert.equal(await page.locator('.van-dialog:visible').count(), 0)

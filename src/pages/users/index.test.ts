@@ -66,6 +66,24 @@ describe('user centre', () => {
     expect([page.userName.value, page.profile.value]).toEqual(['小青青', DEFAULT_PROFILE])
   })
 
+  it('a slow answer of an earlier show does not replace what a later show put on display', async () => {
+    const answers: ((name: string) => void)[] = []
+    t.platform.http.handle(() => new Promise((r) => answers.push((userName) => r(answer(0, { userName, profile: '签名' }))) as never))
+    const page = centre()
+    const first = page.show()
+    await vi.advanceTimersByTimeAsync(0)
+    // The settings page saved meanwhile: the refreshed record is in the cache.
+    const refresh = t.main.queryMyInfo(true)
+    await vi.advanceTimersByTimeAsync(0)
+    answers[1]('新昵称')
+    await refresh
+    await page.show()
+    expect(page.userName.value).toBe('新昵称')
+    answers[0]('旧昵称')
+    await first
+    expect(page.userName.value).toBe('新昵称')
+  })
+
   it('a failed query keeps what was shown: blank on the first show', async () => {
     t.platform.http.handle(() => answer(50000, undefined, '服务繁忙'))
     const page = centre()

@@ -21,6 +21,9 @@ export function createUserCentre({ platform, main, log, settings }: UserCentreDe
   const userName = ref('')
   const profile = ref('')
   const timers = createPageTimers()
+  /** Shows started, and the latest one whose record is on display. */
+  let shows = 0
+  let shown = 0
 
   function load() {
     version.value = platform.system.runtime().version
@@ -28,6 +31,7 @@ export function createUserCentre({ platform, main, log, settings }: UserCentreDe
 
   /** Each time the page is shown: the (cached) record, with the default signature put into it. */
   async function show() {
+    const mine = ++shows
     let record
     try {
       record = await main.queryMyInfo()
@@ -37,6 +41,9 @@ export function createUserCentre({ platform, main, log, settings }: UserCentreDe
     if (!record) return
     // Written into the cached record itself, so the settings page starts from the same text.
     if (!record.profile) record.profile = DEFAULT_PROFILE
+    // A slow answer of an earlier show must not replace what a later one put on display.
+    if (mine < shown) return
+    shown = mine
     userName.value = record.userName ?? ''
     profile.value = record.profile
   }

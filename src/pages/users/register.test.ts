@@ -182,6 +182,35 @@ describe('one-tap login', () => {
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
 
+  it('leaving the login screen closes its authorisation page, and a later refusal does not open it again', async () => {
+    let refuse!: () => void
+    serve({ '/user/authlogin': () => new Promise((r) => (refuse = () => r(answer(40030, undefined, '一键登录失败')))) as never })
+    oneTap().queuePreLogin({ maskedNumber: '139****9000' })
+    oneTap().queueLogin(AUTH)
+    const done = page.oneTapLogin()
+    await flush(30)
+    expect(oneTap().logins).toHaveLength(1)
+
+    page.dispose()
+    expect(oneTap().closeCalls).toBe(1)
+    refuse()
+    await done
+    expect(oneTap().logins).toHaveLength(1)
+    expect(oneTap().closeCalls).toBe(1)
+    expect(t.routes()).toEqual(['/pages/users/register'])
+  })
+
+  it('a screen left during the pre-login opens no authorisation page', async () => {
+    let ready!: () => void
+    oneTap().preLogin = () => new Promise((r) => (ready = () => r({ maskedNumber: '139****9000' })))
+    const done = page.oneTapLogin()
+    page.dispose()
+    ready()
+    await done
+    expect(oneTap().logins).toEqual([])
+    expect(t.platform.ui.loadingShown).toBe(false)
+  })
+
   it.each(['other', 'cancel'] as const)('leaving the authorisation page (%s) leaves the login screen as it was', async (how) => {
     oneTap().queuePreLogin({ maskedNumber: '139****9000' })
     oneTap().queueLogin(how)

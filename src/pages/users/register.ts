@@ -49,6 +49,8 @@ export function createRegisterPage({ platform, nav, main, log }: RegisterDeps) {
   const tick = ref(RESEND_SECONDS)
   const timers = createPageTimers()
   let countdown: { stop(): void } | null = null
+  /** The carrier's authorisation page is open for this screen: it goes when the screen goes. */
+  let authPageOpen = false
 
   /** "获取验证码" is live: 11 characters typed and no countdown running. */
   const canSend = computed(() => !isSended.value && telephone.value.length === 11)
@@ -111,7 +113,13 @@ export function createRegisterPage({ platform, nav, main, log }: RegisterDeps) {
       log.e('preLogin', err)
       return
     }
+    if (!timers.open) {
+      // The screen was left while the number was being fetched: no page over another screen.
+      platform.ui.hideLoading()
+      return
+    }
     const config = oneTapPageConfig(main) as Record<string, unknown>
+    authPageOpen = true
     let pending = oneTap.login(config)
     platform.ui.hideLoading()
     // A refused identity leaves the authorisation page open for another confirmation.
@@ -121,15 +129,19 @@ export function createRegisterPage({ platform, nav, main, log }: RegisterDeps) {
         auth = await pending
       } catch (err) {
         // The user left the page ("其他手机登录" or closed it), or the provider failed.
+        authPageOpen = false
         log.d('oneTapLogin', err)
         return
       }
       try {
         await main.yijianLogin(auth.openid, auth.access_token)
       } catch {
+        // Closed with the screen meanwhile: it is not opened again.
+        if (!authPageOpen) return
         pending = oneTap.login(config)
         continue
       }
+      authPageOpen = false
       await oneTap.close().catch((err) => log.e('closeAuthView', err))
       enterApp()
       return
@@ -140,10 +152,14 @@ export function createRegisterPage({ platform, nav, main, log }: RegisterDeps) {
     isCheck.value = !isCheck.value
   }
 
-  /** The page is closing: its countdown stops. */
+  /** The page is closing: its countdown stops and its authorisation page closes. */
   function dispose() {
     countdown = null
     timers.close()
+    if (authPageOpen) {
+      authPageOpen = false
+      platform.oneTapLogin.close().catch((err) => log.e('closeAuthView', err))
+    }
   }
 
   return {
