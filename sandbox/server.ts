@@ -16,7 +16,7 @@ import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type Pipel
 import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
 import { oneTapGateway } from './onetap'
-import { legalPages } from './legal'
+import { customerServicePage, legalPages } from './legal'
 import { createUpdateServer, type UpdateServer } from './update'
 
 export interface SandboxOptions {
@@ -120,6 +120,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await app.register(service.plugin, { prefix: '/svc' })
     await app.register(legalPages({ app: opts.app }), { prefix: '/svc' })
     await app.register(oneTap, { prefix: '/onetap' })
+    await app.register(customerServicePage())
     const updates = createUpdateServer({ privateKey: opts.sandbox.updatePrivateKey, origin: opts.sandbox.origin, log: ctx.log })
     await app.register(updates.plugin, { prefix: '/update' })
     const drawAtStart = opts.templatePictures !== 'onFirstUse'

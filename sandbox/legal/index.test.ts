@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { appSettings } from '../../config/settings'
-import { legalPages } from '.'
+import { customerServicePage, legalPages } from '.'
 
 const testApp = appSettings({})
 let app: FastifyInstance | undefined
@@ -43,5 +43,16 @@ describe('agreement pages', () => {
     const res = await (await start()).inject({ method: 'GET', url: `/svc/common/${encodeURIComponent(appId)}/yhxy.html` })
     expect(res.statusCode).toBe(404)
     expect(res.body).toContain('页面不存在')
+  })
+})
+
+describe('customer-service page', () => {
+  it('answers at /kefu with a plain page', async () => {
+    app = Fastify()
+    await app.register(customerServicePage())
+    const res = await app.inject('/kefu')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(res.body).toContain('在线客服')
   })
 })

@@ -43,6 +43,24 @@ export function legalPages(opts: LegalPagesOptions = {}): FastifyPluginAsync {
   }
 }
 
+const CUSTOMER_SERVICE = page(
+  '在线客服',
+  `<h1>在线客服</h1><p class="meta">服务时间：每天 9:00–21:00</p>
+<p>您好，这里是 Pelqo卡通头像 的客服。使用中遇到问题、对制作结果不满意，或想注销账号、删除已上传的图片，都可以告诉我们。</p>
+<h2>联系我们</h2>
+<p>在 App 的“我的”页面选择“意见反馈”留言，并留下手机号、微信、QQ 或邮箱，我们会在 1 个工作日内回复。</p>
+<h2>常见问题</h2>
+<p><strong>制作失败怎么办？</strong>请检查网络后重新制作；换一张光线充足、正脸清晰的照片效果更好。</p>
+<p><strong>记录可以删除吗？</strong>可以，在 AI 记录页面选择记录后删除，对应的图片会一并删除。</p>`,
+)
+
+/** The customer-service page the "联系客服" row opens in the system browser. */
+export function customerServicePage(): FastifyPluginAsync {
+  return async (scope) => {
+    scope.get('/kefu', async (_req, reply) => reply.headers(HEADERS).send(CUSTOMER_SERVICE))
+  }
+}
+
 function render(doc: LegalDocument): string {
   const sections = doc.sections
     .map((s) => `<section><h2>${s.title}</h2>${s.paragraphs.map((p) => `<p>${p}</p>`).join('')}</section>`)
