@@ -14,7 +14,7 @@ export default [
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
+    languageOptions: { globals: { ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -29,5 +29,15 @@ export default [
       '@typescript-eslint/only-throw-error': 'off',
       'prefer-promise-reject-errors': 'off',
     },
+  },
+  // The app runs in the browser and the phone's web view: no Node globals there.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test/**', 'src/api/testSupport.ts'],
+    languageOptions: { globals: { ...globals.browser, ...globals.worker } },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/test/**', 'src/api/testSupport.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
 ]

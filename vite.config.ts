@@ -25,7 +25,10 @@ function slimVantIcons(): Plugin {
       mkdirSync(fontDir, { recursive: true })
       writeFileSync(join(fontDir, 'vant-icon.woff2'), Buffer.from(m[1], 'base64'))
       const src = 'src:url("../static/fonts/vant-icon.woff2") format("woff2")'
-      const out = code.replace(/src:url\(data:font\/woff2[^)]*\)\s*format\("woff2"\),url\([^)]*\)\s*format\("woff"\)/, src)
+      const out = code.replace(
+        /src:url\(data:font\/woff2[^)]*\)\s*format\("woff2"\),url\([^)]*\)\s*format\("woff"\)/,
+        src,
+      )
       return out === code ? null : { code: out, map: null }
     },
   }
@@ -39,7 +42,8 @@ function iconFont(): Plugin {
       const from = join(import.meta.dirname, 'node_modules', 'remixicon', 'fonts')
       const to = join(import.meta.dirname, 'public', 'static', 'ai', 'fonts')
       mkdirSync(to, { recursive: true })
-      for (const f of ['remixicon.css', 'remixicon.woff2', 'remixicon.woff', 'remixicon.ttf']) copyFileSync(join(from, f), join(to, f))
+      for (const f of ['remixicon.css', 'remixicon.woff2', 'remixicon.woff', 'remixicon.ttf'])
+        copyFileSync(join(from, f), join(to, f))
     },
   }
 }

@@ -1,24 +1,9 @@
 // One set of environment variables configures both the app build and the sandbox, so an
 // operator changes a value in one place. Every default points at the local sandbox.
 
-export interface AppSettings {
-  /** Service base URL of the app's JSON service. */
-  serviceBaseUrl: string
-  mainAppId: string
-  mainAppKey: string
-  toolboxAppId: string
-  toolboxAppKey: string
-  pikaBaseUrl: string
-  baiduBaseUrl: string
-  aiTaskBaseUrl: string
-  templateCdnUrl: string
-  customerServiceUrl: string
-  defaultAvatarUrl: string
-  updateQueryUrl: string
-  /** Ed25519 public key (PEM, SPKI) that resource packages must be signed with. */
-  updatePublicKey: string
-  oneTapGatewayUrl: string
-}
+import type { AppSettings } from './appSettings.ts'
+
+export type { AppSettings }
 
 export interface SandboxSettings {
   host: string

@@ -31,10 +31,15 @@ after(async () => {
 })
 
 const top = (page: Page) => page.locator('section.page:visible').last()
-const onRoute = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
+const onRoute = (page: Page, route: string) =>
+  page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
 /** A screenshot once toasts are gone and animations have ended. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {})
+  await page
+    .locator('.van-toast')
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await page.screenshot({ path: join(shots, name) })
 }
@@ -88,7 +93,10 @@ describe('account screens', () => {
 
     await page.getByPlaceholder('请输入手机号').fill(TEL)
     await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByRole('timer').filter({ hasText: /^\d+秒后重新获取$/ }).waitFor()
+    await page
+      .getByRole('timer')
+      .filter({ hasText: /^\d+秒后重新获取$/ })
+      .waitFor()
     assert.match((await page.getByRole('timer').textContent()) ?? '', /^4[45]秒后重新获取$/)
     const code = await stack.smsCode(TEL)
     await page.getByPlaceholder('请输入验证码').fill(code.slice(0, 5))
@@ -149,14 +157,20 @@ describe('account screens', () => {
     await onRoute(page, '/pages/users/userrule')
     const rule = page.locator('section.page[data-route="/pages/users/userrule"] iframe')
     assert.equal(await rule.getAttribute('src'), documentUrl('yhxy'))
-    await page.frameLocator('section.page[data-route="/pages/users/userrule"] iframe').getByRole('heading', { name: 'Pelqo卡通头像用户协议' }).waitFor()
+    await page
+      .frameLocator('section.page[data-route="/pages/users/userrule"] iframe')
+      .getByRole('heading', { name: 'Pelqo卡通头像用户协议' })
+      .waitFor()
     await page.goBack()
     await onRoute(page, '/pages/users/more')
 
     await top(page).getByRole('button', { name: '隐私政策' }).click()
     await onRoute(page, '/pages/users/privacy')
     const frame = page.frameLocator('section.page[data-route="/pages/users/privacy"] iframe')
-    assert.equal(await page.locator('section.page[data-route="/pages/users/privacy"] iframe').getAttribute('src'), documentUrl('yszc'))
+    assert.equal(
+      await page.locator('section.page[data-route="/pages/users/privacy"] iframe').getAttribute('src'),
+      documentUrl('yszc'),
+    )
     await frame.getByRole('heading', { name: 'Pelqo卡通头像隐私政策' }).waitFor()
     await screenshot(page, 'privacy.png')
     await page.goBack()

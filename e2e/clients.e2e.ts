@@ -25,7 +25,12 @@ async function photoPath(c: NodeClients) {
 /** The caller's history of one code, once its background finish report has arrived. */
 async function historyOf(c: NodeClients, buzType: string, count = 1) {
   for (let i = 0; i < 50; i++) {
-    const list = (await c.ai.queryMyPicProcessHis({ buzType })) as { id: number; newPicUrl: string; oldPicUrl: string; tags: string }[]
+    const list = (await c.ai.queryMyPicProcessHis({ buzType })) as {
+      id: number
+      newPicUrl: string
+      oldPicUrl: string
+      tags: string
+    }[]
     if (list.length >= count) return list
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -39,7 +44,10 @@ async function fetchOk(url: string) {
 }
 
 before(async () => {
-  stack = await startStack({ pipelineSettings: { ...pipelineSettings({}), aiTaskMs: 500, pikaTaskMs: 500 }, templatePictures: 'onFirstUse' })
+  stack = await startStack({
+    pipelineSettings: { ...pipelineSettings({}), aiTaskMs: 500, pikaTaskMs: 500 },
+    templatePictures: 'onFirstUse',
+  })
   const port = Number(new URL(stack.origin).port)
   alice = await nodeClients(port)
   bob = await nodeClients(port)
@@ -53,8 +61,19 @@ after(async () => {
 describe('AI-studio runs against the sandbox', () => {
   it('"url": the result is stored in the bucket and the finish report files it', async () => {
     const url = await alice.ai.imageProcessRun(
-      { doPicType: 'face_beauty', tags: '人脸美颜', oldPicType: 'jpeg', newPicType: 'jpeg', path: await photoPath(alice) },
-      { procType: 'face_beauty', respType: 'url', vendor: 'tencent', data: { myWhitening: 60, mySmoothing: 60, myFaceLifting: 0, myEyeEnlarging: 0 } },
+      {
+        doPicType: 'face_beauty',
+        tags: '人脸美颜',
+        oldPicType: 'jpeg',
+        newPicType: 'jpeg',
+        path: await photoPath(alice),
+      },
+      {
+        procType: 'face_beauty',
+        respType: 'url',
+        vendor: 'tencent',
+        data: { myWhitening: 60, mySmoothing: 60, myFaceLifting: 0, myEyeEnlarging: 0 },
+      },
     )
     assert.ok(url && url.startsWith(`${stack.origin}/obs/`))
     await fetchOk(url)
@@ -82,7 +101,13 @@ describe('AI-studio runs against the sandbox', () => {
     )
     assert.ok(gif?.startsWith(`${stack.origin}/obs/`))
     const restored = await alice.ai.imageProcessRun(
-      { doPicType: 'old_img_restore', tags: 'AI破旧照片修复', oldPicType: 'jpeg', newPicType: 'jpeg', path: await photoPath(alice) },
+      {
+        doPicType: 'old_img_restore',
+        tags: 'AI破旧照片修复',
+        oldPicType: 'jpeg',
+        newPicType: 'jpeg',
+        path: await photoPath(alice),
+      },
       { procType: 'old_img_restore', data: {} },
     )
     assert.ok(restored?.startsWith(`${stack.origin}/aitask/files/`))
@@ -94,30 +119,41 @@ describe('AI-studio runs against the sandbox', () => {
     const url = await alice.ai.imageProcessRun(undefined, { procType: 'face_clean', url: stored.newPicUrl, data: {} })
     assert.ok(url?.startsWith(`${stack.origin}/aitask/files/`))
     await new Promise((r) => setTimeout(r, 300))
-    assert.equal((await alice.ai.queryMyPicProcessHis({ buzType: 'face_clean' }) as unknown[]).length, 0)
+    assert.equal(((await alice.ai.queryMyPicProcessHis({ buzType: 'face_clean' })) as unknown[]).length, 0)
   })
 })
 
 describe('refusals', () => {
-  it('deletes only the caller\'s own records', async () => {
+  it("deletes only the caller's own records", async () => {
     const [record] = await historyOf(alice, 'face_beauty')
     await bob.ai.deleteMyHis([record.id])
     assert.equal((await historyOf(alice, 'face_beauty')).length, 1)
     await alice.ai.deleteMyHis([record.id])
-    assert.equal((await alice.ai.queryMyPicProcessHis({ buzType: 'face_beauty' }) as unknown[]).length, 0)
+    assert.equal(((await alice.ai.queryMyPicProcessHis({ buzType: 'face_beauty' })) as unknown[]).length, 0)
     assert.equal((await fetch(record.newPicUrl)).status, 404, 'its stored image went with it')
   })
 
   it('refuses an upload with a forged policy', async () => {
-    const ticket = (await alice.main.getAPIToken('kttx')) as { huaweiOptions: { url: string; oldFormData: Record<string, string> } }
+    const ticket = (await alice.main.getAPIToken('kttx')) as {
+      huaweiOptions: { url: string; oldFormData: Record<string, string> }
+    }
     const forged = { ...ticket.huaweiOptions.oldFormData, key: 'someone-else/photo.jpg' }
     const dataUrl = `data:image/png;base64,${PHOTO.toString('base64')}`
-    await assert.rejects(alice.main.uploadImage(dataUrl, { url: ticket.huaweiOptions.url, formData: forged }), (err) => err === '上传图片失败')
-    const genuine = await alice.main.uploadImage(dataUrl, { url: ticket.huaweiOptions.url, formData: ticket.huaweiOptions.oldFormData })
+    await assert.rejects(
+      alice.main.uploadImage(dataUrl, { url: ticket.huaweiOptions.url, formData: forged }),
+      (err) => err === '上传图片失败',
+    )
+    const genuine = await alice.main.uploadImage(dataUrl, {
+      url: ticket.huaweiOptions.url,
+      formData: ticket.huaweiOptions.oldFormData,
+    })
     await fetchOk(genuine.url)
   })
 
   it('refuses to copy an image from a foreign address', async () => {
-    await assert.rejects(alice.main.picUrlTransToHw('https://images.example.com/cat.png'), (err) => typeof err === 'string' && err.length > 0)
+    await assert.rejects(
+      alice.main.picUrlTransToHw('https://images.example.com/cat.png'),
+      (err) => typeof err === 'string' && err.length > 0,
+    )
   })
 })

@@ -33,7 +33,8 @@ async function openApp(token?: string): Promise<{ page: Page; serviceCalls: stri
   return { page, serviceCalls, close: () => context.close() }
 }
 
-const visibleRoute = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
+const visibleRoute = (page: Page, route: string) =>
+  page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
 
 describe('launch', () => {
   it('shows the login route on a first start and sends no request', async () => {

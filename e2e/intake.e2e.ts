@@ -18,7 +18,10 @@ let page: Page
 async function sidewaysPhoto(): Promise<Buffer> {
   const w = 3000
   const h = 2000
-  const half = (c: string) => sharp({ create: { width: w, height: h / 2, channels: 3, background: c } }).png().toBuffer()
+  const half = (c: string) =>
+    sharp({ create: { width: w, height: h / 2, channels: 3, background: c } })
+      .png()
+      .toBuffer()
   return sharp({ create: { width: w, height: h, channels: 3, background: '#000' } })
     .composite([
       { input: await half('#ff0000'), top: 0, left: 0 },
@@ -54,7 +57,11 @@ async function checkUpright(out: Buffer) {
 
 before(async () => {
   const port = await freePort()
-  vite = await createServer({ server: { port, host: '127.0.0.1', strictPort: true }, logLevel: 'error', clearScreen: false })
+  vite = await createServer({
+    server: { port, host: '127.0.0.1', strictPort: true },
+    logLevel: 'error',
+    clearScreen: false,
+  })
   await vite.listen()
   browser = await launchBrowser()
   page = await (await browser.newContext(PHONE)).newPage()

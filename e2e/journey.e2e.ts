@@ -65,13 +65,17 @@ async function downloaded(d: Download): Promise<Buffer> {
 /** Waits until no loading indicator of a service call is on screen. */
 const loaded = (page: Page) =>
   page.waitForFunction(
-    () => ![...document.querySelectorAll('.van-toast')].some((e) => getComputedStyle(e).display !== 'none' && (e.textContent ?? '').includes('加载中')),
+    () =>
+      ![...document.querySelectorAll('.van-toast')].some(
+        (e) => getComputedStyle(e).display !== 'none' && (e.textContent ?? '').includes('加载中'),
+      ),
     undefined,
     WAIT,
   )
 
 const isImage = (b: Buffer) =>
-  (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) || (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+  (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) ||
+  (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
 
 for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
   describe(`journey with the ${vendor} vendor`, () => {
@@ -97,7 +101,14 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
 
         // The home screen: every fixed entry; the face-age entries as the switch says (all on here).
         const home = await onScreen(page, '/pages/index/index')
-        for (const text of ['卡通头像', '一起在线生成 好玩的卡通头像吧～', '更多好玩的卡通头像 快来看看吧～', '美丽证件照', '人脸变老/年轻', '手绘铅笔']) {
+        for (const text of [
+          '卡通头像',
+          '一起在线生成 好玩的卡通头像吧～',
+          '更多好玩的卡通头像 快来看看吧～',
+          '美丽证件照',
+          '人脸变老/年轻',
+          '手绘铅笔',
+        ]) {
           await home.getByText(text, { exact: true }).first().waitFor(WAIT)
         }
         await page.getByRole('button', { name: 'AI', exact: true }).waitFor(WAIT)
@@ -132,7 +143,10 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
 
         const finished = page.waitForResponse((r) => r.url().endsWith('/svc/picprocess/finishdo'), WAIT)
         await mk.getByRole('button', { name: '使用此效果开始制作' }).click()
-        await mk.locator('.mk__line--run').waitFor({ timeout: 5000 }).catch(() => {})
+        await mk
+          .locator('.mk__line--run')
+          .waitFor({ timeout: 5000 })
+          .catch(() => {})
         await shot('05-running')
         const save = mk.getByRole('button', { name: '保存至相册' })
         await save.waitFor(WAIT)
@@ -195,7 +209,10 @@ describe('the update check on the home screen', () => {
   let updates: FastifyInstance
   let token: string
   const server = () =>
-    createUpdateServer({ privateKey: sandboxSettings({ PORT: new URL(stack.origin).port }).updatePrivateKey, origin: stack.origin })
+    createUpdateServer({
+      privateKey: sandboxSettings({ PORT: new URL(stack.origin).port }).updatePrivateKey,
+      origin: stack.origin,
+    })
 
   before(async () => {
     const { main, store } = await nodeMainClient(Number(new URL(stack.origin).port))
@@ -219,10 +236,16 @@ describe('the update check on the home screen', () => {
     await context.route(`${stack.origin}/update/**`, async (route) => {
       const url = new URL(route.request().url())
       const res = await updates.inject({ method: 'GET', url: url.pathname + url.search })
-      await route.fulfill({ status: res.statusCode, headers: { 'content-type': String(res.headers['content-type']) }, body: res.rawPayload })
+      await route.fulfill({
+        status: res.statusCode,
+        headers: { 'content-type': String(res.headers['content-type']) },
+        body: res.rawPayload,
+      })
     })
     // The store the download address names, played here (the tests run offline).
-    await context.route('https://appgallery.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }))
+    await context.route('https://appgallery.example/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }),
+    )
     const page = await context.newPage()
     await page.goto(`${stack.origin}/`)
     await onScreen(page, '/pages/index/index')
@@ -231,7 +254,12 @@ describe('the update check on the home screen', () => {
 
   it('a newer version for the brand opens the dialog, whose button opens the https address', async () => {
     const { page, close } = await appWithUpdates([
-      { qd: 'huawei', version: 173, versionDesc: '1. 新增卡通风格\n2. 修复已知问题', downloadUrl: 'https://appgallery.example/app/pelqo' },
+      {
+        qd: 'huawei',
+        version: 173,
+        versionDesc: '1. 新增卡通风格\n2. 修复已知问题',
+        downloadUrl: 'https://appgallery.example/app/pelqo',
+      },
     ])
     try {
       const dialog = await onScreen(page, '/pages/update/update')
@@ -251,7 +279,9 @@ describe('the update check on the home screen', () => {
   })
 
   it('a resource package altered after signing is dropped', async () => {
-    const { page, close } = await appWithUpdates([{ qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' }, tampered: true }])
+    const { page, close } = await appWithUpdates([
+      { qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' }, tampered: true },
+    ])
     try {
       await page.waitForEvent('console', { predicate: (m) => m.text().includes('资源包已丢弃: 签名校验失败'), ...WAIT })
       assert.equal(await page.evaluate(() => localStorage.getItem('resourceVersion')), null)
@@ -262,7 +292,9 @@ describe('the update check on the home screen', () => {
   })
 
   it('a resource package signed by the maker is installed', async () => {
-    const { page, close } = await appWithUpdates([{ qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' } }])
+    const { page, close } = await appWithUpdates([
+      { qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' } },
+    ])
     try {
       await page.waitForFunction(() => localStorage.getItem('resourceVersion') === '3', undefined, WAIT)
     } finally {

@@ -31,7 +31,10 @@ export async function nodeClients(port: number): Promise<NodeClients> {
     },
     /** Milliseconds of [from, to] during which at least one exchange was waiting. */
     within(from: number, to: number) {
-      const cut = this.spans.map(([a, b]) => [Math.max(a, from), Math.min(b, to)]).filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0])
+      const cut = this.spans
+        .map(([a, b]) => [Math.max(a, from), Math.min(b, to)])
+        .filter(([a, b]) => b > a)
+        .sort((x, y) => x[0] - y[0])
       let total = 0
       let end = -Infinity
       for (const [a, b] of cut) {
@@ -43,16 +46,22 @@ export async function nodeClients(port: number): Promise<NodeClients> {
     },
   }
   const http = createHttp({ files })
-  const timed = <A, R>(fn: (a: A) => Promise<R>) => async (a: A): Promise<R> => {
-    const span: [number, number] = [performance.now(), Infinity]
-    waited.spans.push(span)
-    try {
-      return await fn(a)
-    } finally {
-      span[1] = performance.now()
+  const timed =
+    <A, R>(fn: (a: A) => Promise<R>) =>
+    async (a: A): Promise<R> => {
+      const span: [number, number] = [performance.now(), Infinity]
+      waited.spans.push(span)
+      try {
+        return await fn(a)
+      } finally {
+        span[1] = performance.now()
+      }
     }
+  const timedHttp: Http = {
+    request: timed(http.request) as Http['request'],
+    upload: timed(http.upload),
+    download: timed(http.download),
   }
-  const timedHttp: Http = { request: timed(http.request) as Http['request'], upload: timed(http.upload), download: timed(http.download) }
   const platform = {
     http: timedHttp,
     storage: {
@@ -66,8 +75,23 @@ export async function nodeClients(port: number): Promise<NodeClients> {
       readFile: (p: string) => files.read(p),
       writeTempFile: async (b: Blob, name?: string) => files.put(b, name),
     },
-    ui: { toast() {}, hideToast() {}, showLoading() {}, hideLoading() {}, modal: async () => ({ confirm: true, cancel: false }) },
-    system: { info: () => ({ platform: 'h5', brand: 'Node', model: 'e2e', statusBarHeight: 0, windowWidth: 390, windowHeight: 844 }) },
+    ui: {
+      toast() {},
+      hideToast() {},
+      showLoading() {},
+      hideLoading() {},
+      modal: async () => ({ confirm: true, cancel: false }),
+    },
+    system: {
+      info: () => ({
+        platform: 'h5',
+        brand: 'Node',
+        model: 'e2e',
+        statusBarHeight: 0,
+        windowWidth: 390,
+        windowHeight: 844,
+      }),
+    },
     console: quiet,
   } as unknown as Platform
   const nav = { redirectTo() {}, reLaunch() {}, switchTab() {} }

@@ -48,7 +48,12 @@ export interface PipelineSetup {
 }
 
 /** Folders under the data folder. */
-export const DATA_FOLDERS = { objects: 'objects', pikaFiles: 'pika-files', aiTaskFiles: 'aitask-files', cdn: 'cdn' } as const
+export const DATA_FOLDERS = {
+  objects: 'objects',
+  pikaFiles: 'pika-files',
+  aiTaskFiles: 'aitask-files',
+  cdn: 'cdn',
+} as const
 
 export function openPipeline({ db, app, settings, origin, dataDir, cdnDir, log, now }: PipelineSetup): Pipeline {
   // Vendor tokens and history belong to accounts.
@@ -63,7 +68,9 @@ export function openPipeline({ db, app, settings, origin, dataDir, cdnDir, log, 
     pikaTasks: new PikaTasks(db, now, settings.pikaTaskMs),
     aiShelf: new FileShelf(join(dataDir, DATA_FOLDERS.aiTaskFiles), app.aiTaskBaseUrl),
     aiJobs: new AiJobs(db, now, settings.aiTaskMs),
-    cdn: new TemplateCdn(cdnDir ?? join(dataDir, DATA_FOLDERS.cdn), app.templateCdnUrl, (folder) => ensureTemplatePictures(folder, log)),
+    cdn: new TemplateCdn(cdnDir ?? join(dataDir, DATA_FOLDERS.cdn), app.templateCdnUrl, (folder) =>
+      ensureTemplatePictures(folder, log),
+    ),
   }
 }
 
@@ -97,13 +104,19 @@ export function pipelineParties(p: Pipeline, { signIns, drawAtStart, now, log }:
   return async (app) => {
     if (drawAtStart) await p.cdn.ready()
     await app.register(bucketPlugin({ objects: p.objects, signer: p.signer, log }), { prefix: `/obs/${BUCKET_NAME}` })
-    await app.register(pikaPlugin({ tokens: p.vendorTokens, tasks: p.pikaTasks, shelf: p.pikaShelf, objects: p.objects, log }), {
-      prefix: '/pika',
-    })
+    await app.register(
+      pikaPlugin({ tokens: p.vendorTokens, tasks: p.pikaTasks, shelf: p.pikaShelf, objects: p.objects, log }),
+      {
+        prefix: '/pika',
+      },
+    )
     await app.register(baiduPlugin({ tokens: p.vendorTokens, log }), { prefix: '/baidu' })
-    await app.register(aiTaskPlugin({ signIns, jobs: p.aiJobs, objects: p.objects, shelf: p.aiShelf, cdn: p.cdn, now, log }), {
-      prefix: '/aitask',
-    })
+    await app.register(
+      aiTaskPlugin({ signIns, jobs: p.aiJobs, objects: p.objects, shelf: p.aiShelf, cdn: p.cdn, now, log }),
+      {
+        prefix: '/aitask',
+      },
+    )
     await app.register(p.cdn.plugin(), { prefix: '/cdn' })
   }
 }

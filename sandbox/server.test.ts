@@ -10,8 +10,20 @@ afterEach(() => h?.close())
 
 const bind = { city: '', qdName: 'huawei', versionCode: 172 }
 const ALL_ON = {
-  aimoudle: 1, rnlh: 1, rlnq: 1, pjzpxf: 1, rxxf: 1, aixz: 1, aisy: 1,
-  aimz: 1, gxdt: 1, fgzh: 1, bbtx: 1, yjkt: 1, bqmfs: 1, faxs: 1,
+  aimoudle: 1,
+  rnlh: 1,
+  rlnq: 1,
+  pjzpxf: 1,
+  rxxf: 1,
+  aixz: 1,
+  aisy: 1,
+  aimz: 1,
+  gxdt: 1,
+  fgzh: 1,
+  bbtx: 1,
+  yjkt: 1,
+  bqmfs: 1,
+  faxs: 1,
 }
 
 describe('channel switch', () => {
@@ -64,7 +76,11 @@ describe('test controls', () => {
 
   it('refuse a malformed force', async () => {
     h = await startHarness({ testControls: true })
-    for (const body of [{ path: 'user/checkin', code: 1 }, { path: '/user/checkin', code: '1' }, { path: '/x', code: 1, status: 99 }]) {
+    for (const body of [
+      { path: 'user/checkin', code: 1 },
+      { path: '/user/checkin', code: '1' },
+      { path: '/x', code: 1, status: 99 },
+    ]) {
       expect((await post('/__sandbox/force', body)).statusCode).toBe(400)
     }
   })
@@ -103,7 +119,11 @@ describe('server frame', () => {
 
       const preflight = await fetch(`${origin}/svc/common/bindmodule`, {
         method: 'OPTIONS',
-        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       })
       expect(preflight.status).toBe(204)
       expect(preflight.headers.get('access-control-allow-origin')).toBe('*')

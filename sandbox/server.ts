@@ -121,14 +121,23 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await app.register(legalPages({ app: opts.app }), { prefix: '/svc' })
     await app.register(oneTap, { prefix: '/onetap' })
     await app.register(customerServicePage())
-    const updates = createUpdateServer({ privateKey: opts.sandbox.updatePrivateKey, origin: opts.sandbox.origin, log: ctx.log })
+    const updates = createUpdateServer({
+      privateKey: opts.sandbox.updatePrivateKey,
+      origin: opts.sandbox.origin,
+      log: ctx.log,
+    })
     await app.register(updates.plugin, { prefix: '/update' })
     const drawAtStart = opts.templatePictures !== 'onFirstUse'
-    await app.register(pipelineParties(pipeline, { signIns: service.stores.tokens, drawAtStart, now: ctx.now, log: ctx.log }))
+    await app.register(
+      pipelineParties(pipeline, { signIns: service.stores.tokens, drawAtStart, now: ctx.now, log: ctx.log }),
+    )
     if (forced) {
-      await app.register(testControls({ forced, switches, outbox, pipeline: { pipeline, users: service.stores.users } }), {
-        prefix: '/__sandbox',
-      })
+      await app.register(
+        testControls({ forced, switches, outbox, pipeline: { pipeline, users: service.stores.users } }),
+        {
+          prefix: '/__sandbox',
+        },
+      )
     }
     if (opts.distDir) await serveBuiltApp(app, opts.distDir)
     await app.ready()

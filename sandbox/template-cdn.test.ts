@@ -24,7 +24,13 @@ describe('template CDN', () => {
   })
 
   it('serves nothing outside its folder', async () => {
-    for (const url of ['/cdn/../sandbox.db', '/cdn/%2e%2e/%2e%2e/etc/passwd', '/cdn/weixin/..%2f..%2fx.jpg', '/cdn/weixin\\x.jpg', '/cdn/']) {
+    for (const url of [
+      '/cdn/../sandbox.db',
+      '/cdn/%2e%2e/%2e%2e/etc/passwd',
+      '/cdn/weixin/..%2f..%2fx.jpg',
+      '/cdn/weixin\\x.jpg',
+      '/cdn/',
+    ]) {
       const res = await h.sandbox.app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(404)
     }
@@ -42,7 +48,9 @@ describe('template CDN', () => {
       expect(existsSync(join(dir, 'weixin/imagerx/closes/zz_f_01.jpg'))).toBe(true)
       await first.close()
       await (await start()).close()
-      expect(logs.filter((l) => l.startsWith('[cdn] template pictures drawn'))).toEqual([`[cdn] template pictures drawn: 1 in ${dir}`])
+      expect(logs.filter((l) => l.startsWith('[cdn] template pictures drawn'))).toEqual([
+        `[cdn] template pictures drawn: 1 in ${dir}`,
+      ])
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -56,7 +56,10 @@ export class TemplateCdn {
       scope.get<{ Params: { '*': string } }>('/*', async (req, reply) => {
         const picture = await this.read(req.params['*'])
         if (!picture) return reply.code(404).send({ error: 'not found' })
-        return reply.header('content-type', picture.kind.contentType).header('cache-control', 'public, max-age=3600').send(picture.bytes)
+        return reply
+          .header('content-type', picture.kind.contentType)
+          .header('cache-control', 'public, max-age=3600')
+          .send(picture.bytes)
       })
     }
   }

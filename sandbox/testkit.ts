@@ -100,7 +100,11 @@ export async function startHarness(extra: Partial<SandboxOptions> = {}): Promise
 
   async function call(path: string, opts: CallOptions = {}): Promise<Answer> {
     const timestamp = opts.timestamp ?? Math.floor(clock.ms / 1000)
-    const res = await sandbox.app.inject({ method: 'POST', url: `/svc${path}`, payload: envelope({ ...opts, timestamp }) })
+    const res = await sandbox.app.inject({
+      method: 'POST',
+      url: `/svc${path}`,
+      payload: envelope({ ...opts, timestamp }),
+    })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`)
     return res.json() as Answer
   }
@@ -114,7 +118,9 @@ export async function startHarness(extra: Partial<SandboxOptions> = {}): Promise
   async function signIn(telephone: string) {
     const sent = await call('/common/sendverifycode', { data: { telephone } })
     if (sent.code !== 0) throw new Error(`sendverifycode: ${sent.msg}`)
-    const login = await call('/user/authlogin', { data: { authType: '1', identifier: telephone, credential: smsCode(telephone) } })
+    const login = await call('/user/authlogin', {
+      data: { authType: '1', identifier: telephone, credential: smsCode(telephone) },
+    })
     if (login.code !== 0) throw new Error(`authlogin: ${login.msg}`)
     return login.data as { token: string; isNewUser: number }
   }
@@ -165,7 +171,9 @@ export async function startHttpHarness(extra: Partial<SandboxOptions> = {}): Pro
   async function signIn(telephone: string) {
     const sent = await call('/common/sendverifycode', { data: { telephone } })
     if (sent.code !== 0) throw new Error(`sendverifycode: ${sent.msg}`)
-    const login = await call('/user/authlogin', { data: { authType: '1', identifier: telephone, credential: h.smsCode(telephone) } })
+    const login = await call('/user/authlogin', {
+      data: { authType: '1', identifier: telephone, credential: h.smsCode(telephone) },
+    })
     if (login.code !== 0) throw new Error(`authlogin: ${login.msg}`)
     return login.data as { token: string; isNewUser: number }
   }
@@ -179,7 +187,12 @@ export function fixture(name: string): Buffer {
 }
 
 /** Posts a bucket upload as the app does: the ticket's fields first, the file last in "file". */
-export function postToBucket(url: string, fields: Record<string, string>, file: Buffer, fileName = 'photo.png'): Promise<Response> {
+export function postToBucket(
+  url: string,
+  fields: Record<string, string>,
+  file: Buffer,
+  fileName = 'photo.png',
+): Promise<Response> {
   const form = new FormData()
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
   form.append('file', new Blob([new Uint8Array(file)]), fileName)

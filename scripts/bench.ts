@@ -52,7 +52,8 @@ async function coldStart(): Promise<Run> {
   await page.waitForFunction(() => performance.getEntriesByName('first-page-painted').length > 0)
   const timing = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-    const fp = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0]
+    const fp =
+      performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0]
     const page = performance.getEntriesByName('first-page-painted')[0]
     return { firstPaint: fp ? fp.startTime - nav.startTime : NaN, loginPainted: page.startTime - nav.startTime }
   })
@@ -69,7 +70,13 @@ async function coldStart(): Promise<Run> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** The photo intake of a 12-megapixel JPEG in Chromium with the CPU slowed 4 times (the app's own module). */
-async function intakeFigures(): Promise<{ ms: number[]; workerMs: number[]; bytes: number; inBytes: number; size: string }> {
+async function intakeFigures(): Promise<{
+  ms: number[]
+  workerMs: number[]
+  bytes: number
+  inBytes: number
+  size: string
+}> {
   const photo = await sharp(join(root, 'fixtures', 'astronaut.png'))
     .resize(4000, 3000, { fit: 'fill' })
     .modulate({ saturation: 1.1 })
@@ -77,7 +84,11 @@ async function intakeFigures(): Promise<{ ms: number[]; workerMs: number[]; byte
     .jpeg({ quality: 92 })
     .toBuffer()
   const vport = await freePort()
-  const vite = await createServer({ server: { port: vport, host: '127.0.0.1', strictPort: true }, logLevel: 'error', clearScreen: false })
+  const vite = await createServer({
+    server: { port: vport, host: '127.0.0.1', strictPort: true },
+    logLevel: 'error',
+    clearScreen: false,
+  })
   await vite.listen()
   const context = await browser.newContext(PHONE)
   try {
@@ -89,15 +100,18 @@ async function intakeFigures(): Promise<{ ms: number[]; workerMs: number[]; byte
     for (let i = 0; i < 10; i++) {
       const worker = i >= 5
       runs.push(
-        await page.evaluate(async ({ b64, worker }) => {
-          const path = '/src/platform/web/intake.ts'
-          const { intakeImage } = await import(/* @vite-ignore */ path)
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-          const file = new Blob([bytes], { type: 'image/jpeg' })
-          const t0 = performance.now()
-          const res = await intakeImage(file, { worker })
-          return { ms: performance.now() - t0, bytes: res.blob.size as number, size: `${res.width}x${res.height}` }
-        }, { b64: photo.toString('base64'), worker }),
+        await page.evaluate(
+          async ({ b64, worker }) => {
+            const path = '/src/platform/web/intake.ts'
+            const { intakeImage } = await import(/* @vite-ignore */ path)
+            const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+            const file = new Blob([bytes], { type: 'image/jpeg' })
+            const t0 = performance.now()
+            const res = await intakeImage(file, { worker })
+            return { ms: performance.now() - t0, bytes: res.blob.size as number, size: `${res.width}x${res.height}` }
+          },
+          { b64: photo.toString('base64'), worker },
+        ),
       )
     }
     return {
@@ -126,7 +140,10 @@ async function pipelineOverhead(): Promise<{ overhead: number[]; total: number[]
   const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${tel}: `))
   if (!line) throw new Error('no SMS code')
   await c.main.telVerifyLogin(tel, line.split(': ')[1])
-  const photo = await sharp(join(root, 'fixtures', 'astronaut.png')).resize(2048, 2048).jpeg({ quality: 90 }).toBuffer()
+  const photo = await sharp(join(root, 'fixtures', 'astronaut.png'))
+    .resize(2048, 2048)
+    .jpeg({ quality: 90 })
+    .toBuffer()
   const overhead: number[] = []
   const total: number[] = []
   let requests = 0
@@ -136,7 +153,12 @@ async function pipelineOverhead(): Promise<{ overhead: number[]; total: number[]
     const t0 = performance.now()
     const url = await c.ai.imageProcessRun(
       { doPicType: 'face_beauty', tags: '人脸美颜', oldPicType: 'jpeg', newPicType: 'jpeg', path },
-      { procType: 'face_beauty', respType: 'url', vendor: 'tencent', data: { myWhitening: 50, mySmoothing: 50, myFaceLifting: 0, myEyeEnlarging: 0 } },
+      {
+        procType: 'face_beauty',
+        respType: 'url',
+        vendor: 'tencent',
+        data: { myWhitening: 50, mySmoothing: 50, myFaceLifting: 0, myEyeEnlarging: 0 },
+      },
     )
     const t1 = performance.now()
     if (!url) throw new Error('the run gave no result')
@@ -158,18 +180,28 @@ try {
   const r = runs[0]
   console.log('Login route, production build')
   for (const f of r.files) console.log(`  ${f}`)
-  console.log(`  JavaScript ${(r.jsGzip / 1024).toFixed(1)} KB gzip, CSS ${(r.cssGzip / 1024).toFixed(1)} KB gzip, total ${((r.jsGzip + r.cssGzip) / 1024).toFixed(1)} KB (goal ≤ 100 KB)`)
+  console.log(
+    `  JavaScript ${(r.jsGzip / 1024).toFixed(1)} KB gzip, CSS ${(r.cssGzip / 1024).toFixed(1)} KB gzip, total ${((r.jsGzip + r.cssGzip) / 1024).toFixed(1)} KB (goal ≤ 100 KB)`,
+  )
   console.log(`  first contentful paint (launch screen): median ${median(runs.map((x) => x.firstPaint)).toFixed(0)} ms`)
-  console.log(`  login route painted, CPU slowed 4x: median ${median(runs.map((x) => x.loginPainted)).toFixed(0)} ms of ${runs.map((x) => x.loginPainted.toFixed(0)).join(', ')} (goal < 1000 ms)`)
+  console.log(
+    `  login route painted, CPU slowed 4x: median ${median(runs.map((x) => x.loginPainted)).toFixed(0)} ms of ${runs.map((x) => x.loginPainted.toFixed(0)).join(', ')} (goal < 1000 ms)`,
+  )
   const intake = await intakeFigures()
   console.log('Photo intake of a 12-megapixel JPEG (4000x3000), CPU slowed 4x')
-  console.log(`  on the page's thread (slowed): median ${median(intake.ms).toFixed(0)} ms of ${intake.ms.map((m) => m.toFixed(0)).join(', ')} (goal < 1500 ms)`)
+  console.log(
+    `  on the page's thread (slowed): median ${median(intake.ms).toFixed(0)} ms of ${intake.ms.map((m) => m.toFixed(0)).join(', ')} (goal < 1500 ms)`,
+  )
   console.log(`  in the app's worker (Chromium does not slow workers): median ${median(intake.workerMs).toFixed(0)} ms`)
-  console.log(`  ${(intake.inBytes / 1024 / 1024).toFixed(2)} MB in, ${(intake.bytes / 1024 / 1024).toFixed(2)} MB handed to the upload at ${intake.size} (goal < 1.2 MB)`)
+  console.log(
+    `  ${(intake.inBytes / 1024 / 1024).toFixed(2)} MB in, ${(intake.bytes / 1024 / 1024).toFixed(2)} MB handed to the upload at ${intake.size} (goal < 1.2 MB)`,
+  )
   const run = await pipelineOverhead()
   console.log('One imageProcessRun against the sandbox (2048 px photo, face_beauty, Node)')
   console.log(`  wall time median ${median(run.total).toFixed(0)} ms over ${run.requests} HTTP exchanges`)
-  console.log(`  client overhead (wall time minus HTTP waits): median ${median(run.overhead).toFixed(1)} ms of ${run.overhead.map((m) => m.toFixed(1)).join(', ')} (goal < 50 ms)`)
+  console.log(
+    `  client overhead (wall time minus HTTP waits): median ${median(run.overhead).toFixed(1)} ms of ${run.overhead.map((m) => m.toFixed(1)).join(', ')} (goal < 50 ms)`,
+  )
 } finally {
   await browser.close()
   await sandbox.close()

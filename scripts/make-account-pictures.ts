@@ -141,12 +141,24 @@ const rowIcon = (color: string, drawing: string) =>
   )
 
 const rows: Record<string, string> = {
-  'row_profile.png': rowIcon(GREEN, '<path d="M14 34l2-7 15-15 5 5-15 15z"/><path d="M27 16l5 5"/><path d="M14 36h20"/>'),
+  'row_profile.png': rowIcon(
+    GREEN,
+    '<path d="M14 34l2-7 15-15 5 5-15 15z"/><path d="M27 16l5 5"/><path d="M14 36h20"/>',
+  ),
   'row_record.png': rowIcon('#4D9BFF', '<circle cx="24" cy="24" r="11"/><path d="M24 18v7l5 3"/>'),
   'row_feedback.png': rowIcon('#FFAA33', '<path d="M13 15h22v15H22l-6 5v-5h-3z"/><path d="M19 22h10"/>'),
-  'row_service.png': rowIcon('#A07BFF', '<path d="M14 28v-4a10 10 0 0 1 20 0v4"/><rect x="12" y="26" width="6" height="8" rx="2"/><rect x="30" y="26" width="6" height="8" rx="2"/><path d="M33 34c0 3-3 4-7 4"/>'),
-  'row_version.png': rowIcon('#19C2C9', '<circle cx="24" cy="24" r="11"/><path d="M24 30V18"/><path d="M19 23l5-5 5 5"/>'),
-  'row_cache.png': rowIcon('#FF6F91', '<path d="M15 17h18"/><path d="M21 17v-3h6v3"/><path d="M17 17l1.5 17h11L31 17"/><path d="M22 22v7M26 22v7"/>'),
+  'row_service.png': rowIcon(
+    '#A07BFF',
+    '<path d="M14 28v-4a10 10 0 0 1 20 0v4"/><rect x="12" y="26" width="6" height="8" rx="2"/><rect x="30" y="26" width="6" height="8" rx="2"/><path d="M33 34c0 3-3 4-7 4"/>',
+  ),
+  'row_version.png': rowIcon(
+    '#19C2C9',
+    '<circle cx="24" cy="24" r="11"/><path d="M24 30V18"/><path d="M19 23l5-5 5 5"/>',
+  ),
+  'row_cache.png': rowIcon(
+    '#FF6F91',
+    '<path d="M15 17h18"/><path d="M21 17v-3h6v3"/><path d="M17 17l1.5 17h11L31 17"/><path d="M22 22v7M26 22v7"/>',
+  ),
   'row_more.png': rowIcon('#7C8CA3', '<circle cx="24" cy="24" r="11"/><path d="M24 22v8"/><path d="M24 17.5v.5"/>'),
   'row_logout.png': rowIcon('#FF5A5F', '<path d="M24 13v10"/><path d="M17 17a10 10 0 1 0 14 0"/>'),
 }

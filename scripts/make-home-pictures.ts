@@ -49,7 +49,9 @@ const cover = (input: Buffer, w: number, h: number, position: string = 'attentio
   sharp(input).resize(w, h, { fit: 'cover', position })
 
 const svg = (w: number, h: number, body: string) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`)
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`,
+  )
 
 // ---- top bar -------------------------------------------------------------------------------
 
@@ -84,7 +86,10 @@ const duskScenery = scenery(['#ff9a76', '#ffe3b3'], '#fff1c9', '#8a5a7a', '#c973
 
 /** A person standing far away in a landscape: the whole figure, the face too small to work with. */
 async function distantFigure(): Promise<Sharp> {
-  const head = await sharp(await effect('txkt', astronaut)).resize(44, 50, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer()
+  const head = await sharp(await effect('txkt', astronaut))
+    .resize(44, 50, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer()
   const body = svg(
     300,
     300,
@@ -101,10 +106,22 @@ async function distantFigure(): Promise<Sharp> {
 
 /** Two people side by side. */
 async function twoPeople(): Promise<Sharp> {
-  const half = await sharp(astronaut).extract({ left: 96, top: 0, width: 320, height: 512 }).resize(150, 240).png().toBuffer()
+  const half = await sharp(astronaut)
+    .extract({ left: 96, top: 0, width: 320, height: 512 })
+    .resize(150, 240)
+    .png()
+    .toBuffer()
   const mirrored = await sharp(half).flop().modulate({ hue: 25, brightness: 0.95 }).png().toBuffer()
   const canvas = sharp({ create: { width: 300, height: 300, channels: 3, background: '#d8dde6' } })
-  return sharp(await canvas.composite([{ input: half, left: 0, top: 60 }, { input: mirrored, left: 150, top: 60 }]).png().toBuffer())
+  return sharp(
+    await canvas
+      .composite([
+        { input: half, left: 0, top: 60 },
+        { input: mirrored, left: 150, top: 60 },
+      ])
+      .png()
+      .toBuffer(),
+  )
 }
 
 // ---- making history: nothing yet ------------------------------------------------------------
@@ -149,7 +166,10 @@ await write('static/index/top_title.png', sharp(wordmark).resize(300, 60))
 
 // Home screen cards.
 await write('static/index/card_kttx.jpg', cover(await effect('kttx', head, { id: '1' }), 264, 264))
-for (const [name, bgColor] of [['zjz_1', '438EDB'], ['zjz_2', 'D9001B']] as const) {
+for (const [name, bgColor] of [
+  ['zjz_1', '438EDB'],
+  ['zjz_2', 'D9001B'],
+] as const) {
   const photo = await effect('zjz', astronaut, { bgColor, mmWidth: 25, mmHeight: 35, dpi: 150 })
   await write(`static/index/${name}.jpg`, sharp(photo).resize(124, 172, { fit: 'cover' }))
 }
@@ -165,9 +185,15 @@ for (const s of FULL_STYLES) await write(s.img, cover(await effect('kttx', astro
 
 // Requirements pages.
 await write('static/index/req_header_banner.jpg', await beforeAfter(head, await effect('kttx', head, { id: '0' })))
-await write('static/index/req_full_banner.jpg', await beforeAfter(astronaut, await effect('kttx', astronaut, { id: '8' })))
+await write(
+  'static/index/req_full_banner.jpg',
+  await beforeAfter(astronaut, await effect('kttx', astronaut, { id: '8' })),
+)
 await write('static/index/req_header_good_1.jpg', cover(head, 144, 144))
-await write('static/index/req_header_good_2.jpg', cover(await crop(astronaut, { left: 165, top: 30, width: 200, height: 200 }), 144, 144))
+await write(
+  'static/index/req_header_good_2.jpg',
+  cover(await crop(astronaut, { left: 165, top: 30, width: 200, height: 200 }), 144, 144),
+)
 await write('static/index/req_full_good_1.jpg', cover(astronaut, 144, 144))
 await write('static/index/req_full_good_2.jpg', cover(await sharp(astronaut).flop().png().toBuffer(), 144, 144))
 await write('static/index/ex_full.jpg', await distantFigure())

@@ -18,7 +18,13 @@ const placeholder = () => import('./shell/PlaceholderPage.vue')
 /** The page registry, in registration order; the first entry is the entry page. */
 export const pages: PageDef[] = [
   { route: '/pages/users/register', title: null, isQuit: true, load: () => import('./pages/users/register.vue') },
-  { route: '/pages/index/index', title: null, isQuit: true, isTabBar: true, load: () => import('./pages/index/index.vue') },
+  {
+    route: '/pages/index/index',
+    title: null,
+    isQuit: true,
+    isTabBar: true,
+    load: () => import('./pages/index/index.vue'),
+  },
   { route: '/pages/index/imagedo', title: '图像修复', load: placeholder },
   { route: '/pages/index/selectimg', title: '卡通制作', load: () => import('./pages/index/selectimg.vue') },
   { route: '/pages/zjz/zjzindex', title: '证件照制作', load: placeholder },

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../config/settings'
+import type { AppSettings } from '../config/appSettings'
 
 declare const __APP_SETTINGS__: AppSettings
 

@@ -11,7 +11,11 @@ beforeAll(async () => {
   h = await startHttpHarness({ testControls: true })
   alice = (await h.signIn('13800000001')).token
   bob = (await h.signIn('13800000002')).token
-  photo = await upload((await prepare(h, alice, { doPicType: 'photo_portrait' })).huaweiOptions, 'old', fixture('astronaut.png'))
+  photo = await upload(
+    (await prepare(h, alice, { doPicType: 'photo_portrait' })).huaweiOptions,
+    'old',
+    fixture('astronaut.png'),
+  )
 })
 afterAll(() => h?.close())
 
@@ -40,19 +44,35 @@ describe('answer forms', () => {
     ['change_avatar', { respType: 'url', data: { avatarType: 'human', avatarStyle: 'comic' } }],
     ['change_avatar', { respType: 'url', data: { avatarType: 'pet', avatarStyle: 'pet' } }],
     ['photo_portrait', { respType: 'url', data: { template: 'CDN/weixin/imagerx/photo/ss_f_02.jpg' } }],
-    ['face_beauty', { respType: 'url', vendor: 'tencent', data: { myWhitening: 80, mySmoothing: 70, myFaceLifting: 60, myEyeEnlarging: 50 } }],
+    [
+      'face_beauty',
+      {
+        respType: 'url',
+        vendor: 'tencent',
+        data: { myWhitening: 80, mySmoothing: 70, myFaceLifting: 60, myEyeEnlarging: 50 },
+      },
+    ],
     ['try_lips', { respType: 'url', vendor: 'tencent', data: { myLipColors: [{ color: '#FF4D4D', alpha: 60 }] } }],
-    ['change_clothes', { respType: 'url', data: { topGarment: 'CDN/weixin/imagerx/closes/zz_f_01.jpg', bottomGarment: '' } }],
-  ])('%s answers "url": the result in the bucket under the caller\'s key', { timeout: 120_000 }, async (procType, extra) => {
-    const body = JSON.parse(JSON.stringify({ procType, url: photo, ...extra }).replaceAll('CDN/', `${h.app.templateCdnUrl}/`))
-    const answer = await process(body)
-    expect(answer.code).toBe(0)
-    expect(answer.data.resultType).toBe('url')
-    expect(answer.data.newUrl).toMatch(bucketOfAlice())
-    const file = await download(answer.data.newUrl)
-    expect(file.status).toBe(200)
-    expect(file.type).toMatch(/^image\//)
-  })
+    [
+      'change_clothes',
+      { respType: 'url', data: { topGarment: 'CDN/weixin/imagerx/closes/zz_f_01.jpg', bottomGarment: '' } },
+    ],
+  ])(
+    '%s answers "url": the result in the bucket under the caller\'s key',
+    { timeout: 120_000 },
+    async (procType, extra) => {
+      const body = JSON.parse(
+        JSON.stringify({ procType, url: photo, ...extra }).replaceAll('CDN/', `${h.app.templateCdnUrl}/`),
+      )
+      const answer = await process(body)
+      expect(answer.code).toBe(0)
+      expect(answer.data.resultType).toBe('url')
+      expect(answer.data.newUrl).toMatch(bucketOfAlice())
+      const file = await download(answer.data.newUrl)
+      expect(file.status).toBe(200)
+      expect(file.type).toMatch(/^image\//)
+    },
+  )
 
   it.each([
     ['koutu', { ktType: 0, bgColor: '#FFFFFF' }],
@@ -69,7 +89,13 @@ describe('answer forms', () => {
   })
 
   it('dongtu answers a task id, runs, and ends with an animated picture at newUrl and ptUrl', async () => {
-    const answer = await process({ procType: 'dongtu', url: photo, respType: 'url', vendor: 'tencent', data: { pose: 'heiheihei' } })
+    const answer = await process({
+      procType: 'dongtu',
+      url: photo,
+      respType: 'url',
+      vendor: 'tencent',
+      data: { pose: 'heiheihei' },
+    })
     expect(answer.code).toBe(0)
     const { resultType, taskId, vendor, procType } = answer.data
     expect({ resultType, vendor, procType }).toEqual({ resultType: 'taskId', vendor: 'tencent', procType: 'dongtu' })
@@ -119,18 +145,42 @@ describe('failures', () => {
     ['no sign-in', () => ({ body: { procType: 'face_clean', url: photo }, token: '' }), 401],
     ['a made-up sign-in token', () => ({ body: { procType: 'face_clean', url: photo }, token: 'forged' }), 401],
     ['an unknown procType', () => ({ body: { procType: 'make_coffee', url: photo }, token: alice }), 400],
-    ['a source outside the bucket', () => ({ body: { procType: 'face_clean', url: 'http://203.0.113.9/a.png' }, token: alice }), 400],
-    ['a source on the service\'s own storage', () => ({ body: { procType: 'face_clean', url: `${h.app.aiTaskBaseUrl}/files/x.png` }, token: alice }), 400],
-    ['a template off the CDN', () => ({ body: { procType: 'photo_portrait', url: photo, data: { template: 'http://203.0.113.9/t.jpg' } }, token: alice }), 400],
-    ['a CDN path climbing out', () => ({ body: { procType: 'photo_portrait', url: photo, data: { template: cdn('../sandbox.db') } }, token: alice }), 400],
+    [
+      'a source outside the bucket',
+      () => ({ body: { procType: 'face_clean', url: 'http://203.0.113.9/a.png' }, token: alice }),
+      400,
+    ],
+    [
+      "a source on the service's own storage",
+      () => ({ body: { procType: 'face_clean', url: `${h.app.aiTaskBaseUrl}/files/x.png` }, token: alice }),
+      400,
+    ],
+    [
+      'a template off the CDN',
+      () => ({
+        body: { procType: 'photo_portrait', url: photo, data: { template: 'http://203.0.113.9/t.jpg' } },
+        token: alice,
+      }),
+      400,
+    ],
+    [
+      'a CDN path climbing out',
+      () => ({
+        body: { procType: 'photo_portrait', url: photo, data: { template: cdn('../sandbox.db') } },
+        token: alice,
+      }),
+      400,
+    ],
   ])('refuses %s', async (_what, make, code) => {
     const { body, token } = make()
     expect((await process(body, token)).code).toBe(code)
   })
 
-  it('refuses a closed account\'s token, and keeps a task to its owner', async () => {
+  it("refuses a closed account's token, and keeps a task to its owner", async () => {
     const { data } = await process({ procType: 'old_img_restore', url: photo })
-    expect((await result({ taskId: data.taskId, vendor: data.vendor, procType: 'old_img_restore' }, bob)).code).toBe(404)
+    expect((await result({ taskId: data.taskId, vendor: data.vendor, procType: 'old_img_restore' }, bob)).code).toBe(
+      404,
+    )
     expect((await result({ taskId: data.taskId, vendor: data.vendor, procType: 'dongtu' })).code).toBe(404)
 
     const carol = (await h.signIn('13800000003')).token

@@ -39,7 +39,9 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
 
   async function store(userId: number, bytes: Buffer, where: 'bucket' | 'shelf'): Promise<string> {
     const kind = (await imageKind(bytes))!
-    return where === 'bucket' ? objects.put(userObjectKey(userId, 'ai', kind.extension, now()), bytes, kind) : shelf.put(bytes, kind)
+    return where === 'bucket'
+      ? objects.put(userObjectKey(userId, 'ai', kind.extension, now()), bytes, kind)
+      : shelf.put(bytes, kind)
   }
 
   async function start(req: FastifyRequest) {
@@ -58,14 +60,23 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
 
     if (jobs.takeFailure()) {
       if (handling.form !== 'taskId') throw taskRefuse.failed()
-      return { resultType: 'taskId', taskId: jobs.record(userId, procType, { failed: JOB_FAILED_TEXT }), vendor, procType }
+      return {
+        resultType: 'taskId',
+        taskId: jobs.record(userId, procType, { failed: JOB_FAILED_TEXT }),
+        vendor,
+        procType,
+      }
     }
     const result = await handling.run(source.bytes, data, cdn)
     if (handling.form === 'url') return { resultType: 'url', newUrl: await store(userId, result.data, 'bucket') }
     if (handling.form === 'oriUrl') return { resultType: 'oriUrl', ptUrl: await store(userId, result.data, 'shelf') }
     const final: FinalForm =
       handling.final === 'url'
-        ? { resultType: 'url', newUrl: await store(userId, result.data, 'bucket'), ptUrl: await store(userId, result.data, 'shelf') }
+        ? {
+            resultType: 'url',
+            newUrl: await store(userId, result.data, 'bucket'),
+            ptUrl: await store(userId, result.data, 'shelf'),
+          }
         : { resultType: 'oriUrl', ptUrl: await store(userId, result.data, 'shelf') }
     return { resultType: 'taskId', taskId: jobs.record(userId, procType, final), vendor, procType }
   }
@@ -74,7 +85,8 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
     const userId = caller(req)
     const query = isRecord(req.query) ? req.query : {}
     const { taskId, procType } = query
-    const state = typeof taskId === 'string' && typeof procType === 'string' ? jobs.state(taskId, userId, procType) : undefined
+    const state =
+      typeof taskId === 'string' && typeof procType === 'string' ? jobs.state(taskId, userId, procType) : undefined
     if (!state) throw taskRefuse.notFound()
     return state
   }
@@ -82,29 +94,32 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
   return async (scope) => {
     shelf.route(scope)
 
-    const answer = (name: string, work: (req: FastifyRequest) => Promise<unknown> | unknown) => async (req: FastifyRequest) => {
-      try {
-        const data = await work(req)
-        return { code: 0, msg: 'success', data }
-      } catch (err) {
-        const refusal =
-          err instanceof TaskRefusal
-            ? err
-            : err instanceof InvalidImageError
-              ? taskRefuse.badRequest('图片格式不正确')
-              : err instanceof EffectParamError
-                ? taskRefuse.badRequest(`参数${err.param}不正确`)
-                : undefined
-        if (!refusal) {
-          log(`[aitask] ${name} failed: ${err instanceof Error ? err.message : String(err)}`)
-          return { code: 500, msg: '服务繁忙,请稍后再试', data: null }
+    const answer =
+      (name: string, work: (req: FastifyRequest) => Promise<unknown> | unknown) => async (req: FastifyRequest) => {
+        try {
+          const data = await work(req)
+          return { code: 0, msg: 'success', data }
+        } catch (err) {
+          const refusal =
+            err instanceof TaskRefusal
+              ? err
+              : err instanceof InvalidImageError
+                ? taskRefuse.badRequest('图片格式不正确')
+                : err instanceof EffectParamError
+                  ? taskRefuse.badRequest(`参数${err.param}不正确`)
+                  : undefined
+          if (!refusal) {
+            log(`[aitask] ${name} failed: ${err instanceof Error ? err.message : String(err)}`)
+            return { code: 500, msg: '服务繁忙,请稍后再试', data: null }
+          }
+          log(`[aitask] ${name} → ${refusal.code} ${refusal.message}`)
+          return { code: refusal.code, msg: refusal.message, data: null }
         }
-        log(`[aitask] ${name} → ${refusal.code} ${refusal.message}`)
-        return { code: refusal.code, msg: refusal.message, data: null }
       }
-    }
 
-    scope.setErrorHandler(async (_err, _req, reply) => reply.code(200).send({ code: 400, msg: '请求格式错误', data: null }))
+    scope.setErrorHandler(async (_err, _req, reply) =>
+      reply.code(200).send({ code: 400, msg: '请求格式错误', data: null }),
+    )
     scope.post('/v1/process', answer('process', start))
     scope.get('/v1/result', answer('result', result))
   }

@@ -69,7 +69,18 @@ export class AiJobs {
     const id = randomBytes(16).toString('hex')
     const readyAt = this.now() + this.runMs
     if ('failed' in final) this.insert.run(id, userId, procType, readyAt, 'failed', '', '', '', final.failed)
-    else this.insert.run(id, userId, procType, readyAt, 'done', final.resultType, final.resultType === 'url' ? final.newUrl : '', final.ptUrl ?? '', '')
+    else
+      this.insert.run(
+        id,
+        userId,
+        procType,
+        readyAt,
+        'done',
+        final.resultType,
+        final.resultType === 'url' ? final.newUrl : '',
+        final.ptUrl ?? '',
+        '',
+      )
     return id
   }
 

@@ -13,7 +13,12 @@ export interface ProcHandling {
 }
 
 /** A picture named by its template-CDN address, read from the CDN's folder (never fetched). */
-async function cdnPicture(cdn: TemplateCdn, value: unknown, label: string, required: boolean): Promise<Buffer | undefined> {
+async function cdnPicture(
+  cdn: TemplateCdn,
+  value: unknown,
+  label: string,
+  required: boolean,
+): Promise<Buffer | undefined> {
   if ((value === undefined || value === null || value === '') && !required) return undefined
   const bytes = typeof value === 'string' ? await cdn.readUrl(value) : undefined
   if (!bytes) throw taskRefuse.badRequest(`${label}必须是模板图片地址`)
@@ -32,7 +37,10 @@ export const PROC_TYPES = new Map<string, ProcHandling>([
     {
       form: 'url',
       run: async (source, data, cdn) =>
-        applyEffect('photo_portrait', source, { ...data, template: await cdnPicture(cdn, data.template, '模板', true) }),
+        applyEffect('photo_portrait', source, {
+          ...data,
+          template: await cdnPicture(cdn, data.template, '模板', true),
+        }),
     },
   ],
   ['face_beauty', { form: 'url', run: plain('face_beauty') }],
@@ -55,7 +63,10 @@ export const PROC_TYPES = new Map<string, ProcHandling>([
     {
       form: 'url',
       run: async (source, data, cdn) =>
-        applyEffect('style_transfer', source, { ...data, styleImage: await cdnPicture(cdn, data.styleImage, '风格图片', false) }),
+        applyEffect('style_transfer', source, {
+          ...data,
+          styleImage: await cdnPicture(cdn, data.styleImage, '风格图片', false),
+        }),
     },
   ],
   ['koutu', { form: 'oriUrl', run: plain('koutu') }],

@@ -13,13 +13,21 @@ afterAll(() => h?.close())
 
 const portrait = fixture('astronaut.png')
 
-async function baidu(operation: string, token: string, fields: Record<string, string>, image: Buffer | string = portrait) {
+async function baidu(
+  operation: string,
+  token: string,
+  fields: Record<string, string>,
+  image: Buffer | string = portrait,
+) {
   const body = new URLSearchParams({ image: typeof image === 'string' ? image : image.toString('base64'), ...fields })
-  const res = await fetch(`${h.app.baiduBaseUrl}/rest/2.0/image-process/v1/${operation}?access_token=${encodeURIComponent(token)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  })
+  const res = await fetch(
+    `${h.app.baiduBaseUrl}/rest/2.0/image-process/v1/${operation}?access_token=${encodeURIComponent(token)}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    },
+  )
   expect(res.status).toBe(200)
   return res.json()
 }
@@ -43,22 +51,39 @@ describe('Baidu image operations', () => {
 
   it('takes Base64 whose "+" arrived unescaped as spaces', async () => {
     const raw = `image=${portrait.toString('base64')}&option=pencil`
-    const res = await fetch(`${h.app.baiduBaseUrl}/rest/2.0/image-process/v1/style_trans?access_token=${await repairToken()}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: raw,
-    })
+    const res = await fetch(
+      `${h.app.baiduBaseUrl}/rest/2.0/image-process/v1/style_trans?access_token=${await repairToken()}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: raw,
+      },
+    )
     expect((await res.json()).image).toBeTruthy()
   })
 
   it.each([
     ['a bad token', 'style_trans', { option: 'pencil' }, async () => 'not-a-token', portrait, 110],
-    ['a token of an operation that does not open it', 'style_trans', { option: 'pencil' }, async () => (await prepare(h, alice, { doPicType: 'zjz' })).apiToken, portrait, 110],
+    [
+      'a token of an operation that does not open it',
+      'style_trans',
+      { option: 'pencil' },
+      async () => (await prepare(h, alice, { doPicType: 'zjz' })).apiToken,
+      portrait,
+      110,
+    ],
     ['an unknown operation', 'dehaze', {}, () => repairToken(), portrait, 3],
     ['an unknown option', 'style_trans', { option: 'mononoke' }, () => repairToken(), portrait, 216100],
     ['an unknown style', 'selfie_anime', { style: '99' }, () => repairToken(), portrait, 216100],
     ['no image', 'style_trans', { option: 'pencil' }, () => repairToken(), '', 216101],
-    ['an image that is no picture', 'style_trans', { option: 'pencil' }, () => repairToken(), Buffer.from('plain text'), 216201],
+    [
+      'an image that is no picture',
+      'style_trans',
+      { option: 'pencil' },
+      () => repairToken(),
+      Buffer.from('plain text'),
+      216201,
+    ],
   ])('refuses %s', async (_what, operation, fields, token, image, code) => {
     const answer = await baidu(operation, await token(), fields, image)
     expect(answer.error_code).toBe(code)

@@ -32,8 +32,12 @@ export function baiduPlugin({ tokens, log }: BaiduDeps): FastifyPluginAsync {
     scope.setErrorHandler(async (err, req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 500
       const error = status === 413 ? errors.imageTooLarge() : status < 500 ? errors.badParam('body') : errors.internal()
-      log(`[baidu] ${req.url.split('?')[0]} → ${error.errorCode} ${status >= 500 ? (err as Error).message : error.message}`)
-      return reply.code(200).send({ error_code: error.errorCode, error_msg: error.message, log_id: randomInt(1e9, 1e10) })
+      log(
+        `[baidu] ${req.url.split('?')[0]} → ${error.errorCode} ${status >= 500 ? (err as Error).message : error.message}`,
+      )
+      return reply
+        .code(200)
+        .send({ error_code: error.errorCode, error_msg: error.message, log_id: randomInt(1e9, 1e10) })
     })
 
     scope.post<{ Params: { operation: string }; Querystring: { access_token?: string } }>(

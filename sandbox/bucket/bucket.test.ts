@@ -63,12 +63,37 @@ describe('bucket upload', () => {
   })
 
   it.each([
-    ['a forged signature', () => ({ ...ticket.huaweiOptions.newFormData, signature: ownPolicy('x', inAnHour(), 'guess').signature }), 403, 'AccessDenied'],
-    ['a policy signed with another secret', () => ownPolicy(ticket.huaweiOptions.newFormData.key, inAnHour(), 'another-secret'), 403, 'AccessDenied'],
-    ['a key other than the policy names', () => ({ ...ticket.huaweiOptions.newFormData, key: 'u1/20300101/other_new.jpg' }), 403, 'AccessDenied'],
-    ['another access key id', () => ({ ...ticket.huaweiOptions.newFormData, AccessKeyId: 'SOMEONEELSE' }), 403, 'AccessDenied'],
+    [
+      'a forged signature',
+      () => ({ ...ticket.huaweiOptions.newFormData, signature: ownPolicy('x', inAnHour(), 'guess').signature }),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a policy signed with another secret',
+      () => ownPolicy(ticket.huaweiOptions.newFormData.key, inAnHour(), 'another-secret'),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a key other than the policy names',
+      () => ({ ...ticket.huaweiOptions.newFormData, key: 'u1/20300101/other_new.jpg' }),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'another access key id',
+      () => ({ ...ticket.huaweiOptions.newFormData, AccessKeyId: 'SOMEONEELSE' }),
+      403,
+      'AccessDenied',
+    ],
     ['no policy at all', () => ({ key: ticket.huaweiOptions.newFormData.key }), 403, 'AccessDenied'],
-    ['an expired policy', () => ownPolicy(ticket.huaweiOptions.newFormData.key, new Date(h.clock.ms - 1).toISOString()), 403, 'AccessDenied'],
+    [
+      'an expired policy',
+      () => ownPolicy(ticket.huaweiOptions.newFormData.key, new Date(h.clock.ms - 1).toISOString()),
+      403,
+      'AccessDenied',
+    ],
   ])('refuses %s', async (_what, fields, status, code) => {
     const res = await postToBucket(ticket.huaweiOptions.url, fields(), photo)
     expect(res.status).toBe(status)
@@ -90,7 +115,11 @@ describe('bucket upload', () => {
 
   it.each([
     ['text', Buffer.from('hello, not a picture'), 'InvalidArgument'],
-    ['a PNG header on garbage', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]), 'InvalidArgument'],
+    [
+      'a PNG header on garbage',
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]),
+      'InvalidArgument',
+    ],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'), 'InvalidArgument'],
     ['an empty file', Buffer.alloc(0), 'InvalidArgument'],
     ['a file over 20 MB', Buffer.concat([photo, Buffer.alloc(20 * 1024 * 1024)]), 'EntityTooLarge'],
@@ -114,7 +143,11 @@ describe('bucket upload', () => {
   })
 
   it('serves nothing outside the store', async () => {
-    for (const path of ['/obs/pelqo-media/%2e%2e/sandbox.db', '/obs/pelqo-media/u1/..%2F..%2Fx', '/obs/pelqo-media/..%5Cx']) {
+    for (const path of [
+      '/obs/pelqo-media/%2e%2e/sandbox.db',
+      '/obs/pelqo-media/u1/..%2F..%2Fx',
+      '/obs/pelqo-media/..%5Cx',
+    ]) {
       const res = await h.sandbox.app.inject({ method: 'GET', url: path })
       expect([400, 404], path).toContain(res.statusCode)
     }

@@ -38,7 +38,8 @@ export function bucketPlugin({ objects, signer, log }: BucketDeps): FastifyPlugi
     })
 
     scope.post('/', async (req, reply) => {
-      if (!req.isMultipart()) return fail(reply, 400, 'InvalidArgument', 'The upload must be a multipart/form-data POST')
+      if (!req.isMultipart())
+        return fail(reply, 400, 'InvalidArgument', 'The upload must be a multipart/form-data POST')
       const fields: Record<string, string> = {}
       let upload: { key: string; bytes: Buffer; minBytes: number; maxBytes: number } | undefined
       try {
@@ -66,14 +67,17 @@ export function bucketPlugin({ objects, signer, log }: BucketDeps): FastifyPlugi
         }
       } catch (err) {
         const code = (err as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size')
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          return fail(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size')
         return fail(reply, 400, 'InvalidArgument', 'The multipart form is malformed')
       }
       if (!upload) return fail(reply, 400, 'InvalidArgument', 'The form has no part named "file"')
 
       const { key, bytes, minBytes, maxBytes } = upload
-      if (bytes.length > maxBytes) return fail(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size')
-      if (bytes.length < minBytes) return fail(reply, 400, 'InvalidArgument', 'Your proposed upload is smaller than the minimum allowed size')
+      if (bytes.length > maxBytes)
+        return fail(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size')
+      if (bytes.length < minBytes)
+        return fail(reply, 400, 'InvalidArgument', 'Your proposed upload is smaller than the minimum allowed size')
       const kind = await imageKind(bytes)
       if (!kind) return fail(reply, 400, 'InvalidArgument', 'Only JPEG, PNG, WebP and GIF images may be stored')
       await objects.put(key, bytes, kind)
@@ -86,7 +90,10 @@ export function bucketPlugin({ objects, signer, log }: BucketDeps): FastifyPlugi
       if (!isSafeKey(key)) return fail(reply, 400, 'InvalidArgument', 'The object key is not allowed')
       const object = await objects.read(key)
       if (!object) return fail(reply, 404, 'NoSuchKey', 'The specified key does not exist')
-      return reply.header('content-type', object.kind.contentType).header('cache-control', 'no-cache').send(object.bytes)
+      return reply
+        .header('content-type', object.kind.contentType)
+        .header('cache-control', 'no-cache')
+        .send(object.bytes)
     })
   }
 }

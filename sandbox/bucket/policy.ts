@@ -57,8 +57,10 @@ export class PolicySigner {
   verify(fields: Record<string, string>): PolicyCheck {
     const { key, AccessKeyId, policy, signature } = fields
     const denied = (message: string): PolicyCheck => ({ ok: false, message })
-    if (!policy || !signature || !AccessKeyId) return denied('Anonymous upload is not allowed: policy, signature and AccessKeyId are required')
-    if (!sameText(AccessKeyId, this.credentials.accessKeyId)) return denied('The AccessKeyId is not known to this bucket')
+    if (!policy || !signature || !AccessKeyId)
+      return denied('Anonymous upload is not allowed: policy, signature and AccessKeyId are required')
+    if (!sameText(AccessKeyId, this.credentials.accessKeyId))
+      return denied('The AccessKeyId is not known to this bucket')
     if (!sameText(signature, this.sign(policy))) return denied('The request signature does not match the policy')
 
     let doc: unknown
@@ -67,7 +69,8 @@ export class PolicySigner {
     } catch {
       return denied('The policy is not valid JSON')
     }
-    if (!isRecord(doc) || typeof doc.expiration !== 'string' || !Array.isArray(doc.conditions)) return denied('The policy is malformed')
+    if (!isRecord(doc) || typeof doc.expiration !== 'string' || !Array.isArray(doc.conditions))
+      return denied('The policy is malformed')
     const expires = Date.parse(doc.expiration)
     if (!Number.isFinite(expires) || expires <= this.now()) return denied('Invalid according to Policy: Policy expired')
 
@@ -77,13 +80,22 @@ export class PolicySigner {
     for (const c of doc.conditions) {
       if (isRecord(c) && typeof c.key === 'string') policyKey = c.key
       else if (isRecord(c) && typeof c.bucket === 'string') bucket = c.bucket
-      else if (Array.isArray(c) && c[0] === 'content-length-range' && Number.isInteger(c[1]) && Number.isInteger(c[2])) {
+      else if (
+        Array.isArray(c) &&
+        c[0] === 'content-length-range' &&
+        Number.isInteger(c[1]) &&
+        Number.isInteger(c[2])
+      ) {
         range = [c[1] as number, c[2] as number]
       }
     }
     if (bucket !== BUCKET_NAME) return denied('Invalid according to Policy: the policy is for another bucket')
-    if (policyKey === undefined || key !== policyKey) return denied('Invalid according to Policy: the key does not match the policy')
+    if (policyKey === undefined || key !== policyKey)
+      return denied('Invalid according to Policy: the key does not match the policy')
     const [minBytes, maxBytes] = range ?? [1, MAX_OBJECT_BYTES]
-    return { ok: true, grant: { key: policyKey, minBytes: Math.max(1, minBytes), maxBytes: Math.min(maxBytes, MAX_OBJECT_BYTES) } }
+    return {
+      ok: true,
+      grant: { key: policyKey, minBytes: Math.max(1, minBytes), maxBytes: Math.min(maxBytes, MAX_OBJECT_BYTES) },
+    }
   }
 }

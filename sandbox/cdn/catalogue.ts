@@ -64,7 +64,15 @@ export const AVATAR_PREVIEW_NAMES: Record<string, string> = {
 
 /** The poses with previews of their own: the first nine of the list. */
 export const POSE_PREVIEWS: [pose: string, file: string][] = [
-  'emmm', 'xuexiburenshu_motion', 'aiyobudeliao', 'heiheihei', 'kaixuetaileile', 'xiakele', 'chongmandadadeyihuo', 'superise3', 'zhenbucuo',
+  'emmm',
+  'xuexiburenshu_motion',
+  'aiyobudeliao',
+  'heiheihei',
+  'kaixuetaileile',
+  'xiakele',
+  'chongmandadadeyihuo',
+  'superise3',
+  'zhenbucuo',
 ].map((id) => [id, `static/ai/images/gif/d_${id === 'emmm' ? 'emem' : id}.jpeg`])
 
 /** Cartoon styles with the sample pictures the style strips show. */

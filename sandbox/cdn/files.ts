@@ -9,7 +9,11 @@ export type Maker = () => Promise<Buffer>
  * they are. A file appears only when complete (written aside, then renamed). Returns the
  * relative paths written.
  */
-export async function writeMissing(outDir: string, makers: [path: string, make: Maker][], parallel = 6): Promise<string[]> {
+export async function writeMissing(
+  outDir: string,
+  makers: [path: string, make: Maker][],
+  parallel = 6,
+): Promise<string[]> {
   const todo = makers.filter(([rel]) => !existsSync(join(outDir, rel)))
   const written: string[] = []
   let next = 0

@@ -5,7 +5,15 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { difference } from '../effects/testing'
-import { cdnIndex, cdnPathOf, generateCdn, generatePackagePictures, generateStyleSamples, packagePictureIndex, styleSampleIndex } from './index'
+import {
+  cdnIndex,
+  cdnPathOf,
+  generateCdn,
+  generatePackagePictures,
+  generateStyleSamples,
+  packagePictureIndex,
+  styleSampleIndex,
+} from './index'
 
 let dir: string
 beforeAll(() => {
@@ -23,9 +31,23 @@ describe('template CDN', () => {
     expect(garments).toHaveLength(46)
     expect(paths).toContain('weixin/imagerx/style-vintage.jpeg')
     const count = (list: string[], prefix: string) => list.filter((p) => p.split('/').pop()!.startsWith(prefix)).length
-    expect(['ss', 'gf', 'hs', 'xy', 'et', 'sw', 'zj'].map((c) => count(photos, c + '_'))).toEqual([14, 18, 6, 12, 7, 8, 8])
-    expect(['zz', 'xx', 'gz', 'yd', 'mz', 'hs', 'zf'].map((c) => count(garments, c + '_'))).toEqual([9, 6, 8, 5, 7, 4, 7])
-    for (const id of ['ss_f_08', 'ss_m_06', 'gf_f_10', 'gf_m_08', 'hs_f_06', 'xy_m_07', 'et_f_07', 'sw_m_04', 'zj_m_04']) {
+    expect(['ss', 'gf', 'hs', 'xy', 'et', 'sw', 'zj'].map((c) => count(photos, c + '_'))).toEqual([
+      14, 18, 6, 12, 7, 8, 8,
+    ])
+    expect(['zz', 'xx', 'gz', 'yd', 'mz', 'hs', 'zf'].map((c) => count(garments, c + '_'))).toEqual([
+      9, 6, 8, 5, 7, 4, 7,
+    ])
+    for (const id of [
+      'ss_f_08',
+      'ss_m_06',
+      'gf_f_10',
+      'gf_m_08',
+      'hs_f_06',
+      'xy_m_07',
+      'et_f_07',
+      'sw_m_04',
+      'zj_m_04',
+    ]) {
       expect(photos).toContain(`weixin/imagerx/photo/${id}.jpg`)
     }
     for (const id of ['zz_m_05', 'xx_f_04', 'xx_m_02', 'gz_m_04', 'yd_f_03', 'mz_m_03', 'hs_f_04', 'zf_m_03']) {
@@ -47,7 +69,9 @@ describe('template CDN', () => {
     expect(await generateCdn(out)).toEqual([])
     expect(statSync(file).mtimeMs).toBe(before)
     // templates of one category differ from each other, and a garment is no template
-    const [a, b] = ['weixin/imagerx/photo/gf_f_01.jpg', 'weixin/imagerx/photo/gf_f_02.jpg'].map((p) => readFileSync(join(out, p)))
+    const [a, b] = ['weixin/imagerx/photo/gf_f_01.jpg', 'weixin/imagerx/photo/gf_f_02.jpg'].map((p) =>
+      readFileSync(join(out, p)),
+    )
     expect(await difference(a, b)).toBeGreaterThan(3)
   })
 
@@ -76,22 +100,26 @@ describe('template CDN', () => {
 })
 
 describe('style samples and previews', () => {
-  it('draws the fifteen cartoon style samples with the real effect, at the style table paths', { timeout: 60_000 }, async () => {
-    const out = join(dir, 'samples')
-    const written = await generateStyleSamples(out)
-    expect(written.sort()).toEqual(styleSampleIndex().sort())
-    const styles = styleSampleIndex().filter((p) => p.startsWith('static/kttx/'))
-    expect(styles).toHaveLength(15)
-    expect(styles).toContain('static/kttx/header/11_header.png')
-    expect(styles).toContain('static/kttx/full/12_full.png')
-    expect(styles).toContain('static/kttx/header/0.jpeg')
-    const pictures = await Promise.all(styles.map((p) => readFileSync(join(out, p))))
-    for (const [i, p] of styles.entries()) {
-      expect((await sharp(pictures[i]).metadata()).format).toBe(p.endsWith('.png') ? 'png' : 'jpeg')
-    }
-    expect(await difference(pictures[0], pictures[7])).toBeGreaterThan(4)
-    expect(await generateStyleSamples(out)).toEqual([])
-  })
+  it(
+    'draws the fifteen cartoon style samples with the real effect, at the style table paths',
+    { timeout: 60_000 },
+    async () => {
+      const out = join(dir, 'samples')
+      const written = await generateStyleSamples(out)
+      expect(written.sort()).toEqual(styleSampleIndex().sort())
+      const styles = styleSampleIndex().filter((p) => p.startsWith('static/kttx/'))
+      expect(styles).toHaveLength(15)
+      expect(styles).toContain('static/kttx/header/11_header.png')
+      expect(styles).toContain('static/kttx/full/12_full.png')
+      expect(styles).toContain('static/kttx/header/0.jpeg')
+      const pictures = await Promise.all(styles.map((p) => readFileSync(join(out, p))))
+      for (const [i, p] of styles.entries()) {
+        expect((await sharp(pictures[i]).metadata()).format).toBe(p.endsWith('.png') ? 'png' : 'jpeg')
+      }
+      expect(await difference(pictures[0], pictures[7])).toBeGreaterThan(4)
+      expect(await generateStyleSamples(out)).toEqual([])
+    },
+  )
 
   it('writes the catalogue previews of the app package', { timeout: 90_000 }, async () => {
     const out = join(dir, 'package')

@@ -20,7 +20,12 @@ export { GARMENT_IDS, PHOTO_TEMPLATE_IDS } from './catalogue'
 const portraitFile = join(FIXTURES, 'astronaut.png')
 
 async function avatarJpeg(style: string, size: number): Promise<Buffer> {
-  const png = (await applyEffect('change_avatar', await sharp(portraitFile).toBuffer(), { avatarType: 'human', avatarStyle: style })).data
+  const png = (
+    await applyEffect('change_avatar', await sharp(portraitFile).toBuffer(), {
+      avatarType: 'human',
+      avatarStyle: style,
+    })
+  ).data
   return sharp(png).resize(size, size).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer()
 }
 
@@ -69,11 +74,22 @@ export function cdnPathOf(address: string): string | null {
 const sampleInput = (): Promise<Buffer> => sharp(portraitFile).toBuffer()
 
 /** The face-and-shoulders square of the portrait fixture, for avatar-sized samples. */
-const headSquare = (): Promise<Buffer> => sharp(portraitFile).extract({ left: 96, top: 0, width: 256, height: 256 }).png().toBuffer()
+const headSquare = (): Promise<Buffer> =>
+  sharp(portraitFile).extract({ left: 96, top: 0, width: 256, height: 256 }).png().toBuffer()
 
-async function effectJpeg(code: string, input: Buffer, params: Record<string, unknown>, width: number, height: number): Promise<Buffer> {
+async function effectJpeg(
+  code: string,
+  input: Buffer,
+  params: Record<string, unknown>,
+  width: number,
+  height: number,
+): Promise<Buffer> {
   const r = await applyEffect(code, input, params)
-  return sharp(r.data).resize(width, height, { fit: 'cover' }).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer()
+  return sharp(r.data)
+    .resize(width, height, { fit: 'cover' })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer()
 }
 
 /** The photo on the left half and the effect on the right, with a white divider. */
@@ -83,8 +99,16 @@ async function beforeAfter(code: string, params: Record<string, unknown> = {}): 
   const H = 400
   const half = W / 2
   const after = await applyEffect(code, input, params)
-  const left = await sharp(input).resize(W, H, { fit: 'cover' }).extract({ left: 0, top: 0, width: half, height: H }).png().toBuffer()
-  const right = await sharp(after.data).resize(W, H, { fit: 'cover' }).extract({ left: half, top: 0, width: half, height: H }).png().toBuffer()
+  const left = await sharp(input)
+    .resize(W, H, { fit: 'cover' })
+    .extract({ left: 0, top: 0, width: half, height: H })
+    .png()
+    .toBuffer()
+  const right = await sharp(after.data)
+    .resize(W, H, { fit: 'cover' })
+    .extract({ left: half, top: 0, width: half, height: H })
+    .png()
+    .toBuffer()
   return sharp({ create: { width: W, height: H, channels: 3, background: '#ffffff' } })
     .composite([
       { input: left, left: 0, top: 0 },
@@ -116,10 +140,33 @@ function sampleMakers(): [string, Maker][] {
   ]
   return [
     ...cartoon,
-    ['static/samples/home/cartoon.jpeg', async () => effectJpeg('kttx', await headSquare(), { id: '11_header' }, 300, 300)],
-    ['static/samples/home/zjz-1.png', async () => (await applyEffect('zjz', await sampleInput(), { bgColor: '0091FF', dpi: 300, mmWidth: 25, mmHeight: 35 })).data],
-    ['static/samples/home/zjz-2.png', async () => (await applyEffect('zjz', await sampleInput(), { bgColor: 'E02020', dpi: 300, mmWidth: 25, mmHeight: 35, dress: 'man3' })).data],
-    ...repair.map(([code]): [string, Maker] => [`static/samples/home/${code}.jpeg`, async () => effectJpeg(code, await headSquare(), {}, 300, 300)]),
+    [
+      'static/samples/home/cartoon.jpeg',
+      async () => effectJpeg('kttx', await headSquare(), { id: '11_header' }, 300, 300),
+    ],
+    [
+      'static/samples/home/zjz-1.png',
+      async () =>
+        (await applyEffect('zjz', await sampleInput(), { bgColor: '0091FF', dpi: 300, mmWidth: 25, mmHeight: 35 }))
+          .data,
+    ],
+    [
+      'static/samples/home/zjz-2.png',
+      async () =>
+        (
+          await applyEffect('zjz', await sampleInput(), {
+            bgColor: 'E02020',
+            dpi: 300,
+            mmWidth: 25,
+            mmHeight: 35,
+            dress: 'man3',
+          })
+        ).data,
+    ],
+    ...repair.map(([code]): [string, Maker] => [
+      `static/samples/home/${code}.jpeg`,
+      async () => effectJpeg(code, await headSquare(), {}, 300, 300),
+    ]),
     ...repair.map(([code]): [string, Maker] => [`static/samples/imagedo/${code}.jpeg`, () => beforeAfter(code)]),
   ]
 }
@@ -139,11 +186,24 @@ export function generateStyleSamples(outDir: string): Promise<string[]> {
 }
 
 function packageMakers(): [string, Maker][] {
-  const small = (make: () => Promise<Buffer>) => async () => sharp(await make()).resize(240, 320).jpeg({ quality: 82 }).toBuffer()
+  const small = (make: () => Promise<Buffer>) => async () =>
+    sharp(await make())
+      .resize(240, 320)
+      .jpeg({ quality: 82 })
+      .toBuffer()
   return [
-    ...PHOTO_TEMPLATE_IDS.map((id): [string, Maker] => [`static/ai/images/photo/style/${id}`, small(() => templatePicture(id))]),
-    ...GARMENT_IDS.map((id): [string, Maker] => [`static/ai/images/fitting/style/${id}`, small(() => garmentPicture(id))]),
-    ...AVATAR_STYLE_IDS.map((id): [string, Maker] => [`static/ai/images/avatar/style-${AVATAR_PREVIEW_NAMES[id]}.jpg`, () => avatarJpeg(id, 240)]),
+    ...PHOTO_TEMPLATE_IDS.map((id): [string, Maker] => [
+      `static/ai/images/photo/style/${id}`,
+      small(() => templatePicture(id)),
+    ]),
+    ...GARMENT_IDS.map((id): [string, Maker] => [
+      `static/ai/images/fitting/style/${id}`,
+      small(() => garmentPicture(id)),
+    ]),
+    ...AVATAR_STYLE_IDS.map((id): [string, Maker] => [
+      `static/ai/images/avatar/style-${AVATAR_PREVIEW_NAMES[id]}.jpg`,
+      () => avatarJpeg(id, 240),
+    ]),
     ...POSE_PREVIEWS.map(([pose, file]): [string, Maker] => [
       file,
       async () => {
@@ -153,7 +213,11 @@ function packageMakers(): [string, Maker][] {
     ]),
     ...Array.from({ length: STYLE_COUNT }, (_, n): [string, Maker] => [
       `static/ai/images/style-transfer/${n}.jpg`,
-      async () => pipeline(await styleSample(n, 240)).removeAlpha().jpeg({ quality: 85 }).toBuffer(),
+      async () =>
+        pipeline(await styleSample(n, 240))
+          .removeAlpha()
+          .jpeg({ quality: 85 })
+          .toBuffer(),
     ]),
   ]
 }

@@ -57,16 +57,95 @@ interface Look {
 }
 
 const LOOKS: Record<string, Look> = {
-  ss: { grade: [[20, 10, 40], [150, 40, 120], [240, 150, 140], [250, 240, 230]], amount: 0.45, frame: [255, 255, 255], dots: null },
-  gf: { grade: [[40, 10, 10], [140, 50, 30], [220, 170, 110], [250, 235, 200]], amount: 0.5, backdrop: { from: [200, 60, 50], to: [90, 20, 20], pattern: 'rings', ink: [240, 190, 90] }, frame: [150, 20, 30], dots: [230, 180, 80] },
-  hs: { grade: [[60, 50, 60], [190, 170, 180], [245, 235, 240], [255, 255, 255]], amount: 0.4, backdrop: { from: [255, 255, 255], to: [245, 220, 230], pattern: 'bokeh', ink: [255, 255, 255] }, frame: [255, 250, 252], dots: [240, 210, 225] },
-  xy: { grade: [[10, 40, 40], [60, 130, 110], [190, 225, 200], [250, 252, 240]], amount: 0.35, backdrop: { from: [170, 220, 250], to: [110, 180, 90], pattern: 'dots', ink: [255, 255, 255] }, frame: [255, 255, 255], dots: null },
-  et: { grade: [[40, 30, 80], [230, 110, 140], [250, 210, 120], [255, 250, 235]], amount: 0.35, backdrop: { from: [255, 240, 180], to: [170, 220, 255], pattern: 'stars', ink: [255, 170, 60] }, frame: [255, 200, 80], dots: [90, 170, 240] },
-  sw: { grade: [[10, 15, 30], [60, 75, 100], [170, 180, 195], [245, 247, 250]], amount: 0.5, backdrop: { from: [60, 80, 120], to: [15, 25, 50], pattern: 'none', ink: [255, 255, 255] }, frame: [20, 30, 55], dots: null },
-  zj: { grade: [[0, 0, 0], [128, 128, 128], [255, 255, 255]], amount: 0, frame: [255, 255, 255], dots: null },
+  ss: {
+    grade: [
+      [20, 10, 40],
+      [150, 40, 120],
+      [240, 150, 140],
+      [250, 240, 230],
+    ],
+    amount: 0.45,
+    frame: [255, 255, 255],
+    dots: null,
+  },
+  gf: {
+    grade: [
+      [40, 10, 10],
+      [140, 50, 30],
+      [220, 170, 110],
+      [250, 235, 200],
+    ],
+    amount: 0.5,
+    backdrop: { from: [200, 60, 50], to: [90, 20, 20], pattern: 'rings', ink: [240, 190, 90] },
+    frame: [150, 20, 30],
+    dots: [230, 180, 80],
+  },
+  hs: {
+    grade: [
+      [60, 50, 60],
+      [190, 170, 180],
+      [245, 235, 240],
+      [255, 255, 255],
+    ],
+    amount: 0.4,
+    backdrop: { from: [255, 255, 255], to: [245, 220, 230], pattern: 'bokeh', ink: [255, 255, 255] },
+    frame: [255, 250, 252],
+    dots: [240, 210, 225],
+  },
+  xy: {
+    grade: [
+      [10, 40, 40],
+      [60, 130, 110],
+      [190, 225, 200],
+      [250, 252, 240],
+    ],
+    amount: 0.35,
+    backdrop: { from: [170, 220, 250], to: [110, 180, 90], pattern: 'dots', ink: [255, 255, 255] },
+    frame: [255, 255, 255],
+    dots: null,
+  },
+  et: {
+    grade: [
+      [40, 30, 80],
+      [230, 110, 140],
+      [250, 210, 120],
+      [255, 250, 235],
+    ],
+    amount: 0.35,
+    backdrop: { from: [255, 240, 180], to: [170, 220, 255], pattern: 'stars', ink: [255, 170, 60] },
+    frame: [255, 200, 80],
+    dots: [90, 170, 240],
+  },
+  sw: {
+    grade: [
+      [10, 15, 30],
+      [60, 75, 100],
+      [170, 180, 195],
+      [245, 247, 250],
+    ],
+    amount: 0.5,
+    backdrop: { from: [60, 80, 120], to: [15, 25, 50], pattern: 'none', ink: [255, 255, 255] },
+    frame: [20, 30, 55],
+    dots: null,
+  },
+  zj: {
+    grade: [
+      [0, 0, 0],
+      [128, 128, 128],
+      [255, 255, 255],
+    ],
+    amount: 0,
+    frame: [255, 255, 255],
+    dots: null,
+  },
 }
 
-const ID_BACKGROUNDS: RGB[] = [[0, 145, 255], [255, 255, 255], [224, 32, 32], [183, 221, 230]]
+const ID_BACKGROUNDS: RGB[] = [
+  [0, 145, 255],
+  [255, 255, 255],
+  [224, 32, 32],
+  [183, 221, 230],
+]
 
 const masks = new Map<string, Promise<Mask>>()
 
@@ -87,7 +166,11 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   const zoom = 1 - ((n - 1) % 3) * 0.12
   const cw = Math.round(img.width * zoom)
   const ch = Math.round(img.height * zoom)
-  img = await through(img, (s) => s.extract({ left: Math.round((img.width - cw) / 2), top: 0, width: cw, height: ch }).resize(width, height, { fit: 'fill' }))
+  img = await through(img, (s) =>
+    s
+      .extract({ left: Math.round((img.width - cw) / 2), top: 0, width: cw, height: ch })
+      .resize(width, height, { fit: 'fill' }),
+  )
   const mask = look.backdrop || prefix === 'zj' ? await maskOf(img, `${women}:${zoom}:${width}x${height}`) : null
   const map = gradientMap(look.grade)
   const graded = mapPixels(img, (r, g, b, _x, _y, o) => map(0.299 * r + 0.587 * g + 0.114 * b, o))
@@ -95,9 +178,10 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   const hue = ((n - 1) * 37 + (women ? 0 : 180)) % 360
   if (mask) {
     const tone = hslToRgb(hue, 0.5, 0.6)
-    const back = prefix === 'zj'
-      ? blank(width, height, [...ID_BACKGROUNDS[(n - 1) % ID_BACKGROUNDS.length], 255])
-      : await drawBackdrop({ ...look.backdrop!, to: mixRgb(look.backdrop!.to, tone, 0.55) }, width, height, id)
+    const back =
+      prefix === 'zj'
+        ? blank(width, height, [...ID_BACKGROUNDS[(n - 1) % ID_BACKGROUNDS.length], 255])
+        : await drawBackdrop({ ...look.backdrop!, to: mixRgb(look.backdrop!.to, tone, 0.55) }, width, height, id)
     img = await over(withAlpha(img, mask), back)
   } else {
     img = await through(img, (s) => s.modulate({ hue: hue % 90 }))
@@ -120,13 +204,54 @@ const CUT: Record<string, [women: GarmentKind, men: GarmentKind]> = {
 }
 
 const CLOTH: Record<string, RGB[]> = {
-  zz: [[30, 36, 60], [20, 20, 24], [110, 112, 120], [120, 30, 45], [200, 180, 150]],
-  xx: [[230, 90, 70], [70, 150, 220], [240, 200, 80], [120, 190, 120], [240, 240, 235]],
-  gz: [[170, 30, 40], [40, 90, 150], [230, 200, 160], [90, 130, 90], [120, 60, 140]],
-  yd: [[230, 40, 50], [30, 90, 200], [250, 250, 250], [20, 20, 20], [250, 180, 0]],
-  mz: [[180, 30, 60], [20, 120, 110], [240, 170, 30], [60, 50, 150], [220, 90, 40]],
-  hs: [[252, 252, 250], [245, 235, 238], [250, 245, 230], [238, 240, 248]],
-  zf: [[30, 50, 40], [20, 40, 90], [60, 60, 65], [230, 230, 235], [120, 100, 60]],
+  zz: [
+    [30, 36, 60],
+    [20, 20, 24],
+    [110, 112, 120],
+    [120, 30, 45],
+    [200, 180, 150],
+  ],
+  xx: [
+    [230, 90, 70],
+    [70, 150, 220],
+    [240, 200, 80],
+    [120, 190, 120],
+    [240, 240, 235],
+  ],
+  gz: [
+    [170, 30, 40],
+    [40, 90, 150],
+    [230, 200, 160],
+    [90, 130, 90],
+    [120, 60, 140],
+  ],
+  yd: [
+    [230, 40, 50],
+    [30, 90, 200],
+    [250, 250, 250],
+    [20, 20, 20],
+    [250, 180, 0],
+  ],
+  mz: [
+    [180, 30, 60],
+    [20, 120, 110],
+    [240, 170, 30],
+    [60, 50, 150],
+    [220, 90, 40],
+  ],
+  hs: [
+    [252, 252, 250],
+    [245, 235, 238],
+    [250, 245, 230],
+    [238, 240, 248],
+  ],
+  zf: [
+    [30, 50, 40],
+    [20, 40, 90],
+    [60, 60, 65],
+    [230, 230, 235],
+    [120, 100, 60],
+  ],
 }
 
 /** The garment of a fitting-catalogue id: its category's cut in one of the category's cloths. */
@@ -142,7 +267,13 @@ export function garmentOf(id: string): Garment {
 export async function garmentPicture(id: string, width = 600, height = 800): Promise<Buffer> {
   const g = await garmentRaster(garmentOf(id), Math.round(width * 0.9), Math.round(height * 0.9))
   const placed = await pipeline(blank(width, height, [255, 255, 255, 255]))
-    .composite([{ input: await pipeline(g).png({ compressionLevel: 0 }).toBuffer(), left: Math.round(width * 0.05), top: Math.round(height * 0.06) }])
+    .composite([
+      {
+        input: await pipeline(g).png({ compressionLevel: 0 }).toBuffer(),
+        left: Math.round(width * 0.05),
+        top: Math.round(height * 0.06),
+      },
+    ])
     .raw()
     .toBuffer()
   return jpeg({ data: placed, width, height }, width, height)

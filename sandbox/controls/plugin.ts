@@ -31,11 +31,17 @@ export function testControls({ forced, switches, outbox, pipeline }: ControlDeps
 
     scope.post('/force', async (req, reply) => {
       const body = req.body
-      if (!isRecord(body) || typeof body.path !== 'string' || !body.path.startsWith('/') || !Number.isInteger(body.code)) {
+      if (
+        !isRecord(body) ||
+        typeof body.path !== 'string' ||
+        !body.path.startsWith('/') ||
+        !Number.isInteger(body.code)
+      ) {
         return reply.code(400).send({ error: 'expected { path: "/user/...", code: integer, msg?, data?, status? }' })
       }
       const status = body.status === undefined ? 200 : Number(body.status)
-      if (!Number.isInteger(status) || status < 200 || status > 599) return reply.code(400).send({ error: 'bad status' })
+      if (!Number.isInteger(status) || status < 200 || status > 599)
+        return reply.code(400).send({ error: 'bad status' })
       const msg = typeof body.msg === 'string' ? body.msg : ''
       forced.push(body.path, { status, answer: { code: body.code as number, msg, data: body.data ?? null } })
       return { ok: true }

@@ -21,8 +21,12 @@ function wrinkleSvg(w: number, h: number, f: FaceBox, amount: number): Buffer {
     const ex = cx + side * fw * 0.43
     const ey = cy - fh * 0.1
     for (let i = -1; i <= 1; i++) lines.push(`M ${ex} ${ey + i * fh * 0.03} l ${side * fw * 0.09} ${i * fh * 0.035}`)
-    lines.push(`M ${cx + side * fw * 0.14} ${cy + fh * 0.02} Q ${cx + side * fw * 0.3} ${cy + fh * 0.2} ${cx + side * fw * 0.25} ${cy + fh * 0.34}`)
-    lines.push(`M ${cx + side * fw * 0.2} ${cy + fh * 0.42} q ${side * fw * 0.05} ${fh * 0.06} ${side * fw * 0.02} ${fh * 0.1}`)
+    lines.push(
+      `M ${cx + side * fw * 0.14} ${cy + fh * 0.02} Q ${cx + side * fw * 0.3} ${cy + fh * 0.2} ${cx + side * fw * 0.25} ${cy + fh * 0.34}`,
+    )
+    lines.push(
+      `M ${cx + side * fw * 0.2} ${cy + fh * 0.42} q ${side * fw * 0.05} ${fh * 0.06} ${side * fw * 0.02} ${fh * 0.1}`,
+    )
   }
   const stroke = Math.max(1, fw / 90)
   return Buffer.from(
@@ -38,15 +42,25 @@ export async function older(src: Raster, amount: number): Promise<Raster> {
   const skin = faceSkin(src, face)
   for (let p = 0; p < skin.length; p++) skin[p] *= 0.7 * amount
   let img = mix(src, detailed, skin)
-  const lines = await sharp(wrinkleSvg(src.width, src.height, face, amount)).blur(Math.max(0.5, face.width / 200)).png().toBuffer()
-  const { data } = await pipeline(img).composite([{ input: lines, blend: 'multiply' }]).raw().toBuffer({ resolveWithObject: true })
+  const lines = await sharp(wrinkleSvg(src.width, src.height, face, amount))
+    .blur(Math.max(0.5, face.width / 200))
+    .png()
+    .toBuffer()
+  const { data } = await pipeline(img)
+    .composite([{ input: lines, blend: 'multiply' }])
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   img = { data, width: src.width, height: src.height }
   const hairTop = face.cy - face.height * 1.1
   const hairBottom = face.cy - face.height * 0.2
   const tmp = [0, 0, 0]
   img = mapPixels(img, (r, g, b, x, y, o) => {
     let [R, G, B] = [r, g, b]
-    const inHair = y > hairTop && y < face.cy + face.height * 0.2 && Math.abs(x - face.cx) < face.width * 0.85 && (y < hairBottom || Math.abs(x - face.cx) > face.width * 0.42)
+    const inHair =
+      y > hairTop &&
+      y < face.cy + face.height * 0.2 &&
+      Math.abs(x - face.cx) < face.width * 0.85 &&
+      (y < hairBottom || Math.abs(x - face.cx) > face.width * 0.42)
     if (inHair) {
       const l = luma(r, g, b)
       if (l < 185) {
@@ -74,7 +88,9 @@ export async function younger(src: Raster, amount: number): Promise<Raster> {
   const weight = faceSkin(src, face)
   for (let p = 0, i = 0; p < weight.length; p++, i += 4) {
     if (weight[p] === 0) continue
-    const detail = Math.abs(luma(src.data[i], src.data[i + 1], src.data[i + 2]) - luma(soft.data[i], soft.data[i + 1], soft.data[i + 2]))
+    const detail = Math.abs(
+      luma(src.data[i], src.data[i + 1], src.data[i + 2]) - luma(soft.data[i], soft.data[i + 1], soft.data[i + 2]),
+    )
     weight[p] *= 0.85 * amount * Math.max(0, 1 - detail / 40)
   }
   let img = mix(src, soft, weight)

@@ -27,13 +27,19 @@ function shapes(b: Backdrop, w: number, h: number, seed: number): string {
         out.push(`<circle cx="${x}" cy="${y}" r="${r * 0.6}" fill="${ink}" fill-opacity="${o}"/>`)
         break
       case 'bokeh':
-        out.push(`<circle cx="${x}" cy="${y}" r="${r * 2.2}" fill="${ink}" fill-opacity="${(Number(o) * 0.5).toFixed(2)}"/>`)
+        out.push(
+          `<circle cx="${x}" cy="${y}" r="${r * 2.2}" fill="${ink}" fill-opacity="${(Number(o) * 0.5).toFixed(2)}"/>`,
+        )
         break
       case 'rings':
-        out.push(`<circle cx="${x}" cy="${y}" r="${r * 1.6}" fill="none" stroke="${ink}" stroke-width="${r * 0.3}" stroke-opacity="${o}"/>`)
+        out.push(
+          `<circle cx="${x}" cy="${y}" r="${r * 1.6}" fill="none" stroke="${ink}" stroke-width="${r * 0.3}" stroke-opacity="${o}"/>`,
+        )
         break
       case 'coins':
-        out.push(`<circle cx="${x}" cy="${y}" r="${r * 1.2}" fill="${ink}" stroke="#8a6200" stroke-width="${r * 0.2}"/><rect x="${x - r * 0.35}" y="${y - r * 0.35}" width="${r * 0.7}" height="${r * 0.7}" fill="#8a6200" fill-opacity="0.6"/>`)
+        out.push(
+          `<circle cx="${x}" cy="${y}" r="${r * 1.2}" fill="${ink}" stroke="#8a6200" stroke-width="${r * 0.2}"/><rect x="${x - r * 0.35}" y="${y - r * 0.35}" width="${r * 0.7}" height="${r * 0.7}" fill="#8a6200" fill-opacity="0.6"/>`,
+        )
         break
       case 'stars': {
         const pts = Array.from({ length: 10 }, (_, k) => {
@@ -47,7 +53,9 @@ function shapes(b: Backdrop, w: number, h: number, seed: number): string {
       case 'petals':
         for (let k = 0; k < 5; k++) {
           const a = (k / 5) * Math.PI * 2
-          out.push(`<ellipse cx="${x + Math.cos(a) * r}" cy="${y + Math.sin(a) * r}" rx="${r * 0.8}" ry="${r * 0.45}" transform="rotate(${(a * 180) / Math.PI} ${x + Math.cos(a) * r} ${y + Math.sin(a) * r})" fill="${ink}" fill-opacity="${o}"/>`)
+          out.push(
+            `<ellipse cx="${x + Math.cos(a) * r}" cy="${y + Math.sin(a) * r}" rx="${r * 0.8}" ry="${r * 0.45}" transform="rotate(${(a * 180) / Math.PI} ${x + Math.cos(a) * r} ${y + Math.sin(a) * r})" fill="${ink}" fill-opacity="${o}"/>`,
+          )
         }
         break
       default:
@@ -55,7 +63,8 @@ function shapes(b: Backdrop, w: number, h: number, seed: number): string {
     }
   }
   if (b.pattern === 'stripes') {
-    for (let x = -h; x < w; x += s / 8) out.push(`<path d="M${x},${h} L${x + h},0" stroke="${ink}" stroke-opacity="0.35" stroke-width="${s / 22}"/>`)
+    for (let x = -h; x < w; x += s / 8)
+      out.push(`<path d="M${x},${h} L${x + h},0" stroke="${ink}" stroke-opacity="0.35" stroke-width="${s / 22}"/>`)
   }
   if (b.pattern === 'waves') {
     for (let y = s / 10; y < h; y += s / 9) {
@@ -69,7 +78,9 @@ function shapes(b: Backdrop, w: number, h: number, seed: number): string {
       const a0 = (k / 16) * Math.PI * 2
       const a1 = ((k + 1) / 16) * Math.PI * 2
       const R = s * 2
-      out.push(`<path d="M${w / 2},${h / 2} L${w / 2 + Math.cos(a0) * R},${h / 2 + Math.sin(a0) * R} L${w / 2 + Math.cos(a1) * R},${h / 2 + Math.sin(a1) * R} Z" fill="${ink}" fill-opacity="0.25"/>`)
+      out.push(
+        `<path d="M${w / 2},${h / 2} L${w / 2 + Math.cos(a0) * R},${h / 2 + Math.sin(a0) * R} L${w / 2 + Math.cos(a1) * R},${h / 2 + Math.sin(a1) * R} Z" fill="${ink}" fill-opacity="0.25"/>`,
+      )
     }
   }
   return out.join('')

@@ -39,7 +39,9 @@ export async function beautify(src: Raster, levels: BeautyLevels): Promise<Raste
   const s = levels.smoothing / 100
   for (let p = 0, i = 0; p < skin.length; p++, i += 4) {
     if (skin[p] === 0) continue
-    const detail = Math.abs(luma(src.data[i], src.data[i + 1], src.data[i + 2]) - luma(soft.data[i], soft.data[i + 1], soft.data[i + 2]))
+    const detail = Math.abs(
+      luma(src.data[i], src.data[i + 1], src.data[i + 2]) - luma(soft.data[i], soft.data[i + 1], soft.data[i + 2]),
+    )
     weight[p] = skin[p] * s * 0.9 * Math.max(0, 1 - detail / 40)
   }
   let img = mix(src, soft, weight)
@@ -83,7 +85,8 @@ export interface LipColour {
 function lipColours(p: Params): LipColour[] {
   const list = p.myLipColors
   if (list === undefined || list === null) return [{ colour: [0xff, 0x4d, 0x4d], alpha: 50 }]
-  if (!Array.isArray(list) || list.length === 0) throw new EffectParamError('myLipColors', 'must be a list of { color, alpha }')
+  if (!Array.isArray(list) || list.length === 0)
+    throw new EffectParamError('myLipColors', 'must be a list of { color, alpha }')
   return list.map((entry, i) => {
     const e = (entry ?? {}) as Record<string, unknown>
     const colour = typeof e.color === 'string' ? parseColour(e.color) : null
@@ -129,7 +132,8 @@ export async function tintLips(src: Raster, tint: LipColour): Promise<Raster> {
       const k = lip * a * Math.min(1, (1 - e) * 3)
       if (k <= 0) continue
       const l = luma(src.data[i], src.data[i + 1], src.data[i + 2]) / tl
-      for (let c = 0; c < 3; c++) out[i + c] = Math.min(255, src.data[i + c] * (1 - k) + Math.min(255, target[c] * l) * k)
+      for (let c = 0; c < 3; c++)
+        out[i + c] = Math.min(255, src.data[i + c] * (1 - k) + Math.min(255, target[c] * l) * k)
     }
   }
   return { data: out, width: src.width, height: src.height }

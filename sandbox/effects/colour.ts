@@ -36,7 +36,13 @@ export function parseColour(text: string): RGB | null {
 }
 
 export function hex(c: RGB): string {
-  return '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase()
+  return (
+    '#' +
+    c
+      .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  )
 }
 
 export function clamp255(v: number): number {

@@ -21,14 +21,20 @@ function faceMean(img: Raster, f: FaceBox): [number, number, number] {
 export async function photoPortrait(src: Raster, p: Params): Promise<EffectResult> {
   const tpl = await decodeParam(picture(p, 'template', true)!, 'template')
   const [sf, tf] = await Promise.all([findFace(src), findFace(tpl)])
-  const target = tf.found ? tf : { cx: tpl.width / 2, cy: tpl.height * 0.34, width: tpl.width * 0.26, height: tpl.width * 0.34, found: false }
+  const target = tf.found
+    ? tf
+    : { cx: tpl.width / 2, cy: tpl.height * 0.34, width: tpl.width * 0.26, height: tpl.width * 0.34, found: false }
   const scale = target.width / sf.width
   const [sm, tm] = [faceMean(src, sf), faceMean(tpl, target)]
   const shift = sm.map((v, k) => (tm[k] - v) * 0.45)
   // the head with its hair: a soft oval a little larger than the face
   const hw = sf.width * 1.5
   const hh = sf.height * 1.75
-  const head: Raster = { data: Buffer.alloc(Math.ceil(hw) * Math.ceil(hh) * 4), width: Math.ceil(hw), height: Math.ceil(hh) }
+  const head: Raster = {
+    data: Buffer.alloc(Math.ceil(hw) * Math.ceil(hh) * 4),
+    width: Math.ceil(hw),
+    height: Math.ceil(hh),
+  }
   const hx = sf.cx - hw / 2
   const hy = sf.cy - hh * 0.56
   for (let y = 0; y < head.height; y++) {
@@ -37,7 +43,9 @@ export async function photoPortrait(src: Raster, p: Params): Promise<EffectResul
       const oy = Math.min(src.height - 1, Math.max(0, Math.round(hy + y)))
       const i = (oy * src.width + ox) * 4
       const j = (y * head.width + x) * 4
-      const e = Math.sqrt(((x - head.width / 2) / (head.width / 2)) ** 2 + ((y - head.height * 0.56) / (head.height * 0.56)) ** 2)
+      const e = Math.sqrt(
+        ((x - head.width / 2) / (head.width / 2)) ** 2 + ((y - head.height * 0.56) / (head.height * 0.56)) ** 2,
+      )
       for (let k = 0; k < 3; k++) head.data[j + k] = Math.max(0, Math.min(255, src.data[i + k] + shift[k]))
       head.data[j + 3] = e >= 1 ? 0 : e <= 0.72 ? 255 : ((1 - e) / 0.28) * 255
     }
@@ -74,7 +82,10 @@ export async function changeClothes(src: Raster, p: Params): Promise<EffectResul
   })()
   const shade = (x: number, y: number, px: number[]): void => {
     const i = (y * src.width + x) * 4
-    const f = Math.max(0.65, Math.min(1.25, 0.55 + (0.45 * luma(src.data[i], src.data[i + 1], src.data[i + 2])) / Math.max(40, light)))
+    const f = Math.max(
+      0.65,
+      Math.min(1.25, 0.55 + (0.45 * luma(src.data[i], src.data[i + 1], src.data[i + 2])) / Math.max(40, light)),
+    )
     px[0] *= f
     px[1] *= f
     px[2] *= f
@@ -88,7 +99,13 @@ export async function changeClothes(src: Raster, p: Params): Promise<EffectResul
     const bottom = await cutGarment(bottomBuf, 'bottomGarment')
     const bw = width * 0.75
     const by = y + height * 0.9
-    img = place(img, bottom, { x: face.cx - bw / 2, y: by, width: bw, height: bw * (bottom.height / bottom.width), shade })
+    img = place(img, bottom, {
+      x: face.cx - bw / 2,
+      y: by,
+      width: bw,
+      height: bw * (bottom.height / bottom.width),
+      shade,
+    })
   }
   return toJpeg(img)
 }

@@ -9,7 +9,15 @@ describe('background removal', () => {
       const r = await applyEffect(code, await disc(200))
       expect(r.mime).toBe('image/png')
       const px = await pixels(r.data)
-      for (const [x, y] of [[0, 0], [199, 0], [0, 199], [199, 199], [100, 5], [5, 100]]) expect(px.at(x, y)[3]).toBe(0)
+      for (const [x, y] of [
+        [0, 0],
+        [199, 0],
+        [0, 199],
+        [199, 199],
+        [100, 5],
+        [5, 100],
+      ])
+        expect(px.at(x, y)[3]).toBe(0)
       expect(px.at(100, 100)).toEqual([208, 32, 48, 255])
       expect(px.at(100, 50)[3]).toBe(255)
     }

@@ -59,7 +59,8 @@ export async function koutu(src: Raster, p: Params): Promise<EffectResult> {
   const bg = backdrop(p)
   const cut = withAlpha(src, await subjectMask(src, 'centre'))
   if (bg === 'transparent') return toPng(cut)
-  const under = bg === 'gradient' ? gradient(src.width, src.height, ...GRADIENT) : blank(src.width, src.height, [...bg, 255])
+  const under =
+    bg === 'gradient' ? gradient(src.width, src.height, ...GRADIENT) : blank(src.width, src.height, [...bg, 255])
   return toPng(await over(cut, under), true)
 }
 

@@ -29,7 +29,8 @@ function erode(m: Uint8Array, w: number, h: number): void {
     for (let x = 0; x < w; x++) {
       const p = y * w + x
       if (!src[p]) continue
-      if (x === 0 || y === 0 || x === w - 1 || y === h - 1 || !src[p - 1] || !src[p + 1] || !src[p - w] || !src[p + w]) m[p] = 0
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1 || !src[p - 1] || !src[p + 1] || !src[p - w] || !src[p + w])
+        m[p] = 0
     }
   }
 }
@@ -73,7 +74,8 @@ export async function findFace(img: Raster): Promise<FaceBox> {
       if (y < y0) y0 = y
       if (y > y1) y1 = y
       for (let k = 0; k < 4; k++) {
-        const q = k === 0 ? (x > 0 ? p - 1 : -1) : k === 1 ? (x < w - 1 ? p + 1 : -1) : k === 2 ? p - w : y < h - 1 ? p + w : -1
+        const q =
+          k === 0 ? (x > 0 ? p - 1 : -1) : k === 1 ? (x < w - 1 ? p + 1 : -1) : k === 2 ? p - w : y < h - 1 ? p + w : -1
         if (q >= 0 && skin[q] && label[q] < 0) {
           label[q] = start
           stack[top++] = q
@@ -97,7 +99,13 @@ export async function findFace(img: Raster): Promise<FaceBox> {
   // the hair above and the chin below roughly balancing.
   const bw = (best.x1 - best.x0 + 3) * sx
   const bh = bw * 1.3
-  return { cx: ((best.x0 + best.x1 + 1) / 2) * sx, cy: (best.my + 0.5) * sy + bh * 0.05, width: bw, height: bh, found: true }
+  return {
+    cx: ((best.x0 + best.x1 + 1) / 2) * sx,
+    cy: (best.my + 0.5) * sy + bh * 0.05,
+    width: bw,
+    height: bh,
+    found: true,
+  }
 }
 
 /** How skin-like a colour is, 0..1, with soft limits. */
@@ -113,7 +121,8 @@ export function skinWeight(r: number, g: number, b: number): number {
 /** Per-pixel skin weight (0..255) of a raster. */
 export function skinMap(img: Raster): Uint8Array {
   const m = new Uint8Array(img.width * img.height)
-  for (let p = 0, i = 0; p < m.length; p++, i += 4) m[p] = skinWeight(img.data[i], img.data[i + 1], img.data[i + 2]) * 255
+  for (let p = 0, i = 0; p < m.length; p++, i += 4)
+    m[p] = skinWeight(img.data[i], img.data[i + 1], img.data[i + 2]) * 255
   return m
 }
 

@@ -18,7 +18,8 @@ export interface Garment {
 const OUTLINE: Record<GarmentKind, string> = {
   suit: 'M108,28 Q150,40 192,28 L252,48 L292,380 L246,386 L236,165 L238,398 L62,398 L64,165 L54,386 L8,380 L48,48 Z',
   uniform: 'M112,28 Q150,52 188,28 L252,48 L292,380 L246,386 L236,165 L238,398 L62,398 L64,165 L54,386 L8,380 L48,48 Z',
-  blouse: 'M112,28 Q150,62 188,28 L250,52 L290,370 L248,376 L232,170 L222,232 L240,398 L60,398 L78,232 L68,170 L52,376 L10,370 L50,52 Z',
+  blouse:
+    'M112,28 Q150,62 188,28 L250,52 L290,370 L248,376 L232,170 L222,232 L240,398 L60,398 L78,232 L68,170 L52,376 L10,370 L50,52 Z',
   tshirt: 'M110,28 Q150,58 190,28 L250,50 L296,122 L256,144 L236,116 L236,398 L64,398 L64,116 L44,144 L4,122 L50,50 Z',
   robe: 'M104,28 L150,150 L196,28 L262,56 L299,252 L240,262 L230,182 L252,398 L48,398 L70,182 L60,262 L1,252 L38,56 Z',
   gown: 'M116,30 Q150,62 184,30 L214,44 L206,182 L298,398 L2,398 L94,182 L86,44 Z',
@@ -55,7 +56,12 @@ function details(g: Garment): string {
     case 'gown':
       return (
         `<path d="M94,182 L206,182 L204,196 L96,196 Z" fill="${a}"/>` +
-        [40, 90, 140, 190, 240].map((x) => `<path d="M150,196 Q${x + 10},300 ${x - 10},398" stroke="#000" stroke-opacity="0.08" stroke-width="3" fill="none"/>`).join('')
+        [40, 90, 140, 190, 240]
+          .map(
+            (x) =>
+              `<path d="M150,196 Q${x + 10},300 ${x - 10},398" stroke="#000" stroke-opacity="0.08" stroke-width="3" fill="none"/>`,
+          )
+          .join('')
       )
     case 'jersey':
       return (
@@ -91,14 +97,46 @@ export async function garmentRaster(g: Garment, width: number, height: number): 
   const k = Math.min(1, 600 / width)
   const w = Math.max(1, Math.round(width * k))
   const h = Math.max(1, Math.round(height * k))
-  const png = await sharp(Buffer.from(garmentSvg(g, w, h))).png({ compressionLevel: 0 }).toBuffer()
-  return fromEncoded(k < 1 ? await sharp(png).resize(width, height, { fit: 'fill' }).png({ compressionLevel: 0 }).toBuffer() : png)
+  const png = await sharp(Buffer.from(garmentSvg(g, w, h)))
+    .png({ compressionLevel: 0 })
+    .toBuffer()
+  return fromEncoded(
+    k < 1 ? await sharp(png).resize(width, height, { fit: 'fill' }).png({ compressionLevel: 0 }).toBuffer() : png,
+  )
 }
 
-const SUITS: RGB[] = [[28, 36, 64], [22, 22, 26], [58, 60, 66], [90, 92, 98], [80, 56, 40], [36, 64, 120], [48, 70, 60]]
-const TIES: RGB[] = [[160, 24, 40], [30, 60, 140], [120, 120, 130], [200, 150, 40], [90, 30, 90]]
-const WOMEN: RGB[] = [[24, 24, 30], [30, 40, 80], [236, 232, 224], [200, 176, 140], [120, 122, 130], [120, 30, 50]]
-const CHILD: RGB[] = [[230, 70, 70], [60, 140, 230], [250, 190, 40], [70, 180, 110], [240, 120, 180], [130, 90, 200]]
+const SUITS: RGB[] = [
+  [28, 36, 64],
+  [22, 22, 26],
+  [58, 60, 66],
+  [90, 92, 98],
+  [80, 56, 40],
+  [36, 64, 120],
+  [48, 70, 60],
+]
+const TIES: RGB[] = [
+  [160, 24, 40],
+  [30, 60, 140],
+  [120, 120, 130],
+  [200, 150, 40],
+  [90, 30, 90],
+]
+const WOMEN: RGB[] = [
+  [24, 24, 30],
+  [30, 40, 80],
+  [236, 232, 224],
+  [200, 176, 140],
+  [120, 122, 130],
+  [120, 30, 50],
+]
+const CHILD: RGB[] = [
+  [230, 70, 70],
+  [60, 140, 230],
+  [250, 190, 40],
+  [70, 180, 110],
+  [240, 120, 180],
+  [130, 90, 200],
+]
 
 /**
  * The ID photo dresses by code: "man1".."man28" suits with ties, "woman1".."woman18" jackets,
@@ -111,7 +149,9 @@ export function dressGarment(code: string): Garment | null {
   const limit = { man: 28, woman: 18, child: 16 }[m[1] as 'man' | 'woman' | 'child']
   if (n > limit) return null
   const i = n - 1
-  if (m[1] === 'man') return { kind: i % 4 === 3 ? 'uniform' : 'suit', colour: SUITS[i % SUITS.length], accent: TIES[i % TIES.length] }
-  if (m[1] === 'woman') return { kind: i % 3 === 2 ? 'suit' : 'blouse', colour: WOMEN[i % WOMEN.length], accent: [250, 248, 244] }
+  if (m[1] === 'man')
+    return { kind: i % 4 === 3 ? 'uniform' : 'suit', colour: SUITS[i % SUITS.length], accent: TIES[i % TIES.length] }
+  if (m[1] === 'woman')
+    return { kind: i % 3 === 2 ? 'suit' : 'blouse', colour: WOMEN[i % WOMEN.length], accent: [250, 248, 244] }
   return { kind: i % 2 ? 'jersey' : 'tshirt', colour: CHILD[i % CHILD.length], accent: CHILD[(i + 3) % CHILD.length] }
 }

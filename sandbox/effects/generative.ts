@@ -46,14 +46,24 @@ export async function expansionBySize(src: Raster, p: Params): Promise<EffectRes
   let r = Math.max(0, Math.round(tw * small) - sw - l)
   let b = Math.max(0, Math.round(th * small) - sh - t)
   while (l + t + r + b > 0) {
-    const step = { left: Math.min(l, grown.width - 1), right: Math.min(r, grown.width - 1), top: Math.min(t, grown.height - 1), bottom: Math.min(b, grown.height - 1) }
+    const step = {
+      left: Math.min(l, grown.width - 1),
+      right: Math.min(r, grown.width - 1),
+      top: Math.min(t, grown.height - 1),
+      bottom: Math.min(b, grown.height - 1),
+    }
     grown = await through(grown, (s) => s.extend({ ...step, extendWith: 'mirror' }))
     l -= step.left
     r -= step.right
     t -= step.top
     b -= step.bottom
   }
-  const surround = await through(grown, (s) => s.blur(Math.max(2, 14 * small * 2)).resize(tw, th, { fit: 'fill' }).modulate({ brightness: 0.92 }))
+  const surround = await through(grown, (s) =>
+    s
+      .blur(Math.max(2, 14 * small * 2))
+      .resize(tw, th, { fit: 'fill' })
+      .modulate({ brightness: 0.92 }),
+  )
   const edge = Math.max(2, Math.round(Math.min(pw, ph) * 0.03))
   // a soft seam: the photo's rim fades into the surround on the sides that were extended
   const faded = copy(photo)
@@ -66,7 +76,10 @@ export async function expansionBySize(src: Raster, p: Params): Promise<EffectRes
     }
   }
   const png = await pipeline(faded).png({ compressionLevel: 0 }).toBuffer()
-  const { data } = await pipeline(surround).composite([{ input: png, left, top }]).raw().toBuffer({ resolveWithObject: true })
+  const { data } = await pipeline(surround)
+    .composite([{ input: png, left, top }])
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   return toJpeg({ data, width: tw, height: th })
 }
 
@@ -82,14 +95,38 @@ export async function imageVariation(src: Raster, p: Params): Promise<EffectResu
 }
 
 const SCENES: { words: string[]; backdrop: Backdrop }[] = [
-  { words: ['海', '海边', '大海', 'sea', 'ocean', '水'], backdrop: { from: [150, 215, 250], to: [20, 90, 170], pattern: 'waves', ink: [255, 255, 255] } },
-  { words: ['沙滩', 'beach', '夏'], backdrop: { from: [120, 200, 250], to: [245, 220, 160], pattern: 'waves', ink: [255, 255, 255] } },
-  { words: ['森林', '树', '草', 'forest', 'tree', 'grass', '绿'], backdrop: { from: [190, 230, 160], to: [30, 100, 50], pattern: 'bokeh', ink: [230, 255, 200] } },
-  { words: ['日落', '夕阳', '黄昏', 'sunset', 'dusk'], backdrop: { from: [255, 200, 120], to: [200, 60, 110], pattern: 'rays', ink: [255, 240, 190] } },
-  { words: ['夜', '星', 'night', 'star', '宇宙', 'space'], backdrop: { from: [30, 30, 80], to: [5, 5, 20], pattern: 'stars', ink: [255, 255, 230] } },
-  { words: ['雪', '冬', 'snow', 'winter'], backdrop: { from: [250, 252, 255], to: [170, 200, 230], pattern: 'dots', ink: [255, 255, 255] } },
-  { words: ['花', 'flower', '春'], backdrop: { from: [255, 230, 240], to: [230, 140, 180], pattern: 'petals', ink: [255, 255, 255] } },
-  { words: ['城市', '街', 'city', 'street'], backdrop: { from: [200, 200, 220], to: [70, 60, 110], pattern: 'stripes', ink: [255, 255, 255] } },
+  {
+    words: ['海', '海边', '大海', 'sea', 'ocean', '水'],
+    backdrop: { from: [150, 215, 250], to: [20, 90, 170], pattern: 'waves', ink: [255, 255, 255] },
+  },
+  {
+    words: ['沙滩', 'beach', '夏'],
+    backdrop: { from: [120, 200, 250], to: [245, 220, 160], pattern: 'waves', ink: [255, 255, 255] },
+  },
+  {
+    words: ['森林', '树', '草', 'forest', 'tree', 'grass', '绿'],
+    backdrop: { from: [190, 230, 160], to: [30, 100, 50], pattern: 'bokeh', ink: [230, 255, 200] },
+  },
+  {
+    words: ['日落', '夕阳', '黄昏', 'sunset', 'dusk'],
+    backdrop: { from: [255, 200, 120], to: [200, 60, 110], pattern: 'rays', ink: [255, 240, 190] },
+  },
+  {
+    words: ['夜', '星', 'night', 'star', '宇宙', 'space'],
+    backdrop: { from: [30, 30, 80], to: [5, 5, 20], pattern: 'stars', ink: [255, 255, 230] },
+  },
+  {
+    words: ['雪', '冬', 'snow', 'winter'],
+    backdrop: { from: [250, 252, 255], to: [170, 200, 230], pattern: 'dots', ink: [255, 255, 255] },
+  },
+  {
+    words: ['花', 'flower', '春'],
+    backdrop: { from: [255, 230, 240], to: [230, 140, 180], pattern: 'petals', ink: [255, 255, 255] },
+  },
+  {
+    words: ['城市', '街', 'city', 'street'],
+    backdrop: { from: [200, 200, 220], to: [70, 60, 110], pattern: 'stripes', ink: [255, 255, 255] },
+  },
 ]
 
 const PATTERNS: Pattern[] = ['bokeh', 'dots', 'rings', 'stars', 'petals', 'stripes']
@@ -124,8 +161,11 @@ export async function outPaintGenerate(src: Raster, p: Params): Promise<EffectRe
     .raw()
     .toBuffer()
   const shadow = blank(sw, sh)
-  for (let y = dx; y < sh; y++) for (let x = dx; x < sw; x++) shadow.data[(y * sw + x) * 4 + 3] = small[(y - dx) * sw + (x - dx)] * 0.45
-  const softShadow = await through(shadow, (s) => s.blur(Math.max(2, sw / 80)).resize(src.width, src.height, { fit: 'fill' }))
+  for (let y = dx; y < sh; y++)
+    for (let x = dx; x < sw; x++) shadow.data[(y * sw + x) * 4 + 3] = small[(y - dx) * sw + (x - dx)] * 0.45
+  const softShadow = await through(shadow, (s) =>
+    s.blur(Math.max(2, sw / 80)).resize(src.width, src.height, { fit: 'fill' }),
+  )
   const scene = await over(cut, await over(softShadow, back))
   // the subject takes a little of the new light
   const { from } = backdropFor(prompt)

@@ -9,12 +9,50 @@ import { blur, through, toGif, type EffectResult, type Raster } from './raster'
 
 /** The poses of the animated portrait, in list order. */
 export const POSE_IDS = [
-  'emmm', 'xuexiburenshu_motion', 'aiyobudeliao', 'heiheihei', 'kaixuetaileile', 'xiakele', 'chongmandadadeyihuo', 'superise3',
-  'zhenbucuo', 'aduiduidui', 'aduiduidui2', 'hao', 'zanzanzan', 'kankaidianba', 'rangwoxiangxiang', 'jimeinongyan', 'tongyitongyi',
-  'kunkunkun', 'xingyedianshijujingdianbiaoqing', 'zhayanxiao', 'wohenhao', 'worenmale', 'yilianxianqi', 'yoyoyo', 'gaogui_motion',
-  'zhishifenfang_motion', 'aixuexi_motion', 'xingershangxue_motion', 'zaikunzailei_motion', 'xuexirushui_motion', 'fangjia_motion',
-  'laixuexi_motion', 'youxiu_motion', 'baodatui_motion', 'shoudao_motion', 'xiexielaoban_motion', 'ai_motion', 'jiayou_motion',
-  'qie_motion', 'o_motion', 'momotou_motion', 'xinkule_motion', 'qingchashou_motion', 'bushangban_motion',
+  'emmm',
+  'xuexiburenshu_motion',
+  'aiyobudeliao',
+  'heiheihei',
+  'kaixuetaileile',
+  'xiakele',
+  'chongmandadadeyihuo',
+  'superise3',
+  'zhenbucuo',
+  'aduiduidui',
+  'aduiduidui2',
+  'hao',
+  'zanzanzan',
+  'kankaidianba',
+  'rangwoxiangxiang',
+  'jimeinongyan',
+  'tongyitongyi',
+  'kunkunkun',
+  'xingyedianshijujingdianbiaoqing',
+  'zhayanxiao',
+  'wohenhao',
+  'worenmale',
+  'yilianxianqi',
+  'yoyoyo',
+  'gaogui_motion',
+  'zhishifenfang_motion',
+  'aixuexi_motion',
+  'xingershangxue_motion',
+  'zaikunzailei_motion',
+  'xuexirushui_motion',
+  'fangjia_motion',
+  'laixuexi_motion',
+  'youxiu_motion',
+  'baodatui_motion',
+  'shoudao_motion',
+  'xiexielaoban_motion',
+  'ai_motion',
+  'jiayou_motion',
+  'qie_motion',
+  'o_motion',
+  'momotou_motion',
+  'xinkule_motion',
+  'qingchashou_motion',
+  'bushangban_motion',
 ]
 
 type Motion = 'nod' | 'shake' | 'spin' | 'zoom' | 'bounce' | 'sway' | 'squash' | 'drift'
@@ -22,12 +60,28 @@ const MOTIONS: Motion[] = ['nod', 'shake', 'spin', 'zoom', 'bounce', 'sway', 'sq
 
 /** Poses whose names say how they move; the others get a motion by their name's hash. */
 const NAMED: Record<string, Motion> = {
-  aduiduidui: 'nod', aduiduidui2: 'nod', tongyitongyi: 'nod', shoudao_motion: 'nod', hao: 'nod',
-  yilianxianqi: 'shake', qie_motion: 'shake', bushangban_motion: 'shake',
-  superise3: 'zoom', aiyobudeliao: 'zoom', o_motion: 'zoom',
-  zanzanzan: 'bounce', jiayou_motion: 'bounce', fangjia_motion: 'bounce', youxiu_motion: 'bounce',
-  kunkunkun: 'sway', zaikunzailei_motion: 'sway', xuexirushui_motion: 'sway', worenmale: 'sway',
-  emmm: 'squash', rangwoxiangxiang: 'drift', chongmandadadeyihuo: 'spin',
+  aduiduidui: 'nod',
+  aduiduidui2: 'nod',
+  tongyitongyi: 'nod',
+  shoudao_motion: 'nod',
+  hao: 'nod',
+  yilianxianqi: 'shake',
+  qie_motion: 'shake',
+  bushangban_motion: 'shake',
+  superise3: 'zoom',
+  aiyobudeliao: 'zoom',
+  o_motion: 'zoom',
+  zanzanzan: 'bounce',
+  jiayou_motion: 'bounce',
+  fangjia_motion: 'bounce',
+  youxiu_motion: 'bounce',
+  kunkunkun: 'sway',
+  zaikunzailei_motion: 'sway',
+  xuexirushui_motion: 'sway',
+  worenmale: 'sway',
+  emmm: 'squash',
+  rangwoxiangxiang: 'drift',
+  chongmandadadeyihuo: 'spin',
 }
 
 export function motionOf(pose: string): Motion {
@@ -43,10 +97,14 @@ export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
   if (!POSE_IDS.includes(pose)) throw new EffectParamError('pose', `unknown pose ${JSON.stringify(pose)}`)
   const motion = motionOf(pose)
   const face = await findFace(src)
-  const side = Math.round(Math.min(src.width, src.height, Math.max(face.width * 3.4, Math.min(src.width, src.height) * 0.5)))
+  const side = Math.round(
+    Math.min(src.width, src.height, Math.max(face.width * 3.4, Math.min(src.width, src.height) * 0.5)),
+  )
   const left = Math.round(Math.min(src.width - side, Math.max(0, face.cx - side / 2)))
   const top = Math.round(Math.min(src.height - side, Math.max(0, face.cy + face.height * 0.3 - side / 2)))
-  const square = await through(src, (s) => s.extract({ left, top, width: side, height: side }).resize(FRAME_SIZE, FRAME_SIZE))
+  const square = await through(src, (s) =>
+    s.extract({ left, top, width: side, height: side }).resize(FRAME_SIZE, FRAME_SIZE),
+  )
   const subject = withAlpha(square, await subjectMask(square, 'portrait'))
   const hue = hashText(pose) % 360
   const wash = hslToRgb(hue, 0.7, 0.6)
@@ -65,14 +123,35 @@ export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
     let sx = 1
     let sy = 1
     switch (motion) {
-      case 'nod': dy = Math.sin(t) * F * 0.05; angle = Math.sin(t) * 0.06; break
-      case 'shake': dx = Math.sin(t * 2) * F * 0.07; break
-      case 'spin': angle = Math.sin(t) * 0.4; break
-      case 'zoom': sx = sy = 1 + 0.14 * Math.sin(t); break
-      case 'bounce': dy = -Math.abs(Math.sin(t)) * F * 0.12; sy = 1 + 0.05 * Math.cos(t * 2); break
-      case 'sway': angle = Math.sin(t) * 0.2; dx = Math.sin(t) * F * 0.04; break
-      case 'squash': sx = 1 + 0.1 * Math.sin(t); sy = 1 - 0.1 * Math.sin(t); break
-      case 'drift': dx = Math.cos(t) * F * 0.06; dy = Math.sin(t) * F * 0.06; break
+      case 'nod':
+        dy = Math.sin(t) * F * 0.05
+        angle = Math.sin(t) * 0.06
+        break
+      case 'shake':
+        dx = Math.sin(t * 2) * F * 0.07
+        break
+      case 'spin':
+        angle = Math.sin(t) * 0.4
+        break
+      case 'zoom':
+        sx = sy = 1 + 0.14 * Math.sin(t)
+        break
+      case 'bounce':
+        dy = -Math.abs(Math.sin(t)) * F * 0.12
+        sy = 1 + 0.05 * Math.cos(t * 2)
+        break
+      case 'sway':
+        angle = Math.sin(t) * 0.2
+        dx = Math.sin(t) * F * 0.04
+        break
+      case 'squash':
+        sx = 1 + 0.1 * Math.sin(t)
+        sy = 1 - 0.1 * Math.sin(t)
+        break
+      case 'drift':
+        dx = Math.cos(t) * F * 0.06
+        dy = Math.sin(t) * F * 0.06
+        break
     }
     const w = F * sx
     const h = F * sy

@@ -56,7 +56,8 @@ describe('ID photo layout (zjz)', () => {
     const lowRow = Math.round(plain.height * 0.92)
     const changed = (y: number) => {
       let n = 0
-      for (let x = 0; x < plain.width; x++) if (plain.at(x, y).some((v, k) => Math.abs(v - dressed.at(x, y)[k]) > 30)) n++
+      for (let x = 0; x < plain.width; x++)
+        if (plain.at(x, y).some((v, k) => Math.abs(v - dressed.at(x, y)[k]) > 30)) n++
       return n / plain.width
     }
     expect(changed(lowRow)).toBeGreaterThan(0.5)

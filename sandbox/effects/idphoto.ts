@@ -24,7 +24,8 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const dpi = num(p, 'dpi', 50, 1200, 300)
   const W = printPixels(num(p, 'mmWidth', 5, 300), dpi)
   const H = printPixels(num(p, 'mmHeight', 5, 300), dpi)
-  if (W > MAX_SIDE || H > MAX_SIDE) throw new EffectParamError('dpi', `the photo would be ${W}x${H} px; at most ${MAX_SIDE} px a side`)
+  if (W > MAX_SIDE || H > MAX_SIDE)
+    throw new EffectParamError('dpi', `the photo would be ${W}x${H} px; at most ${MAX_SIDE} px a side`)
   const bg = colour(p, 'bgColor', [255, 255, 255])
   const dressCode = text(p, 'dress', '')
   const dress = dressCode ? dressGarment(dressCode) : null
@@ -40,8 +41,15 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const part = cropPadded(src.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
   const alpha = cropPadded(mask.data, mask.width, mask.height, 1, left, top, cw, ch, [0])
   const [pic, cover] = await Promise.all([
-    sharp(part, { raw: { width: cw, height: ch, channels: 4 } }).resize(W, H, { fit: 'fill' }).raw().toBuffer(),
-    sharp(alpha, { raw: { width: cw, height: ch, channels: 1 } }).resize(W, H, { fit: 'fill', kernel: 'linear' }).extractChannel(0).raw().toBuffer(),
+    sharp(part, { raw: { width: cw, height: ch, channels: 4 } })
+      .resize(W, H, { fit: 'fill' })
+      .raw()
+      .toBuffer(),
+    sharp(alpha, { raw: { width: cw, height: ch, channels: 1 } })
+      .resize(W, H, { fit: 'fill', kernel: 'linear' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
   ])
   const framed = Buffer.alloc(W * H * 4)
   for (let p = 0, i = 0; p < W * H; p++, i += 4) {

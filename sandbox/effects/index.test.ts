@@ -11,14 +11,22 @@ let template: Buffer
 
 beforeAll(async () => {
   input = await portrait(256)
-  garment = await sharp(Buffer.from(garmentSvg({ kind: 'suit', colour: [30, 40, 90], accent: [180, 20, 40] }, 300, 400)))
+  garment = await sharp(
+    Buffer.from(garmentSvg({ kind: 'suit', colour: [30, 40, 90], accent: [180, 20, 40] }, 300, 400)),
+  )
     .flatten({ background: '#ffffff' })
     .jpeg()
     .toBuffer()
   template = await sharp(input).flop().modulate({ hue: 90 }).resize(240, 320).jpeg().toBuffer()
 })
 
-type Case = [code: string, params: () => Record<string, unknown>, mime: string, size: [number, number] | null, region?: Region]
+type Case = [
+  code: string,
+  params: () => Record<string, unknown>,
+  mime: string,
+  size: [number, number] | null,
+  region?: Region,
+]
 
 /** Where the mouth of the 256 px portrait is: the only part the lip colour changes. */
 const MOUTH: Region = { left: 92, top: 62, width: 40, height: 24 }
@@ -46,7 +54,12 @@ const CASES: Case[] = [
   ['koutu', () => ({ ktType: 0, bgColor: '#22C55E' }), 'image/png', [256, 256]],
   ['old_img_restore', () => ({}), 'image/jpeg', [256, 256]],
   ['face_clean', () => ({}), 'image/jpeg', [512, 512]],
-  ['face_beauty', () => ({ myWhitening: 80, mySmoothing: 80, myFaceLifting: 60, myEyeEnlarging: 60 }), 'image/jpeg', [256, 256]],
+  [
+    'face_beauty',
+    () => ({ myWhitening: 80, mySmoothing: 80, myFaceLifting: 60, myEyeEnlarging: 60 }),
+    'image/jpeg',
+    [256, 256],
+  ],
   ['try_lips', () => ({ myLipColors: [{ color: '#6741D9', alpha: 100 }] }), 'image/jpeg', [256, 256], MOUTH],
   ['change_clothes', () => ({ topGarment: garment, bottomGarment: '' }), 'image/jpeg', [256, 256]],
   ['change_emotion', () => ({ emotion: 'surprise' }), 'image/jpeg', [256, 256]],
@@ -61,28 +74,37 @@ describe('applyEffect', () => {
     expect(CASES.map(([code]) => code).sort()).toEqual(effectCodes().sort())
   })
 
-  it.each(CASES)('%s gives a new, repeatable picture of the right type and size', async (code, params, mime, size, region) => {
-    const first = await applyEffect(code, input, params())
-    const second = await applyEffect(code, input, params())
-    expect(first.mime).toBe(mime)
-    const meta = await sharp(first.data).metadata()
-    expect(`image/${meta.format}`).toBe(mime)
-    expect([meta.width, meta.pageHeight ?? meta.height]).toEqual([first.width, first.height])
-    if (size) expect([first.width, first.height]).toEqual(size)
-    expect(Buffer.compare(first.data, second.data)).toBe(0)
-    const part = (b: Buffer) => (region ? sharp(b).extract(region).png().toBuffer() : Promise.resolve(b))
-    expect(await difference(await part(first.data), await part(input))).toBeGreaterThan(2)
-  })
+  it.each(CASES)(
+    '%s gives a new, repeatable picture of the right type and size',
+    async (code, params, mime, size, region) => {
+      const first = await applyEffect(code, input, params())
+      const second = await applyEffect(code, input, params())
+      expect(first.mime).toBe(mime)
+      const meta = await sharp(first.data).metadata()
+      expect(`image/${meta.format}`).toBe(mime)
+      expect([meta.width, meta.pageHeight ?? meta.height]).toEqual([first.width, first.height])
+      if (size) expect([first.width, first.height]).toEqual(size)
+      expect(Buffer.compare(first.data, second.data)).toBe(0)
+      const part = (b: Buffer) => (region ? sharp(b).extract(region).png().toBuffer() : Promise.resolve(b))
+      expect(await difference(await part(first.data), await part(input))).toBeGreaterThan(2)
+    },
+  )
 
   it('reads JPEG, WebP and GIF input as well as PNG', async () => {
-    for (const encoded of [await sharp(input).jpeg().toBuffer(), await sharp(input).webp().toBuffer(), await sharp(input).gif().toBuffer()]) {
+    for (const encoded of [
+      await sharp(input).jpeg().toBuffer(),
+      await sharp(input).webp().toBuffer(),
+      await sharp(input).gif().toBuffer(),
+    ]) {
       const r = await applyEffect('heiBaiQB', encoded)
       expect([r.width, r.height]).toEqual([256, 256])
     }
   })
 
   it('scales a very large photo down to 2048 px', async () => {
-    const big = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#808080' } }).jpeg().toBuffer()
+    const big = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer()
     const r = await applyEffect('hbtpss', big)
     expect([r.width, r.height]).toEqual([2048, 1024])
   })
@@ -101,10 +123,12 @@ describe('applyEffect', () => {
   })
 
   it('refuses a picture field that is not a picture', async () => {
-    await expect(applyEffect('photo_portrait', input, { template: Buffer.from('nope') })).rejects.toBeInstanceOf(InvalidImageError)
-    await expect(applyEffect('photo_portrait', input, { template: 'https://cdn.example/weixin/imagerx/photo/ss_f_01.jpg' })).rejects.toBeInstanceOf(
-      EffectParamError,
+    await expect(applyEffect('photo_portrait', input, { template: Buffer.from('nope') })).rejects.toBeInstanceOf(
+      InvalidImageError,
     )
+    await expect(
+      applyEffect('photo_portrait', input, { template: 'https://cdn.example/weixin/imagerx/photo/ss_f_01.jpg' }),
+    ).rejects.toBeInstanceOf(EffectParamError)
     await expect(applyEffect('change_clothes', input, {})).rejects.toBeInstanceOf(EffectParamError)
   })
 

@@ -47,9 +47,7 @@ function referenceColours(d: Buffer, w: number, h: number): number[][] {
     add(0, y)
     add(w - 1, y)
   }
-  return [...bins.values()]
-    .filter((b) => b.n >= total * 0.05)
-    .map((b) => [b.r / b.n, b.g / b.n, b.b / b.n])
+  return [...bins.values()].filter((b) => b.n >= total * 0.05).map((b) => [b.r / b.n, b.g / b.n, b.b / b.n])
 }
 
 function flood(d: Buffer, w: number, h: number): Uint8Array | null {
@@ -84,7 +82,22 @@ function flood(d: Buffer, w: number, h: number): Uint8Array | null {
     const i = p * 4
     const s = seedOf[p] * 4
     for (let n = 0; n < 4; n++) {
-      const q = n === 0 ? (x > 0 ? p - 1 : -1) : n === 1 ? (x < w - 1 ? p + 1 : -1) : n === 2 ? (y > 0 ? p - w : -1) : y < h - 1 ? p + w : -1
+      const q =
+        n === 0
+          ? x > 0
+            ? p - 1
+            : -1
+          : n === 1
+            ? x < w - 1
+              ? p + 1
+              : -1
+            : n === 2
+              ? y > 0
+                ? p - w
+                : -1
+              : y < h - 1
+                ? p + w
+                : -1
       if (q < 0 || bg[q]) continue
       const j = q * 4
       if (dist2(d, j, d[i], d[i + 1], d[i + 2]) >= LOCAL) continue
@@ -118,7 +131,20 @@ function tidy(m: Uint8Array, w: number, h: number): Uint8Array | null {
       n++
       const x = p % w
       for (let k = 0; k < 4; k++) {
-        const q = k === 0 ? (x > 0 ? p - 1 : -1) : k === 1 ? (x < w - 1 ? p + 1 : -1) : k === 2 ? p - w : p < w * (h - 1) ? p + w : -1
+        const q =
+          k === 0
+            ? x > 0
+              ? p - 1
+              : -1
+            : k === 1
+              ? x < w - 1
+                ? p + 1
+                : -1
+              : k === 2
+                ? p - w
+                : p < w * (h - 1)
+                  ? p + w
+                  : -1
         if (q >= 0 && m[q] && label[q] < 0) {
           label[q] = start
           stack[top++] = q
@@ -142,7 +168,20 @@ function tidy(m: Uint8Array, w: number, h: number): Uint8Array | null {
     const p = stack[--top]
     const x = p % w
     for (let k = 0; k < 4; k++) {
-      const q = k === 0 ? (x > 0 ? p - 1 : -1) : k === 1 ? (x < w - 1 ? p + 1 : -1) : k === 2 ? p - w : p < w * (h - 1) ? p + w : -1
+      const q =
+        k === 0
+          ? x > 0
+            ? p - 1
+            : -1
+          : k === 1
+            ? x < w - 1
+              ? p + 1
+              : -1
+            : k === 2
+              ? p - w
+              : p < w * (h - 1)
+                ? p + w
+                : -1
       if (q >= 0 && !out[q] && !reach[q]) {
         reach[q] = 1
         stack[top++] = q
@@ -156,7 +195,13 @@ function tidy(m: Uint8Array, w: number, h: number): Uint8Array | null {
     if (out[p]) {
       area++
       const x = p % w
-      if ((x > 0 && !out[p - 1]) || (x < w - 1 && !out[p + 1]) || (p >= w && !out[p - w]) || (p < w * (h - 1) && !out[p + w])) edge++
+      if (
+        (x > 0 && !out[p - 1]) ||
+        (x < w - 1 && !out[p + 1]) ||
+        (p >= w && !out[p - w]) ||
+        (p < w * (h - 1) && !out[p + w])
+      )
+        edge++
     }
   }
   if (area < w * h * 0.03 || area > w * h * 0.96) return null
@@ -224,7 +269,13 @@ export async function subjectMask(img: Raster, fallback: Fallback = 'portrait'):
     .toBuffer()
   const raw = flood(smooth, small.width, small.height)
   const m = raw && tidy(await cleanUp(raw, small.width, small.height), small.width, small.height)
-  const mask = await scaleMask(m ?? standIn(small.width, small.height, fallback), small.width, small.height, img.width, img.height)
+  const mask = await scaleMask(
+    m ?? standIn(small.width, small.height, fallback),
+    small.width,
+    small.height,
+    img.width,
+    img.height,
+  )
   return { ...mask, found: m !== null }
 }
 

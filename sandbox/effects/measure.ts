@@ -6,7 +6,9 @@ import { applyEffect, effectCodes } from './index'
 
 const fixtures = join(import.meta.dirname, '..', '..', 'fixtures')
 const photo = await sharp(join(fixtures, 'astronaut.png')).resize(2048, 2048).jpeg({ quality: 92 }).toBuffer()
-const garment = await sharp(Buffer.from(garmentSvg({ kind: 'suit', colour: [30, 40, 90], accent: [180, 20, 40] }, 600, 800)))
+const garment = await sharp(
+  Buffer.from(garmentSvg({ kind: 'suit', colour: [30, 40, 90], accent: [180, 20, 40] }, 600, 800)),
+)
   .flatten({ background: '#ffffff' })
   .jpeg()
   .toBuffer()
@@ -35,6 +37,8 @@ const rows: string[] = []
 for (const code of effectCodes()) {
   const t = performance.now()
   const r = await applyEffect(code, photo, FIELDS[code] ?? {})
-  rows.push(`${code.padEnd(18)} ${String(Math.round(performance.now() - t)).padStart(5)} ms  ${r.mime.padEnd(10)} ${r.width}x${r.height}`)
+  rows.push(
+    `${code.padEnd(18)} ${String(Math.round(performance.now() - t)).padStart(5)} ms  ${r.mime.padEnd(10)} ${r.width}x${r.height}`,
+  )
 }
 console.log(rows.join('\n'))

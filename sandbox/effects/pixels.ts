@@ -2,7 +2,10 @@ import { clamp255, luma, type RGB } from './colour'
 import type { Raster } from './raster'
 
 /** Applies a colour function to every pixel; alpha stays. */
-export function mapPixels(img: Raster, f: (r: number, g: number, b: number, x: number, y: number, out: number[]) => void): Raster {
+export function mapPixels(
+  img: Raster,
+  f: (r: number, g: number, b: number, x: number, y: number, out: number[]) => void,
+): Raster {
   const out = Buffer.from(img.data)
   const px = [0, 0, 0]
   const w = img.width

@@ -82,11 +82,20 @@ export async function through(r: Raster, chain: (s: Sharp) => Sharp): Promise<Ra
 }
 
 export async function fromEncoded(input: Buffer | string): Promise<Raster> {
-  const { data, info } = await sharp(input).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(input)
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
 }
 
-export function resize(r: Raster, width: number, height: number, kernel: keyof KernelEnum = 'lanczos3'): Promise<Raster> {
+export function resize(
+  r: Raster,
+  width: number,
+  height: number,
+  kernel: keyof KernelEnum = 'lanczos3',
+): Promise<Raster> {
   if (r.width === width && r.height === height) return Promise.resolve(r)
   return through(r, (s) => s.resize(width, height, { fit: 'fill', kernel }))
 }
@@ -128,8 +137,12 @@ export function toPng(r: Raster, opaque = false, density?: number): Promise<Effe
 export function toGif(frames: Raster[], delayMs: number): Promise<EffectResult> {
   const { width, height } = frames[0]
   const tall = Buffer.concat(frames.map((f) => f.data))
-  const s = sharp(tall, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } })
-    .gif({ loop: 0, delay: frames.map(() => delayMs), effort: 1, dither: 0 })
+  const s = sharp(tall, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } }).gif({
+    loop: 0,
+    delay: frames.map(() => delayMs),
+    effort: 1,
+    dither: 0,
+  })
   return finish(s, 'image/gif').then((res) => ({ ...res, height }))
 }
 
@@ -137,7 +150,17 @@ export function toGif(frames: Raster[], delayMs: number): Promise<EffectResult> 
  * The part of a picture at (left, top) of the given size, which may reach outside it: the
  * outside is filled with `fill`. Works for any number of bytes per pixel.
  */
-export function cropPadded(data: Uint8Array, width: number, height: number, channels: number, left: number, top: number, w: number, h: number, fill: number[]): Buffer {
+export function cropPadded(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  left: number,
+  top: number,
+  w: number,
+  h: number,
+  fill: number[],
+): Buffer {
   const out = Buffer.alloc(w * h * channels)
   if (fill.some((v) => v !== 0)) out.fill(Buffer.from(fill.slice(0, channels)))
   const x0 = Math.max(0, left)

@@ -17,7 +17,11 @@ describe('avatars and pet stickers (change_avatar)', () => {
   it('draws the fifteen styles differently', async () => {
     expect(AVATAR_STYLE_IDS).toHaveLength(15)
     const photo = await portrait(160)
-    const out = await Promise.all(['flower', 'astronaut', 'coin', 'wedding'].map(async (avatarStyle) => (await applyEffect('change_avatar', photo, { avatarStyle })).data))
+    const out = await Promise.all(
+      ['flower', 'astronaut', 'coin', 'wedding'].map(
+        async (avatarStyle) => (await applyEffect('change_avatar', photo, { avatarStyle })).data,
+      ),
+    )
     for (let i = 1; i < out.length; i++) expect(await difference(out[0], out[i], 48)).toBeGreaterThan(8)
   })
 

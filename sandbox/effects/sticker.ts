@@ -19,27 +19,93 @@ const look = (id: string, s: Partial<CartoonStyle>): CartoonStyle => ({ ...CARTO
 
 /** The portrait avatar styles by id. */
 export const AVATAR_STYLES: Record<string, AvatarLook> = {
-  flower: { backdrop: { from: [246, 226, 200], to: [214, 160, 140], pattern: 'petals', ink: [190, 60, 80] }, outline: [150, 40, 60], look: look('0', { tint: [240, 200, 150], tintAmount: 0.3, saturation: 0.85 }) },
-  babi: { backdrop: { from: [255, 200, 230], to: [255, 120, 190], pattern: 'stars', ink: [255, 255, 255] }, outline: [230, 60, 150], look: CARTOON_STYLES['2'] },
-  commerce: { backdrop: { from: [220, 228, 240], to: [70, 90, 130], pattern: 'stripes', ink: [255, 255, 255] }, outline: [30, 50, 90], look: look('0', { tint: [200, 215, 240], tintAmount: 0.2, saturation: 0.9 }) },
-  wedding: { backdrop: { from: [255, 255, 255], to: [250, 225, 235], pattern: 'bokeh', ink: [255, 255, 255] }, outline: [235, 200, 215], look: CARTOON_STYLES['4'] },
-  gufeng: { backdrop: { from: [170, 30, 40], to: [90, 10, 20], pattern: 'rings', ink: [240, 190, 90] }, outline: [220, 170, 70], look: look('8', { tint: [255, 160, 120], tintAmount: 0.25 }) },
-  coin: { backdrop: { from: [255, 220, 90], to: [220, 140, 20], pattern: 'coins', ink: [255, 205, 60] }, outline: [170, 110, 0], look: look('7', { tint: [255, 210, 80], tintAmount: 0.35 }) },
-  water: { backdrop: { from: [190, 240, 255], to: [40, 150, 220], pattern: 'waves', ink: [255, 255, 255] }, outline: [20, 120, 190], look: look('1', { tint: [150, 220, 255], tintAmount: 0.3 }) },
-  retro: { backdrop: { from: [250, 210, 120], to: [230, 90, 60], pattern: 'dots', ink: [120, 30, 30] }, outline: [40, 20, 20], look: CARTOON_STYLES['9'] },
-  amusement: { backdrop: { from: [255, 120, 120], to: [120, 120, 255], pattern: 'rays', ink: [255, 255, 140] }, outline: [255, 255, 255], look: look('7', {}) },
-  astronaut: { backdrop: { from: [20, 24, 70], to: [4, 6, 20], pattern: 'stars', ink: [255, 255, 230] }, outline: [200, 210, 255], look: look('11_full', { tint: [170, 190, 255], tintAmount: 0.25 }) },
-  cartoon: { backdrop: { from: [200, 240, 200], to: [120, 200, 160], pattern: 'dots', ink: [255, 255, 255] }, outline: [40, 120, 80], look: CARTOON_STYLES['3'] },
-  star: { backdrop: { from: [255, 245, 200], to: [190, 220, 255], pattern: 'stars', ink: [255, 200, 60] }, outline: [255, 170, 60], look: CARTOON_STYLES['12_full'] },
-  dopamine: { backdrop: { from: [255, 90, 180], to: [60, 220, 255], pattern: 'bokeh', ink: [255, 255, 80] }, outline: [255, 230, 0], look: look('7', { saturation: 1.9, tintAmount: 0 }) },
-  comic: { backdrop: { from: [255, 220, 230], to: [170, 230, 190], pattern: 'petals', ink: [255, 255, 255] }, outline: [240, 110, 150], look: CARTOON_STYLES['10'] },
-  beach: { backdrop: { from: [120, 200, 250], to: [246, 220, 160], pattern: 'waves', ink: [255, 255, 255] }, outline: [240, 180, 90], look: look('11_header', { tint: [255, 200, 140], tintAmount: 0.2 }) },
+  flower: {
+    backdrop: { from: [246, 226, 200], to: [214, 160, 140], pattern: 'petals', ink: [190, 60, 80] },
+    outline: [150, 40, 60],
+    look: look('0', { tint: [240, 200, 150], tintAmount: 0.3, saturation: 0.85 }),
+  },
+  babi: {
+    backdrop: { from: [255, 200, 230], to: [255, 120, 190], pattern: 'stars', ink: [255, 255, 255] },
+    outline: [230, 60, 150],
+    look: CARTOON_STYLES['2'],
+  },
+  commerce: {
+    backdrop: { from: [220, 228, 240], to: [70, 90, 130], pattern: 'stripes', ink: [255, 255, 255] },
+    outline: [30, 50, 90],
+    look: look('0', { tint: [200, 215, 240], tintAmount: 0.2, saturation: 0.9 }),
+  },
+  wedding: {
+    backdrop: { from: [255, 255, 255], to: [250, 225, 235], pattern: 'bokeh', ink: [255, 255, 255] },
+    outline: [235, 200, 215],
+    look: CARTOON_STYLES['4'],
+  },
+  gufeng: {
+    backdrop: { from: [170, 30, 40], to: [90, 10, 20], pattern: 'rings', ink: [240, 190, 90] },
+    outline: [220, 170, 70],
+    look: look('8', { tint: [255, 160, 120], tintAmount: 0.25 }),
+  },
+  coin: {
+    backdrop: { from: [255, 220, 90], to: [220, 140, 20], pattern: 'coins', ink: [255, 205, 60] },
+    outline: [170, 110, 0],
+    look: look('7', { tint: [255, 210, 80], tintAmount: 0.35 }),
+  },
+  water: {
+    backdrop: { from: [190, 240, 255], to: [40, 150, 220], pattern: 'waves', ink: [255, 255, 255] },
+    outline: [20, 120, 190],
+    look: look('1', { tint: [150, 220, 255], tintAmount: 0.3 }),
+  },
+  retro: {
+    backdrop: { from: [250, 210, 120], to: [230, 90, 60], pattern: 'dots', ink: [120, 30, 30] },
+    outline: [40, 20, 20],
+    look: CARTOON_STYLES['9'],
+  },
+  amusement: {
+    backdrop: { from: [255, 120, 120], to: [120, 120, 255], pattern: 'rays', ink: [255, 255, 140] },
+    outline: [255, 255, 255],
+    look: look('7', {}),
+  },
+  astronaut: {
+    backdrop: { from: [20, 24, 70], to: [4, 6, 20], pattern: 'stars', ink: [255, 255, 230] },
+    outline: [200, 210, 255],
+    look: look('11_full', { tint: [170, 190, 255], tintAmount: 0.25 }),
+  },
+  cartoon: {
+    backdrop: { from: [200, 240, 200], to: [120, 200, 160], pattern: 'dots', ink: [255, 255, 255] },
+    outline: [40, 120, 80],
+    look: CARTOON_STYLES['3'],
+  },
+  star: {
+    backdrop: { from: [255, 245, 200], to: [190, 220, 255], pattern: 'stars', ink: [255, 200, 60] },
+    outline: [255, 170, 60],
+    look: CARTOON_STYLES['12_full'],
+  },
+  dopamine: {
+    backdrop: { from: [255, 90, 180], to: [60, 220, 255], pattern: 'bokeh', ink: [255, 255, 80] },
+    outline: [255, 230, 0],
+    look: look('7', { saturation: 1.9, tintAmount: 0 }),
+  },
+  comic: {
+    backdrop: { from: [255, 220, 230], to: [170, 230, 190], pattern: 'petals', ink: [255, 255, 255] },
+    outline: [240, 110, 150],
+    look: CARTOON_STYLES['10'],
+  },
+  beach: {
+    backdrop: { from: [120, 200, 250], to: [246, 220, 160], pattern: 'waves', ink: [255, 255, 255] },
+    outline: [240, 180, 90],
+    look: look('11_header', { tint: [255, 200, 140], tintAmount: 0.2 }),
+  },
 }
 
 export const AVATAR_STYLE_IDS = Object.keys(AVATAR_STYLES)
 
 /** A square of the picture around its subject; side at most `limit`. */
-async function squareAround(src: Raster, cx: number, cy: number, side: number, limit: number): Promise<{ img: Raster; mask: Mask }> {
+async function squareAround(
+  src: Raster,
+  cx: number,
+  cy: number,
+  side: number,
+  limit: number,
+): Promise<{ img: Raster; mask: Mask }> {
   side = Math.max(8, Math.min(side, src.width, src.height))
   const left = Math.round(Math.min(src.width - side, Math.max(0, cx - side / 2)))
   const top = Math.round(Math.min(src.height - side, Math.max(0, cy - side / 2)))
@@ -89,7 +155,13 @@ async function portraitAvatar(src: Raster, id: string): Promise<EffectResult> {
 async function petSticker(src: Raster): Promise<EffectResult> {
   const full = await subjectMask(src, 'centre')
   const b = maskBox(full)
-  const { img, mask } = await squareAround(src, b.x + b.width / 2, b.y + b.height / 2, Math.max(b.width, b.height) * 1.12, 768)
+  const { img, mask } = await squareAround(
+    src,
+    b.x + b.width / 2,
+    b.y + b.height / 2,
+    Math.max(b.width, b.height) * 1.12,
+    768,
+  )
   const S = img.width
   const drawn = await cartoonise(img, { ...CARTOON_STYLES['7'], edge: 0.5, tintAmount: 0.1 })
   const border = Math.max(3, Math.round(S * 0.035))
@@ -115,6 +187,7 @@ export async function changeAvatar(src: Raster, p: Params): Promise<EffectResult
   const type = oneOf(p, 'avatarType', ['human', 'pet'], 'human')
   const style = text(p, 'avatarStyle', type === 'pet' ? 'pet' : '')
   if (type === 'pet' || style === 'pet') return petSticker(src)
-  if (!Object.hasOwn(AVATAR_STYLES, style)) throw new EffectParamError('avatarStyle', `unknown avatar style ${JSON.stringify(style)}`)
+  if (!Object.hasOwn(AVATAR_STYLES, style))
+    throw new EffectParamError('avatarStyle', `unknown avatar style ${JSON.stringify(style)}`)
   return portraitAvatar(src, style)
 }

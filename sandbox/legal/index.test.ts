@@ -36,11 +36,14 @@ describe('agreement pages', () => {
 
   it('says what is uploaded, to whom and for how long', async () => {
     const { body } = await (await start()).inject({ method: 'GET', url: `/svc/common/${testApp.mainAppId}/yszc.html` })
-    for (const words of ['手机号码', '照片', '设备信息', '对象存储', '图像处理服务商', '保存多久', '180天']) expect(body).toContain(words)
+    for (const words of ['手机号码', '照片', '设备信息', '对象存储', '图像处理服务商', '保存多久', '180天'])
+      expect(body).toContain(words)
   })
 
   it.each(['APP999', 'app108', ' APP108'])('answers 404 for the application id %s', async (appId) => {
-    const res = await (await start()).inject({ method: 'GET', url: `/svc/common/${encodeURIComponent(appId)}/yhxy.html` })
+    const res = await (
+      await start()
+    ).inject({ method: 'GET', url: `/svc/common/${encodeURIComponent(appId)}/yhxy.html` })
     expect(res.statusCode).toBe(404)
     expect(res.body).toContain('页面不存在')
   })

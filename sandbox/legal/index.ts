@@ -65,7 +65,10 @@ function render(doc: LegalDocument): string {
   const sections = doc.sections
     .map((s) => `<section><h2>${s.title}</h2>${s.paragraphs.map((p) => `<p>${p}</p>`).join('')}</section>`)
     .join('')
-  return page(doc.title, `<h1>${doc.title}</h1><p class="meta">${doc.meta}</p>${doc.intro.map((p) => `<p>${p}</p>`).join('')}${sections}`)
+  return page(
+    doc.title,
+    `<h1>${doc.title}</h1><p class="meta">${doc.meta}</p>${doc.intro.map((p) => `<p>${p}</p>`).join('')}${sections}`,
+  )
 }
 
 function page(title: string, body: string): string {

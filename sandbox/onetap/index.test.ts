@@ -21,7 +21,8 @@ async function start(opts: OneTapGatewayOptions = {}): Promise<OneTapGatewayPlug
   return gateway
 }
 
-const post = (path: string, payload: unknown) => app!.inject({ method: 'POST', url: `/onetap${path}`, payload: payload as object })
+const post = (path: string, payload: unknown) =>
+  app!.inject({ method: 'POST', url: `/onetap${path}`, payload: payload as object })
 
 async function authorize(): Promise<{ openid: string; access_token: string }> {
   const res = await post('/authorize', { appId: testApp.mainAppId })

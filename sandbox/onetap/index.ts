@@ -63,7 +63,8 @@ export function oneTapGateway(opts: OneTapGatewayOptions = {}): OneTapGatewayPlu
   const openidKey = randomBytes(32)
   const issued = new Map<string, Issued>()
 
-  const openidOf = (appId: string, tel: string) => createHmac('sha256', openidKey).update(`${appId}:${tel}`).digest('hex').slice(0, 32)
+  const openidOf = (appId: string, tel: string) =>
+    createHmac('sha256', openidKey).update(`${appId}:${tel}`).digest('hex').slice(0, 32)
 
   function dropExpired(): void {
     const t = now()

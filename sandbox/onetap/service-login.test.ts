@@ -18,9 +18,14 @@ it('an identity from the gateway signs in once, as the device number, when the s
   await gatewayApp.register(gateway, { prefix: '/onetap' })
   h = await startHarness({ verifyOneTap: gateway.verify })
 
-  const res = await gatewayApp.inject({ method: 'POST', url: '/onetap/authorize', payload: { appId: testApp.mainAppId } })
+  const res = await gatewayApp.inject({
+    method: 'POST',
+    url: '/onetap/authorize',
+    payload: { appId: testApp.mainAppId },
+  })
   const id = res.json() as { openid: string; access_token: string }
-  const login = () => h!.call('/user/authlogin', { data: { authType: '2', identifier: id.openid, credential: id.access_token } })
+  const login = () =>
+    h!.call('/user/authlogin', { data: { authType: '2', identifier: id.openid, credential: id.access_token } })
 
   const first = await login()
   expect(first.code).toBe(0)

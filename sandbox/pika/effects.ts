@@ -33,7 +33,11 @@ export interface IdPhotoRequest {
 export async function idPhoto(photo: Buffer, req: IdPhotoRequest): Promise<EffectResult> {
   const laid = await applyEffect('zjz', photo, { ...req })
   if (laid.mime === 'image/jpeg') return laid
-  const data = await sharp(laid.data).flatten({ background: `#${req.bgColor}` }).jpeg({ quality: 92 }).withMetadata({ density: req.dpi }).toBuffer()
+  const data = await sharp(laid.data)
+    .flatten({ background: `#${req.bgColor}` })
+    .jpeg({ quality: 92 })
+    .withMetadata({ density: req.dpi })
+    .toBuffer()
   return { data, mime: 'image/jpeg', width: laid.width, height: laid.height }
 }
 

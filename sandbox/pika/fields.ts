@@ -12,7 +12,13 @@ export function bodyOf(req: { body?: unknown; query?: unknown; method: string })
 }
 
 /** A number (or its decimal text) within a range. */
-export function numberField(body: Record<string, unknown>, name: string, min: number, max: number, whole = false): number {
+export function numberField(
+  body: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+  whole = false,
+): number {
   const v = body[name]
   const n = typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : v
   if (typeof n !== 'number' || !Number.isFinite(n) || n < min || n > max || (whole && !Number.isInteger(n))) {

@@ -18,7 +18,11 @@ const portrait = fixture('astronaut.png')
 async function pikaUpload(path: string, apiKey: string | undefined, file = portrait) {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(file)]), 'photo.png')
-  const res = await fetch(`${h.app.pikaBaseUrl}${path}`, { method: 'POST', headers: apiKey ? { APIKEY: apiKey } : {}, body: form })
+  const res = await fetch(`${h.app.pikaBaseUrl}${path}`, {
+    method: 'POST',
+    headers: apiKey ? { APIKEY: apiKey } : {},
+    body: form,
+  })
   expect(res.status).toBe(200)
   return res.json()
 }
@@ -57,7 +61,10 @@ describe('upload operations of the key table', () => {
 
   it('cuts the subject out onto transparency', async () => {
     const answer = await pikaUpload('/api/v1/matting2', await tokenFor('rxkt'))
-    const { data, info } = await sharp(Buffer.from(answer.data.imageBase64, 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const { data, info } = await sharp(Buffer.from(answer.data.imageBase64, 'base64'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
     expect(info.channels).toBe(4)
     const alphas = Array.from({ length: data.length / 4 }, (_, i) => data[i * 4 + 3])
     expect(alphas.some((a) => a === 0)).toBe(true)
@@ -102,7 +109,14 @@ describe('ID photo layout', () => {
     [{ dress: '../man1' }],
     [{ base64: 'bm90IGEgcGljdHVyZQ==' }],
   ])('refuses %j', async (change) => {
-    const body = { base64: portrait.toString('base64'), bgColor: 'FFFFFF', dpi: 300, mmHeight: 35, mmWidth: 25, ...change }
+    const body = {
+      base64: portrait.toString('base64'),
+      bgColor: 'FFFFFF',
+      dpi: 300,
+      mmHeight: 35,
+      mmWidth: 25,
+      ...change,
+    }
     const answer = await pikaJson('/api/v1/idphoto/printLayout', await tokenFor('zjz'), body)
     expect(answer.code).toBe(400)
   })
@@ -139,7 +153,12 @@ describe('generative tasks', () => {
 
   it('expands to the requested size', async () => {
     const key = await tokenFor('Vexmora')
-    const started = await pikaJson('/api/v1/expansionBySize', key, { imgUrl: await source(), text: '', width: '900', height: '300' })
+    const started = await pikaJson('/api/v1/expansionBySize', key, {
+      imgUrl: await source(),
+      text: '',
+      width: '900',
+      height: '300',
+    })
     h.clock.ms += 3000
     const done = await pikaJson('/api/v1/getExpansionResult', key, { id: started.data })
     const meta = await sharp((await download(done.data.resultList[0].result)).bytes).metadata()
@@ -153,7 +172,8 @@ describe('generative tasks', () => {
     const failing = await pikaJson('/api/v1/imageVariation', key, { imgUrl, strength: 0.8 })
     const fine = await pikaJson('/api/v1/imageVariation', key, { imgUrl, strength: 0.8 })
     h.clock.ms += 3000
-    const state = async (id: string) => (await pikaJson('/api/v1/getImageVariationResult', key, { id }, 'GET')).data.resultList[0].status
+    const state = async (id: string) =>
+      (await pikaJson('/api/v1/getImageVariationResult', key, { id }, 'GET')).data.resultList[0].status
     expect(await state(failing.data)).toBe(2)
     expect(await state(fine.data)).toBe(1)
   })
@@ -161,7 +181,9 @@ describe('generative tasks', () => {
   it('keeps a task to its owner and its kind', async () => {
     const key = await tokenFor('Vexmora')
     const started = await pikaJson('/api/v1/outPaintGenerate', key, { imgUrl: await source(), prompt: 'x' })
-    expect((await pikaJson('/api/v1/outPaintResult', await tokenFor('Vexmora', bob), { id: started.data }, 'GET')).code).toBe(404)
+    expect(
+      (await pikaJson('/api/v1/outPaintResult', await tokenFor('Vexmora', bob), { id: started.data }, 'GET')).code,
+    ).toBe(404)
     expect((await pikaJson('/api/v1/getExpansionResult', key, { id: started.data }, 'GET')).code).toBe(404)
   })
 

@@ -25,7 +25,11 @@ describe('account round trip', () => {
     expect(me.data).toMatchObject({ userName: '用户1234', headImgUrl: '', profile: '', telephone: '138****1234' })
     expect(typeof me.data.id).toBe('number')
 
-    const edit = { headImgUrl: testApp.defaultAvatarUrl, userName: '小明', profile: 'Everything is the best arrangement.' }
+    const edit = {
+      headImgUrl: testApp.defaultAvatarUrl,
+      userName: '小明',
+      profile: 'Everything is the best arrangement.',
+    }
     expect((await h.call('/user/update', { token: fresh, data: edit })).code).toBe(0)
     expect((await h.call('/user/query', { token })).data).toMatchObject(edit)
     expect((await h.call('/user/update', { token: fresh, data: { profile: '' } })).code).toBe(0)
@@ -46,7 +50,10 @@ describe('account round trip', () => {
     h.clock.ms += 60_000
     const again = await h.signIn('13812341234')
     expect(again.isNewUser).toBe(1)
-    expect((await h.call('/user/query', { token: again.token })).data).toMatchObject({ userName: '用户1234', profile: '' })
+    expect((await h.call('/user/query', { token: again.token })).data).toMatchObject({
+      userName: '用户1234',
+      profile: '',
+    })
   })
 
   it('refuses a closed account token even where tokens were kept', async () => {
@@ -69,7 +76,11 @@ describe('account round trip', () => {
 
   it('names the toolbox app in its settings', async () => {
     const { token } = await h.signIn('13812341234')
-    const answer = await h.call('/common/appconfig', { token, appId: testApp.toolboxAppId, appKey: testApp.toolboxAppKey })
+    const answer = await h.call('/common/appconfig', {
+      token,
+      appId: testApp.toolboxAppId,
+      appKey: testApp.toolboxAppKey,
+    })
     expect(answer.data).toEqual({ appName: 'Vexmora' })
   })
 
@@ -114,7 +125,11 @@ describe('profile and feedback checks', () => {
   ])('refuses the update %j', async (data, msg) => {
     const { token } = await h.signIn('13812341234')
     expect(await h.call('/user/update', { token, data })).toMatchObject({ code: 40010, msg })
-    expect((await h.call('/user/query', { token })).data).toMatchObject({ userName: '用户1234', profile: '', headImgUrl: '' })
+    expect((await h.call('/user/query', { token })).data).toMatchObject({
+      userName: '用户1234',
+      profile: '',
+      headImgUrl: '',
+    })
   })
 
   it('takes a signature of 250 characters, counted as characters', async () => {

@@ -61,7 +61,11 @@ describe('envelope check', () => {
     ['an empty body', { 'content-type': 'application/json' }, ''],
     ['a text body', { 'content-type': 'text/plain' }, 'hello'],
     ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
-    ['a missing sign', { 'content-type': 'application/json' }, JSON.stringify({ appId: 'APP108', timestamp: 1, deviceType: 'h5', clientType: 'app' })],
+    [
+      'a missing sign',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ appId: 'APP108', timestamp: 1, deviceType: 'h5', clientType: 'app' }),
+    ],
   ])('answers a malformed envelope (%s) with HTTP 200 and a refusal', async (_, headers, payload) => {
     const res = await h.sandbox.app.inject({ method: 'POST', url: '/svc/common/bindmodule', headers, payload })
     expect(res.statusCode).toBe(200)

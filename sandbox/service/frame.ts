@@ -58,7 +58,9 @@ export function serviceFrame({ ctx, apps, tokens, routes, overrides }: FrameDeps
       ctx.log(`[svc] ${req.url} → ${refusal.code} ${refusal.message}`)
       return reply.code(200).send(refusal.toAnswer())
     })
-    scope.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ code: 404, msg: NOT_FOUND_TEXT, data: null }))
+    scope.setNotFoundHandler(async (_req, reply) =>
+      reply.code(404).send({ code: 404, msg: NOT_FOUND_TEXT, data: null }),
+    )
 
     for (const route of routes) {
       scope.post(route.path, async (req, reply) => {

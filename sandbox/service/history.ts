@@ -79,7 +79,15 @@ export class ProcessHistory {
   }
 
   add(userId: number, rec: NewRecord): number {
-    const { lastInsertRowid } = this.insert.run(userId, rec.oldPicUrl, rec.newPicUrl, rec.tags, rec.buzType, rec.aiType, this.now())
+    const { lastInsertRowid } = this.insert.run(
+      userId,
+      rec.oldPicUrl,
+      rec.newPicUrl,
+      rec.tags,
+      rec.buzType,
+      rec.aiType,
+      this.now(),
+    )
     return Number(lastInsertRowid)
   }
 

@@ -40,7 +40,13 @@ export function appService(ctx: SandboxContext, opts: AppServiceOptions): AppSer
     ...commonRoutes({ stores, switches: opts.switches, deliverSms }),
     ...(opts.pipeline ? [...picprocessRoutes(opts.pipeline), transferRoute(opts.pipeline)] : []),
   ]
-  const plugin = serviceFrame({ ctx, apps: knownApps(ctx.app), tokens: stores.tokens, routes, overrides: opts.overrides })
+  const plugin = serviceFrame({
+    ctx,
+    apps: knownApps(ctx.app),
+    tokens: stores.tokens,
+    routes,
+    overrides: opts.overrides,
+  })
   return { plugin, stores }
 }
 

@@ -4,12 +4,7 @@ export type Vendor = 'baidu' | 'pika'
 
 /** Vendor operations a vendor token can open. */
 export type VendorOperation =
-  | 'pika:matting'
-  | 'pika:cartoon'
-  | 'pika:idphoto'
-  | 'pika:generate'
-  | 'baidu:selfie_anime'
-  | 'baidu:style_trans'
+  'pika:matting' | 'pika:cartoon' | 'pika:idphoto' | 'pika:generate' | 'baidu:selfie_anime' | 'baidu:style_trans'
 
 /** The effects of the image-repair screen, which prepares without a code. */
 export const REPAIR_CODES = ['rlbl', 'rlbnq', 'rxdmh', 'caiSeTKYH', 'snccllyyh', 'heiBaiQB'] as const

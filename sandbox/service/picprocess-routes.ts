@@ -14,7 +14,8 @@ export function picprocessRoutes(deps: PipelineDeps): ServiceRoute[] {
 
   /** A bucket address; both addresses of a finish report must be ones. */
   function bucketUrl(value: unknown, label: string): string {
-    if (typeof value !== 'string' || objects.keyOf(value) === undefined) throw refuse.badField(`${label}不是存储桶中的图片地址`)
+    if (typeof value !== 'string' || objects.keyOf(value) === undefined)
+      throw refuse.badField(`${label}不是存储桶中的图片地址`)
     return value
   }
 

@@ -24,18 +24,28 @@ async function pikaUpload(path: string, apiToken: string, file: Buffer) {
 
 async function baidu(operation: string, token: string, fields: Record<string, string>, image: Buffer) {
   const body = new URLSearchParams({ image: image.toString('base64'), ...fields })
-  const res = await fetch(`${h.app.baiduBaseUrl}/rest/2.0/image-process/v1/${operation}?access_token=${encodeURIComponent(token)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  })
+  const res = await fetch(
+    `${h.app.baiduBaseUrl}/rest/2.0/image-process/v1/${operation}?access_token=${encodeURIComponent(token)}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    },
+  )
   return res.json()
 }
 
 async function myhis(token: string, buzType?: string) {
   const answer = await h.call('/picprocess/myhis', { token, data: buzType === undefined ? undefined : { buzType } })
   expect(answer.code).toBe(0)
-  return answer.data as { id: number; oldPicUrl: string; newPicUrl: string; tags: string; buzType: string; createTime: string }[]
+  return answer.data as {
+    id: number
+    oldPicUrl: string
+    newPicUrl: string
+    tags: string
+    buzType: string
+    createTime: string
+  }[]
 }
 
 async function finish(token: string, data: Record<string, unknown>) {
@@ -58,7 +68,7 @@ describe('prepare', () => {
     [{ doPicType: 'zjz' }, 'pika'],
     [{ doPicType: 'photo_portrait', oldPicType: 'jpeg', newPicType: 'jpeg' }, 'pika'],
     [{ doPicType: 'Vexmora', aiType: '1' }, 'pika'],
-  ])('%j names %s, with upload tickets under the caller\'s prefix', async (data, apiType) => {
+  ])("%j names %s, with upload tickets under the caller's prefix", async (data, apiType) => {
     const ticket = await prepare(h, alice, data)
     expect(ticket.apiType).toBe(apiType)
     expect(ticket.apiToken).toMatch(/^[A-Za-z0-9_-]{32}$/)
@@ -118,7 +128,7 @@ describe('a home-tab job end to end', () => {
     expect((await myhis(alice))[0]).toMatchObject({ oldPicUrl, newPicUrl, tags: '黑白铅笔' })
   })
 
-  it('age change: the aged photo is stored in the bucket under the caller\'s prefix', async () => {
+  it("age change: the aged photo is stored in the bucket under the caller's prefix", async () => {
     const ticket = await prepare(h, alice)
     const url = await upload(ticket.huaweiOptions, 'old', portrait)
     const answer = await h.call('/picprocess/do', { token: alice, data: { doPicType: 'changeAge', url, age: 60 } })
@@ -131,12 +141,21 @@ describe('a home-tab job end to end', () => {
   })
 
   it.each([
-    ['another user\'s object', async () => ({ url: await upload((await prepare(h, bob)).huaweiOptions, 'old', portrait), age: 60 })],
+    [
+      "another user's object",
+      async () => ({ url: await upload((await prepare(h, bob)).huaweiOptions, 'old', portrait), age: 60 }),
+    ],
     ['an address outside the bucket', async () => ({ url: 'http://203.0.113.9/photo.png', age: 60 })],
     ['a key never uploaded', async () => ({ url: `${h.origin}/obs/pelqo-media/u1/20300101/missing_old.jpg`, age: 12 })],
-    ['an age out of range', async () => ({ url: await upload((await prepare(h, alice)).huaweiOptions, 'old', portrait), age: 500 })],
+    [
+      'an age out of range',
+      async () => ({ url: await upload((await prepare(h, alice)).huaweiOptions, 'old', portrait), age: 500 }),
+    ],
   ])('age change refuses %s', async (_what, payload) => {
-    const answer = await h.call('/picprocess/do', { token: alice, data: { doPicType: 'changeAge', ...(await payload()) } })
+    const answer = await h.call('/picprocess/do', {
+      token: alice,
+      data: { doPicType: 'changeAge', ...(await payload()) },
+    })
     expect(answer.code).toBe(40010)
     expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
   })
@@ -155,7 +174,7 @@ describe('a home-tab job end to end', () => {
 })
 
 describe('history', () => {
-  it('lists only the caller\'s records, newest first, filtered by one or several business types', async () => {
+  it("lists only the caller's records, newest first, filtered by one or several business types", async () => {
     const h2 = await startHttpHarness()
     try {
       const carol = (await h2.signIn('13800000003')).token
@@ -172,7 +191,10 @@ describe('history', () => {
       await job(dave, '搞笑动图', 'dongtu')
 
       const tagsOf = async (token: string, buzType?: string) => {
-        const answer = await h2.call('/picprocess/myhis', { token, data: buzType === undefined ? undefined : { buzType } })
+        const answer = await h2.call('/picprocess/myhis', {
+          token,
+          data: buzType === undefined ? undefined : { buzType },
+        })
         return (answer.data as { tags: string }[]).map((r) => r.tags)
       }
       expect(await tagsOf(carol)).toEqual(['证件照', '试唇色', '人脸美颜'])
@@ -187,7 +209,7 @@ describe('history', () => {
     }
   })
 
-  it('deletes only the caller\'s own records, with the images no other record shows', async () => {
+  it("deletes only the caller's own records, with the images no other record shows", async () => {
     const mine = await recordJob(alice, '删除我', 'koutu')
     const theirs = await recordJob(bob, '别删我', 'koutu')
     const bobRecord = (await myhis(bob, 'koutu')).find((r) => r.tags === '别删我')!
@@ -202,7 +224,10 @@ describe('history', () => {
     expect((await finish(alice, { oldPicUrl: bobsLoose, newPicUrl: second, tags: '借图' })).code).toBe(0)
     const borrowed = (await myhis(alice)).find((r) => r.tags === '借图')!
 
-    const answer = await h.call('/picprocess/delmyhis', { token: alice, data: { idList: [myRecord.id, bobRecord.id, borrowed.id] } })
+    const answer = await h.call('/picprocess/delmyhis', {
+      token: alice,
+      data: { idList: [myRecord.id, bobRecord.id, borrowed.id] },
+    })
     expect(answer).toMatchObject({ code: 0, data: null })
     expect((await download(bobsLoose)).status).toBe(200)
 
@@ -220,7 +245,7 @@ describe('history', () => {
     }
   })
 
-  it('lets the test controls read a user\'s records', async () => {
+  it("lets the test controls read a user's records", async () => {
     await recordJob(bob, '给测试看')
     const res = await h.sandbox.app.inject('/__sandbox/history/13800000002')
     expect(res.json()[0]).toMatchObject({ tags: '给测试看' })
@@ -234,14 +259,20 @@ describe('copy into the bucket', () => {
     const res = await fetch(`${h.app.pikaBaseUrl}/api/v1/idphoto/printLayout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', APIKEY: ticket.apiToken },
-      body: JSON.stringify({ base64: portrait.toString('base64'), bgColor: 'FFFFFF', dpi: 300, mmHeight: 35, mmWidth: 25 }),
+      body: JSON.stringify({
+        base64: portrait.toString('base64'),
+        bgColor: 'FFFFFF',
+        dpi: 300,
+        mmHeight: 35,
+        mmWidth: 25,
+      }),
     })
     const answer = await res.json()
     expect(answer.code).toBe(0)
     return answer.data.idPhotoImage
   }
 
-  it('copies a pika file into the bucket under the caller\'s prefix', async () => {
+  it("copies a pika file into the bucket under the caller's prefix", async () => {
     const from = await pikaFileUrl()
     const answer = await h.call('/common/picurltranstohw', { token: alice, data: { url: from } })
     expect(answer.code).toBe(0)

@@ -102,7 +102,9 @@ describe('authlogin', () => {
 
   it('refuses an unknown login type', async () => {
     h = await startHarness()
-    expect(await h.call('/user/authlogin', { data: { authType: '3', identifier: TEL, credential: '1' } })).toMatchObject({
+    expect(
+      await h.call('/user/authlogin', { data: { authType: '3', identifier: TEL, credential: '1' } }),
+    ).toMatchObject({
       msg: '不支持的登录方式',
     })
   })

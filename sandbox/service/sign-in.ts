@@ -38,7 +38,11 @@ function smsTelephone(identifier: unknown, credential: unknown, sms: SmsCodes): 
   }
 }
 
-async function oneTapTelephone(openid: unknown, accessToken: unknown, verify: OneTapVerifier | undefined): Promise<string> {
+async function oneTapTelephone(
+  openid: unknown,
+  accessToken: unknown,
+  verify: OneTapVerifier | undefined,
+): Promise<string> {
   if (!verify) throw refuse.loginUnavailable('一键登录暂不可用,请使用验证码登录')
   if (typeof openid !== 'string' || typeof accessToken !== 'string' || !openid || !accessToken) {
     throw refuse.loginUnavailable('一键登录失败,请使用验证码登录')

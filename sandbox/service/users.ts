@@ -29,11 +29,15 @@ export class Users {
     private db: Database,
     private now: () => number,
   ) {
-    this.byPhone = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE telephone = ? AND closed_at IS NULL')
+    this.byPhone = db.prepare<[string], { id: number }>(
+      'SELECT id FROM users WHERE telephone = ? AND closed_at IS NULL',
+    )
     this.byId = db.prepare<[number], UserRow>(
       'SELECT id, telephone, user_name, head_img_url, profile, created_at FROM users WHERE id = ? AND closed_at IS NULL',
     )
-    this.insert = db.prepare<[string, string, number]>('INSERT INTO users (telephone, user_name, created_at) VALUES (?, ?, ?)')
+    this.insert = db.prepare<[string, string, number]>(
+      'INSERT INTO users (telephone, user_name, created_at) VALUES (?, ?, ?)',
+    )
     this.close = db.prepare<[number, number]>(
       "UPDATE users SET closed_at = ?, telephone = NULL, user_name = '', head_img_url = '', profile = '' WHERE id = ?",
     )

@@ -60,6 +60,8 @@ describe('sandbox update query', () => {
   it('answers 404 for a package it does not list, and refuses unsafe file names in a listing', async () => {
     const { server } = await serve([])
     expect((await app!.inject({ method: 'GET', url: '/update/packages/..%2Fsettings.ts' })).statusCode).toBe(404)
-    expect(() => server.setList([{ qd: 'wgt', version: 1, package: { file: '../x.wgt', bytes: 'x' } }])).toThrow(/file name/)
+    expect(() => server.setList([{ qd: 'wgt', version: 1, package: { file: '../x.wgt', bytes: 'x' } }])).toThrow(
+      /file name/,
+    )
   })
 })

@@ -85,7 +85,12 @@ interface Prepared {
 function prepare(list: UpdateListing[], key: KeyObject, base: string): Prepared[] {
   const files = new Set<string>()
   return list.map((l) => {
-    const entry: UpdateEntry = { qd: l.qd, version: l.version, downloadUrl: l.downloadUrl ?? '', versionDesc: l.versionDesc ?? '' }
+    const entry: UpdateEntry = {
+      qd: l.qd,
+      version: l.version,
+      downloadUrl: l.downloadUrl ?? '',
+      versionDesc: l.versionDesc ?? '',
+    }
     if (!l.package) return { entry }
     const name = l.package.file
     if (!FILE_NAME.test(name)) throw new Error(`bad package file name: ${name}`)

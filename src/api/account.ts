@@ -45,7 +45,9 @@ export class AccountClient extends ServiceCore {
       this.renewing = false
     }
     try {
-      const data = await this.call<{ token?: string } | null>('/user/checkin', undefined, true, false, { onAbandon: giveUp })
+      const data = await this.call<{ token?: string } | null>('/user/checkin', undefined, true, false, {
+        onAbandon: giveUp,
+      })
       if (data && typeof data.token === 'string' && data.token) await this.setToken(data.token)
       if (this.renewing) giveUp()
     } catch (err) {
@@ -120,7 +122,11 @@ export class AccountClient extends ServiceCore {
   }
 
   /** The module information of this channel and version (anonymous). */
-  searchShMetodProd(city: string, qdName: string, versionCode: number | string): Promise<{ moduleInfo?: ModuleInfo } | null> {
+  searchShMetodProd(
+    city: string,
+    qdName: string,
+    versionCode: number | string,
+  ): Promise<{ moduleInfo?: ModuleInfo } | null> {
     this.platform.console.log('城市：', city, '渠道：', qdName, '版本号：', versionCode)
     return this.call('/common/bindmodule', { city, qdName, versionCode }, false)
   }

@@ -55,7 +55,9 @@ describe('answer codes', () => {
     const op = settle(client(p).queryMyInfo())
     await vi.runAllTimersAsync()
     expect(op.done).toBe(false)
-    expect(t.platform.ui.modals).toEqual([{ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false }])
+    expect(t.platform.ui.modals).toEqual([
+      { title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false },
+    ])
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
 
@@ -124,7 +126,11 @@ describe('transport', () => {
     await t.main.callService('/user/query', t.main.buildEnvelope())
     await t.main.callService('http://elsewhere/x', t.main.buildEnvelope())
     const [a, b] = t.platform.http.requests
-    expect(a).toMatchObject({ url: `${settings.serviceBaseUrl}/user/query`, method: 'POST', headers: { 'content-type': 'application/json' } })
+    expect(a).toMatchObject({
+      url: `${settings.serviceBaseUrl}/user/query`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(b.url).toBe('http://elsewhere/x')
   })
 
@@ -165,7 +171,12 @@ describe('transport', () => {
     await t.main.telVerifyLogin('13800138000', '246810')
     const text = t.platform.logText()
     expect(text).toContain('>>> [DEBUG] response')
-    for (const secret of ['secret-token-1', '246810', settings.mainAppKey, envelopeOf(t.platform.http.requests[1]).sign as string]) {
+    for (const secret of [
+      'secret-token-1',
+      '246810',
+      settings.mainAppKey,
+      envelopeOf(t.platform.http.requests[1]).sign as string,
+    ]) {
       expect(text).not.toContain(secret)
     }
   })
@@ -175,10 +186,7 @@ describe('sign-in token', () => {
   it('a signed-in request waits for a running renewal and carries the renewed token', async () => {
     await t.platform.storage.set('token', 'old')
     let answerRenewal: (v: ReturnType<typeof answer>) => void = () => {}
-    t.platform.http.queue(
-      () => new Promise((r) => (answerRenewal = r)),
-      answer(0, { userName: 'n' }),
-    )
+    t.platform.http.queue(() => new Promise((r) => (answerRenewal = r)), answer(0, { userName: 'n' }))
     const renewal = t.main.checkin()
     await vi.advanceTimersByTimeAsync(250)
     const query = settle(t.main.queryMyInfo())
@@ -276,7 +284,11 @@ describe('account operations', () => {
     await t.main.yijianLogin('oid', 'acc')
     await t.main.updateUserInfo({ headImgUrl: 'h', userName: 'u', profile: 'p' })
     await t.main.logoff()
-    const sent = t.platform.http.requests.map((r) => [r.url.replace(settings.serviceBaseUrl, ''), envelopeOf(r).data, 'token' in envelopeOf(r)])
+    const sent = t.platform.http.requests.map((r) => [
+      r.url.replace(settings.serviceBaseUrl, ''),
+      envelopeOf(r).data,
+      'token' in envelopeOf(r),
+    ])
     expect(sent).toEqual([
       ['/common/sendverifycode', { telephone: '13800138000' }, false],
       ['/user/authlogin', { authType: '2', identifier: 'oid', credential: 'acc' }, false],

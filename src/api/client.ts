@@ -71,12 +71,27 @@ export class ServiceCore {
    * Builds the envelope of a request. The timestamp is taken first; the signed-in form then
    * waits for a token (and never settles when there is none).
    */
-  async buildEnvelope(payload?: unknown, withToken = true, waitRenewal = true, opts: CallOptions = {}): Promise<Envelope> {
+  async buildEnvelope(
+    payload?: unknown,
+    withToken = true,
+    waitRenewal = true,
+    opts: CallOptions = {},
+  ): Promise<Envelope> {
     const timestamp = Math.floor(Date.now() / 1000)
     const hasData = payload !== undefined
-    if (!withToken) return layoutEnvelope('anonymous', this.config, timestamp, { withVendor: this.withVendor, data: payload, hasData })
+    if (!withToken)
+      return layoutEnvelope('anonymous', this.config, timestamp, {
+        withVendor: this.withVendor,
+        data: payload,
+        hasData,
+      })
     const token = await this.getToken(waitRenewal, opts)
-    return layoutEnvelope('signedIn', this.config, timestamp, { token, withVendor: this.withVendor, data: payload, hasData })
+    return layoutEnvelope('signedIn', this.config, timestamp, {
+      token,
+      withVendor: this.withVendor,
+      data: payload,
+      hasData,
+    })
   }
 
   /** Resolves with a non-empty token; abandons the caller and opens the login screen when there is none. */
@@ -177,7 +192,13 @@ export class ServiceCore {
   }
 
   /** One signed-in or anonymous call. */
-  protected call<T = unknown>(path: string, payload?: unknown, withToken = true, waitRenewal = true, opts: CallOptions = {}): Promise<T> {
+  protected call<T = unknown>(
+    path: string,
+    payload?: unknown,
+    withToken = true,
+    waitRenewal = true,
+    opts: CallOptions = {},
+  ): Promise<T> {
     return this.callService<T>(path, this.buildEnvelope(payload, withToken, waitRenewal, opts), opts)
   }
 }

@@ -105,7 +105,11 @@ export class MainClient extends PipelineClient {
     const ticket = ticketOf(input.huaweiOptions, 'old')
     if (!ticket) throw UPLOAD_FAILED_TEXT
     const stored = await this.uploadImage(input.b64 ?? '', ticket)
-    const answer = await this.call<{ newUrl?: unknown } | null>('/picprocess/do', { doPicType: 'changeAge', url: stored.url, age })
+    const answer = await this.call<{ newUrl?: unknown } | null>('/picprocess/do', {
+      doPicType: 'changeAge',
+      url: stored.url,
+      age,
+    })
     if (typeof answer?.newUrl !== 'string' || !answer.newUrl) throw BAD_ANSWER_TEXT
     return { oldUrl: stored.url, newUrl: answer.newUrl }
   }

@@ -13,13 +13,20 @@ function dispatcher(h: Harness) {
   ) as unknown as PikaUploadOperation & ReturnType<typeof vi.fn>
   const layout = Object.assign(vi.fn(), { kind: 'json' as const })
   const baidu: BaiduAdapter = { getBaiduApi: (code) => (code === 'kttx' ? baiduOp : undefined) }
-  const pika = { getPiKaApi: (key: string) => (key === 'kttx' ? pikaOp : key === 'zjz' ? layout : undefined) } as PikaAdapter
+  const pika = {
+    getPiKaApi: (key: string) => (key === 'kttx' ? pikaOp : key === 'zjz' ? layout : undefined),
+  } as PikaAdapter
   h.routes['/picprocess/do'] = (data) => ({ newUrl: `${HUAWEI.url}/aged-${(data as { age: number }).age}.jpg` })
   h.platform.http.handleUpload(() => ({ statusCode: 204 }))
   return { client: h.main({ baidu, pika }), baiduOp, pikaOp, layout }
 }
 
-const input: DispatchInput = { b64: PNG_DATA_URL, filePath: 'blob:fake/photo', otherData: { id: '11_header' }, huaweiOptions: HUAWEI }
+const input: DispatchInput = {
+  b64: PNG_DATA_URL,
+  filePath: 'blob:fake/photo',
+  otherData: { id: '11_header' },
+  huaweiOptions: HUAWEI,
+}
 const oldAddress = `${HUAWEI.url}/${HUAWEI.oldFormData.key}`
 
 describe('imagePicProcess', () => {
@@ -46,7 +53,10 @@ describe('imagePicProcess', () => {
   ])('Baidu gets %s', async (_case, b64, sent) => {
     const h = harness()
     const { client, baiduOp } = dispatcher(h)
-    const result = await client.imagePicProcess({ apiType: 'baidu', apiToken: 'bt', doPicType: 'kttx' }, { ...input, b64 })
+    const result = await client.imagePicProcess(
+      { apiType: 'baidu', apiToken: 'bt', doPicType: 'kttx' },
+      { ...input, b64 },
+    )
     expect(result).toEqual({ image: 'QkFJRFU=' })
     expect(baiduOp).toHaveBeenCalledWith('bt', sent, { id: '11_header' })
   })
@@ -102,9 +112,17 @@ describe('prepare, finish report and history payloads per profile', () => {
   it.each<[string, (h: Harness) => Promise<unknown>, unknown]>([
     ['main with a code', (h) => h.main().getAPIToken('kttx'), { doPicType: 'kttx' }],
     ['main without a code', (h) => h.main().getAPIToken(), {}],
-    ['toolbox, AI type as the pages give it', (h) => h.toolbox().getAPIToken('Vexmora', '1'), { doPicType: 'Vexmora', aiType: '1' }],
+    [
+      'toolbox, AI type as the pages give it',
+      (h) => h.toolbox().getAPIToken('Vexmora', '1'),
+      { doPicType: 'Vexmora', aiType: '1' },
+    ],
     ['toolbox, default AI type', (h) => h.toolbox().getAPIToken('Vexmora'), { doPicType: 'Vexmora', aiType: 0 }],
-    ['AI studio', (h) => h.ai().picPreDo({ doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' }), { doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' }],
+    [
+      'AI studio',
+      (h) => h.ai().picPreDo({ doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' }),
+      { doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' },
+    ],
   ])('prepare: %s', async (_case, run, payload) => {
     const h = harness()
     h.routes['/picprocess/predo'] = () => ticket
@@ -114,9 +132,21 @@ describe('prepare, finish report and history payloads per profile', () => {
 
   it.each<[string, (h: Harness) => Promise<unknown>, Record<string, unknown>]>([
     ['main', (h) => h.main().imageProcessFinish('o', 'n', '芭比'), { oldPicUrl: 'o', newPicUrl: 'n', tags: '芭比' }],
-    ['AI studio', (h) => h.ai().imageProcessFinish('o', 'n', '智能抠图', 'koutu'), { oldPicUrl: 'o', newPicUrl: 'n', buzType: 'koutu', tags: '智能抠图' }],
-    ['toolbox', (h) => h.toolbox().imageProcessFinish('o', 'n', 'AI尺寸扩图', 1), { oldPicUrl: 'o', newPicUrl: 'n', tags: 'AI尺寸扩图', aiType: 1 }],
-    ['toolbox, default AI type', (h) => h.toolbox().imageProcessFinish('o', 'n', 'x'), { oldPicUrl: 'o', newPicUrl: 'n', tags: 'x', aiType: 0 }],
+    [
+      'AI studio',
+      (h) => h.ai().imageProcessFinish('o', 'n', '智能抠图', 'koutu'),
+      { oldPicUrl: 'o', newPicUrl: 'n', buzType: 'koutu', tags: '智能抠图' },
+    ],
+    [
+      'toolbox',
+      (h) => h.toolbox().imageProcessFinish('o', 'n', 'AI尺寸扩图', 1),
+      { oldPicUrl: 'o', newPicUrl: 'n', tags: 'AI尺寸扩图', aiType: 1 },
+    ],
+    [
+      'toolbox, default AI type',
+      (h) => h.toolbox().imageProcessFinish('o', 'n', 'x'),
+      { oldPicUrl: 'o', newPicUrl: 'n', tags: 'x', aiType: 0 },
+    ],
   ])('finish report: %s', async (_case, run, payload) => {
     const h = harness()
     h.routes['/picprocess/finishdo'] = () => null
@@ -148,18 +178,47 @@ describe('debug lines of the image operations', () => {
 
   it.each<[string, (h: Harness) => Promise<unknown>, string]>([
     ['uploadImage', (h) => h.main().uploadImage(PNG_DATA_URL, ticket), '>>> [DEBUG] API : 上传图片接口'],
-    ['uploadImageByPath, main', (h) => h.main().uploadImageByPath('blob:fake/photo', ticket), '>>> [DEBUG] API : 上传图片接口'],
-    ['uploadImageByPath, AI studio', (h) => h.ai().uploadImageByPath('blob:fake/photo', ticket), '>>> [DEBUG] API : 1. 上传图片接口'],
+    [
+      'uploadImageByPath, main',
+      (h) => h.main().uploadImageByPath('blob:fake/photo', ticket),
+      '>>> [DEBUG] API : 上传图片接口',
+    ],
+    [
+      'uploadImageByPath, AI studio',
+      (h) => h.ai().uploadImageByPath('blob:fake/photo', ticket),
+      '>>> [DEBUG] API : 1. 上传图片接口',
+    ],
     ['getAPIToken', (h) => h.toolbox().getAPIToken('Vexmora', '1'), '>>> [DEBUG] API : 获取APItoken'],
-    ['picPreDo', (h) => h.ai().picPreDo({ doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' }), '>>> [DEBUG] API : 获取APItoken'],
+    [
+      'picPreDo',
+      (h) => h.ai().picPreDo({ doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' }),
+      '>>> [DEBUG] API : 获取APItoken',
+    ],
     ['imageProcessFinish', (h) => h.main().imageProcessFinish('o', 'n', 't'), '>>> [DEBUG] API : 图片处理完成接口'],
-    ['queryMyPicProcessHis', (h) => h.ai().queryMyPicProcessHis({ buzType: 'koutu' }), '>>> [DEBUG] API : 查询我的处理历史记录'],
-    ['picUrlTransToHw', (h) => h.toolbox().picUrlTransToHw('http://127.0.0.1:8787/pika/files/x.png'), '>>> [DEBUG] API : 图片url转到华为桶'],
-    ['the Baidu dispatch', (h) => dispatcher(h).client.imagePicProcess({ apiType: 'baidu', apiToken: 'vt', doPicType: 'kttx' }, input), '>>> [DEBUG] 调用百度图像处理接口,kttx'],
-    ['the pika dispatch', (h) => dispatcher(h).client.imagePicProcess({ apiType: 'pika', apiToken: 'vt', doPicType: 'kttx' }, input), '>>> [DEBUG] 调用皮卡图像处理接口,kttx'],
+    [
+      'queryMyPicProcessHis',
+      (h) => h.ai().queryMyPicProcessHis({ buzType: 'koutu' }),
+      '>>> [DEBUG] API : 查询我的处理历史记录',
+    ],
+    [
+      'picUrlTransToHw',
+      (h) => h.toolbox().picUrlTransToHw('http://127.0.0.1:8787/pika/files/x.png'),
+      '>>> [DEBUG] API : 图片url转到华为桶',
+    ],
+    [
+      'the Baidu dispatch',
+      (h) => dispatcher(h).client.imagePicProcess({ apiType: 'baidu', apiToken: 'vt', doPicType: 'kttx' }, input),
+      '>>> [DEBUG] 调用百度图像处理接口,kttx',
+    ],
+    [
+      'the pika dispatch',
+      (h) => dispatcher(h).client.imagePicProcess({ apiType: 'pika', apiToken: 'vt', doPicType: 'kttx' }, input),
+      '>>> [DEBUG] 调用皮卡图像处理接口,kttx',
+    ],
   ])('%s', async (_case, run, line) => {
     const h = harness()
-    for (const path of ['/picprocess/predo', '/picprocess/finishdo', '/picprocess/myhis', '/common/picurltranstohw']) h.routes[path] = () => null
+    for (const path of ['/picprocess/predo', '/picprocess/finishdo', '/picprocess/myhis', '/common/picurltranstohw'])
+      h.routes[path] = () => null
     h.platform.http.handleUpload(() => ({ statusCode: 204 }))
     await run(h)
     expect(h.platform.logText().split('\n')).toContain(line)

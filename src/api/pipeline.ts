@@ -23,7 +23,10 @@ export interface HistoryRecord {
 }
 
 /** The vendor and token a ticket names: "baidu" when it names none, `baiduAPIToken` when `apiToken` is empty. */
-export function vendorOf(ticket: Pick<ProcessTicket, 'apiType' | 'apiToken' | 'baiduAPIToken'>): { apiType: string; apiToken: string } {
+export function vendorOf(ticket: Pick<ProcessTicket, 'apiType' | 'apiToken' | 'baiduAPIToken'>): {
+  apiType: string
+  apiToken: string
+} {
   return { apiType: ticket.apiType || 'baidu', apiToken: ticket.apiToken || ticket.baiduAPIToken }
 }
 

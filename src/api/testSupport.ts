@@ -61,7 +61,10 @@ export function harness(): Harness {
     const route = h.routes[path]
     if (!route) return { statusCode: 404, data: 'not found' }
     const value = await route((req.data as Envelope).data, req)
-    const body = value !== null && typeof value === 'object' && FULL in value ? (value as Record<symbol, unknown>)[FULL] : { code: 0, msg: 'ok', data: value ?? null }
+    const body =
+      value !== null && typeof value === 'object' && FULL in value
+        ? (value as Record<symbol, unknown>)[FULL]
+        : { code: 0, msg: 'ok', data: value ?? null }
     return { statusCode: 200, data: body }
   })
   return h

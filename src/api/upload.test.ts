@@ -96,8 +96,18 @@ describe('downloadAndUploadToHW', () => {
 
   it.each([
     ['the address answers 404', () => ({ statusCode: 404, body: 'not found' }), null, '下载图片失败，状态码: 404'],
-    ['the download gets no answer', () => new Error('网络连接失败,请检查网络'), null, '下载图片失败: 网络连接失败,请检查网络'],
-    ['the bucket refuses', () => ({ statusCode: 200, body: 'img' }), { statusCode: 403 }, '上传到华为桶失败: 上传图片失败'],
+    [
+      'the download gets no answer',
+      () => new Error('网络连接失败,请检查网络'),
+      null,
+      '下载图片失败: 网络连接失败,请检查网络',
+    ],
+    [
+      'the bucket refuses',
+      () => ({ statusCode: 200, body: 'img' }),
+      { statusCode: 403 },
+      '上传到华为桶失败: 上传图片失败',
+    ],
   ])('fails when %s', async (_case, download, upload, text) => {
     const h = harness()
     h.platform.http.queueDownload(download())
@@ -107,8 +117,16 @@ describe('downloadAndUploadToHW', () => {
   })
 
   it.each([
-    ['a download answered 404 still fails as a download', () => ({ statusCode: 404, body: 'not found' }), '下载图片失败，状态码: 404'],
-    ['a downloaded image has nowhere to go', () => ({ statusCode: 200, body: 'img' }), '上传到华为桶失败: 上传图片失败'],
+    [
+      'a download answered 404 still fails as a download',
+      () => ({ statusCode: 404, body: 'not found' }),
+      '下载图片失败，状态码: 404',
+    ],
+    [
+      'a downloaded image has nowhere to go',
+      () => ({ statusCode: 200, body: 'img' }),
+      '上传到华为桶失败: 上传图片失败',
+    ],
   ])('without upload tickets: %s', async (_case, download, text) => {
     const h = harness()
     h.platform.http.queueDownload(download())

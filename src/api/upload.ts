@@ -48,7 +48,13 @@ export class StorageClient extends AccountClient {
     for (const [k, v] of Object.entries(ticket.formData)) formData[k] = String(v)
     let res
     try {
-      res = await this.platform.http.upload({ url: ticket.url, filePath, name: 'file', formData, timeout: appInfo.networkTimeout })
+      res = await this.platform.http.upload({
+        url: ticket.url,
+        filePath,
+        name: 'file',
+        formData,
+        timeout: appInfo.networkTimeout,
+      })
     } catch (err) {
       this.log.e('upload failed', reasonText(err))
       throw UPLOAD_FAILED_TEXT

@@ -85,7 +85,12 @@ describe('page methods', () => {
     t.platform.ui.queueModal(false)
     await m.logout()
     expect(await t.platform.storage.get('token')).toBe('tk')
-    expect(t.platform.ui.modals[0]).toEqual({ title: '温馨提示', content: '您确定要退出登录吗', showCancel: true, cancelText: '取消' })
+    expect(t.platform.ui.modals[0]).toEqual({
+      title: '温馨提示',
+      content: '您确定要退出登录吗',
+      showCancel: true,
+      cancelText: '取消',
+    })
     t.platform.ui.queueModal(true)
     await m.logout()
     expect(await t.platform.storage.get('token')).toBe('')

@@ -13,7 +13,11 @@ describe('log facade', () => {
     log.d('API', '签到接口')
     log.i('plain')
     log.e('checkin err', 'boom')
-    expect(r.lines).toEqual([['>>> [DEBUG] API :', '签到接口'], ['>>> [INFO] plain'], ['>>> [ERROR] checkin err :', 'boom']])
+    expect(r.lines).toEqual([
+      ['>>> [DEBUG] API :', '签到接口'],
+      ['>>> [INFO] plain'],
+      ['>>> [ERROR] checkin err :', 'boom'],
+    ])
   })
 
   it('redacts secret fields at any depth and masks the application keys', () => {
@@ -23,10 +27,17 @@ describe('log facade', () => {
       code: 0,
       data: { token: 'abc', list: [{ sign: 's', credential: '123456', verifyCode: '9', appKey: 'k', keep: 1 }] },
     })
-    log.d('response', { data: { apiToken: 'vendor-1', baiduAPIToken: 'vendor-2', huaweiOptions: { oldFormData: { key: 'k1', signature: 'sig-1' } } } })
+    log.d('response', {
+      data: {
+        apiToken: 'vendor-1',
+        baiduAPIToken: 'vendor-2',
+        huaweiOptions: { oldFormData: { key: 'k1', signature: 'sig-1' } },
+      },
+    })
     log.d('text', 'key is SECRETKEY123!')
     const text = JSON.stringify(r.lines)
-    for (const secret of ['abc', '"s"', '123456', '"9"', '"k"', 'SECRETKEY123', 'vendor-1', 'vendor-2', 'sig-1']) expect(text).not.toContain(secret)
+    for (const secret of ['abc', '"s"', '123456', '"9"', '"k"', 'SECRETKEY123', 'vendor-1', 'vendor-2', 'sig-1'])
+      expect(text).not.toContain(secret)
     expect(text).toContain('"key":"k1"')
     expect(text).toContain('"keep":1')
   })

@@ -4,7 +4,17 @@ import type { Platform } from '../platform'
  * Field names whose values never reach the debug output, at any depth: the sign-in token,
  * keys and signs, SMS codes, vendor access tokens and upload signatures.
  */
-const SECRET_FIELDS = new Set(['token', 'appKey', 'sign', 'credential', 'verifyCode', 'apiToken', 'baiduAPIToken', 'access_token', 'signature'])
+const SECRET_FIELDS = new Set([
+  'token',
+  'appKey',
+  'sign',
+  'credential',
+  'verifyCode',
+  'apiToken',
+  'baiduAPIToken',
+  'access_token',
+  'signature',
+])
 const REDACTED = '***'
 
 export function redact(value: unknown, seen = new WeakSet<object>()): unknown {

@@ -23,19 +23,32 @@ function follow(client: ReturnType<typeof setup>['client']) {
   return { onResult, onFail, stop }
 }
 
-const stateQueries = (platform: FakePlatform): HttpRequest[] => platform.http.requests.filter((r) => r.url.startsWith(`${BASE}/v1/result`))
+const stateQueries = (platform: FakePlatform): HttpRequest[] =>
+  platform.http.requests.filter((r) => r.url.startsWith(`${BASE}/v1/result`))
 
 describe('imgProcess', () => {
   it('posts the task with the sign-in token and resolves with the answer data', async () => {
     const { platform, client } = setup()
     platform.http.queue(state({ resultType: 'taskId', taskId: 'T1', vendor: 'tencent', procType: 'dongtu' }))
-    const answer = await client.imgProcess({ procType: 'dongtu', url: 'https://obs/x.jpg', respType: 'url', vendor: 'tencent', data: { pose: 'p2' } })
+    const answer = await client.imgProcess({
+      procType: 'dongtu',
+      url: 'https://obs/x.jpg',
+      respType: 'url',
+      vendor: 'tencent',
+      data: { pose: 'p2' },
+    })
 
     expect(answer).toEqual({ resultType: 'taskId', taskId: 'T1', vendor: 'tencent', procType: 'dongtu' })
     const [req] = platform.http.requests
     expect(req).toMatchObject({ url: `${BASE}/v1/process`, method: 'POST' })
     expect(req.headers).toMatchObject({ Authorization: 'Bearer sign-in-token' })
-    expect(req.data).toEqual({ procType: 'dongtu', url: 'https://obs/x.jpg', respType: 'url', vendor: 'tencent', data: { pose: 'p2' } })
+    expect(req.data).toEqual({
+      procType: 'dongtu',
+      url: 'https://obs/x.jpg',
+      respType: 'url',
+      vendor: 'tencent',
+      data: { pose: 'p2' },
+    })
   })
 
   it.each<[string, HttpResponse | Error, string]>([
@@ -71,7 +84,12 @@ describe('startQueryResult', () => {
     expect(stateQueries(platform)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(6000)
     expect(stateQueries(platform)).toHaveLength(4)
-    expect(onResult).toHaveBeenCalledExactlyOnceWith({ status: 'done', resultType: 'url', newUrl: 'https://obs/r.gif', ptUrl: 'https://v/r.gif' })
+    expect(onResult).toHaveBeenCalledExactlyOnceWith({
+      status: 'done',
+      resultType: 'url',
+      newUrl: 'https://obs/r.gif',
+      ptUrl: 'https://v/r.gif',
+    })
     expect(onFail).not.toHaveBeenCalled()
 
     const [req] = stateQueries(platform)

@@ -67,7 +67,12 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
   const limit = deps.pollLimit ?? POLL_LIMIT
 
   /** One call; resolves with the answer's `data`. */
-  async function exchange(method: 'GET' | 'POST', url: string, body: unknown, timeout: number): Promise<Record<string, unknown>> {
+  async function exchange(
+    method: 'GET' | 'POST',
+    url: string,
+    body: unknown,
+    timeout: number,
+  ): Promise<Record<string, unknown>> {
     const token = await deps.getToken()
     let res
     try {
@@ -103,11 +108,20 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
     }
   }
 
-  function startQueryResult(query: ResultQuery, onResult: (result: TaskResult) => void, onFail: (err: Error) => void): () => void {
+  function startQueryResult(
+    query: ResultQuery,
+    onResult: (result: TaskResult) => void,
+    onFail: (err: Error) => void,
+  ): () => void {
     const deadline = Date.now() + limit
     let stopped = false
     let timer: ReturnType<typeof setTimeout> | undefined
-    const url = withQuery(`${base}/v1/result`, { taskId: query.taskId, vendor: query.vendor, procType: query.procType, respType: query.respType })
+    const url = withQuery(`${base}/v1/result`, {
+      taskId: query.taskId,
+      vendor: query.vendor,
+      procType: query.procType,
+      respType: query.respType,
+    })
 
     const end = (run: () => void) => {
       if (stopped) return

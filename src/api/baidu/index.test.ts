@@ -38,7 +38,10 @@ describe('getBaiduApi', () => {
 
   it('an error answer shows its message without icon and fails with it', async () => {
     const { platform, baidu } = setup()
-    platform.http.queue({ statusCode: 200, data: { error_code: 110, error_msg: 'Access token invalid or no longer valid' } })
+    platform.http.queue({
+      statusCode: 200,
+      data: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
+    })
     await expect(baidu.getBaiduApi('heiBaiQB')!('t', IMAGE)).rejects.toBe('Access token invalid or no longer valid')
     expect(platform.ui.toasts).toEqual([{ title: 'Access token invalid or no longer valid', icon: 'none' }])
   })

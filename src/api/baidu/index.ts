@@ -80,6 +80,8 @@ export function createBaiduAdapter(deps: BaiduDeps): BaiduAdapter {
       return { image: answer.image }
     }
 
-  const operations = new Map<string, BaiduOperation>(Object.entries(ROUTES).map(([code, route]) => [code, operation(route)]))
+  const operations = new Map<string, BaiduOperation>(
+    Object.entries(ROUTES).map(([code, route]) => [code, operation(route)]),
+  )
   return { getBaiduApi: (code) => operations.get(code) }
 }

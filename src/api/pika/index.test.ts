@@ -45,10 +45,25 @@ describe('getPiKaApi', () => {
 describe('upload operations: failures', () => {
   it.each<[string, { statusCode: number; data?: string } | Error, string, string[]]>([
     ['an HTTP error', { statusCode: 502, data: 'bad gateway' }, 'http status code:502', []],
-    ['a vendor refusal', { statusCode: 200, data: JSON.stringify({ code: 401, msg: 'APIKEY无效' }) }, 'APIKEY无效', ['APIKEY无效']],
+    [
+      'a vendor refusal',
+      { statusCode: 200, data: JSON.stringify({ code: 401, msg: 'APIKEY无效' }) },
+      'APIKEY无效',
+      ['APIKEY无效'],
+    ],
     ['a body that is not JSON', { statusCode: 200, data: '<html>busy</html>' }, BAD_ANSWER_TEXT, []],
-    ['a code-0 answer without data', { statusCode: 200, data: JSON.stringify({ code: 0, msg: 'ok' }) }, BAD_ANSWER_TEXT, []],
-    ['a code-0 answer without an image', { statusCode: 200, data: JSON.stringify({ code: 0, data: {} }) }, BAD_ANSWER_TEXT, []],
+    [
+      'a code-0 answer without data',
+      { statusCode: 200, data: JSON.stringify({ code: 0, msg: 'ok' }) },
+      BAD_ANSWER_TEXT,
+      [],
+    ],
+    [
+      'a code-0 answer without an image',
+      { statusCode: 200, data: JSON.stringify({ code: 0, data: {} }) },
+      BAD_ANSWER_TEXT,
+      [],
+    ],
     ['no answer at all', new Error('网络请求超时'), '网络连接失败,请检查网络后重试', []],
   ])('%s', async (_case, answer, text, messageToasts) => {
     const { platform, file, pika } = setup()

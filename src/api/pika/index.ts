@@ -95,7 +95,13 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
       ui.toast({ title: '加载中...', icon: 'loading' })
       let res
       try {
-        res = await http.upload({ url: base + path(fields), filePath, name: 'file', headers: { APIKEY: token }, timeout: appInfo.networkTimeout })
+        res = await http.upload({
+          url: base + path(fields),
+          filePath,
+          name: 'file',
+          headers: { APIKEY: token },
+          timeout: appInfo.networkTimeout,
+        })
       } catch {
         throw NO_ANSWER_TEXT
       }
@@ -133,7 +139,9 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
     { kind: 'json' as const },
   )
 
-  const operations = new Map<string, PikaOperation>(Object.entries(UPLOAD_PATHS).map(([key, path]) => [key, upload(path)]))
+  const operations = new Map<string, PikaOperation>(
+    Object.entries(UPLOAD_PATHS).map(([key, path]) => [key, upload(path)]),
+  )
   operations.set('zjz', layout)
 
   function getPiKaApi(key: 'zjz'): PikaJsonOperation

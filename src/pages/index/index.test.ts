@@ -19,7 +19,11 @@ function home() {
   })
 }
 
-const visible = (p: ReturnType<typeof home>) => ({ heading: p.showAgeHeading, older: p.showOlder, younger: p.showYounger })
+const visible = (p: ReturnType<typeof home>) => ({
+  heading: p.showAgeHeading,
+  older: p.showOlder,
+  younger: p.showYounger,
+})
 
 describe('home screen: face-age entries by the switch record', () => {
   it('hidden before the switch answers; shown per rnlh and rlnq once it has', async () => {
@@ -36,9 +40,18 @@ describe('home screen: face-age entries by the switch record', () => {
   })
 
   it.each([
-    [{ rnlh: 0, rlnq: 1 }, { heading: true, older: false, younger: true }],
-    [{ rnlh: 1, rlnq: 1 }, { heading: true, older: true, younger: true }],
-    [{ rnlh: '1', rlnq: true }, { heading: false, older: false, younger: false }],
+    [
+      { rnlh: 0, rlnq: 1 },
+      { heading: true, older: false, younger: true },
+    ],
+    [
+      { rnlh: 1, rlnq: 1 },
+      { heading: true, older: true, younger: true },
+    ],
+    [
+      { rnlh: '1', rlnq: true },
+      { heading: false, older: false, younger: false },
+    ],
     [{}, { heading: false, older: false, younger: false }],
   ])('record %j shows %j', async (record, expected) => {
     t.platform.http.handle(() => answer(0, { moduleInfo: record }))
@@ -82,7 +95,11 @@ describe('home screen: routes', () => {
   it('each repair entry opens the repair screen with its type and name; "手绘铅笔" is titled "黑白铅笔"', () => {
     const p = home()
     const opened: Record<string, string>[] = []
-    for (const [type, name] of [['rlbl', '人脸变老'], ['rlbnq', '人脸变年轻'], ...EFFECT_CARDS.map((c) => [c.type, c.name])]) {
+    for (const [type, name] of [
+      ['rlbl', '人脸变老'],
+      ['rlbnq', '人脸变年轻'],
+      ...EFFECT_CARDS.map((c) => [c.type, c.name]),
+    ]) {
       p.goPicProcess(type, name)
       expect(t.nav.top.value?.route).toBe('/pages/index/imagedo')
       opened.push({ ...t.nav.top.value!.query })

@@ -14,8 +14,20 @@ export const REPAIR_ROUTE = '/pages/index/imagedo'
 /** The four effect cards: the label on the card, and the type and name the repair screen gets. */
 export const EFFECT_CARDS = Object.freeze([
   { type: 'rxdmh', name: '人像动漫化', title: '人像动漫化', sub: '千人千面', img: 'static/index/fx_rxdmh.jpg' },
-  { type: 'caiSeTKYH', name: '彩色糖块油画', title: '彩色糖块油画', sub: '缤纷色彩', img: 'static/index/fx_caiSeTKYH.jpg' },
-  { type: 'snccllyyh', name: '神奈川冲浪里', title: '神奈川冲浪里', sub: '时尚复古', img: 'static/index/fx_snccllyyh.jpg' },
+  {
+    type: 'caiSeTKYH',
+    name: '彩色糖块油画',
+    title: '彩色糖块油画',
+    sub: '缤纷色彩',
+    img: 'static/index/fx_caiSeTKYH.jpg',
+  },
+  {
+    type: 'snccllyyh',
+    name: '神奈川冲浪里',
+    title: '神奈川冲浪里',
+    sub: '时尚复古',
+    img: 'static/index/fx_snccllyyh.jpg',
+  },
   { type: 'heiBaiQB', name: '黑白铅笔', title: '手绘铅笔', sub: '素描画风', img: 'static/index/fx_heiBaiQB.jpg' },
 ])
 

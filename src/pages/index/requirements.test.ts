@@ -10,17 +10,23 @@ beforeEach(() => {
   data = { ...cartoonStyleData, myImgB64: 'data:image/png;base64,T0xE', myImgChoosePath: 'blob:fake/old' }
 })
 
-const page = (type: 'header' | 'full') => createRequirementsPage({ platform: t.platform, nav: t.nav, log: t.log, type, data })
+const page = (type: 'header' | 'full') =>
+  createRequirementsPage({ platform: t.platform, nav: t.nav, log: t.log, type, data })
 
 describe('requirements pages: selectImg', () => {
-  it.each(['header', 'full'] as const)('type %s: keeps the picked photo as path and data URL, then opens the making page', async (type) => {
-    t.platform.images.queuePick(new Blob(['jpeg bytes'], { type: 'image/jpeg' }))
-    await page(type).selectImg()
-    expect(t.platform.images.pickCalls).toEqual([{ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] }])
-    expect(data.myImgChoosePath).toMatch(/^blob:fake\//)
-    expect(data.myImgB64).toBe(`data:image/jpeg;base64,${btoa('jpeg bytes')}`)
-    expect(t.nav.top.value).toMatchObject({ route: '/pages/index/selectimg', query: { type } })
-  })
+  it.each(['header', 'full'] as const)(
+    'type %s: keeps the picked photo as path and data URL, then opens the making page',
+    async (type) => {
+      t.platform.images.queuePick(new Blob(['jpeg bytes'], { type: 'image/jpeg' }))
+      await page(type).selectImg()
+      expect(t.platform.images.pickCalls).toEqual([
+        { count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] },
+      ])
+      expect(data.myImgChoosePath).toMatch(/^blob:fake\//)
+      expect(data.myImgB64).toBe(`data:image/jpeg;base64,${btoa('jpeg bytes')}`)
+      expect(t.nav.top.value).toMatchObject({ route: '/pages/index/selectimg', query: { type } })
+    },
+  )
 
   it('a cancelled pick changes nothing', async () => {
     t.platform.images.queuePickCancel()

@@ -33,7 +33,11 @@ export function createRequirementsPage(deps: RequirementsDeps) {
     if (state.picking) return
     state.picking = true
     try {
-      const res = await platform.images.pick({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+      const res = await platform.images.pick({
+        count: 1,
+        sizeType: ['original', 'compressed'],
+        sourceType: ['album', 'camera'],
+      })
       const path = res.tempFilePaths[0]
       if (!path) return
       platform.ui.showLoading({ title: '加载中...', mask: true })

@@ -14,7 +14,11 @@ export type SaveOutcome = 'saved' | 'refused' | 'unavailable'
  * Saves a result to the album and toasts the outcome: an address is downloaded first (only
  * an answer with status 200 is saved); image data (a data URL) is saved as it is.
  */
-export async function saveResult(platform: Pick<Platform, 'http' | 'images' | 'ui'>, log: Log, source: string): Promise<SaveOutcome> {
+export async function saveResult(
+  platform: Pick<Platform, 'http' | 'images' | 'ui'>,
+  log: Log,
+  source: string,
+): Promise<SaveOutcome> {
   let path: string
   platform.ui.showLoading({ title: '保存中...', mask: true })
   try {

@@ -39,7 +39,8 @@ let vendor: { apiType: string; apiToken: string; baiduAPIToken: string }
 let vendorGate: Gate | null
 let uploadGate: Gate | null
 let vendorFails: boolean
-const finishReports = () => t.platform.http.requests.filter((r) => r.url.endsWith('/picprocess/finishdo')).map((r) => envelopeOf(r).data)
+const finishReports = () =>
+  t.platform.http.requests.filter((r) => r.url.endsWith('/picprocess/finishdo')).map((r) => envelopeOf(r).data)
 const prepares = () => t.platform.http.requests.filter((r) => r.url.endsWith('/picprocess/predo'))
 const baiduCalls = () => t.platform.http.requests.filter((r) => r.url.startsWith(settings.baiduBaseUrl))
 
@@ -47,7 +48,11 @@ beforeEach(() => {
   vi.useFakeTimers()
   t = createTestContext('/pages/index/index')
   t.main.config.token = 'tok'
-  data = { ...cartoonStyleData, myImgB64: PHOTO, myImgChoosePath: t.platform.files.put(new Blob(['the photo'], { type: 'image/jpeg' })) }
+  data = {
+    ...cartoonStyleData,
+    myImgB64: PHOTO,
+    myImgChoosePath: t.platform.files.put(new Blob(['the photo'], { type: 'image/jpeg' })),
+  }
   vendor = { apiType: 'baidu', apiToken: '', baiduAPIToken: 'baidu-token' }
   vendorGate = null
   uploadGate = null
@@ -57,14 +62,20 @@ beforeEach(() => {
     if (req.url.endsWith('/picprocess/finishdo')) return answer(0, null)
     if (req.url.startsWith(settings.baiduBaseUrl)) {
       await vendorGate?.wait
-      return { statusCode: 200, data: vendorFails ? { error_code: 216201, error_msg: '图片格式错误' } : { image: BAIDU_RESULT } }
+      return {
+        statusCode: 200,
+        data: vendorFails ? { error_code: 216201, error_msg: '图片格式错误' } : { image: BAIDU_RESULT },
+      }
     }
     throw new Error(`unexpected ${req.url}`)
   })
   t.platform.http.handleUpload(async (req: UploadRequest) => {
     if (req.url.startsWith(settings.pikaBaseUrl)) {
       await vendorGate?.wait
-      return { statusCode: 200, data: JSON.stringify({ code: 0, msg: 'ok', data: { imageBase64: 'UElLQVJFU1VMVA==' } }) }
+      return {
+        statusCode: 200,
+        data: JSON.stringify({ code: 0, msg: 'ok', data: { imageBase64: 'UElLQVJFU1VMVA==' } }),
+      }
     }
     await uploadGate?.wait
     return { statusCode: 204 }
@@ -107,7 +118,9 @@ describe('making page: loading', () => {
   })
 
   it('every sample picture is packaged at its catalogue path', () => {
-    const missing = [...HEADER_STYLES, ...FULL_STYLES].map((s) => s.img).filter((img) => !existsSync(resolve('public', img)))
+    const missing = [...HEADER_STYLES, ...FULL_STYLES]
+      .map((s) => s.img)
+      .filter((img) => !existsSync(resolve('public', img)))
     expect(missing).toEqual([])
   })
 })
@@ -127,7 +140,13 @@ describe('making page: a run', () => {
     expect(t.platform.http.uploads.map((u) => u.formData?.key)).toEqual(['u1/1_old.jpg', 'u1/1_new.jpg'])
     expect(await t.platform.http.uploads[1].file?.text()).toBe('baidu result')
     expect(finishReports()).toEqual([{ oldPicUrl: OLD_URL, newPicUrl: NEW_URL, tags: '美漫头像' }])
-    expect(p).toMatchObject({ done: true, clicked: false, oldUrl: OLD_URL, newUrl: NEW_URL, doResultMap: { '9': NEW_URL } })
+    expect(p).toMatchObject({
+      done: true,
+      clicked: false,
+      oldUrl: OLD_URL,
+      newUrl: NEW_URL,
+      doResultMap: { '9': NEW_URL },
+    })
   })
 
   it('pika path: the photo file goes to the cartoon call with the style id as the cartoon type', async () => {
@@ -191,7 +210,12 @@ describe('making page: a run', () => {
     t.platform.http.handleUpload(() => ({ statusCode: 403, data: '{"code":"AccessDenied"}' }))
     const p = making()
     await p.doImg()
-    expect(p).toMatchObject({ done: true, clicked: false, imageB64: `data:image/jpeg;base64,${BAIDU_RESULT}`, doResultMap: {} })
+    expect(p).toMatchObject({
+      done: true,
+      clicked: false,
+      imageB64: `data:image/jpeg;base64,${BAIDU_RESULT}`,
+      doResultMap: {},
+    })
     expect(finishReports()).toEqual([])
   })
 })
@@ -254,7 +278,10 @@ describe('making page: saving', () => {
   it.each([
     ['a status other than 200', () => t.platform.http.queueDownload({ statusCode: 404 })],
     ['a failed download', () => t.platform.http.queueDownload(new Error('网络连接失败,请检查网络'))],
-    ['an album that refuses', () => (t.platform.http.queueDownload({ statusCode: 200, body: 'x' }), t.platform.images.failSave())],
+    [
+      'an album that refuses',
+      () => (t.platform.http.queueDownload({ statusCode: 200, body: 'x' }), t.platform.images.failSave()),
+    ],
   ])('%s: "保存失败", nothing saved, the page stays', async (_, arrange) => {
     const p = making()
     await p.doImg()

@@ -6,7 +6,15 @@ import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import type { Query } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
-import { vendorOf, ticketOf, type ProcessTicket, type Dispatch, type DispatchInput, type PicProcessResult, type UploadTicket } from '../../api'
+import {
+  vendorOf,
+  ticketOf,
+  type ProcessTicket,
+  type Dispatch,
+  type DispatchInput,
+  type PicProcessResult,
+  type UploadTicket,
+} from '../../api'
 import { UPLOAD_FAILED_TEXT } from '../../api/upload'
 import { saveResult } from './saveResult'
 import { cartoonStyleData, stylesOf, type CartoonStyle, type CartoonStyleData } from './cartoonStyleData'
@@ -141,7 +149,12 @@ export function createMakingPage(deps: MakingDeps) {
       const { apiType, apiToken } = vendorOf(ticket)
       result = await main.imagePicProcess(
         { apiType, apiToken, doPicType: OPERATION_CODE },
-        { b64: state.myImg, filePath: state.chooseImagePath, otherData: { id: style.id }, huaweiOptions: ticket.huaweiOptions },
+        {
+          b64: state.myImg,
+          filePath: state.chooseImagePath,
+          otherData: { id: style.id },
+          huaweiOptions: ticket.huaweiOptions,
+        },
       )
     } catch (err) {
       stopTimer()

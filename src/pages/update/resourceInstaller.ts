@@ -47,9 +47,16 @@ export function pemToDer(pem: string): Uint8Array {
  * Checks an Ed25519 signature. Throws when the runtime cannot check one (no Web Crypto, or
  * no Ed25519 in it), so that the caller refuses rather than installs unchecked.
  */
-export async function verifyEd25519(subtle: SubtleCrypto | undefined, publicKeyPem: string, signature: Uint8Array, data: Uint8Array): Promise<boolean> {
+export async function verifyEd25519(
+  subtle: SubtleCrypto | undefined,
+  publicKeyPem: string,
+  signature: Uint8Array,
+  data: Uint8Array,
+): Promise<boolean> {
   if (!subtle) throw new Error('Web Crypto is not available')
-  const key = await subtle.importKey('spki', pemToDer(publicKeyPem) as BufferSource, { name: 'Ed25519' }, false, ['verify'])
+  const key = await subtle.importKey('spki', pemToDer(publicKeyPem) as BufferSource, { name: 'Ed25519' }, false, [
+    'verify',
+  ])
   return subtle.verify({ name: 'Ed25519' }, key, signature as BufferSource, data as BufferSource)
 }
 
@@ -57,7 +64,12 @@ export function createResourceInstaller(deps: InstallerDeps): ResourceInstaller 
   const { platform, log } = deps
   const subtle = deps.subtle ?? globalThis.crypto?.subtle
   const drop = (why: string, pkg: ResourcePackage, detail?: unknown): InstallOutcome => {
-    log.e(`资源包已丢弃: ${why}`, detail === undefined ? { version: pkg.version, url: pkg.downloadUrl } : { version: pkg.version, url: pkg.downloadUrl, detail })
+    log.e(
+      `资源包已丢弃: ${why}`,
+      detail === undefined
+        ? { version: pkg.version, url: pkg.downloadUrl }
+        : { version: pkg.version, url: pkg.downloadUrl, detail },
+    )
     return 'rejected'
   }
 

@@ -21,7 +21,11 @@ function open(url: string, desc = '1. 新功能\n2. 修复问题') {
 describe('update dialog', () => {
   it('shows the record handed over in obj, whatever characters the texts hold', () => {
     const d = open('https://store.example/app.apk?from=app&x=%20', '修复 & 优化?=#')
-    expect(d.record).toMatchObject({ edition_name: '1.7.3', describe: '修复 & 优化?=#', edition_url: 'https://store.example/app.apk?from=app&x=%20' })
+    expect(d.record).toMatchObject({
+      edition_name: '1.7.3',
+      describe: '修复 & 优化?=#',
+      edition_url: 'https://store.example/app.apk?from=app&x=%20',
+    })
   })
 
   it('opens an https address in the system browser and closes', async () => {
@@ -31,13 +35,16 @@ describe('update dialog', () => {
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
 
-  it.each(['http://store.example/app.apk', 'javascript:alert(1)', 'file:///sdcard/a.apk', ''])('never opens %j; says so and stays open', async (url) => {
-    const d = open(url)
-    await d.startUpdate()
-    expect(t.platform.system.openedUrls).toEqual([])
-    expect(t.platform.ui.lastToast).toEqual({ title: BAD_ADDRESS_TEXT, icon: 'none' })
-    expect(t.routes()).toEqual(['/pages/index/index', '/pages/update/update'])
-  })
+  it.each(['http://store.example/app.apk', 'javascript:alert(1)', 'file:///sdcard/a.apk', ''])(
+    'never opens %j; says so and stays open',
+    async (url) => {
+      const d = open(url)
+      await d.startUpdate()
+      expect(t.platform.system.openedUrls).toEqual([])
+      expect(t.platform.ui.lastToast).toEqual({ title: BAD_ADDRESS_TEXT, icon: 'none' })
+      expect(t.routes()).toEqual(['/pages/index/index', '/pages/update/update'])
+    },
+  )
 
   it('a browser that cannot open the address leaves the dialog with a message', async () => {
     const d = open('https://store.example/app.apk')

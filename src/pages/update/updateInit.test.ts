@@ -17,12 +17,19 @@ beforeEach(() => {
   t = createTestContext('/pages/index/index')
   requests = []
   answerList = { list: [] }
-  t.platform.http.handleDownload((req) => (req.url.endsWith('/v3.wgt') ? { statusCode: 200, body: PACKAGE } : { statusCode: 404 }))
+  t.platform.http.handleDownload((req) =>
+    req.url.endsWith('/v3.wgt') ? { statusCode: 200, body: PACKAGE } : { statusCode: 404 },
+  )
 })
 
 /** The check with the real installer; Web Crypto is the global one unless given. */
 function check(installerSubtle?: SubtleCrypto) {
-  const installer = createResourceInstaller({ platform: t.platform, log: t.log, publicKeyPem: PUBLIC_PEM, subtle: installerSubtle })
+  const installer = createResourceInstaller({
+    platform: t.platform,
+    log: t.log,
+    publicKeyPem: PUBLIC_PEM,
+    subtle: installerSubtle,
+  })
   const outcomes: Promise<InstallOutcome>[] = []
   const util = new UpdateInitUtil({
     platform: t.platform,
@@ -53,7 +60,9 @@ const dialogRecord = (): UpdateRecord | null => {
 
 describe('update check: the brand entry', () => {
   it.each([173, '173'])('a newer version (%j) opens the dialog with the update record', async (version) => {
-    answerList = { list: [wgt(), { qd: 'huawei', version, downloadUrl: 'https://store.example/app.apk', versionDesc: '新功能' }] }
+    answerList = {
+      list: [wgt(), { qd: 'huawei', version, downloadUrl: 'https://store.example/app.apk', versionDesc: '新功能' }],
+    }
     await check().run()
     expect(requests).toEqual([{ qdName: 'huawei', versionCode: 172 }])
     expect(dialogRecord()).toEqual({
@@ -116,7 +125,9 @@ describe('update check: the resource package of every channel', () => {
 
   it('a runtime without Ed25519 refuses to install', async () => {
     answerList = { list: [wgt()] }
-    const noEd25519 = { importKey: () => Promise.reject(new Error('Algorithm: Unrecognized name')) } as unknown as SubtleCrypto
+    const noEd25519 = {
+      importKey: () => Promise.reject(new Error('Algorithm: Unrecognized name')),
+    } as unknown as SubtleCrypto
     const { run, outcomes } = check(noEd25519)
     await run()
     expect(await Promise.all(outcomes)).toEqual(['rejected'])
@@ -141,19 +152,28 @@ describe('update check: the resource package of every channel', () => {
   it('a failed query is written to the error output only, and the check resolves', async () => {
     answerList = new Error('网络请求超时')
     await expect(check().run()).resolves.toBeUndefined()
-    expect(t.platform.logEntries.filter((e) => e.level === 'error').map((e) => e.items)).toEqual([['更新检查失败:', '网络请求超时']])
+    expect(t.platform.logEntries.filter((e) => e.level === 'error').map((e) => e.items)).toEqual([
+      ['更新检查失败:', '网络请求超时'],
+    ])
     expect(t.platform.ui.toasts).toEqual([])
   })
 })
 
 describe('update query client', () => {
   it('asks with GET and keeps only record entries', async () => {
-    t.platform.http.queue({ statusCode: 200, data: { list: [{ qd: 'wgt', version: '3', downloadUrl: 'u', signature: 's' }, 'junk', null] } })
+    t.platform.http.queue({
+      statusCode: 200,
+      data: { list: [{ qd: 'wgt', version: '3', downloadUrl: 'u', signature: 's' }, 'junk', null] },
+    })
     const query = createUpdateQuery(t.platform.http, 'https://upd.example/query')
     await expect(query({ qdName: 'huawei', versionCode: 172 })).resolves.toEqual({
       list: [{ qd: 'wgt', version: '3', downloadUrl: 'u', versionDesc: '', signature: 's' }],
     })
-    expect(t.platform.http.requests[0]).toMatchObject({ url: 'https://upd.example/query', method: 'GET', data: { qdName: 'huawei', versionCode: 172 } })
+    expect(t.platform.http.requests[0]).toMatchObject({
+      url: 'https://upd.example/query',
+      method: 'GET',
+      data: { qdName: 'huawei', versionCode: 172 },
+    })
   })
 
   it.each([
@@ -162,7 +182,9 @@ describe('update query client', () => {
     [{ statusCode: 200, data: { list: {} } }, '更新列表无法识别'],
   ])('fails on %j', async (res, reason) => {
     t.platform.http.queue(res)
-    await expect(createUpdateQuery(t.platform.http, 'https://upd.example/query')({ qdName: 'h', versionCode: 1 })).rejects.toBe(reason)
+    await expect(
+      createUpdateQuery(t.platform.http, 'https://upd.example/query')({ qdName: 'h', versionCode: 1 }),
+    ).rejects.toBe(reason)
   })
 })
 

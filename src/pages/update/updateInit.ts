@@ -93,12 +93,20 @@ export class UpdateInitUtil {
 }
 
 /** The update check of the app: the update query at its setting, packages checked against the maker's key. */
-export function createUpdateInitUtil(ctx: { platform: Platform; nav: UpdateInitDeps['nav']; log: Log }): UpdateInitUtil {
+export function createUpdateInitUtil(ctx: {
+  platform: Platform
+  nav: UpdateInitDeps['nav']
+  log: Log
+}): UpdateInitUtil {
   return new UpdateInitUtil({
     platform: ctx.platform,
     nav: ctx.nav,
     log: ctx.log,
     query: createUpdateQuery(ctx.platform.http, settings.updateQueryUrl),
-    installer: createResourceInstaller({ platform: ctx.platform, log: ctx.log, publicKeyPem: settings.updatePublicKey }),
+    installer: createResourceInstaller({
+      platform: ctx.platform,
+      log: ctx.log,
+      publicKeyPem: settings.updatePublicKey,
+    }),
   })
 }

@@ -46,7 +46,12 @@ function entryOf(v: unknown): UpdateEntry | undefined {
 /** GET {url}?qdName=…&versionCode=… answering `{ list: [...] }`; entries that are no records are left out. */
 export function createUpdateQuery(http: Pick<Http, 'request'>, url: string): UpdateQuery {
   return async (req) => {
-    const res = await http.request<unknown>({ url, method: 'GET', data: { qdName: req.qdName, versionCode: req.versionCode }, timeout: appInfo.networkTimeout })
+    const res = await http.request<unknown>({
+      url,
+      method: 'GET',
+      data: { qdName: req.qdName, versionCode: req.versionCode },
+      timeout: appInfo.networkTimeout,
+    })
     if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
     const body = res.data
     if (!isRecord(body)) throw BAD_UPDATE_LIST

@@ -68,7 +68,9 @@ describe('user centre', () => {
 
   it('a slow answer of an earlier show does not replace what a later show put on display', async () => {
     const answers: ((name: string) => void)[] = []
-    t.platform.http.handle(() => new Promise((r) => answers.push((userName) => r(answer(0, { userName, profile: '签名' }))) as never))
+    t.platform.http.handle(
+      () => new Promise((r) => answers.push((userName) => r(answer(0, { userName, profile: '签名' }))) as never),
+    )
     const page = centre()
     const first = page.show()
     await vi.advanceTimersByTimeAsync(0)

@@ -60,5 +60,14 @@ export function createUserCentre({ platform, main, log, settings }: UserCentreDe
     }, 1500)
   }
 
-  return { version, userName, profile, cacheSize: CACHE_SIZE_TEXT, load, show, lianxikefu, dispose: () => timers.close() }
+  return {
+    version,
+    userName,
+    profile,
+    cacheSize: CACHE_SIZE_TEXT,
+    load,
+    show,
+    lianxikefu,
+    dispose: () => timers.close(),
+  }
 }

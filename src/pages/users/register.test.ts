@@ -50,13 +50,16 @@ describe('send code', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it.each(['1380013800', '138001380001', ''])('with "%s" typed the control is greyed and a tap sends nothing', async (tel) => {
-    page.telephone.value = tel
-    expect(page.canSend.value).toBe(false)
-    await page.sendCode()
-    expect(t.platform.http.requests).toEqual([])
-    expect(page.isSended.value).toBe(false)
-  })
+  it.each(['1380013800', '138001380001', ''])(
+    'with "%s" typed the control is greyed and a tap sends nothing',
+    async (tel) => {
+      page.telephone.value = tel
+      expect(page.canSend.value).toBe(false)
+      await page.sendCode()
+      expect(t.platform.http.requests).toEqual([])
+      expect(page.isSended.value).toBe(false)
+    },
+  )
 
   it('a refused request shows the message and leaves the control available', async () => {
     serve({ '/common/sendverifycode': answer(40011, undefined, '发送过于频繁,请稍后再试') })
@@ -115,7 +118,11 @@ describe('phone login', () => {
     expect(page.canLogin.value).toBe(false)
     await page.phoneLogin()
     await flush()
-    expect(envelopeOf(t.platform.http.lastTo('/user/authlogin')).data).toEqual({ authType: '1', identifier: TEL, credential: '1234' })
+    expect(envelopeOf(t.platform.http.lastTo('/user/authlogin')).data).toEqual({
+      authType: '1',
+      identifier: TEL,
+      credential: '1234',
+    })
     expect(t.routes()).toEqual(['/pages/index/index'])
     expect(await t.platform.storage.get('token')).toBe('tk-new')
     expect(sent()).toEqual(['/user/authlogin', '/common/appconfig', '/user/query'])
@@ -137,7 +144,11 @@ describe('one-tap login', () => {
   const oneTap = () => t.platform.oneTapLogin
 
   it('works without the agreement box: authorisation page, login with its result, page closed, home screen', async () => {
-    serve({ '/user/authlogin': answer(0, { token: 'tk-1tap' }), '/common/appconfig': answer(0, {}), '/user/query': answer(0, {}) })
+    serve({
+      '/user/authlogin': answer(0, { token: 'tk-1tap' }),
+      '/common/appconfig': answer(0, {}),
+      '/user/query': answer(0, {}),
+    })
     oneTap().queuePreLogin({ maskedNumber: '139****9000' })
     oneTap().queueLogin(AUTH)
     await page.oneTapLogin()
@@ -147,9 +158,18 @@ describe('one-tap login', () => {
     expect(oneTap().logins[0]).toMatchObject({
       authButton: { normalColor: '#00DC88', textColor: '#FFFFFF' },
       otherLoginButton: { title: '其他手机登录' },
-      privacyTerms: { defaultCheckBoxState: false, checkBoxSize: 24, prefix: '我已阅读并同意', suffix: '并使用本机号码登录' },
+      privacyTerms: {
+        defaultCheckBoxState: false,
+        checkBoxSize: 24,
+        prefix: '我已阅读并同意',
+        suffix: '并使用本机号码登录',
+      },
     })
-    expect(envelopeOf(t.platform.http.lastTo('/user/authlogin')).data).toEqual({ authType: '2', identifier: 'oid-1', credential: 'at-1' })
+    expect(envelopeOf(t.platform.http.lastTo('/user/authlogin')).data).toEqual({
+      authType: '2',
+      identifier: 'oid-1',
+      credential: 'at-1',
+    })
     expect(oneTap().closeCalls).toBe(1)
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
@@ -165,7 +185,11 @@ describe('one-tap login', () => {
 
   it('a refused identity keeps the authorisation page open for another confirmation', async () => {
     const refusals = [answer(40030, undefined, '一键登录失败,请使用验证码登录'), answer(0, { token: 'tk-2' })]
-    serve({ '/user/authlogin': () => refusals.shift()!, '/common/appconfig': answer(0, {}), '/user/query': answer(0, {}) })
+    serve({
+      '/user/authlogin': () => refusals.shift()!,
+      '/common/appconfig': answer(0, {}),
+      '/user/query': answer(0, {}),
+    })
     oneTap().queuePreLogin({ maskedNumber: '139****9000' })
     oneTap().queueLogin(AUTH)
     const done = page.oneTapLogin()
@@ -184,7 +208,10 @@ describe('one-tap login', () => {
 
   it('leaving the login screen closes its authorisation page, and a later refusal does not open it again', async () => {
     let refuse!: () => void
-    serve({ '/user/authlogin': () => new Promise((r) => (refuse = () => r(answer(40030, undefined, '一键登录失败')))) as never })
+    serve({
+      '/user/authlogin': () =>
+        new Promise((r) => (refuse = () => r(answer(40030, undefined, '一键登录失败')))) as never,
+    })
     oneTap().queuePreLogin({ maskedNumber: '139****9000' })
     oneTap().queueLogin(AUTH)
     const done = page.oneTapLogin()
@@ -211,12 +238,15 @@ describe('one-tap login', () => {
     expect(t.platform.ui.loadingShown).toBe(false)
   })
 
-  it.each(['other', 'cancel'] as const)('leaving the authorisation page (%s) leaves the login screen as it was', async (how) => {
-    oneTap().queuePreLogin({ maskedNumber: '139****9000' })
-    oneTap().queueLogin(how)
-    await page.oneTapLogin()
-    expect(t.platform.http.requests).toEqual([])
-    expect(t.platform.ui.toasts).toEqual([])
-    expect(t.routes()).toEqual(['/pages/users/register'])
-  })
+  it.each(['other', 'cancel'] as const)(
+    'leaving the authorisation page (%s) leaves the login screen as it was',
+    async (how) => {
+      oneTap().queuePreLogin({ maskedNumber: '139****9000' })
+      oneTap().queueLogin(how)
+      await page.oneTapLogin()
+      expect(t.platform.http.requests).toEqual([])
+      expect(t.platform.ui.toasts).toEqual([])
+      expect(t.routes()).toEqual(['/pages/users/register'])
+    },
+  )
 })

@@ -6,7 +6,9 @@ const BASE = 'http://127.0.0.1:8787/svc'
 describe('service pages', () => {
   it('builds the agreement addresses under the service base', () => {
     expect(serviceDocumentUrl({ domain: BASE, appId: 'APP108' }, 'yhxy')).toBe(`${BASE}/common/APP108/yhxy.html`)
-    expect(serviceDocumentUrl({ domain: `${BASE}/`, appId: 'A/../B' }, 'yszc')).toBe(`${BASE}/common/A%2F..%2FB/yszc.html`)
+    expect(serviceDocumentUrl({ domain: `${BASE}/`, appId: 'A/../B' }, 'yszc')).toBe(
+      `${BASE}/common/A%2F..%2FB/yszc.html`,
+    )
   })
 
   it.each([

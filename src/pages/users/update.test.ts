@@ -16,7 +16,11 @@ const paths = () => t.platform.http.requests.map((r) => new URL(r.url).pathname.
 
 describe('account settings', () => {
   it('a user without avatar saves the default avatar address; empty texts are sent as they are', async () => {
-    t.platform.http.queue(answer(0, { userName: '', headImgUrl: '', profile: '' }), answer(0), answer(0, { userName: '' }))
+    t.platform.http.queue(
+      answer(0, { userName: '', headImgUrl: '', profile: '' }),
+      answer(0),
+      answer(0, { userName: '' }),
+    )
     const p = page()
     await p.load()
     await p.clickOk()
@@ -27,7 +31,11 @@ describe('account settings', () => {
 
   it.each([
     ['the update is refused', [answer(40010, undefined, '昵称过长')], ['/user/query', '/user/update']],
-    ['the refresh fails', [answer(0), answer(50000, undefined, '服务繁忙')], ['/user/query', '/user/update', '/user/query']],
+    [
+      'the refresh fails',
+      [answer(0), answer(50000, undefined, '服务繁忙')],
+      ['/user/query', '/user/update', '/user/query'],
+    ],
   ])('when %s the page stays with the input', async (_what, answers, expected) => {
     t.platform.http.queue(answer(0, { userName: '旧', profile: '' }), ...answers)
     const p = page()
@@ -41,7 +49,11 @@ describe('account settings', () => {
 
   it('a save that completes after the user has left does not close the page below', async () => {
     let answerUpdate!: () => void
-    t.platform.http.queue(answer(0, { userName: 'a' }), () => new Promise((r) => (answerUpdate = () => r(answer(0)))), answer(0, {}))
+    t.platform.http.queue(
+      answer(0, { userName: 'a' }),
+      () => new Promise((r) => (answerUpdate = () => r(answer(0)))),
+      answer(0, {}),
+    )
     const p = page()
     await p.load()
     const saving = p.clickOk()

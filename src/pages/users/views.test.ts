@@ -31,7 +31,10 @@ async function open(route?: string): Promise<TestContext> {
 }
 
 const top = () => wrapper!.findAll('section.page').at(-1)!
-const buttonOf = (text: string) => top().findAll('button').find((b) => b.text() === text)!
+const buttonOf = (text: string) =>
+  top()
+    .findAll('button')
+    .find((b) => b.text() === text)!
 
 describe('login view', () => {
   it('greys the controls until the typed values fit and shows the countdown once a code is sent', async () => {
@@ -55,7 +58,10 @@ describe('login view', () => {
     const t = await open()
     const text = top().find('.register__agree').text()
     expect(text).toBe('注册/登录即表示您已阅读并同意《用户协议》及《隐私政策》')
-    await top().findAll('a').find((a) => a.text() === '《隐私政策》')!.trigger('click')
+    await top()
+      .findAll('a')
+      .find((a) => a.text() === '《隐私政策》')!
+      .trigger('click')
     expect(t.routes()).toEqual(['/pages/users/register', '/pages/users/privacy'])
   })
 })
@@ -74,7 +80,9 @@ describe('user centre view', () => {
     t.platform.ui.queueModal(false)
     await buttonOf('安全退出').trigger('click')
     await settle()
-    expect(t.platform.ui.modals).toEqual([{ title: '温馨提示', content: '您确定要退出登录吗', showCancel: true, cancelText: '取消' }])
+    expect(t.platform.ui.modals).toEqual([
+      { title: '温馨提示', content: '您确定要退出登录吗', showCancel: true, cancelText: '取消' },
+    ])
     expect(await t.platform.storage.get('token')).toBe('tk')
     expect(t.routes()).toEqual(['/pages/index/index', '/pages/users/index'])
   })

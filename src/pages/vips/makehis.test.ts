@@ -10,8 +10,20 @@ beforeEach(() => {
 })
 
 const RECORDS = [
-  { id: 2, oldPicUrl: 'https://obs.example/b/o2.jpg', newPicUrl: 'https://obs.example/b/n2.jpg', createTime: '2026-12-23 10:00:01', tags: '皮克斯头像' },
-  { id: 1, oldPicUrl: 'https://obs.example/b/o1.jpg', newPicUrl: 'https://obs.example/b/n1.jpg', createTime: '2026-12-22 09:00:00', tags: '黑白铅笔' },
+  {
+    id: 2,
+    oldPicUrl: 'https://obs.example/b/o2.jpg',
+    newPicUrl: 'https://obs.example/b/n2.jpg',
+    createTime: '2026-12-23 10:00:01',
+    tags: '皮克斯头像',
+  },
+  {
+    id: 1,
+    oldPicUrl: 'https://obs.example/b/o1.jpg',
+    newPicUrl: 'https://obs.example/b/n1.jpg',
+    createTime: '2026-12-22 09:00:00',
+    tags: '黑白铅笔',
+  },
 ]
 const his = () => createMakeHis({ main: t.main, nav: t.nav, log: t.log })
 
@@ -39,7 +51,11 @@ describe('making history list', () => {
   })
 
   it('a tile opens the detail page; addresses with "?", "&" and "#" arrive as they were', () => {
-    const record = { ...RECORDS[0], newPicUrl: 'https://cdn.example/r.png?x=1&y=2#a', oldPicUrl: 'https://cdn.example/o.jpg?sig=a%2Fb' }
+    const record = {
+      ...RECORDS[0],
+      newPicUrl: 'https://cdn.example/r.png?x=1&y=2#a',
+      oldPicUrl: 'https://cdn.example/o.jpg?sig=a%2Fb',
+    }
     his().clickItem(record)
     const top = t.nav.top.value!
     expect(top.route).toBe('/pages/vips/makedb')
@@ -67,7 +83,10 @@ describe('history detail', () => {
 
   it.each([
     ['a status other than 200', () => t.platform.http.queueDownload({ statusCode: 403 })],
-    ['an album that refuses', () => (t.platform.http.queueDownload({ statusCode: 200, body: 'x' }), t.platform.images.failSave())],
+    [
+      'an album that refuses',
+      () => (t.platform.http.queueDownload({ statusCode: 200, body: 'x' }), t.platform.images.failSave()),
+    ],
   ])('%s: "保存失败" and nothing saved', async (_, arrange) => {
     arrange()
     await detail().saveToAlbum()
@@ -104,9 +123,9 @@ describe('making history view', () => {
     t.platform.http.handle(() => answer(0, RECORDS))
     const his = await mountList()
     const tiles = his.findAll('.his__tile')
-    expect(tiles.map((e) => [e.find('img').attributes('src'), e.find('.his__time').text(), e.find('.his__tags').text()])).toEqual(
-      RECORDS.map((r) => [r.newPicUrl, r.createTime, r.tags]),
-    )
+    expect(
+      tiles.map((e) => [e.find('img').attributes('src'), e.find('.his__time').text(), e.find('.his__tags').text()]),
+    ).toEqual(RECORDS.map((r) => [r.newPicUrl, r.createTime, r.tags]))
     expect(his.text()).not.toContain('暂无修复记录')
   })
 })

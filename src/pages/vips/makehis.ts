@@ -46,7 +46,9 @@ export function createMakeHis(deps: MakeHisDeps) {
 
   /** The detail page of a record; both addresses travel encoded and arrive as they were. */
   function clickItem(item: HistoryRecord): void {
-    nav.navigateTo(buildUrl(DETAIL_ROUTE, { newurl: String(item.newPicUrl ?? ''), oldurl: String(item.oldPicUrl ?? '') }))
+    nav.navigateTo(
+      buildUrl(DETAIL_ROUTE, { newurl: String(item.newPicUrl ?? ''), oldurl: String(item.oldPicUrl ?? '') }),
+    )
   }
 
   return Object.assign(state, { queryMyHis, clickItem })

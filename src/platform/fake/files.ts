@@ -9,7 +9,9 @@ export class FakeFiles {
   /** Registers bytes (a Blob, text or raw bytes) and returns their path. */
   put = (content: Blob | string | Uint8Array, name?: string, type?: string): string => {
     const blob =
-      content instanceof Blob ? content : new Blob([content as BlobPart], { type: type ?? (typeof content === 'string' ? 'text/plain' : '') })
+      content instanceof Blob
+        ? content
+        : new Blob([content as BlobPart], { type: type ?? (typeof content === 'string' ? 'text/plain' : '') })
     const path = `blob:fake/${++this.seq}`
     this.blobs.set(path, { blob, name })
     return path

@@ -1,6 +1,14 @@
 // Scripted networking: every request is recorded; its answer comes from a queue or a handler.
 
-import type { DownloadRequest, DownloadResponse, Http, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../types'
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  UploadRequest,
+  UploadResponse,
+} from '../types'
 import { appInfo } from '../../settings'
 import { TIMEOUT_TEXT } from '../web/http'
 import type { FakeFiles } from './files'
@@ -95,9 +103,11 @@ export class FakeHttp implements Http {
   /** Answers every request that finds no queued answer. */
   handle = (fn: ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>) | null): void => this.req.handle(fn)
   queueUpload = (...answers: Scripted<UploadRequest, FakeUploadAnswer>[]): void => this.up.queue(answers)
-  handleUpload = (fn: ((req: UploadRequest) => FakeUploadAnswer | Promise<FakeUploadAnswer>) | null): void => this.up.handle(fn)
+  handleUpload = (fn: ((req: UploadRequest) => FakeUploadAnswer | Promise<FakeUploadAnswer>) | null): void =>
+    this.up.handle(fn)
   queueDownload = (...answers: Scripted<DownloadRequest, FakeDownloadAnswer>[]): void => this.down.queue(answers)
-  handleDownload = (fn: ((req: DownloadRequest) => FakeDownloadAnswer | Promise<FakeDownloadAnswer>) | null): void => this.down.handle(fn)
+  handleDownload = (fn: ((req: DownloadRequest) => FakeDownloadAnswer | Promise<FakeDownloadAnswer>) | null): void =>
+    this.down.handle(fn)
 
   /** Queued answers not yet taken (request, upload, download). */
   get unused(): { request: number; upload: number; download: number } {

@@ -48,7 +48,9 @@ describe('fake http', () => {
     const src = p.files.put(new Blob(['photo'], { type: 'image/jpeg' }))
     p.http.queueUpload({ statusCode: 204 })
     p.http.queueDownload({ statusCode: 200, body: 'result', type: 'image/png' }, { statusCode: 404 })
-    expect(await p.http.upload({ url: 'https://bucket', filePath: src, name: 'file', formData: { key: 'k/1.jpg' } })).toEqual({ statusCode: 204, data: '' })
+    expect(
+      await p.http.upload({ url: 'https://bucket', filePath: src, name: 'file', formData: { key: 'k/1.jpg' } }),
+    ).toEqual({ statusCode: 204, data: '' })
     expect(await p.http.uploads[0].file?.text()).toBe('photo')
     expect(p.http.uploads[0].formData).toEqual({ key: 'k/1.jpg' })
     const ok = await p.http.download({ url: 'https://cdn/r.png' })

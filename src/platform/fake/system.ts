@@ -3,7 +3,14 @@
 import type { RuntimeInfo, System, SystemInfo } from '../types'
 
 export class FakeSystem implements System {
-  infoValue: SystemInfo = { platform: 'android', brand: 'huawei', model: 'TEST-AL00', statusBarHeight: 24, windowWidth: 390, windowHeight: 844 }
+  infoValue: SystemInfo = {
+    platform: 'android',
+    brand: 'huawei',
+    model: 'TEST-AL00',
+    statusBarHeight: 24,
+    windowWidth: 390,
+    windowHeight: 844,
+  }
   runtimeValue: RuntimeInfo = { version: '1.7.2', versionCode: 172, channel: 'huawei' }
   /** What isNative() answers. */
   native = false

@@ -9,7 +9,9 @@ const bytesOf = async (b: Blob) => Buffer.from(await b.arrayBuffer())
 
 describe('data URLs', () => {
   it('round-trips the bytes of a picture through a data URL and a temporary file', async () => {
-    const png = await sharp({ create: { width: 5, height: 3, channels: 4, background: '#123456' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 5, height: 3, channels: 4, background: '#123456' } })
+      .png()
+      .toBuffer()
     const files = new TempFiles()
     const url = await blobToDataUrl(new Blob([png], { type: 'image/png' }))
     expect(url.startsWith('data:image/png;base64,')).toBe(true)

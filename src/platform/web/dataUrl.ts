@@ -37,7 +37,10 @@ export function dataUrlToBlob(text: string): Blob {
   if (/^data:/i.test(text)) {
     const comma = text.indexOf(',')
     if (comma < 0) throw new Error(BAD_DATA_TEXT)
-    const meta = text.slice(5, comma).split(';').map((s) => s.trim())
+    const meta = text
+      .slice(5, comma)
+      .split(';')
+      .map((s) => s.trim())
     const payload = text.slice(comma + 1)
     type = meta[0] ?? ''
     if (meta.slice(1).some((p) => p.toLowerCase() === 'base64')) bytes = base64ToBytes(payload)

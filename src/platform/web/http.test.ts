@@ -89,7 +89,11 @@ describe('request', () => {
   it('posts a JSON body and parses the JSON answer with its status and headers', async () => {
     seen = []
     const { http } = client()
-    const res = await http.request<{ method: string; body: string }>({ url: `${base}/echo`, method: 'POST', data: { a: 1, nested: { b: '中文' } } })
+    const res = await http.request<{ method: string; body: string }>({
+      url: `${base}/echo`,
+      method: 'POST',
+      data: { a: 1, nested: { b: '中文' } },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.data.method).toBe('POST')
     expect(JSON.parse(res.data.body)).toEqual({ a: 1, nested: { b: '中文' } })
@@ -100,7 +104,12 @@ describe('request', () => {
   it('keeps a caller content type and sends a text body unchanged', async () => {
     seen = []
     const { http } = client()
-    await http.request({ url: `${base}/echo`, method: 'POST', headers: { 'Content-Type': 'text/plain' }, data: 'raw text' })
+    await http.request({
+      url: `${base}/echo`,
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      data: 'raw text',
+    })
     expect(seen[0].headers['content-type']).toBe('text/plain')
     expect(seen[0].body.toString()).toBe('raw text')
   })
@@ -161,7 +170,11 @@ describe('upload', () => {
 
   it('resolves an error status of the bucket with its body', async () => {
     const { http, files } = client()
-    const res = await http.upload({ url: `${base}/bucket-denied`, filePath: files.put(new Blob([PNG_1x1])), name: 'file' })
+    const res = await http.upload({
+      url: `${base}/bucket-denied`,
+      filePath: files.put(new Blob([PNG_1x1])),
+      name: 'file',
+    })
     expect(res.statusCode).toBe(403)
     expect(res.data).toContain('AccessDenied')
   })
@@ -189,7 +202,9 @@ describe('no answer', () => {
     await new Promise((r) => closed.close(r))
     const { http, files } = client()
     await expect(http.request({ url })).rejects.toThrow(NETWORK_FAILED_TEXT)
-    await expect(http.upload({ url, filePath: files.put(new Blob(['x'])), name: 'file' })).rejects.toThrow(NETWORK_FAILED_TEXT)
+    await expect(http.upload({ url, filePath: files.put(new Blob(['x'])), name: 'file' })).rejects.toThrow(
+      NETWORK_FAILED_TEXT,
+    )
     await expect(http.download({ url })).rejects.toThrow(NETWORK_FAILED_TEXT)
   })
 

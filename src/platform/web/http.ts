@@ -1,7 +1,15 @@
 // Networking over fetch: JSON requests, multipart uploads and downloads to temporary files,
 // each bounded by a time-out. A request that gets no HTTP answer rejects with a plain text.
 
-import type { DownloadRequest, DownloadResponse, Http, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../types'
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  UploadRequest,
+  UploadResponse,
+} from '../types'
 import { appInfo } from '../../settings'
 import type { TempFiles } from './tempFiles'
 import { sniffMime } from './imageHeader'
@@ -21,7 +29,12 @@ export function createHttp(deps: HttpDeps): Http {
   const defaultTimeout = deps.timeout ?? appInfo.networkTimeout
 
   /** Runs fetch and the reading of the body under one time-out; maps "no answer" to its text. */
-  async function exchange<T>(url: string, init: RequestInit, timeout: number | undefined, read: (res: Response) => Promise<T>): Promise<T> {
+  async function exchange<T>(
+    url: string,
+    init: RequestInit,
+    timeout: number | undefined,
+    read: (res: Response) => Promise<T>,
+  ): Promise<T> {
     const ctrl = new AbortController()
     let timedOut = false
     const ms = timeout !== undefined && timeout > 0 ? timeout : defaultTimeout
@@ -49,7 +62,11 @@ export function createHttp(deps: HttpDeps): Http {
       else body = encodeBody(req.data, headers)
       return exchange(url, { method, headers, body }, req.timeout, async (res) => {
         const text = await res.text()
-        return { statusCode: res.status, data: parseBody(text, res.headers.get('content-type')) as T, headers: headerRecord(res.headers) }
+        return {
+          statusCode: res.status,
+          data: parseBody(text, res.headers.get('content-type')) as T,
+          headers: headerRecord(res.headers),
+        }
       })
     },
 
@@ -88,7 +105,10 @@ export function withQuery(url: string, data: unknown): string {
   else if (typeof data === 'object') {
     query = Object.entries(data as Record<string, unknown>)
       .filter(([, v]) => v !== undefined)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''))}`)
+      .map(
+        ([k, v]) =>
+          `${encodeURIComponent(k)}=${encodeURIComponent(v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''))}`,
+      )
       .join('&')
   } else query = String(data)
   if (!query) return url
@@ -113,7 +133,13 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
 function encodeBody(data: unknown, headers: Record<string, string>): BodyInit | undefined {
   if (data === undefined) return undefined
   if (typeof data === 'string') return data
-  if (data instanceof Blob || data instanceof ArrayBuffer || data instanceof FormData || data instanceof URLSearchParams) return data
+  if (
+    data instanceof Blob ||
+    data instanceof ArrayBuffer ||
+    data instanceof FormData ||
+    data instanceof URLSearchParams
+  )
+    return data
   if (ArrayBuffer.isView(data)) return data as BodyInit
   const type = findHeader(headers, 'content-type')
   if (type && /x-www-form-urlencoded/i.test(type) && typeof data === 'object' && data !== null) {

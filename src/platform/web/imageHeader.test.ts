@@ -7,7 +7,9 @@ const W = 37
 const H = 23
 
 function base(alpha = false) {
-  return sharp({ create: { width: W, height: H, channels: alpha ? 4 : 3, background: { r: 200, g: 30, b: 90, alpha: 0.5 } } })
+  return sharp({
+    create: { width: W, height: H, channels: alpha ? 4 : 3, background: { r: 200, g: 30, b: 90, alpha: 0.5 } },
+  })
 }
 
 describe('readImageHeader', () => {

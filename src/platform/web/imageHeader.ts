@@ -75,7 +75,9 @@ export function readImageHeader(b: Uint8Array): ImageHeader | null {
 
 /** Width and height as shown: swapped for the EXIF orientations that turn the picture by 90 degrees. */
 export function displaySize(h: ImageHeader): { width: number; height: number } {
-  return h.orientation >= 5 && h.orientation <= 8 ? { width: h.height, height: h.width } : { width: h.width, height: h.height }
+  return h.orientation >= 5 && h.orientation <= 8
+    ? { width: h.height, height: h.width }
+    : { width: h.width, height: h.height }
 }
 
 function jpegSize(b: Uint8Array): { width: number; height: number; orientation: number } | null {
@@ -97,7 +99,13 @@ function jpegSize(b: Uint8Array): { width: number; height: number; orientation: 
     const len = u16be(b, i + 2)
     if (len < 2) return null
     const body = i + 4
-    if (marker === 0xe1 && body + 6 <= b.length && ascii(b, body, 4) === 'Exif' && b[body + 4] === 0 && b[body + 5] === 0) {
+    if (
+      marker === 0xe1 &&
+      body + 6 <= b.length &&
+      ascii(b, body, 4) === 'Exif' &&
+      b[body + 4] === 0 &&
+      b[body + 5] === 0
+    ) {
       orientation = exifOrientation(b, body + 6, Math.min(b.length, i + 2 + len)) ?? orientation
     }
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
@@ -143,7 +151,10 @@ function webpSize(b: Uint8Array): { width: number; height: number } | null {
   }
   if (chunk === 'VP8L') {
     if (b[20] !== 0x2f) return null
-    const b0 = b[21], b1 = b[22], b2 = b[23], b3 = b[24]
+    const b0 = b[21],
+      b1 = b[22],
+      b2 = b[23],
+      b3 = b[24]
     return { width: 1 + (b0 | ((b1 & 0x3f) << 8)), height: 1 + ((b1 >> 6) | (b2 << 2) | ((b3 & 0x0f) << 10)) }
   }
   if (chunk === 'VP8X') {

@@ -60,7 +60,11 @@ export function createImages(deps: ImagesDeps): Images {
         if (err instanceof IntakeError) ui.toast({ title: err.message, icon: 'none' })
         throw err
       }
-      const tempFiles = taken.map(({ blob, name }) => ({ path: files.put(blob, name), size: blob.size, type: blob.type || undefined }))
+      const tempFiles = taken.map(({ blob, name }) => ({
+        path: files.put(blob, name),
+        size: blob.size,
+        type: blob.type || undefined,
+      }))
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
     },
 

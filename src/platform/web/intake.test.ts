@@ -33,7 +33,11 @@ describe('size rules', () => {
 
 /** A real small JPEG whose frame header claims another size. */
 async function jpegClaiming(width: number, height: number): Promise<Uint8Array> {
-  const bytes = new Uint8Array(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg().toBuffer())
+  const bytes = new Uint8Array(
+    await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer(),
+  )
   for (let i = 2; i < bytes.length - 8; i++) {
     if (bytes[i] === 0xff && bytes[i + 1] === 0xc0) {
       bytes[i + 5] = height >> 8
@@ -89,14 +93,23 @@ describe('compressImage', () => {
     await expect(compressImage(unknown, big.surface)).rejects.toThrow(TOO_LARGE_TEXT)
     expect(big.calls).toEqual(['decode', 'close'])
     await expect(compressImage(unknown, recordingSurface().surface)).rejects.toThrow(UNREADABLE_TEXT)
-    await expect(compressImage(new Blob([]), recordingSurface({ width: 1, height: 1 }).surface)).rejects.toThrow(UNREADABLE_TEXT)
+    await expect(compressImage(new Blob([]), recordingSurface({ width: 1, height: 1 }).surface)).rejects.toThrow(
+      UNREADABLE_TEXT,
+    )
   })
 
   it('encodes at the fitted size and reports both sizes', async () => {
     const { surface, calls } = recordingSurface({ width: 3000, height: 4000 })
     const out = await compressImage(new Blob([(await jpegClaiming(4000, 3000)) as BlobPart]), surface)
     expect(calls).toEqual(['decode', 'encode 1536x2048', 'close'])
-    expect(out).toMatchObject({ width: 1536, height: 2048, sourceWidth: 3000, sourceHeight: 4000, type: 'image/jpeg', size: 10 })
+    expect(out).toMatchObject({
+      width: 1536,
+      height: 2048,
+      sourceWidth: 3000,
+      sourceHeight: 4000,
+      type: 'image/jpeg',
+      size: 10,
+    })
   })
 })
 
@@ -104,7 +117,13 @@ describe('images.pick in a browser', () => {
   function setup() {
     const fake = createFakePlatform()
     const files = new TempFiles()
-    const images = createImages({ native: false, files, ui: fake.ui, overlays: new Overlays(), fetch: globalThis.fetch })
+    const images = createImages({
+      native: false,
+      files,
+      ui: fake.ui,
+      overlays: new Overlays(),
+      fetch: globalThis.fetch,
+    })
     return { images, files, ui: fake.ui }
   }
 
@@ -131,7 +150,9 @@ describe('images.pick in a browser', () => {
 
   it('hands over an original unchanged, at most `count` files', async () => {
     const { images, files } = setup()
-    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#0f0' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#0f0' } })
+      .png()
+      .toBuffer()
     const picking = images.pick({ count: 2, sizeType: ['original'], sourceType: ['album'] })
     expect(input().multiple).toBe(true)
     expect(input().hasAttribute('capture')).toBe(false)

@@ -1,6 +1,12 @@
 // The intake off the main thread: decode, resize and encode a picked photo with OffscreenCanvas.
 
-import { compressImage, offscreenAvailable, offscreenSurface, type IntakeOptions, type IntakeResult } from './intakeCore'
+import {
+  compressImage,
+  offscreenAvailable,
+  offscreenSurface,
+  type IntakeOptions,
+  type IntakeResult,
+} from './intakeCore'
 import { IntakeError } from './intakeRules'
 
 export interface IntakeRequest {

@@ -94,7 +94,12 @@ async function decodeBitmap(blob: Blob): Promise<Decoded> {
   return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() }
 }
 
-function paint(ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, source: CanvasImageSource, w: number, h: number) {
+function paint(
+  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
+  source: CanvasImageSource,
+  w: number,
+  h: number,
+) {
   // JPEG has no transparency: transparent parts become white, not black.
   ctx.fillStyle = '#ffffff'
   ctx.fillRect(0, 0, w, h)

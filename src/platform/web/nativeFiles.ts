@@ -7,6 +7,11 @@ import { bytesToBase64 } from './dataUrl'
 /** Writes the Blob to the app's cache folder and returns its file URI. */
 export async function writeCacheFile(blob: Blob, name: string): Promise<string> {
   const data = bytesToBase64(new Uint8Array(await blob.arrayBuffer()))
-  const { uri } = await Filesystem.writeFile({ path: `share/${name}`, data, directory: Directory.Cache, recursive: true })
+  const { uri } = await Filesystem.writeFile({
+    path: `share/${name}`,
+    data,
+    directory: Directory.Cache,
+    recursive: true,
+  })
   return uri
 }

@@ -35,7 +35,8 @@ beforeEach(() => {
   authorized = 0
   p.http.handle((req: HttpRequest) => {
     if (req.url === `${GATEWAY}/prelogin`) return { statusCode: 200, data: PRELOGIN }
-    if (req.url === `${GATEWAY}/authorize`) return { statusCode: 200, data: { openid: 'oid', access_token: `at-${++authorized}` } }
+    if (req.url === `${GATEWAY}/authorize`)
+      return { statusCode: 200, data: { openid: 'oid', access_token: `at-${++authorized}` } }
     return { statusCode: 404, data: {} }
   })
   oneTap = createWebOneTap({ http: p.http, ui: p.ui, overlays, gatewayUrl: GATEWAY, appId: 'APP108', assetBase: '/' })
@@ -119,7 +120,11 @@ describe('web one-tap login', () => {
 
   it.each([
     ['"其他手机登录"', () => button('其他手机登录').click(), { code: 'other' }],
-    ['the close button', () => document.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click(), { code: 'cancel' }],
+    [
+      'the close button',
+      () => document.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click(),
+      { code: 'cancel' },
+    ],
     ['the back key', () => overlays.dismissTop(), { code: 'cancel' }],
   ])('%s leaves the page', async (_what, leave, reason) => {
     const got = watch()
@@ -136,7 +141,9 @@ describe('web one-tap login', () => {
     await settled()
     checkbox().click()
     p.http.handle((req) =>
-      req.url.endsWith('/authorize') ? { statusCode: 503, data: { message: '未检测到手机卡' } } : { statusCode: 200, data: PRELOGIN },
+      req.url.endsWith('/authorize')
+        ? { statusCode: 503, data: { message: '未检测到手机卡' } }
+        : { statusCode: 200, data: PRELOGIN },
     )
     button('本机号码一键登录').click()
     await settled()
@@ -148,7 +155,9 @@ describe('web one-tap login', () => {
   it('opens a term in a locked-down frame; operator terms elsewhere than the gateway are not offered', async () => {
     watch()
     await settled()
-    ;[...document.querySelectorAll<HTMLAnchorElement>('a')].find((a) => a.textContent === '《中国移动认证服务条款》')!.click()
+    ;[...document.querySelectorAll<HTMLAnchorElement>('a')]
+      .find((a) => a.textContent === '《中国移动认证服务条款》')!
+      .click()
     await nextTick()
     const frame = document.querySelector('iframe')!
     expect(frame.getAttribute('src')).toBe(`${GATEWAY}/terms.html`)
@@ -156,7 +165,10 @@ describe('web one-tap login', () => {
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer')
     await oneTap.close()
 
-    p.http.handle(() => ({ statusCode: 200, data: { ...PRELOGIN, terms: { title: '《条款》', url: 'https://elsewhere.example.com/t.html' } } }))
+    p.http.handle(() => ({
+      statusCode: 200,
+      data: { ...PRELOGIN, terms: { title: '《条款》', url: 'https://elsewhere.example.com/t.html' } },
+    }))
     await oneTap.preLogin()
     watch()
     await settled()

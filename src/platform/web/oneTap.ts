@@ -65,9 +65,15 @@ export function createWebOneTap(deps: WebOneTapDeps): OneTapLogin {
   let session: Session | null = null
 
   async function ask(path: 'prelogin' | 'authorize'): Promise<Record<string, unknown>> {
-    const res = await deps.http.request<unknown>({ url: `${base}/${path}`, method: 'POST', data: { appId }, timeout: 15000 })
+    const res = await deps.http.request<unknown>({
+      url: `${base}/${path}`,
+      method: 'POST',
+      data: { appId },
+      timeout: 15000,
+    })
     const body = typeof res.data === 'object' && res.data !== null ? (res.data as Record<string, unknown>) : {}
-    if (res.statusCode !== 200) throw new Error(typeof body.message === 'string' && body.message ? body.message : ONE_TAP_FAILED_TEXT)
+    if (res.statusCode !== 200)
+      throw new Error(typeof body.message === 'string' && body.message ? body.message : ONE_TAP_FAILED_TEXT)
     return body
   }
 
@@ -84,7 +90,12 @@ export function createWebOneTap(deps: WebOneTapDeps): OneTapLogin {
 
   async function authorize(): Promise<OneTapAuthResult> {
     const body = await ask('authorize')
-    if (typeof body.openid !== 'string' || typeof body.access_token !== 'string' || !body.openid || !body.access_token) {
+    if (
+      typeof body.openid !== 'string' ||
+      typeof body.access_token !== 'string' ||
+      !body.openid ||
+      !body.access_token
+    ) {
       throw new Error(ONE_TAP_FAILED_TEXT)
     }
     return { openid: body.openid, access_token: body.access_token }
@@ -92,13 +103,19 @@ export function createWebOneTap(deps: WebOneTapDeps): OneTapLogin {
 
   function open(page: OneTapPageSettings, device: PreLoginInfo): Session {
     const state = reactive<OneTapPageState>({ checked: page.checkedAtFirst, busy: false, viewing: null })
-    let waiting: { promise: Promise<OneTapAuthResult>; resolve(r: OneTapAuthResult): void; reject(e: unknown): void } | null = null
+    let waiting: {
+      promise: Promise<OneTapAuthResult>
+      resolve(r: OneTapAuthResult): void
+      reject(e: unknown): void
+    } | null = null
     let ended = false
 
     const host = document.createElement('div')
     ;(deps.host?.() ?? document.body).appendChild(host)
     let app: App | null = null
-    const leaveOverlay = deps.overlays?.open({ dismiss: () => (state.viewing ? (state.viewing = null) : end({ code: 'cancel' })) })
+    const leaveOverlay = deps.overlays?.open({
+      dismiss: () => (state.viewing ? (state.viewing = null) : end({ code: 'cancel' })),
+    })
 
     async function confirm() {
       if (state.busy || !waiting) return

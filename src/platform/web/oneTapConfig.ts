@@ -96,7 +96,10 @@ export function readOneTapConfig(raw: Record<string, unknown>): OneTapPageSettin
     termsSuffix: text(terms.suffix, '并使用本机号码登录'),
     items: items
       .map(obj)
-      .filter((i): i is { title: string; url: string } => typeof i.title === 'string' && typeof i.url === 'string' && /^https?:\/\//i.test(i.url))
+      .filter(
+        (i): i is { title: string; url: string } =>
+          typeof i.title === 'string' && typeof i.url === 'string' && /^https?:\/\//i.test(i.url),
+      )
       .map((i) => ({ title: i.title, url: i.url })),
   }
 }

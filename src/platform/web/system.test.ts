@@ -11,15 +11,31 @@ describe('guessDevice', () => {
       0,
       { platform: 'android', brand: '', model: 'NOH-AN00' },
     ],
-    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', 0, { platform: 'android', brand: '', model: '' }],
-    ['Mozilla/5.0 (Linux; U; Android 4.4.2; zh-cn; SM-G900 Build/KOT49H) AppleWebKit/534.30', 0, { platform: 'android', brand: '', model: 'SM-G900' }],
+    [
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      0,
+      { platform: 'android', brand: '', model: '' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; U; Android 4.4.2; zh-cn; SM-G900 Build/KOT49H) AppleWebKit/534.30',
+      0,
+      { platform: 'android', brand: '', model: 'SM-G900' },
+    ],
     [
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
       5,
       { platform: 'ios', brand: 'apple', model: 'iPhone' },
     ],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15', 5, { platform: 'ios', brand: 'apple', model: 'iPad' }],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15', 0, { platform: 'h5', brand: '', model: '' }],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15',
+      5,
+      { platform: 'ios', brand: 'apple', model: 'iPad' },
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15',
+      0,
+      { platform: 'h5', brand: '', model: '' },
+    ],
     ['Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/120.0 Safari/537.36', 0, { platform: 'h5', brand: '', model: '' }],
   ])('%s', (ua, touch, expected) => {
     expect(guessDevice(ua, touch)).toEqual(expected)

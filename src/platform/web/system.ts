@@ -95,7 +95,10 @@ export function createSystem(deps: SystemDeps): WebSystem {
         await ScreenOrientation.lock({ orientation })
         return
       }
-      const so = typeof screen === 'undefined' ? undefined : (screen.orientation as unknown as { lock?: (o: string) => Promise<void> } | undefined)
+      const so =
+        typeof screen === 'undefined'
+          ? undefined
+          : (screen.orientation as unknown as { lock?: (o: string) => Promise<void> } | undefined)
       try {
         // Desktop browsers and pages outside full screen refuse; that is no fault.
         await so?.lock?.(orientation)

@@ -13,7 +13,10 @@ function taskService(start: ProcessAnswer, follow?: { result: TaskResult } | { e
     },
     startQueryResult: (query, onResult, onFail) => {
       followed.push(query)
-      setTimeout(() => (follow && 'result' in follow ? onResult(follow.result) : onFail((follow as { error: Error }).error)), 0)
+      setTimeout(
+        () => (follow && 'result' in follow ? onResult(follow.result) : onFail((follow as { error: Error }).error)),
+        0,
+      )
       return () => {}
     },
   }
@@ -43,10 +46,14 @@ describe('imageProcessRun', () => {
 
     expect(result).toBe(NEW)
     expect(h.sent('/picprocess/predo')).toEqual([{ doPicType: 'koutu', oldPicType: 'jpeg', newPicType: 'jpeg' }])
-    expect(h.platform.http.uploads.map((u) => [u.filePath, u.formData])).toEqual([['blob:fake/photo', HUAWEI.oldFormData]])
+    expect(h.platform.http.uploads.map((u) => [u.filePath, u.formData])).toEqual([
+      ['blob:fake/photo', HUAWEI.oldFormData],
+    ])
     expect(svc.started).toEqual([{ procType: 'koutu', url: OLD, data: task.data }])
     await flush()
-    expect(h.sent('/picprocess/finishdo')).toEqual([{ oldPicUrl: OLD, newPicUrl: NEW, buzType: 'koutu', tags: '智能抠图' }])
+    expect(h.sent('/picprocess/finishdo')).toEqual([
+      { oldPicUrl: OLD, newPicUrl: NEW, buzType: 'koutu', tags: '智能抠图' },
+    ])
     // The AI studio shows no loading toast for its own upload.
     expect(h.platform.ui.toasts).toEqual([])
   })
@@ -60,7 +67,9 @@ describe('imageProcessRun', () => {
     await flush()
     expect(h.platform.http.downloads.map((d) => d.url)).toEqual([PT_URL])
     expect(h.platform.http.uploads.map((u) => u.formData)).toEqual([HUAWEI.oldFormData, HUAWEI.newFormData])
-    expect(h.sent('/picprocess/finishdo')).toEqual([{ oldPicUrl: OLD, newPicUrl: NEW, buzType: 'koutu', tags: '智能抠图' }])
+    expect(h.sent('/picprocess/finishdo')).toEqual([
+      { oldPicUrl: OLD, newPicUrl: NEW, buzType: 'koutu', tags: '智能抠图' },
+    ])
   })
 
   it('without a path: no prepare, no upload, the caller’s address; an "oriUrl" answer then has no ticket and no report', async () => {
@@ -70,10 +79,15 @@ describe('imageProcessRun', () => {
     const callerUrl = 'http://127.0.0.1:8787/obs/pelqo-media/u17/earlier.jpg'
     const result = await h
       .ai({ aiTask: svc.client })
-      .imageProcessRun({ doPicType: 'face_beauty', tags: '人脸美颜' }, { procType: 'face_beauty', url: callerUrl, vendor: 'tencent', respType: 'url', data: {} })
+      .imageProcessRun(
+        { doPicType: 'face_beauty', tags: '人脸美颜' },
+        { procType: 'face_beauty', url: callerUrl, vendor: 'tencent', respType: 'url', data: {} },
+      )
 
     expect(result).toBe(PT_URL)
-    expect(svc.started).toEqual([{ procType: 'face_beauty', url: callerUrl, vendor: 'tencent', respType: 'url', data: {} }])
+    expect(svc.started).toEqual([
+      { procType: 'face_beauty', url: callerUrl, vendor: 'tencent', respType: 'url', data: {} },
+    ])
     await flush()
     expect(h.sent('/picprocess/predo')).toEqual([])
     expect(h.platform.http.uploads).toEqual([])
@@ -87,22 +101,34 @@ describe('imageProcessRun', () => {
       { resultType: 'taskId', taskId: 'T9', vendor: 'tencent', procType: 'dongtu' },
       { result: { resultType: 'url', newUrl: NEW, ptUrl: PT_URL } },
     )
-    const result = await h.ai({ aiTask: svc.client }).imageProcessRun({ ...run, doPicType: 'dongtu', tags: '搞笑动图' }, { procType: 'dongtu', respType: 'url', vendor: 'tencent', data: { pose: 'p1' } })
+    const result = await h
+      .ai({ aiTask: svc.client })
+      .imageProcessRun(
+        { ...run, doPicType: 'dongtu', tags: '搞笑动图' },
+        { procType: 'dongtu', respType: 'url', vendor: 'tencent', data: { pose: 'p1' } },
+      )
 
     expect(result).toBe(NEW)
     expect(svc.followed).toEqual([{ taskId: 'T9', vendor: 'tencent', procType: 'dongtu', respType: 'url' }])
     await flush()
     expect(h.platform.http.downloads).toEqual([])
-    expect(h.sent('/picprocess/finishdo')).toEqual([{ oldPicUrl: OLD, newPicUrl: NEW, buzType: 'dongtu', tags: '搞笑动图' }])
+    expect(h.sent('/picprocess/finishdo')).toEqual([
+      { oldPicUrl: OLD, newPicUrl: NEW, buzType: 'dongtu', tags: '搞笑动图' },
+    ])
   })
 
   it('"taskId" ending at a vendor address resolves with ptUrl and stores it in the background', async () => {
     const h = harness()
     studio(h)
-    const svc = taskService({ resultType: 'taskId', taskId: 'T1', procType: 'koutu' }, { result: { resultType: 'oriUrl', ptUrl: PT_URL } })
+    const svc = taskService(
+      { resultType: 'taskId', taskId: 'T1', procType: 'koutu' },
+      { result: { resultType: 'oriUrl', ptUrl: PT_URL } },
+    )
     expect(await h.ai({ aiTask: svc.client }).imageProcessRun(run, task)).toBe(PT_URL)
     await flush()
-    expect(h.sent('/picprocess/finishdo')).toEqual([{ oldPicUrl: OLD, newPicUrl: NEW, buzType: 'koutu', tags: '智能抠图' }])
+    expect(h.sent('/picprocess/finishdo')).toEqual([
+      { oldPicUrl: OLD, newPicUrl: NEW, buzType: 'koutu', tags: '智能抠图' },
+    ])
   })
 
   it('a failed job fails the run with the task service’s error and reports nothing', async () => {
@@ -121,7 +147,9 @@ describe('imageProcessRun', () => {
     studio(h)
     h.routes['/picprocess/predo'] = () => answer({ code: 5001, msg: '今日次数已用完' })
     const imgProcess = vi.fn()
-    await expect(h.ai({ aiTask: { imgProcess, startQueryResult: vi.fn() } }).imageProcessRun(run, task)).rejects.toBe('今日次数已用完')
+    await expect(h.ai({ aiTask: { imgProcess, startQueryResult: vi.fn() } }).imageProcessRun(run, task)).rejects.toBe(
+      '今日次数已用完',
+    )
     expect(h.platform.ui.toastTitles()).toEqual(['今日次数已用完'])
     expect(h.platform.http.uploads).toEqual([])
     expect(imgProcess).not.toHaveBeenCalled()
@@ -139,7 +167,13 @@ describe('saveImageToPhotosAlbum', () => {
   it.each<[string, string, (h: Harness) => void, boolean, string]>([
     ['an address answered 200', NEW, () => {}, true, '已保存到相册'],
     ['an address answered 404', NEW, (h) => h.platform.http.queueDownload({ statusCode: 404 }), false, '保存失败'],
-    ['an address without an answer', NEW, (h) => h.platform.http.queueDownload(new Error('网络请求超时')), false, '保存失败'],
+    [
+      'an address without an answer',
+      NEW,
+      (h) => h.platform.http.queueDownload(new Error('网络请求超时')),
+      false,
+      '保存失败',
+    ],
     ['a local file', 'blob:fake/result', () => {}, true, '已保存到相册'],
     ['a file the album refuses', 'blob:fake/result', (h) => h.platform.images.failSave(), false, '保存失败'],
   ])('%s', async (_case, target, arrange, saved, toast) => {

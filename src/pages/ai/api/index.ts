@@ -1,5 +1,12 @@
 import { PipelineClient, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
-import { UPLOAD_FAILED_TEXT, LOADING_TEXT, ticketOf, type HuaweiOptions, type StoredObject, type UploadTicket } from '../../../api/upload'
+import {
+  UPLOAD_FAILED_TEXT,
+  LOADING_TEXT,
+  ticketOf,
+  type HuaweiOptions,
+  type StoredObject,
+  type UploadTicket,
+} from '../../../api/upload'
 import type { ClientDeps } from '../../../api/client'
 import { createAiTaskClient, type AiTask, type AiTaskClient, type TaskResult } from '../../../api/aitask'
 import { reasonText, type Fields } from '../../../api/vendorHttp'
@@ -42,7 +49,8 @@ export class AiClient extends PipelineClient {
   constructor(deps: AiClientDeps) {
     const { aiTask, ...rest } = deps
     super({ ...rest, profile: 'ai' })
-    this.aiTask = aiTask ?? createAiTaskClient({ platform: deps.platform, log: deps.log, getToken: () => this.getToken() })
+    this.aiTask =
+      aiTask ?? createAiTaskClient({ platform: deps.platform, log: deps.log, getToken: () => this.getToken() })
   }
 
   picPreDo(run: Pick<RunRequest, 'doPicType' | 'oldPicType' | 'newPicType'>): Promise<ProcessTicket> {
@@ -115,7 +123,9 @@ export class AiClient extends PipelineClient {
     }
 
     const report = (newUrl: string) => {
-      this.imageProcessFinish(job.url, newUrl, req.tags, req.doPicType).catch((err) => this.log.d('finish report failed', reasonText(err)))
+      this.imageProcessFinish(job.url, newUrl, req.tags, req.doPicType).catch((err) =>
+        this.log.d('finish report failed', reasonText(err)),
+      )
     }
     const storeVendorResult = (ptUrl: string) => {
       this.downloadAndUploadToHW(ptUrl, tickets)
@@ -133,7 +143,12 @@ export class AiClient extends PipelineClient {
       return answer.ptUrl
     }
     if (answer.resultType === 'taskId') {
-      const query = { taskId: String(answer.taskId), vendor: answer.vendor as string | undefined, procType: String(answer.procType), respType: 'url' as const }
+      const query = {
+        taskId: String(answer.taskId),
+        vendor: answer.vendor as string | undefined,
+        procType: String(answer.procType),
+        respType: 'url' as const,
+      }
       const result = await new Promise<TaskResult>((resolve, reject) => {
         this.aiTask.startQueryResult(query, resolve, (err) => {
           this.log.d('任务失败:', reasonText(err))

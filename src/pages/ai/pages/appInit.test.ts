@@ -88,7 +88,10 @@ describe('feature switch: findPhoneFrom', () => {
     await expect(util.findPhoneFrom('', 'huawei', 172, p)).resolves.toBeUndefined()
     await flush()
     expect(t.platform.ui.toastTitles()).toContain('渠道不存在')
-    expect(t.platform.logEntries.find((e) => e.level === 'error')?.items).toEqual(['查找手机来源信息失败:', '渠道不存在'])
+    expect(t.platform.logEntries.find((e) => e.level === 'error')?.items).toEqual([
+      '查找手机来源信息失败:',
+      '渠道不存在',
+    ])
     expect(t.nav.tabVisible[1]).toBe(true)
     expect(p.shData).toBeUndefined()
   })

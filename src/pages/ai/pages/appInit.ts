@@ -21,7 +21,13 @@ export interface SwitchPage {
 
 export interface AppInitDeps {
   platform: Pick<Platform, 'system' | 'console'>
-  main: { searchShMetodProd(city: string, qdName: string, versionCode: number | string): Promise<{ moduleInfo?: ModuleInfo } | null> }
+  main: {
+    searchShMetodProd(
+      city: string,
+      qdName: string,
+      versionCode: number | string,
+    ): Promise<{ moduleInfo?: ModuleInfo } | null>
+  }
   nav: { setTabVisible(index: number, visible: boolean): void }
   log: Log
 }
@@ -59,7 +65,12 @@ export class AppInitUtil {
    * shown only when `aimoudle` is the number 1. Resolves with nothing when the service has no
    * record or the lookup fails; the tab bar is then left as it is.
    */
-  async findPhoneFrom(city: string, qdName: string, versionCode: number, page: SwitchPage): Promise<ModuleInfo | undefined> {
+  async findPhoneFrom(
+    city: string,
+    qdName: string,
+    versionCode: number,
+    page: SwitchPage,
+  ): Promise<ModuleInfo | undefined> {
     const { main, nav, platform } = this.deps
     try {
       const answer = await main.searchShMetodProd(city, qdName, versionCode)

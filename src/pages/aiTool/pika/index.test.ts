@@ -14,10 +14,30 @@ const headers = { 'content-type': 'application/json', APIKEY: 'tok' }
 
 describe('pika generative operations', () => {
   it.each<[string, (p: PikaGenerative) => Promise<unknown>, string, unknown]>([
-    ['expansionBySize', (p) => p.expansionBySize('tok', { imgUrl: 'u', text: '海边', width: '1024', height: '768' }), '/api/v1/expansionBySize', { imgUrl: 'u', text: '海边', width: '1024', height: '768' }],
-    ['outPaintGenerate', (p) => p.outPaintGenerate('tok', { imgUrl: 'u', prompt: '森林' }), '/api/v1/outPaintGenerate', { imgUrl: 'u', prompt: '森林' }],
-    ['imageVariation', (p) => p.imageVariation('tok', { imgUrl: 'u', strength: 0.85 }), '/api/v1/imageVariation', { imgUrl: 'u', strength: 0.85 }],
-    ['a result query without a method', (p) => p.outPaintResult('tok', { id: 'T1' }), '/api/v1/outPaintResult', { id: 'T1' }],
+    [
+      'expansionBySize',
+      (p) => p.expansionBySize('tok', { imgUrl: 'u', text: '海边', width: '1024', height: '768' }),
+      '/api/v1/expansionBySize',
+      { imgUrl: 'u', text: '海边', width: '1024', height: '768' },
+    ],
+    [
+      'outPaintGenerate',
+      (p) => p.outPaintGenerate('tok', { imgUrl: 'u', prompt: '森林' }),
+      '/api/v1/outPaintGenerate',
+      { imgUrl: 'u', prompt: '森林' },
+    ],
+    [
+      'imageVariation',
+      (p) => p.imageVariation('tok', { imgUrl: 'u', strength: 0.85 }),
+      '/api/v1/imageVariation',
+      { imgUrl: 'u', strength: 0.85 },
+    ],
+    [
+      'a result query without a method',
+      (p) => p.outPaintResult('tok', { id: 'T1' }),
+      '/api/v1/outPaintResult',
+      { id: 'T1' },
+    ],
   ])('%s posts its body as JSON and resolves with the whole answer', async (_case, call, path, body) => {
     const { platform, pika } = setup()
     const answer = { code: 0, msg: 'ok', data: 'T1' }
@@ -31,7 +51,11 @@ describe('pika generative operations', () => {
   it.each<[string, (p: PikaGenerative) => Promise<unknown>, string]>([
     ['getExpansionResult', (p) => p.getExpansionResult('tok', { id: 'a b&c' }, 'GET'), '/api/v1/getExpansionResult'],
     ['outPaintResult', (p) => p.outPaintResult('tok', { id: 'a b&c' }, 'GET'), '/api/v1/outPaintResult'],
-    ['getImageVariationResult', (p) => p.getImageVariationResult('tok', { id: 'a b&c' }, 'GET'), '/api/v1/getImageVariationResult'],
+    [
+      'getImageVariationResult',
+      (p) => p.getImageVariationResult('tok', { id: 'a b&c' }, 'GET'),
+      '/api/v1/getImageVariationResult',
+    ],
   ])('%s with GET puts the id in the query string and keeps the APIKEY header', async (_case, call, path) => {
     const { platform, pika } = setup()
     const answer = { code: 0, msg: 'ok', data: { resultList: [{ status: 1, result: `${BASE}/files/r.png` }] } }
@@ -46,7 +70,12 @@ describe('pika generative operations', () => {
 
   it.each<[string, HttpResponse | Error, string, string[]]>([
     ['HTTP 500', { statusCode: 500, data: 'err' }, 'http status code:500', []],
-    ['a vendor refusal', { statusCode: 200, data: { code: 1001, msg: '图片尺寸过小' } }, '图片尺寸过小', ['图片尺寸过小']],
+    [
+      'a vendor refusal',
+      { statusCode: 200, data: { code: 1001, msg: '图片尺寸过小' } },
+      '图片尺寸过小',
+      ['图片尺寸过小'],
+    ],
     ['a body that is not JSON', { statusCode: 200, data: '<html>' }, '服务返回的数据无法识别,请稍后重试', []],
     ['no answer', new Error('网络请求超时'), '网络连接失败,请检查网络后重试', []],
   ])('fails on %s', async (_case, answer, text, toasts) => {
