@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 
 export interface PageDef {
-  route: string
+  route: Route
   /** Title of a titled page; null for a page that draws its own navigation bar. */
   title: string | null
   isQuit?: boolean
@@ -13,62 +13,109 @@ export interface PageDef {
   load: () => Promise<{ default: Component }>
 }
 
+/** Every route of the app by name; the one place a route is written. */
+export const ROUTES = {
+  login: '/pages/users/register',
+  home: '/pages/index/index',
+  imagedo: '/pages/index/imagedo',
+  selectimg: '/pages/index/selectimg',
+  zjzindex: '/pages/zjz/zjzindex',
+  zjzdesc: '/pages/zjz/zjzdesc',
+  zjzothertype: '/pages/zjz/zjzothertype',
+  zjzmake: '/pages/zjz/zjzmake',
+  kttouxiang: '/pages/index/kttouxiang',
+  ktquanshen: '/pages/index/ktquanshen',
+  userCentre: '/pages/users/index',
+  logoff: '/pages/users/logoff',
+  accountSettings: '/pages/users/update',
+  more: '/pages/users/more',
+  feedback: '/pages/users/feedback',
+  privacy: '/pages/users/privacy',
+  userrule: '/pages/users/userrule',
+  makehis: '/pages/vips/makehis',
+  makedb: '/pages/vips/makedb',
+  aiTool: '/pages/aiTool/aiTool',
+  dimensionalExpansion: '/pages/aiTool/dimensionalExpansion',
+  backgroundGeneration: '/pages/aiTool/backgroundGeneration',
+  variationRedrawing: '/pages/aiTool/variationRedrawing',
+  supermoduleGeneration: '/pages/aiTool/supermoduleGeneration',
+  aiHome: '/pages/ai/pages/index',
+  makeup: '/pages/ai/pages/makeup',
+  faceRepair: '/pages/ai/pages/face-repair',
+  faceRepairProd: '/pages/ai/pages/face-repairprod',
+  photo: '/pages/ai/pages/photo',
+  fitting: '/pages/ai/pages/fitting',
+  styleTransfer: '/pages/ai/pages/style-transfer',
+  gif: '/pages/ai/pages/gif',
+  avatar: '/pages/ai/pages/avatar',
+  cutout: '/pages/ai/pages/cutout',
+  emotion: '/pages/ai/pages/emotion',
+  hairstyle: '/pages/ai/pages/hairstyle',
+  aiHistory: '/pages/ai/pages/history',
+  update: '/pages/update/update',
+} as const
+
+/** A registered route. */
+export type Route = (typeof ROUTES)[keyof typeof ROUTES]
+/** A registered route, with or without a query. */
+export type RouteUrl = Route | `${Route}?${string}`
+
 const placeholder = () => import('./shell/PlaceholderPage.vue')
 
 /** The page registry, in registration order; the first entry is the entry page. */
 export const pages: PageDef[] = [
-  { route: '/pages/users/register', title: null, isQuit: true, load: () => import('./pages/users/register.vue') },
+  { route: ROUTES.login, title: null, isQuit: true, load: () => import('./pages/users/register.vue') },
   {
-    route: '/pages/index/index',
+    route: ROUTES.home,
     title: null,
     isQuit: true,
     isTabBar: true,
     load: () => import('./pages/index/index.vue'),
   },
-  { route: '/pages/index/imagedo', title: '图像修复', load: placeholder },
-  { route: '/pages/index/selectimg', title: '卡通制作', load: () => import('./pages/index/selectimg.vue') },
-  { route: '/pages/zjz/zjzindex', title: '证件照制作', load: placeholder },
-  { route: '/pages/zjz/zjzdesc', title: '制作提示', load: placeholder },
-  { route: '/pages/zjz/zjzothertype', title: '其他类型证件照', load: placeholder },
-  { route: '/pages/zjz/zjzmake', title: '制作结果', load: placeholder },
-  { route: '/pages/index/kttouxiang', title: '卡通头像', load: () => import('./pages/index/kttouxiang.vue') },
-  { route: '/pages/index/ktquanshen', title: '全身卡通', load: () => import('./pages/index/ktquanshen.vue') },
-  { route: '/pages/users/index', title: null, load: () => import('./pages/users/index.vue') },
-  { route: '/pages/users/logoff', title: '注销账户', load: () => import('./pages/users/logoff.vue') },
-  { route: '/pages/users/update', title: '账户设置', load: () => import('./pages/users/update.vue') },
-  { route: '/pages/users/more', title: '更多信息', load: () => import('./pages/users/more.vue') },
-  { route: '/pages/users/feedback', title: '意见反馈', load: () => import('./pages/users/feedback.vue') },
-  { route: '/pages/users/privacy', title: '隐私政策', load: () => import('./pages/users/privacy.vue') },
-  { route: '/pages/users/userrule', title: '用户协议', load: () => import('./pages/users/userrule.vue') },
-  { route: '/pages/vips/makehis', title: '制作记录', load: () => import('./pages/vips/makehis.vue') },
-  { route: '/pages/vips/makedb', title: '图片详情', load: () => import('./pages/vips/makedb.vue') },
-  { route: '/pages/aiTool/aiTool', title: 'AI工具箱', noPullRefresh: true, load: placeholder },
-  { route: '/pages/aiTool/dimensionalExpansion', title: '尺寸外扩', noPullRefresh: true, load: placeholder },
-  { route: '/pages/aiTool/backgroundGeneration', title: '背景生成', noPullRefresh: true, load: placeholder },
-  { route: '/pages/aiTool/variationRedrawing', title: '变化重绘', noPullRefresh: true, load: placeholder },
-  { route: '/pages/aiTool/supermoduleGeneration', title: '超模生成', noPullRefresh: true, load: placeholder },
-  { route: '/pages/ai/pages/index', title: null, isQuit: true, isTabBar: true, load: placeholder },
-  { route: '/pages/ai/pages/makeup', title: null, load: placeholder },
-  { route: '/pages/ai/pages/face-repair', title: null, load: placeholder },
-  { route: '/pages/ai/pages/face-repairprod', title: null, load: placeholder },
-  { route: '/pages/ai/pages/photo', title: null, load: placeholder },
-  { route: '/pages/ai/pages/fitting', title: null, load: placeholder },
-  { route: '/pages/ai/pages/style-transfer', title: null, load: placeholder },
-  { route: '/pages/ai/pages/gif', title: null, load: placeholder },
-  { route: '/pages/ai/pages/avatar', title: null, load: placeholder },
-  { route: '/pages/ai/pages/cutout', title: null, load: placeholder },
-  { route: '/pages/ai/pages/emotion', title: null, load: placeholder },
-  { route: '/pages/ai/pages/hairstyle', title: null, load: placeholder },
-  { route: '/pages/ai/pages/history', title: null, load: placeholder },
-  { route: '/pages/update/update', title: null, transparent: true, load: () => import('./pages/update/update.vue') },
+  { route: ROUTES.imagedo, title: '图像修复', load: placeholder },
+  { route: ROUTES.selectimg, title: '卡通制作', load: () => import('./pages/index/selectimg.vue') },
+  { route: ROUTES.zjzindex, title: '证件照制作', load: placeholder },
+  { route: ROUTES.zjzdesc, title: '制作提示', load: placeholder },
+  { route: ROUTES.zjzothertype, title: '其他类型证件照', load: placeholder },
+  { route: ROUTES.zjzmake, title: '制作结果', load: placeholder },
+  { route: ROUTES.kttouxiang, title: '卡通头像', load: () => import('./pages/index/kttouxiang.vue') },
+  { route: ROUTES.ktquanshen, title: '全身卡通', load: () => import('./pages/index/ktquanshen.vue') },
+  { route: ROUTES.userCentre, title: null, load: () => import('./pages/users/index.vue') },
+  { route: ROUTES.logoff, title: '注销账户', load: () => import('./pages/users/logoff.vue') },
+  { route: ROUTES.accountSettings, title: '账户设置', load: () => import('./pages/users/update.vue') },
+  { route: ROUTES.more, title: '更多信息', load: () => import('./pages/users/more.vue') },
+  { route: ROUTES.feedback, title: '意见反馈', load: () => import('./pages/users/feedback.vue') },
+  { route: ROUTES.privacy, title: '隐私政策', load: () => import('./pages/users/privacy.vue') },
+  { route: ROUTES.userrule, title: '用户协议', load: () => import('./pages/users/userrule.vue') },
+  { route: ROUTES.makehis, title: '制作记录', load: () => import('./pages/vips/makehis.vue') },
+  { route: ROUTES.makedb, title: '图片详情', load: () => import('./pages/vips/makedb.vue') },
+  { route: ROUTES.aiTool, title: 'AI工具箱', noPullRefresh: true, load: placeholder },
+  { route: ROUTES.dimensionalExpansion, title: '尺寸外扩', noPullRefresh: true, load: placeholder },
+  { route: ROUTES.backgroundGeneration, title: '背景生成', noPullRefresh: true, load: placeholder },
+  { route: ROUTES.variationRedrawing, title: '变化重绘', noPullRefresh: true, load: placeholder },
+  { route: ROUTES.supermoduleGeneration, title: '超模生成', noPullRefresh: true, load: placeholder },
+  { route: ROUTES.aiHome, title: null, isQuit: true, isTabBar: true, load: placeholder },
+  { route: ROUTES.makeup, title: null, load: placeholder },
+  { route: ROUTES.faceRepair, title: null, load: placeholder },
+  { route: ROUTES.faceRepairProd, title: null, load: placeholder },
+  { route: ROUTES.photo, title: null, load: placeholder },
+  { route: ROUTES.fitting, title: null, load: placeholder },
+  { route: ROUTES.styleTransfer, title: null, load: placeholder },
+  { route: ROUTES.gif, title: null, load: placeholder },
+  { route: ROUTES.avatar, title: null, load: placeholder },
+  { route: ROUTES.cutout, title: null, load: placeholder },
+  { route: ROUTES.emotion, title: null, load: placeholder },
+  { route: ROUTES.hairstyle, title: null, load: placeholder },
+  { route: ROUTES.aiHistory, title: null, load: placeholder },
+  { route: ROUTES.update, title: null, transparent: true, load: () => import('./pages/update/update.vue') },
 ]
 
-export const ENTRY_ROUTE = pages[0].route
-export const HOME_ROUTE = '/pages/index/index'
-export const LOGIN_ROUTE = '/pages/users/register'
+export const ENTRY_ROUTE: Route = pages[0].route
+export const HOME_ROUTE = ROUTES.home
+export const LOGIN_ROUTE = ROUTES.login
 
 export interface TabDef {
-  route: string
+  route: Route
   text: string
   /** Normal and selected icon pictures. */
   icon: string
@@ -82,13 +129,13 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   list: [
     {
-      route: '/pages/index/index',
+      route: ROUTES.home,
       text: '首页',
       icon: 'static/prods/home_h_icon@2x.png',
       selectedIcon: 'static/prods/home_l_icon@2x.png',
     },
     {
-      route: '/pages/ai/pages/index',
+      route: ROUTES.aiHome,
       text: 'AI',
       icon: 'static/prods/wenjian_h_icon@2x.png',
       selectedIcon: 'static/prods/wenjian_l_icon@2x.png',
@@ -96,10 +143,19 @@ export const tabBar = {
   ] as TabDef[],
 }
 
-const byRoute = new Map(pages.map((p) => [p.route, p]))
+const byRoute = new Map<string, PageDef>(pages.map((p) => [p.route, p]))
 
 /** The registered page of a route, with or without the leading "/". */
 export function findPage(route: string): PageDef | undefined {
   const r = route.startsWith('/') ? route : `/${route}`
   return byRoute.get(r)
+}
+
+/** An address from outside (the URL hash, a link) as a registered route with its query; null when none. */
+export function asRouteUrl(url: string): RouteUrl | null {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const page = findPage(path)
+  if (!page) return null
+  return (q < 0 ? page.route : `${page.route}${url.slice(q)}`) as RouteUrl
 }

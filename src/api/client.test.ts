@@ -61,6 +61,22 @@ describe('answer codes', () => {
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
 
+  it('answers with 10003 arriving together, on one client or two, show one reload dialog', async () => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.queue(answer(10003), answer(10003), answer(10003))
+    t.platform.ui.queueModal(true)
+    void t.main.queryMyInfo()
+    void t.main.queryAppConfig()
+    void t.ai.queryMyInfo()
+    await vi.runAllTimersAsync()
+    expect(t.platform.ui.modals).toHaveLength(1)
+    // Once it has been answered, a later lapse asks again.
+    t.platform.http.queue(answer(10003))
+    t.platform.ui.queueModal(true)
+    void t.main.queryMyInfo()
+    await vi.runAllTimersAsync()
+    expect(t.platform.ui.modals).toHaveLength(2)
+  })
   it('10003 relaunches for main and toolbox but only switches tab for the AI studio', async () => {
     await t.platform.storage.set('token', 'tk')
     const spyRe = vi.spyOn(t.nav, 'reLaunch')

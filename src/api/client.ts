@@ -1,4 +1,5 @@
 import type { Platform } from '../platform'
+import { ROUTES } from '../pages'
 import type { Log } from '../shell/log'
 import { appInfo } from '../settings'
 import { layoutEnvelope, makeSign, type Envelope, type EnvelopeForm } from './envelope'
@@ -21,8 +22,11 @@ export interface ClientDeps {
   log: Log
 }
 
-export const LOGIN_URL = '/pages/users/register'
-export const HOME_URL = '/pages/index/index'
+/** Platforms on which the reload dialog is open now (the clients of one app share it). */
+const reloadOffered = new WeakSet<object>()
+
+export const LOGIN_URL = ROUTES.login
+export const HOME_URL = ROUTES.home
 
 /** Texts of failures that have no service message. */
 export const NO_ANSWER_TEXT = '网络连接失败,请检查网络后重试'
@@ -172,18 +176,26 @@ export class ServiceCore {
     }
     if (code === 10003) {
       opts.onAbandon?.()
-      void this.platform.ui
-        .modal({ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false })
-        .then(({ confirm }) => {
-          if (!confirm) return
-          if (this.profile === 'ai') this.nav.switchTab(HOME_URL)
-          else this.nav.reLaunch(HOME_URL)
-        })
+      this.offerReload()
       return never<T>()
     }
     const msg = typeof answer.msg === 'string' ? answer.msg : String(answer.msg ?? '')
     this.platform.ui.toast({ title: msg, icon: 'none' })
     throw msg
+  }
+
+  /** The reload dialog: one at a time for the whole app, however many answers ask for it. */
+  private offerReload(): void {
+    if (reloadOffered.has(this.platform)) return
+    reloadOffered.add(this.platform)
+    void this.platform.ui
+      .modal({ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false })
+      .then(({ confirm }) => {
+        if (!confirm) return
+        if (this.profile === 'ai') this.nav.switchTab(HOME_URL)
+        else this.nav.reLaunch(HOME_URL)
+      })
+      .finally(() => reloadOffered.delete(this.platform))
   }
 
   private complete(): void {

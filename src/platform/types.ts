@@ -163,6 +163,8 @@ export interface System {
   exitApp(): void
   /** Foreground/background changes. Returns an unsubscribe function. */
   onVisibility(cb: (visible: boolean) => void): () => void
+  /** Closes the top overlay (dialog, viewer, authorisation page); false when none is open. */
+  dismissOverlay?(): boolean
   /** The system back key / browser back. Returns an unsubscribe function. */
   onBackKey(cb: () => void): () => void
   /** Install a verified resource package (phone builds); the web build records its version. */

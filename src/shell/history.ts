@@ -6,10 +6,15 @@ import type { Navigator } from './navigator'
  * and handed to the navigator; on a page where the back key leaves the app, the browser
  * is let go back past the app.
  */
-export function bindBrowserHistory(nav: Navigator): () => void {
+export function bindBrowserHistory(nav: Navigator, closeOverlay: () => boolean = () => false): () => void {
   const base = location.pathname + location.search
   const mirror = (url: string) => history.replaceState(history.state, '', `${base}#${url}`)
   const onPop = () => {
+    // An open dialog, viewer or authorisation page is closed first, as the phone's back key does.
+    if (closeOverlay()) {
+      history.pushState({ guard: true }, '', location.href)
+      return
+    }
     if (nav.backKeyQuits()) {
       window.removeEventListener('popstate', onPop)
       history.back()

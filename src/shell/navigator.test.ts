@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Navigator } from './navigator'
 import { buildUrl, parseUrl } from './route'
+import type { Route, RouteUrl } from '../pages'
 
 function nav() {
   const quit = vi.fn()
@@ -90,7 +91,7 @@ describe('navigator', () => {
   it('refuses unknown routes and a push of a tab page', () => {
     const { n } = nav()
     n.start('/pages/users/register')
-    expect(() => n.navigateTo('/pages/nope')).toThrow()
+    expect(() => n.navigateTo('/pages/nope' as RouteUrl)).toThrow()
     expect(() => n.navigateTo('/pages/index/index')).toThrow()
   })
 
@@ -103,6 +104,6 @@ describe('navigator', () => {
 
 describe('route urls', () => {
   it.each(['plain', 'a b&c=d?e', '{"url":"https://x/y?z=1#h"}', '中文 %25', ''])('round-trips %j', (v) => {
-    expect(parseUrl(buildUrl('/pages/x', { v })).query.v).toBe(v)
+    expect(parseUrl(buildUrl('/pages/x' as Route, { v })).query.v).toBe(v)
   })
 })

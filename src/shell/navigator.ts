@@ -1,5 +1,5 @@
 import { reactive, shallowReactive, computed, markRaw, type ComputedRef } from 'vue'
-import { findPage, tabBar, type PageDef } from '../pages'
+import { findPage, tabBar, type PageDef, type Route, type RouteUrl } from '../pages'
 import { parseUrl, buildUrl, type Query } from './route'
 
 export type PageHook = (query: Query) => void
@@ -7,7 +7,7 @@ export type PageHook = (query: Query) => void
 /** One open page: a registered page with its query, alive while it is on the stack. */
 export interface PageEntry {
   id: number
-  route: string
+  route: Route
   query: Query
   def: PageDef
   /** Title shown in the navigation bar (titled pages; settable at run time). */
@@ -68,12 +68,12 @@ export class Navigator {
   }
 
   /** Opens the first page of the app. */
-  start(url: string): void {
+  start(url: RouteUrl): void {
     this.reLaunch(url)
   }
 
   /** Pushes a page. */
-  navigateTo(url: string): void {
+  navigateTo(url: RouteUrl): void {
     const entry = this.make(url)
     if (entry.def.isTabBar) throw new NavigationError(`navigateTo cannot open a tab page: ${url}`)
     this.hideTop()
@@ -82,7 +82,7 @@ export class Navigator {
   }
 
   /** Replaces the top page. */
-  redirectTo(url: string): void {
+  redirectTo(url: RouteUrl): void {
     const entry = this.make(url)
     if (entry.def.isTabBar) {
       this.switchTab(url)
@@ -98,7 +98,7 @@ export class Navigator {
   }
 
   /** Closes every page, tab pages included, and opens the given one. */
-  reLaunch(url: string): void {
+  reLaunch(url: RouteUrl): void {
     const entry = this.make(url)
     this.hideTop()
     const all = this.alive()
@@ -111,7 +111,7 @@ export class Navigator {
   }
 
   /** Closes every non-tab page and shows the tab page, creating it the first time. */
-  switchTab(url: string): void {
+  switchTab(url: RouteUrl): void {
     const { route } = parseUrl(url)
     const def = findPage(route)
     if (!def || !def.isTabBar) throw new NavigationError(`not a tab page: ${url}`)
@@ -157,12 +157,12 @@ export class Navigator {
     if (index >= 0 && index < this.tabVisible.length) this.tabVisible[index] = visible
   }
 
-  currentUrl(): string {
+  currentUrl(): RouteUrl | '' {
     const top = this.top.value
     return top ? buildUrl(top.route, top.query) : ''
   }
 
-  private make(url: string): PageEntry {
+  private make(url: RouteUrl): PageEntry {
     const { route, query } = parseUrl(url)
     const def = findPage(route)
     if (!def) throw new NavigationError(`no page is registered at ${route}`)

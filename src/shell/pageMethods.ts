@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { LOGIN_ROUTE } from '../pages'
+import { LOGIN_ROUTE, ROUTES, type Route } from '../pages'
 
 /** The page methods every page inherits. */
 export interface PageMethods {
@@ -16,7 +16,7 @@ export interface PageMethods {
 }
 
 export function createPageMethods(ctx: Pick<AppContext, 'nav' | 'platform' | 'main'>): PageMethods {
-  const open = (route: string) => () => ctx.nav.navigateTo(route)
+  const open = (route: Route) => () => ctx.nav.navigateTo(route)
   return {
     goBack: () => ctx.nav.navigateBack(1),
     async logout() {
@@ -34,12 +34,12 @@ export function createPageMethods(ctx: Pick<AppContext, 'nav' | 'platform' | 'ma
       await ctx.main.logoff()
       ctx.nav.navigateTo(LOGIN_ROUTE)
     },
-    goMakeHis: open('/pages/vips/makehis'),
-    goMore: open('/pages/users/more'),
-    goFeedback: open('/pages/users/feedback'),
-    goUpdate: open('/pages/users/update'),
-    goLogoff: open('/pages/users/logoff'),
-    goRule: open('/pages/users/userrule'),
-    goPrivacy: open('/pages/users/privacy'),
+    goMakeHis: open(ROUTES.makehis),
+    goMore: open(ROUTES.more),
+    goFeedback: open(ROUTES.feedback),
+    goUpdate: open(ROUTES.accountSettings),
+    goLogoff: open(ROUTES.logoff),
+    goRule: open(ROUTES.userrule),
+    goPrivacy: open(ROUTES.privacy),
   }
 }

@@ -1,3 +1,5 @@
+import type { Route, RouteUrl } from '../pages'
+
 export type Query = Record<string, string>
 
 export interface ParsedUrl {
@@ -32,7 +34,7 @@ function safeDecode(s: string): string {
 }
 
 /** Builds a route URL with every query value encoded, so any text round-trips. */
-export function buildUrl(route: string, query: Record<string, unknown> = {}): string {
+export function buildUrl(route: Route, query: Record<string, unknown> = {}): RouteUrl {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : String(v))}`)

@@ -1,6 +1,7 @@
 // An app context on the fake platform, for unit tests of clients and pages.
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { createAppContext, type AppContext } from '../shell/context'
+import type { RouteUrl } from '../pages'
 
 export interface TestContext extends AppContext {
   platform: FakePlatform
@@ -8,7 +9,7 @@ export interface TestContext extends AppContext {
   routes(): string[]
 }
 
-export function createTestContext(startRoute = '/pages/users/register'): TestContext {
+export function createTestContext(startRoute: RouteUrl = '/pages/users/register'): TestContext {
   const platform = createFakePlatform()
   const ctx = createAppContext(platform)
   ctx.nav.start(startRoute)

@@ -1,15 +1,16 @@
 // The home screen: the hub of the home tab. Its one piece of state is the switch record
 // that decides whether the face-age entries show.
 
+import { ROUTES } from '../../pages'
 import { reactive } from 'vue'
 import { buildUrl } from '../../shell/route'
 import { isOn, type ModuleInfo, type SwitchPage } from '../ai/pages/appInit'
 
-export const USER_CENTRE_ROUTE = '/pages/users/index'
-export const KT_HEADER_ROUTE = '/pages/index/kttouxiang'
-export const KT_FULL_ROUTE = '/pages/index/ktquanshen'
-export const ZJZ_ROUTE = '/pages/zjz/zjzindex'
-export const REPAIR_ROUTE = '/pages/index/imagedo'
+export const USER_CENTRE_ROUTE = ROUTES.userCentre
+export const KT_HEADER_ROUTE = ROUTES.kttouxiang
+export const KT_FULL_ROUTE = ROUTES.ktquanshen
+export const ZJZ_ROUTE = ROUTES.zjzindex
+export const REPAIR_ROUTE = ROUTES.imagedo
 
 /** The four effect cards: the label on the card, and the type and name the repair screen gets. */
 export const EFFECT_CARDS = Object.freeze([

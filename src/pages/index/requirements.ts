@@ -1,6 +1,7 @@
 // The requirements pages of cartoon making: they tell which photos work, let the user pick
 // one, keep it in the style data module and open the making page for their type.
 
+import { ROUTES } from '../../pages'
 import { reactive } from 'vue'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
@@ -8,7 +9,7 @@ import { buildUrl } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
 import { cartoonStyleData, type CartoonStyleData, type CartoonType } from './cartoonStyleData'
 
-export const MAKING_ROUTE = '/pages/index/selectimg'
+export const MAKING_ROUTE = ROUTES.selectimg
 export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
 
 export interface RequirementsDeps {

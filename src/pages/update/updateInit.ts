@@ -2,6 +2,7 @@
 // brand opens the update dialog; without an entry for the brand, a newer resource package
 // for every channel ("wgt") is installed in place.
 
+import { ROUTES } from '../../pages'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import { buildUrl } from '../../shell/route'
@@ -10,7 +11,7 @@ import { settings } from '../../settings'
 import { createUpdateQuery, type UpdateEntry, type UpdateQuery, type UpdateRequest } from './updateQuery'
 import { createResourceInstaller, type ResourceInstaller } from './resourceInstaller'
 
-export const UPDATE_ROUTE = '/pages/update/update'
+export const UPDATE_ROUTE = ROUTES.update
 export const DEFAULT_BRAND = 'huawei'
 export const DEFAULT_VERSION_CODE = 100
 export const RESOURCE_CHANNEL = 'wgt'

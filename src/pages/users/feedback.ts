@@ -2,7 +2,7 @@
 
 import { ref } from 'vue'
 import type { AppContext } from '../../shell/context'
-import { createPageTimers } from './pageTimers'
+import { createTimers as createPageTimers } from '../../shell/timers'
 
 export type FeedbackDeps = Pick<AppContext, 'platform' | 'main' | 'nav'>
 

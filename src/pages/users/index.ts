@@ -4,7 +4,7 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../shell/context'
 import type { AppSettings } from '../../settings'
-import { createPageTimers } from './pageTimers'
+import { createTimers as createPageTimers } from '../../shell/timers'
 import { isOpenableLink } from './servicePages'
 
 /** The signature shown (and then edited) for a user who has none. */

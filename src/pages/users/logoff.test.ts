@@ -7,7 +7,8 @@ let t: TestContext
 beforeEach(async () => {
   t = createTestContext('/pages/index/index')
   await t.platform.storage.set('token', 'tk')
-  for (const route of ['/pages/users/index', '/pages/users/more', '/pages/users/logoff']) t.nav.navigateTo(route)
+  for (const route of ['/pages/users/index', '/pages/users/more', '/pages/users/logoff'] as const)
+    t.nav.navigateTo(route)
 })
 
 const page = () => createLogoffPage(createPageMethods(t))

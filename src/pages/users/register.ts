@@ -6,7 +6,7 @@ import type { AppContext } from '../../shell/context'
 import type { OneTapPageConfig } from '../../platform/web/oneTapConfig'
 import type { OneTapAuthResult } from '../../platform'
 import { HOME_ROUTE } from '../../pages'
-import { createPageTimers } from './pageTimers'
+import { createTimers as createPageTimers } from '../../shell/timers'
 import { serviceDocumentUrl } from './servicePages'
 
 export const RESEND_SECONDS = 45

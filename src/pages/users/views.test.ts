@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '../../App.vue'
 import { APP_CONTEXT } from '../../shell/context'
 import { answer, createTestContext, type TestContext } from '../../test/context'
-import { pages } from '../../pages'
+import { pages, type RouteUrl } from '../../pages'
 
 beforeAll(() => Promise.all(pages.filter((p) => p.route.startsWith('/pages/users/')).map((p) => p.load())), 60000)
 
@@ -22,7 +22,7 @@ async function settle() {
   }
 }
 
-async function open(route?: string): Promise<TestContext> {
+async function open(route?: RouteUrl): Promise<TestContext> {
   const t = createTestContext()
   wrapper = mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
   if (route) t.nav.navigateTo(route)
@@ -109,7 +109,7 @@ describe('agreement pages', () => {
     ['/pages/users/userrule', 'yhxy'],
     ['/pages/users/privacy', 'yszc'],
   ])('%s shows the service page %s in a locked-down frame', async (route, doc) => {
-    const t = await open(route)
+    const t = await open(route as RouteUrl)
     const frame = top().find('iframe')
     expect(frame.attributes('src')).toBe(`${t.main.config.domain}/common/${t.main.config.appId}/${doc}.html`)
     expect(frame.attributes('sandbox')).toBe('')

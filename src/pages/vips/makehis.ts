@@ -1,13 +1,14 @@
 // The making history: the signed-in user's finished jobs, newest first as the service
 // sends them; a tile opens the detail page of its record.
 
+import { ROUTES } from '../../pages'
 import { reactive } from 'vue'
 import type { Log } from '../../shell/log'
 import { buildUrl } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
 import type { HistoryRecord } from '../../api'
 
-export const DETAIL_ROUTE = '/pages/vips/makedb'
+export const DETAIL_ROUTE = ROUTES.makedb
 export const EMPTY_TEXT = '暂无修复记录'
 
 export interface MakeHisDeps {

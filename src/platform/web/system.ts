@@ -128,6 +128,8 @@ export function createSystem(deps: SystemDeps): WebSystem {
       return () => document.removeEventListener('visibilitychange', onChange)
     },
 
+    dismissOverlay: () => overlays.dismissTop(),
+
     onBackKey(cb) {
       if (native) {
         backSubscribers.add(cb)

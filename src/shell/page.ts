@@ -1,0 +1,70 @@
+// One way to wire a page: `name.vue` calls `usePageModel(createNamePage)`; the model gets the
+// app context, the page's query, the inherited page methods and its timers, and the page's
+// lifecycle reaches the model's optional `load`, `show` and `hide` verbs. When the page closes
+// its timers stop and `dispose()` runs, once.
+
+import { onBeforeUnmount } from 'vue'
+import { useApp, type AppContext } from './context'
+import { onPageHide, onPageLoad, onPageShow, onPageUnload, usePageQuery } from './lifecycle'
+import { createPageMethods, type PageMethods } from './pageMethods'
+import type { Query } from './route'
+import { createTimers, type Timers } from './timers'
+
+export interface PageKit extends AppContext {
+  /** The page's query, values decoded. */
+  query: Query
+  /** The page methods every page inherits. */
+  methods: PageMethods
+  /** Timers that stop when the page closes. */
+  timers: Timers
+}
+
+/** What a page model offers its page: verbs for the page's lifecycle, all optional but `dispose`. */
+export interface PageModel {
+  /** Once, when the page has been set up, with its query. */
+  load?(query: Query): void | Promise<void>
+  /** Each time the page becomes the top page. */
+  show?(): void | Promise<void>
+  /** Each time another page covers this one. */
+  hide?(): void
+  /** The page is closing. */
+  dispose(): void
+}
+
+/** The kit a page model is built from, inside a page's setup. */
+export function usePageKit(): PageKit {
+  const ctx = useApp()
+  const timers = createTimers()
+  return { ...ctx, query: usePageQuery(), methods: createPageMethods(ctx), timers }
+}
+
+/** Builds the page's model from the kit and binds it to the page's lifecycle. */
+export function usePageModel<M extends PageModel>(create: (kit: PageKit) => M): M {
+  const kit = usePageKit()
+  const model = create(kit)
+  onPageLoad((q) => void model.load?.(q))
+  onPageShow(() => void model.show?.())
+  onPageHide(() => model.hide?.())
+  let closed = false
+  const close = () => {
+    if (closed) return
+    closed = true
+    kit.timers.close()
+    model.dispose()
+  }
+  onPageUnload(close)
+  onBeforeUnmount(close)
+  return model
+}
+
+/** Runs `dispose` once, when the page is closed or its view goes away. */
+export function onPageClose(dispose: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    dispose()
+  }
+  onPageUnload(once)
+  onBeforeUnmount(once)
+}
