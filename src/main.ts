@@ -4,7 +4,6 @@ import App from './App.vue'
 import { createWebPlatform } from './platform/web'
 import { PLATFORM } from './platform'
 import { createAppContext, APP_CONTEXT } from './shell/context'
-import { createPageMethods } from './shell/pageMethods'
 import { bindBrowserHistory, initialHashUrl } from './shell/history'
 import { launch } from './shell/launch'
 import { ENTRY_ROUTE, asRouteUrl, findPage } from './pages'
@@ -20,7 +19,6 @@ const app = createApp(App, {
 })
 app.provide(PLATFORM, platform)
 app.provide(APP_CONTEXT, ctx)
-Object.assign(app.config.globalProperties, createPageMethods(ctx))
 
 ctx.nav.setQuitHandler(() => platform.system.exitApp())
 ctx.nav.start(ENTRY_ROUTE)

@@ -7,6 +7,7 @@ import { ToolboxClient, createToolboxConfig } from '../pages/aiTool/api'
 import { createLog, type Log } from './log'
 import { Navigator, type NavEvents } from './navigator'
 import { createGlobal, type GlobalState } from './global'
+import { createTimers, type Timers } from './timers'
 
 /** Everything a page or component may use, handed down by injection. */
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   main: MainClient
   ai: AiClient
   toolbox: ToolboxClient
+  /** Timers that live as long as the app: work that must outlive its page (a polling job the user leaves). */
+  appTimers: Timers
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app')
@@ -34,6 +37,7 @@ export function createAppContext(platform: Platform, events: NavEvents = {}): Ap
     main: new MainClient({ ...deps, config: mainConfig }),
     ai: new AiClient({ ...deps, config: mainConfig }),
     toolbox: new ToolboxClient({ ...deps, config: createToolboxConfig(platform) }),
+    appTimers: createTimers(),
   }
 }
 

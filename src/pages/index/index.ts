@@ -4,6 +4,7 @@
 import { ROUTES } from '../../pages'
 import { reactive } from 'vue'
 import { buildUrl } from '../../shell/route'
+import type { Navigator } from '../../shell/navigator'
 import { isOn, type ModuleInfo, type SwitchPage } from '../ai/pages/appInit'
 
 export const USER_CENTRE_ROUTE = ROUTES.userCentre
@@ -33,7 +34,7 @@ export const EFFECT_CARDS = Object.freeze([
 ])
 
 export interface HomeDeps {
-  nav: { navigateTo(url: string): void }
+  nav: Pick<Navigator, 'navigateTo'>
   appInit: {
     initApp(page: SwitchPage): Promise<void>
     findPhoneFrom(city: string, qdName: string, versionCode: number, page: SwitchPage): Promise<ModuleInfo | undefined>
@@ -81,6 +82,7 @@ export function createHomePage(deps: HomeDeps) {
     goKTQuanShen: () => nav.navigateTo(KT_FULL_ROUTE),
     goZjz: () => nav.navigateTo(ZJZ_ROUTE),
     goPicProcess: (type: string, name: string) => nav.navigateTo(buildUrl(REPAIR_ROUTE, { type, name })),
+    dispose() {},
   })
   return page
 }

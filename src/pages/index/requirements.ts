@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import { buildUrl } from '../../shell/route'
+import type { Navigator } from '../../shell/navigator'
 import { reasonText } from '../../api/vendorHttp'
 import { cartoonStyleData, type CartoonStyleData, type CartoonType } from './cartoonStyleData'
 
@@ -14,7 +15,7 @@ export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
 
 export interface RequirementsDeps {
   platform: Pick<Platform, 'images' | 'ui'>
-  nav: { navigateTo(url: string): void }
+  nav: Pick<Navigator, 'navigateTo'>
   log: Log
   type: CartoonType
   data?: CartoonStyleData
@@ -63,7 +64,7 @@ export function createRequirementsPage(deps: RequirementsDeps) {
     }
   }
 
-  return Object.assign(state, { selectImg })
+  return Object.assign(state, { selectImg, dispose() {} })
 }
 
 /** What differs between the avatar and the full-body requirements page. */

@@ -6,6 +6,7 @@ import type { HttpRequest, HttpResponse, UploadRequest } from '../../platform'
 import { settings } from '../../settings'
 import { cartoonStyleData, FULL_STYLES, HEADER_STYLES, type CartoonStyleData } from './cartoonStyleData'
 import { BUSY_TEXT, createMakingPage } from './selectimg'
+import { createTimers } from '../../shell/timers'
 
 const PHOTO = `data:image/jpeg;base64,${btoa('the photo')}`
 /** A PNG answer from the vendor, given back as bare Base64. */
@@ -84,7 +85,14 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 function making(type = 'header') {
-  const page = createMakingPage({ platform: t.platform, main: t.main, log: t.log, data })
+  const page = createMakingPage({
+    platform: t.platform,
+    main: t.main,
+    log: t.log,
+    nav: t.nav,
+    timers: createTimers(),
+    data,
+  })
   page.load({ type })
   return page
 }
@@ -290,5 +298,40 @@ describe('making page: saving', () => {
     expect(t.platform.images.saved).toEqual([])
     expect(t.platform.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
     expect(p.done).toBe(true)
+  })
+})
+
+describe('making page: while another style is selected, and without a photo', () => {
+  it('the progress line belongs to the style being made; another selected style shows its own state', async () => {
+    vendorGate = gate()
+    const p = making()
+    p.selectItem(style('3'))
+    void p.doImg()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(p.makingSelected).toBe(true)
+    p.selectItem(style('4'))
+    expect(p).toMatchObject({ makingSelected: false, done: false })
+    p.selectItem(style('3'))
+    expect(p.makingSelected).toBe(true)
+    vendorGate.open()
+    await vi.advanceTimersByTimeAsync(0)
+    await flush()
+    expect(p.makingSelected).toBe(false)
+  })
+
+  it.each([
+    ['with the requirements page below', true, ['/pages/index/index', '/pages/index/kttouxiang']],
+    ['opened by its address alone', false, ['/pages/index/kttouxiang']],
+  ])('no photo (%s): the button leads back to picking one and nothing is sent', async (_, below, routes) => {
+    data.myImgB64 = ''
+    data.myImgChoosePath = ''
+    if (below) t.nav.navigateTo('/pages/index/kttouxiang')
+    else t.nav.reLaunch('/pages/index/selectimg?type=header')
+    if (below) t.nav.navigateTo('/pages/index/selectimg?type=header')
+    const p = making()
+    expect(p.noPhoto).toBe(true)
+    await p.doImg()
+    expect(prepares()).toHaveLength(0)
+    expect(t.routes()).toEqual(routes)
   })
 })

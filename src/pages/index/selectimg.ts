@@ -2,22 +2,14 @@
 // pipeline, the result on screen, both images stored and the job reported, and saving.
 
 import { reactive } from 'vue'
-import type { Platform } from '../../platform'
-import type { Log } from '../../shell/log'
 import type { Query } from '../../shell/route'
-import { reasonText } from '../../api/vendorHttp'
-import {
-  vendorOf,
-  ticketOf,
-  type ProcessTicket,
-  type Dispatch,
-  type DispatchInput,
-  type PicProcessResult,
-  type UploadTicket,
-} from '../../api'
-import { UPLOAD_FAILED_TEXT } from '../../api/upload'
+import type { PageKit } from '../../shell/page'
+import { ROUTES } from '../../pages'
+import { runEffect, type EffectClient } from '../../api/effectRun'
 import { saveResult } from './saveResult'
 import { cartoonStyleData, stylesOf, type CartoonStyle, type CartoonStyleData } from './cartoonStyleData'
+
+export { dataUrlHeader } from '../../api/effectRun'
 
 export const OPERATION_CODE = 'kttx'
 export const BUSY_TEXT = '正在处理,请稍后...'
@@ -26,32 +18,15 @@ export const NO_STYLE_TEXT = '请先选择卡通风格'
 export const STEP_MS = 100
 export const STEP = 2
 
-export interface MakingClient {
-  getAPIToken(doPicType?: string): Promise<ProcessTicket>
-  imagePicProcess(dispatch: Dispatch, input: DispatchInput): Promise<PicProcessResult>
-  uploadImage(b64: string, ticket: UploadTicket): Promise<{ url: string }>
-  imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string): Promise<void>
-}
+export type MakingClient = EffectClient
 
-export interface MakingDeps {
-  platform: Pick<Platform, 'ui' | 'http' | 'images'>
+export type MakingDeps = Pick<PageKit, 'platform' | 'log' | 'timers' | 'nav'> & {
   main: MakingClient
-  log: Log
   data?: CartoonStyleData
 }
 
-/** The media-type header of a data URL ("data:image/jpeg;base64"), the text before its first comma. */
-export function dataUrlHeader(dataUrl: string): string {
-  const comma = dataUrl.indexOf(',')
-  return comma > 0 ? dataUrl.slice(0, comma) : 'data:image/jpeg;base64'
-}
-
-function isStoredPair(r: PicProcessResult): r is { oldUrl: string; newUrl: string } {
-  return typeof (r as { newUrl?: unknown }).newUrl === 'string' && !!(r as { newUrl: string }).newUrl
-}
-
 export function createMakingPage(deps: MakingDeps) {
-  const { platform, main, log } = deps
+  const { platform, main, log, timers, nav } = deps
   const data = deps.data ?? cartoonStyleData
   const state = reactive({
     type: '',
@@ -72,24 +47,30 @@ export function createMakingPage(deps: MakingDeps) {
     /** The last run ended without a result. */
     failed: false,
     saving: false,
+    /** The selected style is the one being made: its progress line moves. */
+    get makingSelected(): boolean {
+      return state.makingId !== '' && state.makingId === state.selectedItem?.id
+    },
+    /** No photo was handed to the page (a reload of the web build): the user must pick one first. */
+    get noPhoto(): boolean {
+      return state.myImg === ''
+    },
   })
   /** Results delivered as image data that are on screen but not yet stored, by style id. */
   const unstored = new Map<string, string>()
-  let timer: ReturnType<typeof setInterval> | undefined
-  let left = false
+  let progress: { stop(): void } | null = null
 
   function startTimer(): void {
     stopTimer()
-    if (left) return
-    timer = setInterval(() => {
+    progress = timers.every(() => {
       const next = state.step + STEP
       state.step = next > 100 ? 0 : next
     }, STEP_MS)
   }
 
   function stopTimer(): void {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
+    progress?.stop()
+    progress = null
     state.step = 0
   }
 
@@ -138,61 +119,52 @@ export function createMakingPage(deps: MakingDeps) {
       platform.ui.toast({ title: NO_STYLE_TEXT, icon: 'none' })
       return
     }
-    state.clicked = true
-    state.failed = false
-    let ticket: ProcessTicket
-    let result: PicProcessResult
-    try {
-      ticket = await main.getAPIToken(OPERATION_CODE)
-      startTimer()
-      state.makingId = style.id
-      const { apiType, apiToken } = vendorOf(ticket)
-      result = await main.imagePicProcess(
-        { apiType, apiToken, doPicType: OPERATION_CODE },
-        {
-          b64: state.myImg,
-          filePath: state.chooseImagePath,
-          otherData: { id: style.id },
-          huaweiOptions: ticket.huaweiOptions,
-        },
-      )
-    } catch (err) {
-      stopTimer()
-      state.makingId = ''
-      log.e('卡通制作失败', reasonText(err))
-      state.failed = true
-      state.clicked = false
+    if (state.noPhoto) {
+      pickPhoto()
       return
     }
+    state.clicked = true
+    state.failed = false
+    const photo = state.myImg
+    const outcome = await runEffect(main, {
+      ticketCode: OPERATION_CODE,
+      doPicType: OPERATION_CODE,
+      photo: { b64: photo, filePath: state.chooseImagePath },
+      otherData: { id: style.id },
+      tags: style.name,
+      onTicket: () => {
+        startTimer()
+        state.makingId = style.id
+      },
+      onResult: (image) => {
+        stopTimer()
+        state.makingId = ''
+        if (image.startsWith('data:')) unstored.set(style.id, image)
+        else state.doResultMap[style.id] = image
+        showResult(style, image)
+      },
+    })
     stopTimer()
     state.makingId = ''
-    try {
-      if (isStoredPair(result)) {
-        state.doResultMap[style.id] = result.newUrl
-        state.oldUrl = result.oldUrl
-        state.newUrl = result.newUrl
-        showResult(style, result.newUrl)
-        await main.imageProcessFinish(result.oldUrl, result.newUrl, style.name)
-        return
+    if (outcome.kind === 'failed') {
+      log.e('卡通制作失败', outcome.reason)
+      state.failed = true
+    } else {
+      if (outcome.stored) {
+        state.oldUrl = outcome.stored.oldUrl
+        state.newUrl = outcome.stored.newUrl
+        state.doResultMap[style.id] = outcome.stored.newUrl
+        unstored.delete(style.id)
       }
-      const resultB64 = `${dataUrlHeader(state.myImg)},${result.image}`
-      unstored.set(style.id, resultB64)
-      showResult(style, resultB64)
-      const oldTicket = ticketOf(ticket.huaweiOptions, 'old')
-      const newTicket = ticketOf(ticket.huaweiOptions, 'new')
-      if (!oldTicket || !newTicket) throw UPLOAD_FAILED_TEXT
-      const oldStored = await main.uploadImage(state.myImg, oldTicket)
-      const newStored = await main.uploadImage(resultB64, newTicket)
-      state.oldUrl = oldStored.url
-      state.newUrl = newStored.url
-      state.doResultMap[style.id] = newStored.url
-      unstored.delete(style.id)
-      await main.imageProcessFinish(oldStored.url, newStored.url, style.name)
-    } catch (err) {
-      log.e('卡通结果保存失败', reasonText(err))
-    } finally {
-      state.clicked = false
+      if (outcome.kind === 'shown') log.e('卡通结果保存失败', outcome.reason)
     }
+    state.clicked = false
+  }
+
+  /** Back to the requirements page to pick a photo: the one below, or a new one when there is none. */
+  function pickPhoto(): void {
+    if (nav.stack.length > 1) nav.navigateBack(1)
+    else nav.redirectTo(state.type === 'full' ? ROUTES.ktquanshen : ROUTES.kttouxiang)
   }
 
   /**
@@ -212,13 +184,12 @@ export function createMakingPage(deps: MakingDeps) {
     }
   }
 
-  /** The page is left: its timer stops; a run under way still reports its job. */
-  function unload(): void {
-    left = true
-    stopTimer()
+  /** The page is left: its timer stops (with the page's timers); a run under way still reports its job. */
+  function dispose(): void {
+    progress = null
   }
 
-  return Object.assign(state, { load, selectItem, doImg, saveToAlbum, unload })
+  return Object.assign(state, { load, selectItem, doImg, pickPhoto, saveToAlbum, dispose })
 }
 
 export type MakingPage = ReturnType<typeof createMakingPage>

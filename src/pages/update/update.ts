@@ -85,7 +85,7 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
     nav.navigateBack(1)
   }
 
-  return Object.assign(state, { load, startUpdate, dismiss })
+  return Object.assign(state, { load, startUpdate, dismiss, dispose() {} })
 }
 
 export type UpdateDialog = ReturnType<typeof createUpdateDialog>

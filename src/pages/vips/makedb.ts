@@ -31,7 +31,7 @@ export function createMakeDb(deps: MakeDbDeps) {
     }
   }
 
-  return Object.assign(state, { load, saveToAlbum })
+  return Object.assign(state, { load, saveToAlbum, dispose() {} })
 }
 
 export type MakeDb = ReturnType<typeof createMakeDb>

@@ -108,15 +108,32 @@ describe('making history view', () => {
     return his().find('.his')
   }
 
-  it.each([
-    ['no records', answer(0, [])],
-    ['a refused query', answer(500, undefined, '查询失败')],
-  ])('%s: the empty picture and "暂无修复记录", nothing else to tap', async (_, reply) => {
-    t.platform.http.handle(() => reply)
+  it('no records: the empty picture and "暂无修复记录", nothing else to tap', async () => {
+    t.platform.http.handle(() => answer(0, []))
     const his = await mountList()
     expect(his.find('.his__empty img').attributes('src')).toMatch(/\/static\/empty\.png$/)
     expect(his.text()).toBe('暂无修复记录')
     expect(his.findAll('button')).toHaveLength(0)
+  })
+
+  it('while the first query is in flight: a loading state, never "暂无修复记录"', async () => {
+    t.platform.http.handle(() => new Promise(() => {}))
+    const his = await mountList()
+    expect(his.find('[role="status"]').text()).toBe('加载中...')
+    expect(his.text()).not.toContain('暂无修复记录')
+  })
+
+  it('a refused query: an error with "重新加载", never the empty state; reloading shows the records', async () => {
+    let fail = true
+    t.platform.http.handle(() => (fail ? answer(500, undefined, '查询失败') : answer(0, RECORDS)))
+    const his = await mountList()
+    expect(his.find('[role="alert"]').text()).toContain('制作记录加载失败')
+    expect(his.text()).not.toContain('暂无修复记录')
+    fail = false
+    await his.find('button').trigger('click')
+    const { flushPromises } = await import('@vue/test-utils')
+    await flushPromises()
+    expect(his.findAll('.his__tile')).toHaveLength(RECORDS.length)
   })
 
   it('a tile shows the result picture, createTime and tags as sent', async () => {

@@ -7,13 +7,17 @@ import type { Log } from '../../shell/log'
 import { buildUrl } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
 import type { HistoryRecord } from '../../api'
+import type { Navigator } from '../../shell/navigator'
 
 export const DETAIL_ROUTE = ROUTES.makedb
 export const EMPTY_TEXT = '暂无修复记录'
+export const LOADING_TEXT = '加载中...'
+export const FAILED_TEXT = '制作记录加载失败,请检查网络后重新加载'
+export const RELOAD_TEXT = '重新加载'
 
 export interface MakeHisDeps {
   main: { queryMyPicProcessHis(): Promise<HistoryRecord[]> }
-  nav: { navigateTo(url: string): void }
+  nav: Pick<Navigator, 'navigateTo'>
   log: Log
 }
 
@@ -26,6 +30,12 @@ export function createMakeHis(deps: MakeHisDeps) {
     settled: false,
     /** The last query failed (the list then stays empty). */
     failed: false,
+    /** What the page shows: the first answer is awaited, it failed, there are no records, or the list. */
+    get view(): 'loading' | 'failed' | 'empty' | 'list' {
+      if (state.list.length) return 'list'
+      if (state.failed) return 'failed'
+      return state.settled ? 'empty' : 'loading'
+    },
   })
 
   async function queryMyHis(): Promise<void> {
@@ -52,7 +62,7 @@ export function createMakeHis(deps: MakeHisDeps) {
     )
   }
 
-  return Object.assign(state, { queryMyHis, clickItem })
+  return Object.assign(state, { load: queryMyHis, queryMyHis, clickItem, dispose() {} })
 }
 
 export type MakeHis = ReturnType<typeof createMakeHis>

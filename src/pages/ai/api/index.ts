@@ -1,3 +1,4 @@
+import { saveImage } from '../../../api/save'
 import { PipelineClient, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
 import {
   UPLOAD_FAILED_TEXT,
@@ -167,17 +168,9 @@ export class AiClient extends PipelineClient {
    * whether it was saved; the outcome is shown as a toast (the failure toast can be left out).
    */
   async saveImageToPhotosAlbum(pathOrUrl: string, opts: { failureToast?: boolean } = {}): Promise<boolean> {
-    try {
-      if (!pathOrUrl) throw new Error('no image')
-      let file = pathOrUrl
-      if (/^https?:\/\//i.test(pathOrUrl)) {
-        const res = await this.platform.http.download({ url: pathOrUrl, timeout: appInfo.networkTimeout })
-        if (res.statusCode !== 200) throw new Error(`download status ${res.statusCode}`)
-        file = res.tempFilePath
-      }
-      await this.platform.images.saveToAlbum(file)
-    } catch (err) {
-      this.log.e('saveImageToPhotosAlbum', reasonText(err))
+    const outcome = await saveImage(this.platform, pathOrUrl)
+    if (outcome.kind !== 'saved') {
+      this.log.e('saveImageToPhotosAlbum', outcome.reason)
       if (opts.failureToast !== false) this.platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
       return false
     }

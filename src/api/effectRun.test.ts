@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest'
+import { runEffect, type EffectClient, type EffectRequest } from './effectRun'
+import type { PicProcessResult } from './index'
+import type { ProcessTicket } from './pipeline'
+
+const tickets = {
+  url: 'https://bucket',
+  oldFormData: { key: 'u/old.jpg' },
+  newFormData: { key: 'u/new.jpg' },
+}
+
+function client(opts: {
+  fail?: 'ticket' | 'vendor' | 'upload-old' | 'upload-new' | 'report'
+  result?: PicProcessResult
+  ticket?: Partial<ProcessTicket>
+}) {
+  const calls: string[] = []
+  const c: EffectClient = {
+    async getAPIToken(code) {
+      calls.push(`ticket:${code ?? '-'}`)
+      if (opts.fail === 'ticket') throw '票据失败'
+      return { apiType: 'pika', apiToken: 'tok', baiduAPIToken: '', huaweiOptions: tickets, ...opts.ticket }
+    },
+    async imagePicProcess(dispatch, input) {
+      calls.push(
+        `vendor:${dispatch.apiType}:${dispatch.apiToken}:${dispatch.doPicType}:${JSON.stringify(input.otherData)}`,
+      )
+      if (opts.fail === 'vendor') throw '厂商失败'
+      return opts.result ?? { image: 'UkVTVUxU' }
+    },
+    async uploadImage(b64, ticket) {
+      const which = ticket.formData.key === 'u/old.jpg' ? 'old' : 'new'
+      calls.push(`upload:${which}:${b64.slice(0, 24)}`)
+      if (opts.fail === `upload-${which}`) throw '上传图片失败'
+      return { url: `https://bucket/${ticket.formData.key}` }
+    },
+    async imageProcessFinish(o, n, tags) {
+      calls.push(`report:${o}:${n}:${tags}`)
+      if (opts.fail === 'report') throw new Error('http status code:500')
+    },
+  }
+  return { c, calls }
+}
+
+const req = (over: Partial<EffectRequest> = {}): EffectRequest => ({
+  ticketCode: 'kttx',
+  doPicType: 'kttx',
+  photo: { b64: 'data:image/png;base64,UEhPVE8=', filePath: 'blob:photo' },
+  otherData: { id: '3' },
+  tags: '漫画风',
+  ...over,
+})
+
+describe('the effect run', () => {
+  it('asks for a ticket, the vendor, stores the photo then the result, and reports them', async () => {
+    const { c, calls } = client({})
+    const shown: string[] = []
+    const out = await runEffect(c, req({ onResult: (i) => shown.push(i) }))
+    expect(calls).toEqual([
+      'ticket:kttx',
+      'vendor:pika:tok:kttx:{"id":"3"}',
+      'upload:old:data:image/png;base64,UE',
+      'upload:new:data:image/png;base64,Uk',
+      'report:https://bucket/u/old.jpg:https://bucket/u/new.jpg:漫画风',
+    ])
+    // The result is shown with the photo's header before anything is stored.
+    expect(shown).toEqual(['data:image/png;base64,UkVTVUxU'])
+    expect(out).toEqual({
+      kind: 'stored',
+      image: 'data:image/png;base64,UkVTVUxU',
+      stored: { oldUrl: 'https://bucket/u/old.jpg', newUrl: 'https://bucket/u/new.jpg' },
+    })
+  })
+
+  it('takes "baidu" and the Baidu token when the ticket names no vendor or token', async () => {
+    const { c, calls } = client({ ticket: { apiType: '', apiToken: '', baiduAPIToken: 'bd' } })
+    await runEffect(c, req({ ticketCode: undefined, otherData: undefined }))
+    expect(calls.slice(0, 2)).toEqual(['ticket:-', 'vendor:baidu:bd:kttx:undefined'])
+  })
+
+  it('uploads nothing when the service stored both images itself', async () => {
+    const { c, calls } = client({ result: { oldUrl: 'https://bucket/a.jpg', newUrl: 'https://bucket/b.jpg' } })
+    const out = await runEffect(c, req())
+    expect(calls.filter((x) => x.startsWith('upload'))).toEqual([])
+    expect(out).toMatchObject({ kind: 'stored', image: 'https://bucket/b.jpg' })
+  })
+
+  it.each([
+    ['ticket', { kind: 'failed', step: 'ticket', reason: '票据失败' }, 1],
+    ['vendor', { kind: 'failed', step: 'vendor', reason: '厂商失败' }, 2],
+    ['upload-old', { kind: 'shown', step: 'store', reason: '上传图片失败' }, 3],
+    ['upload-new', { kind: 'shown', step: 'store', reason: '上传图片失败' }, 4],
+    ['report', { kind: 'shown', step: 'report', reason: 'http status code:500' }, 5],
+  ] as const)('a failing %s step ends the run there with its reason', async (fail, expected, callCount) => {
+    const { c, calls } = client({ fail })
+    const out = await runEffect(c, req())
+    expect(out).toMatchObject(expected)
+    expect(calls).toHaveLength(callCount)
+    if (out.kind === 'shown') expect(out.image).toBe('data:image/png;base64,UkVTVUxU')
+    if (fail === 'report') expect(out).toMatchObject({ stored: { newUrl: 'https://bucket/u/new.jpg' } })
+  })
+
+  it('fails the store step when the ticket carries no upload tickets', async () => {
+    const { c } = client({ ticket: { huaweiOptions: {} as never } })
+    expect(await runEffect(c, req())).toMatchObject({ kind: 'shown', step: 'store', reason: '上传图片失败' })
+  })
+})
