@@ -11,6 +11,7 @@ import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
+import { sandboxSigningKey } from '../config/updateKey'
 import { createUpdateServer, type UpdateEntry, type UpdateListing } from '../sandbox/update'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
@@ -208,9 +209,10 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
 describe('the update check on the home screen', () => {
   let updates: FastifyInstance
   let token: string
+  // Signed with the key the app under test was built to trust.
   const server = () =>
     createUpdateServer({
-      privateKey: sandboxSettings({ PORT: new URL(stack.origin).port }).updatePrivateKey,
+      privateKey: sandboxSigningKey(sandboxSettings({ ...process.env, PORT: new URL(stack.origin).port })),
       origin: stack.origin,
     })
 
