@@ -3,7 +3,7 @@ import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { appSettings } from './config/settings.ts'
+import { buildAppSettings } from './config/updateKey.ts'
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -52,7 +52,7 @@ export default defineConfig({
   base: './',
   plugins: [iconFont(), slimVantIcons(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   define: {
-    __APP_SETTINGS__: JSON.stringify(appSettings()),
+    __APP_SETTINGS__: JSON.stringify(buildAppSettings()),
   },
   build: {
     target: 'es2022',

@@ -10,16 +10,12 @@ export interface SandboxSettings {
   port: number
   origin: string
   dataDir: string
-  updatePrivateKey: string
+  /**
+   * Ed25519 key (PKCS#8 PEM) the update server signs with, when set; otherwise the sandbox
+   * keeps one in its data folder (config/updateKey.ts).
+   */
+  updatePrivateKey?: string
 }
-
-/** Sandbox-only signing key of the update server (never part of the app build). */
-export const SANDBOX_UPDATE_PRIVATE_KEY =
-  '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIA0Fj8iIE6bjiiSG9KnwTJ8VP6Z+Rsqiw+OE2+T5+1yd\n-----END PRIVATE KEY-----\n'
-
-/** Ed25519 key pair of the sandbox's update server. The private half belongs to the sandbox only. */
-export const SANDBOX_UPDATE_PUBLIC_KEY =
-  '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGKO1QSGHg+VnynewBVqn98NTXO42GlJ89rCU9tO/pNk=\n-----END PUBLIC KEY-----\n'
 
 type Env = Record<string, string | undefined>
 
@@ -37,7 +33,7 @@ export function sandboxSettings(env: Env = process.env): SandboxSettings {
     port,
     origin,
     dataDir: pick(env, 'SANDBOX_DATA_DIR', 'sandbox-data'),
-    updatePrivateKey: pick(env, 'UPDATE_PRIVATE_KEY', SANDBOX_UPDATE_PRIVATE_KEY),
+    ...(env.UPDATE_PRIVATE_KEY ? { updatePrivateKey: env.UPDATE_PRIVATE_KEY } : {}),
   }
 }
 
@@ -56,7 +52,8 @@ export function appSettings(env: Env = process.env): AppSettings {
     customerServiceUrl: pick(env, 'CUSTOMER_SERVICE_URL', `${origin}/kefu`),
     defaultAvatarUrl: pick(env, 'DEFAULT_AVATAR_URL', `${origin}/static/prods/default_avatar.png`),
     updateQueryUrl: pick(env, 'UPDATE_QUERY_URL', `${origin}/update/query`),
-    updatePublicKey: pick(env, 'UPDATE_PUBLIC_KEY', SANDBOX_UPDATE_PUBLIC_KEY),
+    // As set; the build fills in the sandbox's key where that applies (config/updateKey.ts).
+    updatePublicKey: pick(env, 'UPDATE_PUBLIC_KEY', ''),
     oneTapGatewayUrl: pick(env, 'ONETAP_GATEWAY_URL', `${origin}/onetap`),
   }
 }

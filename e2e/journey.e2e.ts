@@ -11,7 +11,8 @@ import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
-import { createUpdateServer, type UpdateListing } from '../sandbox/update'
+import { sandboxSigningKey } from '../config/updateKey'
+import { createUpdateServer, type UpdateEntry, type UpdateListing } from '../sandbox/update'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'journey')
@@ -208,9 +209,10 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
 describe('the update check on the home screen', () => {
   let updates: FastifyInstance
   let token: string
+  // Signed with the key the app under test was built to trust.
   const server = () =>
     createUpdateServer({
-      privateKey: sandboxSettings({ PORT: new URL(stack.origin).port }).updatePrivateKey,
+      privateKey: sandboxSigningKey(sandboxSettings({ ...process.env, PORT: new URL(stack.origin).port })),
       origin: stack.origin,
     })
 
@@ -224,8 +226,11 @@ describe('the update check on the home screen', () => {
     await updates?.close()
   })
 
-  /** A signed-in app whose update query is answered by the update plugin with `list`. */
-  async function appWithUpdates(list: UpdateListing[]) {
+  /**
+   * A signed-in app whose update query is answered by the update plugin with `list`, the
+   * entries changed on their way by `relist` when given.
+   */
+  async function appWithUpdates(list: UpdateListing[], relist?: (entries: UpdateEntry[]) => UpdateEntry[]) {
     await updates?.close()
     const update = server()
     update.setList(list)
@@ -236,6 +241,9 @@ describe('the update check on the home screen', () => {
     await context.route(`${stack.origin}/update/**`, async (route) => {
       const url = new URL(route.request().url())
       const res = await updates.inject({ method: 'GET', url: url.pathname + url.search })
+      if (relist && url.pathname === '/update/query') {
+        return route.fulfill({ status: 200, json: { list: relist((res.json() as { list: UpdateEntry[] }).list) } })
+      }
       await route.fulfill({
         status: res.statusCode,
         headers: { 'content-type': String(res.headers['content-type']) },
@@ -247,9 +255,13 @@ describe('the update check on the home screen', () => {
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }),
     )
     const page = await context.newPage()
+    // Collected from the start: a refusal may be logged before the home screen shows.
+    const lines: string[] = []
+    page.on('console', (m) => lines.push(m.text()))
     await page.goto(`${stack.origin}/`)
     await onScreen(page, '/pages/index/index')
-    return { page, close: () => context.close() }
+    const logged = (text: string) => waitFor(() => lines.find((l) => l.includes(text)), `the console line "${text}"`)
+    return { page, logged, close: () => context.close() }
   }
 
   it('a newer version for the brand opens the dialog, whose button opens the https address', async () => {
@@ -279,11 +291,25 @@ describe('the update check on the home screen', () => {
   })
 
   it('a resource package altered after signing is dropped', async () => {
-    const { page, close } = await appWithUpdates([
+    const { page, logged, close } = await appWithUpdates([
       { qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' }, tampered: true },
     ])
     try {
-      await page.waitForEvent('console', { predicate: (m) => m.text().includes('资源包已丢弃: 签名校验失败'), ...WAIT })
+      await logged('资源包已丢弃: 摘要与清单不符')
+      assert.equal(await page.evaluate(() => localStorage.getItem('resourceVersion')), null)
+      assert.equal(await page.locator('section.page[data-route="/pages/update/update"]').count(), 0)
+    } finally {
+      await close()
+    }
+  })
+
+  it('a genuinely signed old package relisted under a higher version is dropped', async () => {
+    const { page, logged, close } = await appWithUpdates(
+      [{ qd: 'wgt', version: 1, package: { file: 'res-1.wgt', bytes: 'resources v1' } }],
+      (entries) => entries.map((e) => ({ ...e, version: 99 })),
+    )
+    try {
+      await logged('资源包已丢弃: 版本与清单不符')
       assert.equal(await page.evaluate(() => localStorage.getItem('resourceVersion')), null)
       assert.equal(await page.locator('section.page[data-route="/pages/update/update"]').count(), 0)
     } finally {

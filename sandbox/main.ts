@@ -1,14 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs'
-import { isAbsolute, join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appSettings, sandboxSettings } from '../config/settings'
+import { dataDirOf } from '../config/updateKey'
 import { createSandbox } from './server'
 
 // Starts the sandbox with the built app: `tsx sandbox/main.ts [--test-controls]`.
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const sandbox = sandboxSettings()
-const dataDir = isAbsolute(sandbox.dataDir) ? sandbox.dataDir : resolve(root, sandbox.dataDir)
+const dataDir = dataDirOf(sandbox)
 mkdirSync(dataDir, { recursive: true })
 const distDir = join(root, 'dist')
 const hasApp = existsSync(join(distDir, 'index.html'))

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AppSettings, SandboxSettings } from '../config/settings'
+import { sandboxSigningKey } from '../config/updateKey'
 import type { SandboxContext } from './context'
 import { ForcedAnswers } from './controls/forced'
 import { testControls } from './controls/plugin'
@@ -121,8 +122,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await app.register(legalPages({ app: opts.app }), { prefix: '/svc' })
     await app.register(oneTap, { prefix: '/onetap' })
     await app.register(customerServicePage())
+    // The key of the configured data folder, which the app is built to trust, even when this
+    // server keeps its objects in a folder of its own.
     const updates = createUpdateServer({
-      privateKey: opts.sandbox.updatePrivateKey,
+      privateKey: sandboxSigningKey(opts.sandbox),
       origin: opts.sandbox.origin,
       log: ctx.log,
     })

@@ -1,15 +1,18 @@
 // The update query and its resource packages.
 //
 //   GET {prefix}/query?qdName=…&versionCode=…  →  { list: [ { qd, version, downloadUrl,
-//       versionDesc, signature? } ] }   (the whole list; the app picks its entries)
+//       versionDesc, manifest?, manifestSignature? } ] }   (the whole list; the app picks its entries)
 //   GET {prefix}/packages/{file}              →  the package bytes (application/octet-stream)
 //
-// Each listed resource package is signed here with the maker's Ed25519 key: `signature` is
-// the Base64 of the Ed25519 signature over the exact bytes served at `downloadUrl`. The app
-// installs a package only when that signature verifies against the public key it was built
-// with (settings.updatePublicKey). A listing marked `tampered` serves bytes that differ from
-// the signed ones, as a package altered on its way would.
-import { createPrivateKey, sign, type KeyObject } from 'node:crypto'
+// Each listed resource package comes with a manifest signed here with the maker's Ed25519 key:
+// `manifest` is the Base64 of a JSON text { version, platform, channel, length, sha256 } that
+// names the package's version, the platform and channel it is for, and the byte length and
+// SHA-256 digest of the bytes served at `downloadUrl`; `manifestSignature` is the Base64
+// Ed25519 signature over those exact manifest bytes. The app checks the signature against the
+// public key it was built with, then the manifest against the entry and the downloaded bytes.
+// A listing marked `tampered` serves bytes that differ from the signed ones, as a package
+// altered on its way would.
+import { createHash, createPrivateKey, sign, type KeyObject } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 
 export interface UpdateListing {
@@ -19,8 +22,11 @@ export interface UpdateListing {
   versionDesc?: string
   /** Where a new app version is downloaded (an app store or https address). */
   downloadUrl?: string
-  /** A resource package served by the sandbox at "{prefix}/packages/{file}". */
-  package?: { file: string; bytes: Uint8Array | string }
+  /**
+   * A resource package served by the sandbox at "{prefix}/packages/{file}", for `platform`
+   * (the platform name the app reports; "h5", the browser build, by default).
+   */
+  package?: { file: string; bytes: Uint8Array | string; platform?: string }
   /** Serve the package with one byte changed after signing. */
   tampered?: boolean
 }
@@ -42,8 +48,25 @@ export interface UpdateEntry {
   version: number | string
   downloadUrl: string
   versionDesc: string
-  signature?: string
+  /** Resource packages: Base64 of the manifest's JSON text. */
+  manifest?: string
+  /** Resource packages: Base64 Ed25519 signature over the manifest bytes. */
+  manifestSignature?: string
 }
+
+/** What the maker vouches for about one resource package. */
+export interface PackageManifest {
+  version: number
+  platform: string
+  channel: string
+  /** Byte length of the package. */
+  length: number
+  /** SHA-256 of the package bytes, lower-case hex. */
+  sha256: string
+}
+
+/** Platform of a listed package that names none: the browser build's. */
+export const DEFAULT_PACKAGE_PLATFORM = 'h5'
 
 export interface UpdateServer {
   plugin: FastifyPluginAsync
@@ -96,8 +119,19 @@ function prepare(list: UpdateListing[], key: KeyObject, base: string): Prepared[
     if (!FILE_NAME.test(name)) throw new Error(`bad package file name: ${name}`)
     if (files.has(name)) throw new Error(`package file listed twice: ${name}`)
     files.add(name)
+    const version = Number(l.version)
+    if (!Number.isSafeInteger(version) || version < 1) throw new Error(`bad package version: ${String(l.version)}`)
     const bytes = bytesOf(l.package.bytes)
-    entry.signature = sign(null, bytes, key).toString('base64')
+    const manifest: PackageManifest = {
+      version,
+      platform: l.package.platform ?? DEFAULT_PACKAGE_PLATFORM,
+      channel: l.qd,
+      length: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    }
+    const text = Buffer.from(JSON.stringify(manifest), 'utf8')
+    entry.manifest = text.toString('base64')
+    entry.manifestSignature = sign(null, text, key).toString('base64')
     entry.downloadUrl = `${base}/packages/${name}`
     let served = bytes
     if (l.tampered) {

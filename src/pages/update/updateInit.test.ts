@@ -1,6 +1,6 @@
-import { generateKeyPairSync, sign } from 'node:crypto'
+import { createHash, generateKeyPairSync, sign } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestContext, flush, type TestContext } from '../../test/context'
+import { createTestContext, type TestContext } from '../../test/context'
 import { UpdateInitUtil, type UpdateRecord } from './updateInit'
 import { createResourceInstaller, type InstallOutcome } from './resourceInstaller'
 import { createUpdateQuery, type UpdateEntry, type UpdateList, type UpdateRequest } from './updateQuery'
@@ -8,7 +8,22 @@ import { createUpdateQuery, type UpdateEntry, type UpdateList, type UpdateReques
 const keys = generateKeyPairSync('ed25519')
 const PUBLIC_PEM = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString()
 const PACKAGE = new TextEncoder().encode('resource package v3')
-const signed = (bytes: Uint8Array) => sign(null, bytes, keys.privateKey).toString('base64')
+/** The manifest fields of an entry, signed by the maker: the package's bytes under `version`. */
+const signed = (bytes: Uint8Array, version = 3) => {
+  const manifest = Buffer.from(
+    JSON.stringify({
+      version,
+      platform: 'android',
+      channel: 'wgt',
+      length: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    }),
+  )
+  return {
+    manifest: manifest.toString('base64'),
+    manifestSignature: sign(null, manifest, keys.privateKey).toString('base64'),
+  }
+}
 
 let t: TestContext
 let requests: UpdateRequest[]
@@ -22,13 +37,13 @@ beforeEach(() => {
   )
 })
 
-/** The check with the real installer; Web Crypto is the global one unless given. */
-function check(installerSubtle?: SubtleCrypto) {
+/** The check with the real installer. */
+function check() {
   const installer = createResourceInstaller({
     platform: t.platform,
     log: t.log,
     publicKeyPem: PUBLIC_PEM,
-    subtle: installerSubtle,
+    channel: 'wgt',
   })
   const outcomes: Promise<InstallOutcome>[] = []
   const util = new UpdateInitUtil({
@@ -50,7 +65,7 @@ const wgt = (over: Partial<UpdateEntry> = {}): UpdateEntry => ({
   version: 3,
   downloadUrl: 'https://cdn.example/v3.wgt',
   versionDesc: '资源',
-  signature: signed(PACKAGE),
+  ...signed(PACKAGE),
   ...over,
 })
 const dialogRecord = (): UpdateRecord | null => {
@@ -105,9 +120,9 @@ describe('update check: the brand entry', () => {
 describe('update check: the resource package of every channel', () => {
   it.each([
     ['signed by the maker', {}, 'installed'],
-    ['altered after signing', { signature: signed(new TextEncoder().encode('resource package v4')) }, 'rejected'],
-    ['without signature', { signature: undefined }, 'rejected'],
-    ['with an unreadable signature', { signature: '***' }, 'rejected'],
+    ['altered after signing', signed(new TextEncoder().encode('resource package v4')), 'rejected'],
+    ['signed as an older version', signed(PACKAGE, 2), 'rejected'],
+    ['without a signed manifest', { manifestSignature: undefined }, 'rejected'],
   ])('version 3 on an unreadable resource version, %s: %s', async (_, over, outcome) => {
     t.platform.system.setRuntime({ resourceVersion: undefined })
     answerList = { list: [{ qd: 'oppo', version: 999, downloadUrl: 'https://x', versionDesc: '' }, wgt(over)] }
@@ -121,17 +136,6 @@ describe('update check: the resource package of every channel', () => {
       expect(t.platform.system.installed).toEqual([])
       expect(t.platform.logText()).toMatch(/\[ERROR\] 资源包已丢弃/)
     }
-  })
-
-  it('a runtime without Ed25519 refuses to install', async () => {
-    answerList = { list: [wgt()] }
-    const noEd25519 = {
-      importKey: () => Promise.reject(new Error('Algorithm: Unrecognized name')),
-    } as unknown as SubtleCrypto
-    const { run, outcomes } = check(noEd25519)
-    await run()
-    expect(await Promise.all(outcomes)).toEqual(['rejected'])
-    expect(t.platform.system.installed).toEqual([])
   })
 
   it('installs nothing when the running resources are as new, or the download fails', async () => {
@@ -163,11 +167,13 @@ describe('update query client', () => {
   it('asks with GET and keeps only record entries', async () => {
     t.platform.http.queue({
       statusCode: 200,
-      data: { list: [{ qd: 'wgt', version: '3', downloadUrl: 'u', signature: 's' }, 'junk', null] },
+      data: {
+        list: [{ qd: 'wgt', version: '3', downloadUrl: 'u', manifest: 'm', manifestSignature: 's' }, 'junk', null],
+      },
     })
     const query = createUpdateQuery(t.platform.http, 'https://upd.example/query')
     await expect(query({ qdName: 'huawei', versionCode: 172 })).resolves.toEqual({
-      list: [{ qd: 'wgt', version: '3', downloadUrl: 'u', versionDesc: '', signature: 's' }],
+      list: [{ qd: 'wgt', version: '3', downloadUrl: 'u', versionDesc: '', manifest: 'm', manifestSignature: 's' }],
     })
     expect(t.platform.http.requests[0]).toMatchObject({
       url: 'https://upd.example/query',
@@ -185,20 +191,5 @@ describe('update query client', () => {
     await expect(
       createUpdateQuery(t.platform.http, 'https://upd.example/query')({ qdName: 'h', versionCode: 1 }),
     ).rejects.toBe(reason)
-  })
-})
-
-describe('resource installer without a global Web Crypto', () => {
-  it('refuses rather than installs unchecked', async () => {
-    const original = globalThis.crypto
-    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true })
-    try {
-      const bare = createResourceInstaller({ platform: t.platform, log: t.log, publicKeyPem: PUBLIC_PEM })
-      await expect(bare.install({ ...wgt(), version: '3' })).resolves.toBe('rejected')
-    } finally {
-      Object.defineProperty(globalThis, 'crypto', { value: original, configurable: true })
-    }
-    await flush()
-    expect(t.platform.system.installed).toEqual([])
   })
 })

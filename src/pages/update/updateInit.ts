@@ -85,7 +85,12 @@ export class UpdateInitUtil {
       const resourceVersion = Number.isFinite(current) ? current : 0
       const wgt = list.find((e) => e.qd === RESOURCE_CHANNEL)
       if (wgt && asNumber(wgt.version) > resourceVersion) {
-        void installer.install({ version: String(wgt.version), downloadUrl: wgt.downloadUrl, signature: wgt.signature })
+        void installer.install({
+          version: String(wgt.version),
+          downloadUrl: wgt.downloadUrl,
+          manifest: wgt.manifest,
+          manifestSignature: wgt.manifestSignature,
+        })
       }
     } catch (err) {
       platform.console.error('更新检查失败:', reasonText(err))
@@ -93,7 +98,7 @@ export class UpdateInitUtil {
   }
 }
 
-/** The update check of the app: the update query at its setting, packages checked against the maker's key. */
+/** The update check of the app: the update query at its setting, package manifests checked against the maker's key. */
 export function createUpdateInitUtil(ctx: {
   platform: Platform
   nav: UpdateInitDeps['nav']
@@ -108,6 +113,7 @@ export function createUpdateInitUtil(ctx: {
       platform: ctx.platform,
       log: ctx.log,
       publicKeyPem: settings.updatePublicKey,
+      channel: RESOURCE_CHANNEL,
     }),
   })
 }

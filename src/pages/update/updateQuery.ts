@@ -18,8 +18,10 @@ export interface UpdateEntry {
   version: number | string
   downloadUrl: string
   versionDesc?: string
-  /** Resource packages: Base64 Ed25519 signature of the package bytes by the app's maker. */
-  signature?: string
+  /** Resource packages: Base64 of the manifest the app's maker signed (see the resource installer). */
+  manifest?: string
+  /** Resource packages: Base64 Ed25519 signature over the manifest bytes. */
+  manifestSignature?: string
 }
 
 export interface UpdateList {
@@ -39,7 +41,8 @@ function entryOf(v: unknown): UpdateEntry | undefined {
     version,
     downloadUrl: typeof v.downloadUrl === 'string' ? v.downloadUrl : '',
     versionDesc: typeof v.versionDesc === 'string' ? v.versionDesc : '',
-    ...(typeof v.signature === 'string' ? { signature: v.signature } : {}),
+    ...(typeof v.manifest === 'string' ? { manifest: v.manifest } : {}),
+    ...(typeof v.manifestSignature === 'string' ? { manifestSignature: v.manifestSignature } : {}),
   }
 }
 
