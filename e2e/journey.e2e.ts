@@ -137,7 +137,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         assert.match(page.url(), /selectimg\?type=header$/)
         await mk.getByAltText('已选择的照片').waitFor(WAIT)
         assert.equal(await mk.locator('.mk__tile').count(), 9)
-        await mk.getByRole('listitem').filter({ hasText: STYLE }).click()
+        await mk.getByRole('radio').filter({ hasText: STYLE }).click()
         await page.waitForLoadState('networkidle')
         await loaded(page)
         await shot('04-making')
