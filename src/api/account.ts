@@ -1,4 +1,4 @@
-import { ServiceCore } from './client'
+import { BAD_ANSWER_TEXT, ServiceCore } from './client'
 
 export interface LoginAnswer {
   token: string
@@ -57,7 +57,9 @@ export class AccountClient extends ServiceCore {
   }
 
   private async login(payload: Record<string, string>): Promise<LoginAnswer> {
-    const answer = await this.call<LoginAnswer>('/user/authlogin', payload, false)
+    const answer = await this.call<LoginAnswer | null>('/user/authlogin', payload, false)
+    // Only a real token is stored: an answer without one fails the login.
+    if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '') throw BAD_ANSWER_TEXT
     await this.setToken(answer.token)
     this.config.isNewUser = answer.isNewUser
     return answer
@@ -99,7 +101,9 @@ export class AccountClient extends ServiceCore {
   async queryMyInfo(force = false): Promise<UserRecord> {
     this.log.d('API', '我的信息接口')
     if (!force && this.userCache) return this.userCache
-    const record = await this.call<UserRecord>('/user/query')
+    const record = await this.call<UserRecord | null>('/user/query')
+    // A record that is not an object is neither cached nor shown.
+    if (!isRecord(record)) throw BAD_ANSWER_TEXT
     this.userCache = record
     return record
   }
@@ -130,4 +134,8 @@ export class AccountClient extends ServiceCore {
     this.platform.console.log('城市：', city, '渠道：', qdName, '版本号：', versionCode)
     return this.call('/common/bindmodule', { city, qdName, versionCode }, false)
   }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }

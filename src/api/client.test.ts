@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../test/context'
 import { md5Hex } from './md5'
 import { settings } from '../settings'
-import type { Profile } from './client'
+import { BAD_ANSWER_TEXT, type Profile } from './client'
 
 let t: TestContext
 const client = (p: Profile) => (p === 'main' ? t.main : p === 'ai' ? t.ai : t.toolbox)
@@ -153,7 +153,7 @@ describe('transport', () => {
   it('signs the envelope with the application key, which never travels', async () => {
     vi.setSystemTime(new Date('2026-12-23T08:00:00Z'))
     await t.platform.storage.set('token', 'tk')
-    t.platform.http.queue(answer(0))
+    t.platform.http.queue(answer(0, {}))
     await t.main.queryMyInfo()
     const env = envelopeOf(t.platform.http.requests[0])
     const ts = Math.floor(Date.parse('2026-12-23T08:00:00Z') / 1000)
@@ -312,5 +312,32 @@ describe('account operations', () => {
       ['/user/logoff', undefined, true],
     ])
     expect(await t.platform.storage.get('token')).toBe('')
+  })
+})
+
+describe('malformed answers', () => {
+  it.each([
+    ['no data', undefined],
+    ['no token', { isNewUser: 1 }],
+    ['a token that is no text', { token: 42 }],
+    ['an empty token', { token: '' }],
+    ['a list', ['tk']],
+  ])('a login answer with %s fails the login and stores nothing', async (_, data) => {
+    t.platform.http.queue(answer(0, data))
+    await expect(t.main.telVerifyLogin('13800000000', '123456')).rejects.toBe(BAD_ANSWER_TEXT)
+    expect(await t.platform.storage.get('token')).toBeNull()
+    expect(t.main.config.token || '').toBe('')
+  })
+
+  it.each([
+    ['no record', undefined],
+    ['a text', 'user'],
+    ['a list', [{ userName: 'u' }]],
+  ])('a user record that is %s is neither cached nor handed out', async (_, data) => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.queue(answer(0, data), answer(0, { userName: 'u' }))
+    await expect(t.main.queryMyInfo()).rejects.toBe(BAD_ANSWER_TEXT)
+    await expect(t.main.queryMyInfo()).resolves.toEqual({ userName: 'u' })
+    expect(t.platform.http.requests).toHaveLength(2)
   })
 })

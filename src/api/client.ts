@@ -40,7 +40,15 @@ export function never<T>(): Promise<T> {
 export interface CallOptions {
   /** Called when the operation is abandoned (no token, or a sign-in/reload answer). */
   onAbandon?: () => void
+  /**
+   * Work the user did not start now (the outbox): no loading indicator, no toast, no
+   * navigation; every failure, a lapsed sign-in included, fails the call with its text.
+   */
+  background?: boolean
 }
+
+/** The text of a background call that found no sign-in. */
+export const NOT_SIGNED_IN_TEXT = 'not signed in'
 
 /**
  * The transport core shared by the three profiles: envelope, sign, POST and answer codes.
@@ -54,6 +62,8 @@ export class ServiceCore {
   protected log: Log
   /** A renewal of the sign-in is running. */
   renewing = false
+  /** Called after every answer with code 0 (the outbox sends what waits). */
+  onAnswered: (() => void) | null = null
 
   constructor(deps: ClientDeps) {
     this.profile = deps.profile
@@ -106,6 +116,7 @@ export class ServiceCore {
     this.log.d('从Storage获取token')
     this.config.token = stored ?? ''
     if (stored) return stored
+    if (opts.background) throw NOT_SIGNED_IN_TEXT
     this.log.d('token is empty go login...')
     this.platform.ui.hideLoading()
     opts.onAbandon?.()
@@ -142,7 +153,8 @@ export class ServiceCore {
   async callService<T = unknown>(path: string, envelope: Promise<Envelope>, opts: CallOptions = {}): Promise<T> {
     const url = path.startsWith('http') ? path : this.config.domain + path
     const body = await envelope
-    if (this.profile !== 'ai') this.platform.ui.showLoading({ title: '加载中...', mask: true })
+    const quiet = opts.background === true
+    if (this.profile !== 'ai' && !quiet) this.platform.ui.showLoading({ title: '加载中...', mask: true })
     let res
     try {
       res = await this.platform.http.request<unknown>({
@@ -153,13 +165,13 @@ export class ServiceCore {
         timeout: appInfo.networkTimeout,
       })
     } catch (err) {
-      this.complete()
+      if (!quiet) this.complete()
       this.log.e('request failed', err instanceof Error ? err.message : err)
       // No answer at all: the user is told, as for a refusal of the service, and can try again.
-      this.platform.ui.toast({ title: NO_ANSWER_TEXT, icon: 'none' })
+      if (!quiet) this.platform.ui.toast({ title: NO_ANSWER_TEXT, icon: 'none' })
       throw NO_ANSWER_TEXT
     }
-    this.complete()
+    if (!quiet) this.complete()
     if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
     const answer = res.data
     if (!isAnswer(answer)) {
@@ -168,7 +180,11 @@ export class ServiceCore {
     }
     this.log.d('response', answer)
     const code = Number(answer.code)
-    if (code === 0) return answer.data as T
+    if (code === 0) {
+      this.onAnswered?.()
+      return answer.data as T
+    }
+    if (quiet && code !== 0) throw typeof answer.msg === 'string' && answer.msg ? answer.msg : `code ${code}`
     if (code === 10001 || code === 10002) {
       opts.onAbandon?.()
       this.goLogin()

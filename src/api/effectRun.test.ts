@@ -11,35 +11,41 @@ const tickets = {
 
 function client(opts: {
   fail?: 'ticket' | 'vendor' | 'upload-old' | 'upload-new' | 'report'
+  /** The failing step fails this many times, then works (all the time when absent). */
+  failures?: number
   result?: PicProcessResult
   ticket?: Partial<ProcessTicket>
 }) {
   const calls: string[] = []
+  const kept: unknown[] = []
+  let failures = opts.failures ?? Infinity
+  const failing = (step: string) => opts.fail === step && failures-- > 0
   const c: EffectClient = {
+    outbox: { keep: async (e) => void kept.push(e) },
     async getAPIToken(code) {
       calls.push(`ticket:${code ?? '-'}`)
-      if (opts.fail === 'ticket') throw '票据失败'
+      if (failing('ticket')) throw '票据失败'
       return { apiType: 'pika', apiToken: 'tok', baiduAPIToken: '', huaweiOptions: tickets, ...opts.ticket }
     },
     async imagePicProcess(dispatch, input) {
       calls.push(
         `vendor:${dispatch.apiType}:${dispatch.apiToken}:${dispatch.doPicType}:${JSON.stringify(input.otherData)}`,
       )
-      if (opts.fail === 'vendor') throw '厂商失败'
+      if (failing('vendor')) throw '厂商失败'
       return opts.result ?? { image: 'UkVTVUxU' }
     },
     async uploadImage(b64, ticket) {
       const which = ticket.formData.key === 'u/old.jpg' ? 'old' : 'new'
       calls.push(`upload:${which}:${b64.slice(0, 24)}`)
-      if (opts.fail === `upload-${which}`) throw '上传图片失败'
+      if (failing(`upload-${which}`)) throw '上传图片失败'
       return { url: `https://bucket/${ticket.formData.key}` }
     },
     async imageProcessFinish(o, n, tags) {
       calls.push(`report:${o}:${n}:${tags}`)
-      if (opts.fail === 'report') throw new Error('http status code:500')
+      if (failing('report')) throw new Error('http status code:500')
     },
   }
-  return { c, calls }
+  return { c, calls, kept }
 }
 
 const req = (over: Partial<EffectRequest> = {}): EffectRequest => ({
@@ -48,6 +54,7 @@ const req = (over: Partial<EffectRequest> = {}): EffectRequest => ({
   photo: { b64: 'data:image/png;base64,UEhPVE8=', filePath: 'blob:photo' },
   otherData: { id: '3' },
   tags: '漫画风',
+  retryDelays: [],
   ...over,
 })
 
@@ -103,5 +110,27 @@ describe('the effect run', () => {
   it('fails the store step when the ticket carries no upload tickets', async () => {
     const { c } = client({ ticket: { huaweiOptions: {} as never } })
     expect(await runEffect(c, req())).toMatchObject({ kind: 'shown', step: 'store', reason: '上传图片失败' })
+  })
+
+  it('tries a failed upload or report again before giving up', async () => {
+    const { c, calls, kept } = client({ fail: 'report', failures: 1 })
+    const out = await runEffect(c, req({ retryDelays: [0, 0] }))
+    expect(out.kind).toBe('stored')
+    expect(calls.filter((x) => x.startsWith('report'))).toHaveLength(2)
+    expect(kept).toEqual([])
+  })
+
+  it.each([
+    [
+      'report',
+      { kind: 'report', profile: 'main', oldPicUrl: 'https://bucket/u/old.jpg', newPicUrl: 'https://bucket/u/new.jpg' },
+    ],
+    ['upload-new', { kind: 'store', profile: 'main', ticketCode: 'kttx', photo: 'data:image/png;base64,UEhPVE8=' }],
+  ] as const)('keeps the result in the outbox when the %s still fails after its tries', async (fail, entry) => {
+    const { c, calls, kept } = client({ fail })
+    await runEffect(c, req({ retryDelays: [0, 0] }))
+    const step = fail === 'report' ? 'report' : 'upload:new'
+    expect(calls.filter((x) => x.startsWith(step))).toHaveLength(3)
+    expect(kept).toEqual([expect.objectContaining({ ...entry, tags: '漫画风' })])
   })
 })

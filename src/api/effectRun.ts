@@ -6,12 +6,18 @@ import { reasonText, type Fields } from './vendorHttp'
 import { UPLOAD_FAILED_TEXT, ticketOf, type UploadTicket } from './upload'
 import { vendorOf, type ProcessTicket } from './pipeline'
 import type { Dispatch, DispatchInput, PicProcessResult, StoredPair } from './index'
+import { withRetry, type Outbox } from './outbox'
+
+/** Waits before the second and third try of a failed upload or report. */
+export const RETRY_DELAYS = [600, 1800] as const
 
 export interface EffectClient {
   getAPIToken(doPicType?: string): Promise<ProcessTicket>
   imagePicProcess(dispatch: Dispatch, input: DispatchInput): Promise<PicProcessResult>
   uploadImage(b64: string, ticket: UploadTicket): Promise<{ url: string }>
   imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string): Promise<void>
+  /** Where a result that did not reach the history is kept, to be sent again. */
+  outbox?: Pick<Outbox, 'keep'> | null
 }
 
 export interface EffectRequest {
@@ -29,6 +35,8 @@ export interface EffectRequest {
   onTicket?(): void
   /** The vendor has answered: the result to show, an address or a data URL. */
   onResult?(image: string): void
+  /** Waits between tries of a failed upload or report; `RETRY_DELAYS` by default. */
+  retryDelays?: readonly number[]
 }
 
 export type EffectStep = 'ticket' | 'vendor' | 'store' | 'report'
@@ -52,7 +60,12 @@ function isStoredPair(r: PicProcessResult): r is StoredPair {
   return typeof url === 'string' && url !== ''
 }
 
+/**
+ * The run. An upload or report that fails is tried again; one that still fails is kept in the
+ * outbox (when the client has one), so the result reaches the history later.
+ */
 export async function runEffect(client: EffectClient, req: EffectRequest): Promise<EffectOutcome> {
+  const delays = req.retryDelays ?? RETRY_DELAYS
   let ticket: ProcessTicket
   try {
     ticket = await client.getAPIToken(req.ticketCode)
@@ -91,17 +104,32 @@ export async function runEffect(client: EffectClient, req: EffectRequest): Promi
       const oldTicket = ticketOf(ticket.huaweiOptions, 'old')
       const newTicket = ticketOf(ticket.huaweiOptions, 'new')
       if (!oldTicket || !newTicket) throw UPLOAD_FAILED_TEXT
-      const oldStored = await client.uploadImage(req.photo.b64, oldTicket)
-      const newStored = await client.uploadImage(image, newTicket)
+      const oldStored = await withRetry(() => client.uploadImage(req.photo.b64, oldTicket), delays)
+      const newStored = await withRetry(() => client.uploadImage(image, newTicket), delays)
       stored = { oldUrl: oldStored.url, newUrl: newStored.url }
     } catch (err) {
+      await client.outbox?.keep({
+        kind: 'store',
+        profile: 'main',
+        ...(req.ticketCode === undefined ? {} : { ticketCode: req.ticketCode }),
+        photo: req.photo.b64,
+        result: image,
+        tags: req.tags,
+      })
       return { kind: 'shown', step: 'store', reason: reasonText(err), image }
     }
   }
 
   try {
-    await client.imageProcessFinish(stored.oldUrl, stored.newUrl, req.tags)
+    await withRetry(() => client.imageProcessFinish(stored.oldUrl, stored.newUrl, req.tags), delays)
   } catch (err) {
+    await client.outbox?.keep({
+      kind: 'report',
+      profile: 'main',
+      oldPicUrl: stored.oldUrl,
+      newPicUrl: stored.newUrl,
+      tags: req.tags,
+    })
     return { kind: 'shown', step: 'report', reason: reasonText(err), image, stored }
   }
   return { kind: 'stored', image, stored }

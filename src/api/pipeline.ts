@@ -1,4 +1,5 @@
 import { StorageClient, type HuaweiOptions } from './upload'
+import type { Outbox } from './outbox'
 
 /** The answer of the prepare step: the vendor, its token and the upload tickets. */
 export interface ProcessTicket {
@@ -35,6 +36,9 @@ export function vendorOf(ticket: Pick<ProcessTicket, 'apiType' | 'apiToken' | 'b
  * history and its deletion. Each profile exposes them with its own payload.
  */
 export class PipelineClient extends StorageClient {
+  /** Where results that did not reach the history are kept; set by the app. */
+  outbox: Pick<Outbox, 'keep'> | null = null
+
   protected prepare(payload: Record<string, unknown>): Promise<ProcessTicket> {
     this.log.d('API', '获取APItoken')
     return this.call<ProcessTicket>('/picprocess/predo', payload)
@@ -43,6 +47,16 @@ export class PipelineClient extends StorageClient {
   protected async finish(payload: Record<string, unknown>): Promise<void> {
     this.log.d('API', '图片处理完成接口')
     await this.call('/picprocess/finishdo', payload)
+  }
+
+  /** A finish report sent again from the outbox: no indicator, no toast, no navigation. */
+  async finishInBackground(payload: Record<string, unknown>): Promise<void> {
+    await this.call('/picprocess/finishdo', payload, true, true, { background: true })
+  }
+
+  /** Upload tickets for a result sent again from the outbox. */
+  prepareInBackground(payload: Record<string, unknown>): Promise<ProcessTicket> {
+    return this.call<ProcessTicket>('/picprocess/predo', payload, true, true, { background: true })
   }
 
   protected history(payload?: Record<string, unknown>): Promise<HistoryRecord[]> {

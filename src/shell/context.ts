@@ -8,6 +8,8 @@ import { createLog, type Log } from './log'
 import { Navigator, type NavEvents } from './navigator'
 import { createGlobal, type GlobalState } from './global'
 import { createTimers, type Timers } from './timers'
+import { Outbox } from '../api/outbox'
+import { outboxSender } from '../api/outboxSender'
 
 /** Everything a page or component may use, handed down by injection. */
 export interface AppContext {
@@ -20,6 +22,8 @@ export interface AppContext {
   toolbox: ToolboxClient
   /** Timers that live as long as the app: work that must outlive its page (a polling job the user leaves). */
   appTimers: Timers
+  /** Results kept on the phone until they reach the history. */
+  outbox: Outbox
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app')
@@ -29,16 +33,15 @@ export function createAppContext(platform: Platform, events: NavEvents = {}): Ap
   const nav = new Navigator(events)
   const mainConfig = createMainConfig(platform)
   const deps = { platform, nav, log }
-  return {
-    platform,
-    nav,
-    log,
-    global: createGlobal(),
-    main: new MainClient({ ...deps, config: mainConfig }),
-    ai: new AiClient({ ...deps, config: mainConfig }),
-    toolbox: new ToolboxClient({ ...deps, config: createToolboxConfig(platform) }),
-    appTimers: createTimers(),
+  const main = new MainClient({ ...deps, config: mainConfig })
+  const ai = new AiClient({ ...deps, config: mainConfig })
+  const toolbox = new ToolboxClient({ ...deps, config: createToolboxConfig(platform) })
+  const outbox = new Outbox(platform, log, outboxSender({ main, ai, toolbox }))
+  for (const client of [main, ai, toolbox]) {
+    client.outbox = outbox
+    client.onAnswered = () => outbox.flushIfPending()
   }
+  return { platform, nav, log, global: createGlobal(), main, ai, toolbox, appTimers: createTimers(), outbox }
 }
 
 /** The app context inside a component's setup. */

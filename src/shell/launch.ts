@@ -19,6 +19,8 @@ export function launch(ctx: AppContext): Promise<'home' | 'login'> {
     () => {
       main.queryAppConfig().catch(() => {})
       main.queryMyInfo().catch(() => {})
+      // Results kept on the phone by an earlier run go out now.
+      void ctx.outbox.flush()
       nav.redirectTo(HOME_ROUTE)
       return 'home' as const
     },

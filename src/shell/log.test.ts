@@ -31,14 +31,30 @@ describe('log facade', () => {
       data: {
         apiToken: 'vendor-1',
         baiduAPIToken: 'vendor-2',
-        huaweiOptions: { oldFormData: { key: 'k1', signature: 'sig-1' } },
+        huaweiOptions: {
+          url: 'https://bucket',
+          oldFormData: { key: 'u17/k1_old.jpg', signature: 'sig-1', policy: 'eyJwb2xpY3ki', AccessKeyId: 'AKID77' },
+        },
       },
     })
     log.d('text', 'key is SECRETKEY123!')
     const text = JSON.stringify(r.lines)
-    for (const secret of ['abc', '"s"', '123456', '"9"', '"k"', 'SECRETKEY123', 'vendor-1', 'vendor-2', 'sig-1'])
+    for (const secret of [
+      'abc',
+      '"s"',
+      '123456',
+      '"9"',
+      '"k"',
+      'SECRETKEY123',
+      'vendor-1',
+      'vendor-2',
+      'sig-1',
+      'u17/k1_old.jpg',
+      'eyJwb2xpY3ki',
+      'AKID77',
+    ])
       expect(text).not.toContain(secret)
-    expect(text).toContain('"key":"k1"')
+    expect(text).toContain('"url":"https://bucket"')
     expect(text).toContain('"keep":1')
   })
 

@@ -14,6 +14,11 @@ const SECRET_FIELDS = new Set([
   'baiduAPIToken',
   'access_token',
   'signature',
+  // Upload tickets: the policy, the bucket's key id and the object keys they name.
+  'policy',
+  'AccessKeyId',
+  'accessKeyId',
+  'key',
 ])
 const REDACTED = '***'
 

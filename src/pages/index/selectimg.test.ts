@@ -7,6 +7,7 @@ import { settings } from '../../settings'
 import { cartoonStyleData, FULL_STYLES, HEADER_STYLES, type CartoonStyleData } from './cartoonStyleData'
 import { BUSY_TEXT, createMakingPage } from './selectimg'
 import { createTimers } from '../../shell/timers'
+import { KEPT_TEXT } from '../../api/outbox'
 
 const PHOTO = `data:image/jpeg;base64,${btoa('the photo')}`
 /** A PNG answer from the vendor, given back as bare Base64. */
@@ -217,7 +218,9 @@ describe('making page: a run', () => {
   it('a failed upload keeps the result on screen, reports nothing and frees the button', async () => {
     t.platform.http.handleUpload(() => ({ statusCode: 403, data: '{"code":"AccessDenied"}' }))
     const p = making()
-    await p.doImg()
+    const run = p.doImg()
+    await vi.runAllTimersAsync()
+    await run
     expect(p).toMatchObject({
       done: true,
       clicked: false,
@@ -225,6 +228,9 @@ describe('making page: a run', () => {
       doResultMap: {},
     })
     expect(finishReports()).toEqual([])
+    // Kept on the phone to be stored and reported later, and the user is told so.
+    expect(t.platform.ui.toastTitles()).toContain(KEPT_TEXT)
+    expect(await t.outbox.entries()).toMatchObject([{ kind: 'store', tags: '迪士尼真人头像' }])
   })
 })
 

@@ -1,4 +1,6 @@
 import { saveImage } from '../../../api/save'
+import { withRetry } from '../../../api/outbox'
+import { RETRY_DELAYS } from '../../../api/effectRun'
 import { PipelineClient, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
 import {
   UPLOAD_FAILED_TEXT,
@@ -124,9 +126,18 @@ export class AiClient extends PipelineClient {
     }
 
     const report = (newUrl: string) => {
-      this.imageProcessFinish(job.url, newUrl, req.tags, req.doPicType).catch((err) =>
-        this.log.d('finish report failed', reasonText(err)),
-      )
+      withRetry(() => this.imageProcessFinish(job.url, newUrl, req.tags, req.doPicType), RETRY_DELAYS).catch((err) => {
+        this.log.d('finish report failed', reasonText(err))
+        // Kept on the phone and sent again, so the job still reaches the history.
+        void this.outbox?.keep({
+          kind: 'report',
+          profile: 'ai',
+          oldPicUrl: job.url,
+          newPicUrl: newUrl,
+          tags: req.tags,
+          code: req.doPicType,
+        })
+      })
     }
     const storeVendorResult = (ptUrl: string) => {
       this.downloadAndUploadToHW(ptUrl, tickets)
