@@ -1,3 +1,4 @@
+import { toastFailure } from './failures'
 import type { Platform } from '../platform'
 import { ROUTES } from '../pages'
 import type { Log } from '../shell/log'
@@ -168,7 +169,7 @@ export class ServiceCore {
       if (!quiet) this.complete()
       this.log.e('request failed', err instanceof Error ? err.message : err)
       // No answer at all: the user is told, as for a refusal of the service, and can try again.
-      if (!quiet) this.platform.ui.toast({ title: NO_ANSWER_TEXT, icon: 'none' })
+      if (!quiet) toastFailure(this.platform.ui, NO_ANSWER_TEXT)
       throw NO_ANSWER_TEXT
     }
     if (!quiet) this.complete()
@@ -196,7 +197,7 @@ export class ServiceCore {
       return never<T>()
     }
     const msg = typeof answer.msg === 'string' ? answer.msg : String(answer.msg ?? '')
-    this.platform.ui.toast({ title: msg, icon: 'none' })
+    toastFailure(this.platform.ui, msg)
     throw msg
   }
 

@@ -1,3 +1,4 @@
+import { toastFailure } from './failures'
 import { createConfig, type ServiceConfig } from './config'
 import { BAD_ANSWER_TEXT, type ClientDeps } from './client'
 import type { Platform } from '../platform'
@@ -115,7 +116,7 @@ export class MainClient extends PipelineClient {
   }
 
   private unsupported(): Promise<never> {
-    this.platform.ui.toast({ title: UNSUPPORTED_TEXT, icon: 'none' })
+    toastFailure(this.platform.ui, UNSUPPORTED_TEXT)
     return Promise.reject()
   }
 }

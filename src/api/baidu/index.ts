@@ -1,6 +1,7 @@
 // The Baidu image API: anime portraits and style transfer, plus the tags texts of the
 // image-repair effects.
 
+import { toastFailure } from '../failures'
 import type { Platform } from '../../platform'
 import { appInfo, settings } from '../../settings'
 import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../client'
@@ -73,7 +74,7 @@ export function createBaiduAdapter(deps: BaiduDeps): BaiduAdapter {
       if (!isRecord(answer)) throw BAD_ANSWER_TEXT
       if (answer.error_code !== undefined && answer.error_code !== null && answer.error_code !== 0) {
         const msg = messageOf(answer.error_msg, `error_code:${String(answer.error_code)}`)
-        ui.toast({ title: msg, icon: 'none' })
+        toastFailure(ui, msg)
         throw msg
       }
       if (typeof answer.image !== 'string' || !answer.image) throw BAD_ANSWER_TEXT

@@ -1,6 +1,7 @@
 // The pika image API: matting, cartoon and ID photo layout. The token is the `apiToken` of a
 // processing ticket, sent in the header APIKEY.
 
+import { toastFailure } from '../failures'
 import type { Platform } from '../../platform'
 import { appInfo, settings } from '../../settings'
 import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../client'
@@ -86,7 +87,7 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
   /** A vendor refusal: its message as a toast, the operation fails with it. */
   const refuse = (answer: Record<string, unknown>): never => {
     const msg = messageOf(answer.msg, `code:${String(answer.code)}`)
-    ui.toast({ title: msg, icon: 'none' })
+    toastFailure(ui, msg)
     throw msg
   }
 

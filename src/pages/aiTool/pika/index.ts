@@ -1,6 +1,7 @@
 // The toolbox's calls of the pika generative API: start a task, query its result. Stateless;
 // the pages repeat the queries. The token is a processing ticket's `apiToken`, sent as APIKEY.
 
+import { toastFailure } from '../../../api/failures'
 import type { Platform } from '../../../platform'
 import { appInfo, settings } from '../../../settings'
 import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../../../api/client'
@@ -85,7 +86,7 @@ export function createPikaGenerative(deps: PikaGenerativeDeps): PikaGenerative {
     if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw BAD_ANSWER_TEXT
     if (answerCode(answer) !== 0) {
       const msg = messageOf(answer.msg, `code:${String(answer.code)}`)
-      ui.toast({ title: msg, icon: 'none' })
+      toastFailure(ui, msg)
       throw msg
     }
     return answer as unknown as PikaAnswer<T>
