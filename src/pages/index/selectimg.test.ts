@@ -341,3 +341,24 @@ describe('making page: while another style is selected, and without a photo', ()
     expect(t.routes()).toEqual(routes)
   })
 })
+
+describe('making page: a message after every failure', () => {
+  it.each([
+    ['the vendor answers HTTP 500', () => ({ statusCode: 500, data: 'oops' }), '服务暂时不可用,请稍后重试'],
+    ['the vendor does not answer', () => Promise.reject(new Error('timeout')), '网络连接失败,请检查网络后重试'],
+    [
+      'the vendor answers something unreadable',
+      () => ({ statusCode: 200, data: '<html>' }),
+      '服务返回的数据无法识别,请稍后重试',
+    ],
+  ])('%s: the page says so, and the start button works again', async (_, reply, text) => {
+    t.platform.http.handle(async (req: HttpRequest): Promise<HttpResponse> => {
+      if (req.url.endsWith('/picprocess/predo')) return answer(0, { ...vendor, huaweiOptions: ticket(1) })
+      return (await reply()) as HttpResponse
+    })
+    const p = making()
+    await p.doImg()
+    expect(t.platform.ui.toastTitles()).toEqual([text])
+    expect(p).toMatchObject({ done: false, clicked: false, failed: true })
+  })
+})

@@ -6,6 +6,7 @@ import type { Query } from '../../shell/route'
 import type { PageKit } from '../../shell/page'
 import { ROUTES } from '../../pages'
 import { runEffect, type EffectClient } from '../../api/effectRun'
+import { showFailure } from '../../api/failures'
 import { saveResult } from './saveResult'
 import { cartoonStyleData, stylesOf, type CartoonStyle, type CartoonStyleData } from './cartoonStyleData'
 
@@ -14,6 +15,7 @@ export { dataUrlHeader } from '../../api/effectRun'
 export const OPERATION_CODE = 'kttx'
 export const BUSY_TEXT = '正在处理,请稍后...'
 export const NO_STYLE_TEXT = '请先选择卡通风格'
+export const RUN_FAILED_TEXT = '制作失败,请检查网络后重试'
 /** The progress line moves one step of 2 per cent every 100 ms. */
 export const STEP_MS = 100
 export const STEP = 2
@@ -148,6 +150,8 @@ export function createMakingPage(deps: MakingDeps) {
     state.makingId = ''
     if (outcome.kind === 'failed') {
       log.e('卡通制作失败', outcome.reason)
+      // The vendor's or client's own message, or ours when they showed none.
+      showFailure(platform.ui, outcome.reason, RUN_FAILED_TEXT)
       state.failed = true
     } else {
       if (outcome.stored) {
