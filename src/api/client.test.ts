@@ -341,3 +341,20 @@ describe('malformed answers', () => {
     expect(t.platform.http.requests).toHaveLength(2)
   })
 })
+
+describe('a long full-screen wait', () => {
+  it('can be left with the back key after 10 s: the operation fails as unanswered and the mask goes', async () => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.handle(() => new Promise(() => {}))
+    const op = settle(t.main.queryAppConfig())
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(t.platform.ui.backKey()).toBe(false)
+    expect(t.platform.ui.loadingShown).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.platform.ui.backKey()).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(op).toMatchObject({ done: true, error: '网络连接失败,请检查网络后重试' })
+    expect(t.platform.ui.loadingShown).toBe(false)
+    expect(t.platform.ui.toastTitles()).toEqual(['网络连接失败,请检查网络后重试'])
+  })
+})

@@ -155,16 +155,23 @@ export class ServiceCore {
     const url = path.startsWith('http') ? path : this.config.domain + path
     const body = await envelope
     const quiet = opts.background === true
-    if (this.profile !== 'ai' && !quiet) this.platform.ui.showLoading({ title: '加载中...', mask: true })
+    // A long full-screen wait can be left with the back key: the operation then fails as unanswered.
+    let leave: () => void = () => {}
+    const left = new Promise<never>((_, reject) => (leave = () => reject(new Error('left by the user'))))
+    if (this.profile !== 'ai' && !quiet)
+      this.platform.ui.showLoading({ title: '加载中...', mask: true, onCancel: leave })
     let res
     try {
-      res = await this.platform.http.request<unknown>({
-        url,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        data: body,
-        timeout: appInfo.networkTimeout,
-      })
+      res = await Promise.race([
+        this.platform.http.request<unknown>({
+          url,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          data: body,
+          timeout: appInfo.networkTimeout,
+        }),
+        left,
+      ])
     } catch (err) {
       if (!quiet) this.complete()
       this.log.e('request failed', err instanceof Error ? err.message : err)

@@ -124,11 +124,25 @@ export interface ModalOptions {
   confirmText?: string
 }
 
+/** A full-screen wait becomes cancellable by the back key after this long. */
+export const LOADING_CANCEL_AFTER_MS = 10000
+
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+  onCancel?: () => void
+}
+
 export interface Ui {
   toast(opts: ToastOptions): void
   hideToast(): void
   modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
-  showLoading(opts: { title: string; mask?: boolean }): void
+  /**
+   * The loading indicator. With `onCancel`, a full-screen wait that lasts longer than
+   * `LOADING_CANCEL_AFTER_MS` can be left with the back key (or the browser's back button):
+   * the indicator goes and `onCancel` runs.
+   */
+  showLoading(opts: LoadingOptions): void
   hideLoading(): void
 }
 

@@ -1,6 +1,6 @@
 // Recorded toasts, dialogs and loading indicator, with dialog answers a test queues.
 
-import type { ModalOptions, ToastOptions, Ui } from '../types'
+import { LOADING_CANCEL_AFTER_MS, type LoadingOptions, type ModalOptions, type ToastOptions, type Ui } from '../types'
 import { AnswerQueue } from './answers'
 
 export type UiEvent =
@@ -82,10 +82,21 @@ export class FakeUi implements Ui {
     return this.answers.next()
   }
 
-  showLoading = (opts: { title: string; mask?: boolean }): void => {
+  showLoading = (opts: LoadingOptions): void => {
     this.loading.push({ type: 'show', title: opts.title, mask: opts.mask })
-    this.events.push({ kind: 'showLoading', opts: { ...opts } })
+    this.events.push({ kind: 'showLoading', opts: { title: opts.title, mask: opts.mask } })
     this.show({ kind: 'loading', title: opts.title })
+    this.loadingCancel = opts.mask !== false && opts.onCancel ? { at: Date.now(), onCancel: opts.onCancel } : null
+  }
+
+  /** The back key while the loading indicator is up: leaves a wait longer than the limit; true when it did. */
+  backKey = (): boolean => {
+    const c = this.loadingCancel
+    if (!c || this.indicator?.kind !== 'loading' || Date.now() - c.at < LOADING_CANCEL_AFTER_MS) return false
+    this.loadingCancel = null
+    this.hideLoading()
+    c.onCancel()
+    return true
   }
 
   hideLoading = (): void => {
@@ -93,6 +104,8 @@ export class FakeUi implements Ui {
     this.events.push({ kind: 'hideLoading' })
     if (this.indicator?.kind === 'loading') this.show(null)
   }
+
+  private loadingCancel: { at: number; onCancel: () => void } | null = null
 
   private show(next: Indicator): void {
     clearTimeout(this.toastTimer)

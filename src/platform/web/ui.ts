@@ -4,7 +4,7 @@
 import { closeDialog, closeToast, showDialog, showToast } from 'vant'
 import type { ToastType } from 'vant'
 import './vantStyles'
-import type { ModalOptions, ToastIcon, ToastOptions, Ui } from '../types'
+import { LOADING_CANCEL_AFTER_MS, type ModalOptions, type ToastIcon, type ToastOptions, type Ui } from '../types'
 import type { Overlays } from './overlays'
 
 export const DEFAULT_TOAST_MS = 1500
@@ -24,8 +24,19 @@ export function createUi(overlays: Overlays): Ui {
   // What the shared indicator shows now: hideToast closes only a toast, hideLoading only the loading indicator.
   let showing: 'toast' | 'loading' | null = null
   let seq = 0
+  /** The back key's way out of a long full-screen wait, while one is on screen. */
+  let cancelTimer: ReturnType<typeof setTimeout> | undefined
+  let leaveCancel: (() => void) | null = null
+
+  function dropCancel() {
+    clearTimeout(cancelTimer)
+    cancelTimer = undefined
+    leaveCancel?.()
+    leaveCancel = null
+  }
 
   function open(kind: 'toast' | 'loading', type: ToastType, message: string, duration: number, forbidClick: boolean) {
+    dropCancel()
     const mine = ++seq
     showing = kind
     showToast({
@@ -42,6 +53,7 @@ export function createUi(overlays: Overlays): Ui {
 
   function close(kind: 'toast' | 'loading') {
     if (showing !== kind) return
+    dropCancel()
     showing = null
     seq++
     closeToast()
@@ -93,7 +105,21 @@ export function createUi(overlays: Overlays): Ui {
       return answer
     },
     showLoading(opts) {
-      open('loading', 'loading', opts.title, 0, opts.mask !== false)
+      const mask = opts.mask !== false
+      open('loading', 'loading', opts.title, 0, mask)
+      const onCancel = opts.onCancel
+      if (!mask || !onCancel) return
+      const mine = seq
+      cancelTimer = setTimeout(() => {
+        if (seq !== mine) return
+        leaveCancel = overlays.open({
+          dismiss() {
+            leaveCancel = null
+            close('loading')
+            onCancel()
+          },
+        })
+      }, LOADING_CANCEL_AFTER_MS)
     },
     hideLoading() {
       close('loading')
