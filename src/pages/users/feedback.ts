@@ -41,5 +41,3 @@ export function createFeedbackPage({ platform, main, nav, timers }: FeedbackKit)
   })
   return page
 }
-
-export type FeedbackPage = ReturnType<typeof createFeedbackPage>

@@ -75,5 +75,3 @@ export function createUserCentre({ platform, main, log, global, methods, timers,
   })
   return page
 }
-
-export type UserCentre = ReturnType<typeof createUserCentre>

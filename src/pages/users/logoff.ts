@@ -5,7 +5,7 @@ import type { PageKit } from '../../shell/page'
 
 export type LogoffKit = Pick<PageKit, 'methods'>
 
-export const LOGOFF_ITEMS = [
+const LOGOFF_ITEMS = [
   { title: '账号安全', text: '在最近一个月内，您的账号没有发生被盗、被封的风险' },
   { title: '关联微信', text: '若您成功绑定微信，在注销的同时，我们将进行同步解绑' },
   {

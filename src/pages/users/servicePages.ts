@@ -42,5 +42,3 @@ export function createServicePage(doc: ServiceDocument, { main, log, settings }:
   if (src === null) log.e('不是服务的页面地址', url)
   return reactive({ src, dispose(): void {} })
 }
-
-export type ServicePageModel = ReturnType<typeof createServicePage>

@@ -57,5 +57,3 @@ export function createAccountSettings({ main, nav, settings }: AccountSettingsKi
   })
   return page
 }
-
-export type AccountSettings = ReturnType<typeof createAccountSettings>
