@@ -1,8 +1,9 @@
-// Line icons of the home tab, drawn as inline SVG paths (24 × 24 view box).
+// Line icons of the app's pages, drawn as inline SVG paths (24 × 24 view box).
 
 export const ICONS = {
   user: 'M12 12.5a4.25 4.25 0 1 0 0-8.5 4.25 4.25 0 0 0 0 8.5Zm-7.5 7.75c0-3.6 3.36-5.75 7.5-5.75s7.5 2.15 7.5 5.75',
   chevron: 'm9.5 6 6 6-6 6',
+  back: 'M15.5 4.5 8 12l7.5 7.5',
   body: 'M12 6.5a2.25 2.25 0 1 0 0-4.5 2.25 2.25 0 0 0 0 4.5ZM7 9.5h10M12 9.5v5m0 0-3 7m3-7 3 7',
   idcard:
     'M4 5.5h16a1.5 1.5 0 0 1 1.5 1.5v10a1.5 1.5 0 0 1-1.5 1.5H4A1.5 1.5 0 0 1 2.5 17V7A1.5 1.5 0 0 1 4 5.5Zm4.5 7a2 2 0 1 0 0-4 2 2 0 0 0 0 4Zm-3 3.5c.5-1.6 1.6-2.4 3-2.4s2.5.8 3 2.4M14 10h4.5M14 13.5h3',

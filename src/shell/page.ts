@@ -31,16 +31,10 @@ export interface PageModel {
   dispose(): void
 }
 
-/** The kit a page model is built from, inside a page's setup. */
-export function usePageKit(): PageKit {
-  const ctx = useApp()
-  const timers = createTimers()
-  return { ...ctx, query: usePageQuery(), methods: createPageMethods(ctx), timers }
-}
-
 /** Builds the page's model from the kit and binds it to the page's lifecycle. */
 export function usePageModel<M extends PageModel>(create: (kit: PageKit) => M): M {
-  const kit = usePageKit()
+  const ctx = useApp()
+  const kit: PageKit = { ...ctx, query: usePageQuery(), methods: createPageMethods(ctx), timers: createTimers() }
   const model = create(kit)
   onPageLoad((q) => void model.load?.(q))
   onPageShow(() => void model.show?.())
@@ -55,16 +49,4 @@ export function usePageModel<M extends PageModel>(create: (kit: PageKit) => M): 
   onPageUnload(close)
   onBeforeUnmount(close)
   return model
-}
-
-/** Runs `dispose` once, when the page is closed or its view goes away. */
-export function onPageClose(dispose: () => void): void {
-  let done = false
-  const once = () => {
-    if (done) return
-    done = true
-    dispose()
-  }
-  onPageUnload(once)
-  onBeforeUnmount(once)
 }

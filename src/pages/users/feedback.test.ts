@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, envelopeOf, type TestContext } from '../../test/context'
+import { createTimers } from '../../shell/timers'
 import { createFeedbackPage } from './feedback'
 
 let t: TestContext
@@ -12,7 +13,17 @@ beforeEach(async () => {
 })
 afterEach(() => vi.useRealTimers())
 
-const page = () => createFeedbackPage(t)
+/** A feedback page, and its closing as the page helper does it: timers first, then the model. */
+function page() {
+  const timers = createTimers()
+  const p = createFeedbackPage({ ...t, timers })
+  return Object.assign(p, {
+    close() {
+      timers.close()
+      p.dispose()
+    },
+  })
+}
 
 describe('feedback', () => {
   it.each([
@@ -21,8 +32,8 @@ describe('feedback', () => {
     ['content empty, contact given', '', '13800138000', '请输入宝贵意见'],
   ])('%s: only "%s" is shown and nothing is sent', async (_what, content, contact, toast) => {
     const p = page()
-    p.content.value = content
-    p.contact.value = contact
+    p.content = content
+    p.contact = contact
     await p.save()
     expect(t.platform.ui.toasts).toEqual([{ title: toast, icon: 'none', duration: 2000 }])
     expect(t.platform.http.requests).toEqual([])
@@ -31,8 +42,8 @@ describe('feedback', () => {
   it('sends both texts as typed, spaces included, and goes back 1100 ms after the answer', async () => {
     t.platform.http.queue(answer(0))
     const p = page()
-    p.content.value = ' '
-    p.contact.value = '  微信 abc  '
+    p.content = ' '
+    p.contact = '  微信 abc  '
     await p.save()
     expect(envelopeOf(t.platform.http.requests[0]).data).toEqual({ content: ' ', contact: '  微信 abc  ' })
     expect(t.platform.ui.lastToast).toEqual({ title: '提交成功', icon: 'success', duration: 1000 })
@@ -45,12 +56,12 @@ describe('feedback', () => {
   it('a refused submission keeps the page and its fields, and may be sent again', async () => {
     t.platform.http.queue(answer(40010, undefined, '反馈内容过长'), answer(0))
     const p = page()
-    p.content.value = '长'.repeat(300)
-    p.contact.value = 'qq 10000'
+    p.content = '长'.repeat(300)
+    p.contact = 'qq 10000'
     await p.save()
     vi.advanceTimersByTime(2000)
     expect(t.routes().at(-1)).toBe('/pages/users/feedback')
-    expect([p.content.value.length, p.contact.value]).toEqual([300, 'qq 10000'])
+    expect([p.content.length, p.contact]).toEqual([300, 'qq 10000'])
     await p.save()
     expect(t.platform.http.requests).toHaveLength(2)
   })
@@ -58,8 +69,8 @@ describe('feedback', () => {
   it('two taps send two records but leave the page once; leaving first cancels the way back', async () => {
     t.platform.http.handle(() => answer(0))
     const p = page()
-    p.content.value = '建议'
-    p.contact.value = 'a@b.c'
+    p.content = '建议'
+    p.contact = 'a@b.c'
     await Promise.all([p.save(), p.save()])
     expect(t.platform.http.requests).toHaveLength(2)
     vi.advanceTimersByTime(1100)
@@ -67,11 +78,11 @@ describe('feedback', () => {
 
     t.nav.navigateTo('/pages/users/feedback')
     const again = page()
-    again.content.value = '再来'
-    again.contact.value = 'x'
+    again.content = '再来'
+    again.contact = 'x'
     await again.save()
     t.nav.navigateBack(1)
-    again.dispose()
+    again.close()
     vi.advanceTimersByTime(1100)
     expect(t.routes()).toEqual(['/pages/index/index', '/pages/users/index'])
   })

@@ -1,30 +1,26 @@
 // Feedback: a text and a way to reach the user, sent as typed.
 
-import { ref } from 'vue'
-import type { AppContext } from '../../shell/context'
-import { createTimers as createPageTimers } from '../../shell/timers'
+import { reactive } from 'vue'
+import type { PageKit } from '../../shell/page'
 
-export type FeedbackDeps = Pick<AppContext, 'platform' | 'main' | 'nav'>
+export type FeedbackKit = Pick<PageKit, 'platform' | 'main' | 'nav' | 'timers'>
 
-export function createFeedbackPage({ platform, main, nav }: FeedbackDeps) {
-  const content = ref('')
-  const contact = ref('')
-  const timers = createPageTimers()
+export function createFeedbackPage({ platform, main, nav, timers }: FeedbackKit) {
   let leaving = false
 
   /** Every tap that passes the checks sends one record; the page goes back once. */
-  async function save() {
+  async function save(): Promise<void> {
     // Only a text without any character is empty: spaces count as content.
-    if (content.value === '') {
+    if (page.content === '') {
       platform.ui.toast({ title: '请输入宝贵意见', icon: 'none', duration: 2000 })
       return
     }
-    if (contact.value === '') {
+    if (page.contact === '') {
       platform.ui.toast({ title: '请输入联系方式', icon: 'none', duration: 2000 })
       return
     }
     try {
-      await main.feedback({ content: content.value, contact: contact.value })
+      await main.feedback({ content: page.content, contact: page.contact })
     } catch {
       // Reported by the client; both fields stay as typed.
       return
@@ -32,8 +28,16 @@ export function createFeedbackPage({ platform, main, nav }: FeedbackDeps) {
     platform.ui.toast({ title: '提交成功', icon: 'success', duration: 1000 })
     if (leaving) return
     leaving = true
+    // A page timer: leaving the page first cancels the way back.
     timers.later(() => nav.navigateBack(1), 1100)
   }
 
-  return { content, contact, save, dispose: () => timers.close() }
+  const page = reactive({
+    content: '',
+    contact: '',
+    save,
+    /** Nothing of its own to drop: the way back is a page timer. */
+    dispose(): void {},
+  })
+  return page
 }

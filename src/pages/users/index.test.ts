@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '../../platform'
 import { answer, createTestContext, envelopeOf, type TestContext } from '../../test/context'
+import { createPageMethods } from '../../shell/pageMethods'
+import { createTimers } from '../../shell/timers'
 import { createUserCentre, DEFAULT_PROFILE } from './index'
 import { createAccountSettings } from './update'
 
@@ -17,8 +19,17 @@ const AVATAR = 'http://127.0.0.1:8787/static/prods/default_avatar.png'
 const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^\/svc/, '')
 const sent = () => t.platform.http.requests.map(pathOf)
 
+/** A user centre, and its closing as the page helper does it: timers first, then the model. */
 function centre(customerServiceUrl = 'https://kefu.example.com/chat') {
-  return createUserCentre({ ...t, settings: { customerServiceUrl, serviceBaseUrl: SERVICE } })
+  const timers = createTimers()
+  const settings = { customerServiceUrl, serviceBaseUrl: SERVICE }
+  const page = createUserCentre({ ...t, methods: createPageMethods(t), timers, settings })
+  return Object.assign(page, {
+    close() {
+      timers.close()
+      page.dispose()
+    },
+  })
 }
 
 /** A service whose user record the updates change. */
@@ -42,16 +53,16 @@ describe('user centre', () => {
     t.nav.navigateTo('/pages/users/index')
     const page = centre()
     await page.show()
-    expect([page.userName.value, page.profile.value]).toEqual(['小青', DEFAULT_PROFILE])
+    expect([page.userName, page.profile]).toEqual(['小青', DEFAULT_PROFILE])
 
     t.nav.navigateTo('/pages/users/update')
     const settings = createAccountSettings({ ...t, settings: { defaultAvatarUrl: AVATAR } })
     await settings.load()
-    expect(settings.desc.value).toBe(DEFAULT_PROFILE)
+    expect(settings.desc).toBe(DEFAULT_PROFILE)
     // One query only: the settings page read the record the user centre had changed.
     expect(sent()).toEqual(['/user/query'])
 
-    settings.userName.value = '小青青'
+    settings.userName = '小青青'
     await settings.clickOk()
     expect(envelopeOf(t.platform.http.lastTo('/user/update')).data).toEqual({
       headImgUrl: 'https://img.example.com/a.png',
@@ -63,7 +74,7 @@ describe('user centre', () => {
     expect(t.routes()).toEqual(['/pages/index/index', '/pages/users/index'])
 
     await page.show()
-    expect([page.userName.value, page.profile.value]).toEqual(['小青青', DEFAULT_PROFILE])
+    expect([page.userName, page.profile]).toEqual(['小青青', DEFAULT_PROFILE])
   })
 
   it('a slow answer of an earlier show does not replace what a later show put on display', async () => {
@@ -80,26 +91,26 @@ describe('user centre', () => {
     answers[1]('新昵称')
     await refresh
     await page.show()
-    expect(page.userName.value).toBe('新昵称')
+    expect(page.userName).toBe('新昵称')
     answers[0]('旧昵称')
     await first
-    expect(page.userName.value).toBe('新昵称')
+    expect(page.userName).toBe('新昵称')
   })
 
   it('a failed query keeps what was shown: blank on the first show', async () => {
     t.platform.http.handle(() => answer(50000, undefined, '服务繁忙'))
     const page = centre()
     await page.show()
-    expect([page.userName.value, page.profile.value]).toEqual(['', ''])
+    expect([page.userName, page.profile]).toEqual(['', ''])
     expect(t.platform.ui.toastTitles()).toEqual(['服务繁忙'])
   })
 
   it('shows "1.0.0" until loaded, then the runtime version', () => {
     t.platform.system.setRuntime({ version: '1.7.2' })
     const page = centre()
-    expect(page.version.value).toBe('1.0.0')
+    expect(page.version).toBe('1.0.0')
     page.load()
-    expect(page.version.value).toBe('1.7.2')
+    expect(page.version).toBe('1.7.2')
     expect(page.cacheSize).toBe('109.8M')
   })
 })
@@ -138,7 +149,7 @@ describe('contact customer service', () => {
 
     const left = centre()
     left.lianxikefu()
-    left.dispose()
+    left.close()
     vi.advanceTimersByTime(1500)
     expect(vi.getTimerCount()).toBe(0)
   })

@@ -1,10 +1,9 @@
 // The user centre: the signed-in user's nickname and signature, and the way to the account
 // pages, customer service and sign-out.
 
-import { ref } from 'vue'
-import type { AppContext } from '../../shell/context'
+import { computed, reactive } from 'vue'
+import type { PageKit } from '../../shell/page'
 import type { AppSettings } from '../../settings'
-import { createTimers as createPageTimers } from '../../shell/timers'
 import { isOpenableLink } from './servicePages'
 
 /** The signature shown (and then edited) for a user who has none. */
@@ -12,25 +11,17 @@ export const DEFAULT_PROFILE = 'Everything is the best arrangement.'
 export const BROWSER_TOAST = '请选择浏览器打开！'
 export const CACHE_SIZE_TEXT = '109.8M'
 
-export type UserCentreDeps = Pick<AppContext, 'platform' | 'main' | 'log'> & {
+export type UserCentreKit = Pick<PageKit, 'platform' | 'main' | 'log' | 'global' | 'methods' | 'timers'> & {
   settings: Pick<AppSettings, 'customerServiceUrl' | 'serviceBaseUrl'>
 }
 
-export function createUserCentre({ platform, main, log, settings }: UserCentreDeps) {
-  const version = ref('1.0.0')
-  const userName = ref('')
-  const profile = ref('')
-  const timers = createPageTimers()
+export function createUserCentre({ platform, main, log, global, methods, timers, settings }: UserCentreKit) {
   /** Shows started, and the latest one whose record is on display. */
   let shows = 0
   let shown = 0
 
-  function load() {
-    version.value = platform.system.runtime().version
-  }
-
   /** Each time the page is shown: the (cached) record, with the default signature put into it. */
-  async function show() {
+  async function show(): Promise<void> {
     const mine = ++shows
     let record
     try {
@@ -44,11 +35,11 @@ export function createUserCentre({ platform, main, log, settings }: UserCentreDe
     // A slow answer of an earlier show must not replace what a later one put on display.
     if (mine < shown) return
     shown = mine
-    userName.value = record.userName ?? ''
-    profile.value = record.profile
+    page.userName = record.userName ?? ''
+    page.profile = record.profile
   }
 
-  function lianxikefu() {
+  function lianxikefu(): void {
     platform.ui.toast({ title: BROWSER_TOAST, icon: 'none' })
     timers.later(() => {
       const url = settings.customerServiceUrl
@@ -60,14 +51,27 @@ export function createUserCentre({ platform, main, log, settings }: UserCentreDe
     }, 1500)
   }
 
-  return {
-    version,
-    userName,
-    profile,
+  const page = reactive({
+    version: '1.0.0',
+    userName: '',
+    profile: '',
     cacheSize: CACHE_SIZE_TEXT,
-    load,
+    /** Top spacing under the status bar. */
+    statusBarHeight: computed((): number => global.statusBarHeight ?? 0),
+    load(): void {
+      page.version = platform.system.runtime().version
+    },
     show,
     lianxikefu,
-    dispose: () => timers.close(),
-  }
+    goBack: (): void => methods.goBack(),
+    goUpdate: (): void => methods.goUpdate(),
+    goMakeHis: (): void => methods.goMakeHis(),
+    goFeedback: (): void => methods.goFeedback(),
+    goMore: (): void => methods.goMore(),
+    /** Sign-out, after the user has confirmed it. */
+    logout: (): Promise<void> => methods.logout(),
+    /** Nothing of its own to drop: its one timer stops with the page. */
+    dispose(): void {},
+  })
+  return page
 }

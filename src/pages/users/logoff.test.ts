@@ -11,7 +11,7 @@ beforeEach(async () => {
     t.nav.navigateTo(route)
 })
 
-const page = () => createLogoffPage(createPageMethods(t))
+const page = () => createLogoffPage({ methods: createPageMethods(t) })
 
 describe('account closing', () => {
   it('"确认注销" closes the account at once, without a dialog, and opens the login screen on top', async () => {

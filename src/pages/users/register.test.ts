@@ -1,17 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '../../platform'
 import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
+import { createPageMethods } from '../../shell/pageMethods'
+import { createTimers, type Timers } from '../../shell/timers'
 import { createRegisterPage, type RegisterPage } from './register'
 
 let t: TestContext
+let timers: Timers
 let page: RegisterPage
 beforeEach(() => {
   vi.useFakeTimers()
   t = createTestContext()
-  page = createRegisterPage(t)
+  timers = createTimers()
+  page = createRegisterPage({ ...t, methods: createPageMethods(t), timers })
 })
-afterEach(() => {
+/** The screen closes as the page helper closes it: its timers stop, then the model is disposed. */
+function close() {
+  timers.close()
   page.dispose()
+}
+afterEach(() => {
+  close()
   vi.useRealTimers()
 })
 
@@ -32,63 +41,63 @@ function serve(answers: Record<string, ReturnType<typeof answer> | (() => Return
 describe('send code', () => {
   it('counts down from 45 once the service accepts, and offers a new code 45 seconds later', async () => {
     serve({ '/common/sendverifycode': answer(0) })
-    page.telephone.value = TEL
+    page.telephone = TEL
     await page.sendCode()
     expect(envelopeOf(t.platform.http.requests[0]).data).toEqual({ telephone: TEL })
-    expect([page.isSended.value, page.tick.value]).toEqual([true, 45])
+    expect([page.isSended, page.tick]).toEqual([true, 45])
 
     vi.advanceTimersByTime(1000)
-    expect(page.tick.value).toBe(44)
+    expect(page.tick).toBe(44)
     // While the countdown runs a tap sends nothing.
     await page.sendCode()
     expect(sent()).toEqual(['/common/sendverifycode'])
 
     vi.advanceTimersByTime(43_999)
-    expect(page.isSended.value).toBe(true)
+    expect(page.isSended).toBe(true)
     vi.advanceTimersByTime(1)
-    expect([page.isSended.value, page.tick.value]).toEqual([false, 45])
+    expect([page.isSended, page.tick]).toEqual([false, 45])
     expect(vi.getTimerCount()).toBe(0)
   })
 
   it.each(['1380013800', '138001380001', ''])(
     'with "%s" typed the control is greyed and a tap sends nothing',
     async (tel) => {
-      page.telephone.value = tel
-      expect(page.canSend.value).toBe(false)
+      page.telephone = tel
+      expect(page.canSend).toBe(false)
       await page.sendCode()
       expect(t.platform.http.requests).toEqual([])
-      expect(page.isSended.value).toBe(false)
+      expect(page.isSended).toBe(false)
     },
   )
 
   it('a refused request shows the message and leaves the control available', async () => {
     serve({ '/common/sendverifycode': answer(40011, undefined, '发送过于频繁,请稍后再试') })
-    page.telephone.value = TEL
+    page.telephone = TEL
     await page.sendCode()
     expect(t.platform.ui.toastTitles()).toEqual(['发送过于频繁,请稍后再试'])
-    expect([page.isSended.value, page.canSend.value]).toEqual([false, true])
+    expect([page.isSended, page.canSend]).toEqual([false, true])
   })
 
   it('does not need the agreement box', async () => {
     serve({ '/common/sendverifycode': answer(0) })
-    page.telephone.value = TEL
+    page.telephone = TEL
     await page.sendCode()
-    expect(page.isCheck.value).toBe(false)
+    expect(page.isCheck).toBe(false)
     expect(sent()).toEqual(['/common/sendverifycode'])
   })
 
   it('stops the countdown when the page closes, also for an answer that arrives after', async () => {
     let accept!: () => void
     t.platform.http.handle(() => new Promise((r) => (accept = () => r(answer(0)))))
-    page.telephone.value = TEL
+    page.telephone = TEL
     void page.sendCode()
     await flush()
-    page.dispose()
+    close()
     accept()
     await flush()
     expect(vi.getTimerCount()).toBe(0)
     vi.advanceTimersByTime(5000)
-    expect(page.tick.value).toBe(45)
+    expect(page.tick).toBe(45)
   })
 })
 
@@ -97,8 +106,8 @@ describe('phone login', () => {
     ['nothing typed', '', ''],
     ['number and code typed', TEL, '123456'],
   ])('without the agreement box (%s) shows "请先阅读协议" and sends nothing', async (_what, tel, code) => {
-    page.telephone.value = tel
-    page.verifyCode.value = code
+    page.telephone = tel
+    page.verifyCode = code
     await page.phoneLogin()
     expect(t.platform.ui.toasts).toEqual([{ title: '请先阅读协议', icon: 'none' }])
     expect(t.platform.http.requests).toEqual([])
@@ -112,10 +121,10 @@ describe('phone login', () => {
       '/user/query': () => new Promise(() => {}) as never,
     })
     t.nav.navigateTo('/pages/users/more')
-    page.telephone.value = TEL
-    page.verifyCode.value = '1234'
+    page.telephone = TEL
+    page.verifyCode = '1234'
     page.toggleCheck()
-    expect(page.canLogin.value).toBe(false)
+    expect(page.canLogin).toBe(false)
     await page.phoneLogin()
     await flush()
     expect(envelopeOf(t.platform.http.lastTo('/user/authlogin')).data).toEqual({
@@ -130,13 +139,13 @@ describe('phone login', () => {
 
   it('a refused code shows the message and keeps the screen as typed', async () => {
     serve({ '/user/authlogin': answer(40020, undefined, '验证码错误') })
-    page.telephone.value = TEL
-    page.verifyCode.value = '000000'
+    page.telephone = TEL
+    page.verifyCode = '000000'
     page.toggleCheck()
     await page.phoneLogin()
     expect(t.platform.ui.toastTitles()).toEqual(['验证码错误'])
     expect(t.routes()).toEqual(['/pages/users/register'])
-    expect([page.telephone.value, page.verifyCode.value]).toEqual([TEL, '000000'])
+    expect([page.telephone, page.verifyCode]).toEqual([TEL, '000000'])
   })
 })
 
@@ -152,7 +161,7 @@ describe('one-tap login', () => {
     oneTap().queuePreLogin({ maskedNumber: '139****9000' })
     oneTap().queueLogin(AUTH)
     await page.oneTapLogin()
-    expect(page.isCheck.value).toBe(false)
+    expect(page.isCheck).toBe(false)
     expect(t.platform.ui.loading[0]).toEqual({ type: 'show', title: '', mask: undefined })
     expect(t.platform.ui.loadingShown).toBe(false)
     expect(oneTap().logins[0]).toMatchObject({
@@ -218,7 +227,7 @@ describe('one-tap login', () => {
     await flush(30)
     expect(oneTap().logins).toHaveLength(1)
 
-    page.dispose()
+    close()
     expect(oneTap().closeCalls).toBe(1)
     refuse()
     await done
@@ -231,7 +240,7 @@ describe('one-tap login', () => {
     let ready!: () => void
     oneTap().preLogin = () => new Promise((r) => (ready = () => r({ maskedNumber: '139****9000' })))
     const done = page.oneTapLogin()
-    page.dispose()
+    close()
     ready()
     await done
     expect(oneTap().logins).toEqual([])

@@ -1,21 +1,21 @@
 // The login screen: phone number with an SMS code, or the carrier's one-tap login. Both end
 // in a relaunch of the app at the home screen.
 
-import { computed, ref } from 'vue'
-import type { AppContext } from '../../shell/context'
+import { computed, reactive } from 'vue'
+import type { PageKit } from '../../shell/page'
+import type { TimerHandle } from '../../shell/timers'
 import type { OneTapPageConfig } from '../../platform/web/oneTapConfig'
 import type { OneTapAuthResult } from '../../platform'
 import { HOME_ROUTE } from '../../pages'
-import { createTimers as createPageTimers } from '../../shell/timers'
 import { serviceDocumentUrl } from './servicePages'
 
 export const RESEND_SECONDS = 45
 export const AGREEMENT_TOAST = '请先阅读协议'
 
-export type RegisterDeps = Pick<AppContext, 'platform' | 'nav' | 'main' | 'log'>
+export type RegisterKit = Pick<PageKit, 'platform' | 'nav' | 'main' | 'log' | 'global' | 'methods' | 'timers'>
 
 /** The settings of the carrier's authorisation page. */
-export function oneTapPageConfig(main: RegisterDeps['main']): OneTapPageConfig {
+export function oneTapPageConfig(main: RegisterKit['main']): OneTapPageConfig {
   return {
     fullScreen: true,
     backgroundColor: '#FFFFFF',
@@ -41,69 +41,59 @@ export function oneTapPageConfig(main: RegisterDeps['main']): OneTapPageConfig {
   }
 }
 
-export function createRegisterPage({ platform, nav, main, log }: RegisterDeps) {
-  const telephone = ref('')
-  const verifyCode = ref('')
-  const isCheck = ref(false)
-  const isSended = ref(false)
-  const tick = ref(RESEND_SECONDS)
-  const timers = createPageTimers()
-  let countdown: { stop(): void } | null = null
+export function createRegisterPage({ platform, nav, main, log, global, methods, timers }: RegisterKit) {
+  let countdown: TimerHandle | null = null
   /** The carrier's authorisation page is open for this screen: it goes when the screen goes. */
   let authPageOpen = false
 
-  /** "获取验证码" is live: 11 characters typed and no countdown running. */
-  const canSend = computed(() => !isSended.value && telephone.value.length === 11)
-  /** "注册/登录" is shown at full strength. */
-  const canLogin = computed(() => telephone.value.length === 11 && verifyCode.value.length === 6)
-
-  function startCountdown() {
+  function startCountdown(): void {
     countdown?.stop()
-    isSended.value = true
+    page.isSended = true
     countdown = timers.every(() => {
-      tick.value -= 1
-      if (tick.value <= 0) {
+      page.tick -= 1
+      if (page.tick <= 0) {
         countdown?.stop()
         countdown = null
-        isSended.value = false
-        tick.value = RESEND_SECONDS
+        page.isSended = false
+        page.tick = RESEND_SECONDS
       }
     }, 1000)
   }
 
-  async function sendCode() {
-    if (isSended.value || telephone.value.length !== 11) return
+  async function sendCode(): Promise<void> {
+    if (page.isSended || page.telephone.length !== 11) return
     try {
-      await main.sendVerifyCode(telephone.value)
+      await main.sendVerifyCode(page.telephone)
     } catch {
       // The client has shown the service's message; the control stays available.
       return
     }
+    // The page's timers stop when it closes: an answer that comes after starts no countdown.
     if (timers.open) startCountdown()
   }
 
   /** The token is stored: load what the home screen needs and open it on a fresh stack. */
-  function enterApp() {
+  function enterApp(): void {
     main.queryAppConfig().catch(() => {})
     // Forced: a record cached for an earlier sign-in of this run must not stand for this one.
     main.queryMyInfo(true).catch(() => {})
     nav.reLaunch(HOME_ROUTE)
   }
 
-  async function phoneLogin() {
-    if (!isCheck.value) {
+  async function phoneLogin(): Promise<void> {
+    if (!page.isCheck) {
       platform.ui.toast({ title: AGREEMENT_TOAST, icon: 'none' })
       return
     }
     try {
-      await main.telVerifyLogin(telephone.value, verifyCode.value)
+      await main.telVerifyLogin(page.telephone, page.verifyCode)
     } catch {
       return
     }
     enterApp()
   }
 
-  async function oneTapLogin() {
+  async function oneTapLogin(): Promise<void> {
     const oneTap = platform.oneTapLogin
     platform.ui.showLoading({ title: '' })
     try {
@@ -148,34 +138,36 @@ export function createRegisterPage({ platform, nav, main, log }: RegisterDeps) {
     }
   }
 
-  function toggleCheck() {
-    isCheck.value = !isCheck.value
-  }
-
-  /** The page is closing: its countdown stops and its authorisation page closes. */
-  function dispose() {
-    countdown = null
-    timers.close()
-    if (authPageOpen) {
-      authPageOpen = false
-      platform.oneTapLogin.close().catch((err) => log.e('closeAuthView', err))
-    }
-  }
-
-  return {
-    telephone,
-    verifyCode,
-    isCheck,
-    isSended,
-    tick,
-    canSend,
-    canLogin,
+  const page = reactive({
+    telephone: '',
+    verifyCode: '',
+    isCheck: false,
+    isSended: false,
+    tick: RESEND_SECONDS,
+    /** "获取验证码" is live: 11 characters typed and no countdown running. */
+    canSend: computed((): boolean => !page.isSended && page.telephone.length === 11),
+    /** "注册/登录" is shown at full strength. */
+    canLogin: computed((): boolean => page.telephone.length === 11 && page.verifyCode.length === 6),
+    /** Top spacing under the status bar. */
+    statusBarHeight: computed((): number => global.statusBarHeight ?? 0),
     sendCode,
     phoneLogin,
     oneTapLogin,
-    toggleCheck,
-    dispose,
-  }
+    toggleCheck(): void {
+      page.isCheck = !page.isCheck
+    },
+    goRule: (): void => methods.goRule(),
+    goPrivacy: (): void => methods.goPrivacy(),
+    /** The page is closing (its timers have stopped): its authorisation page closes too. */
+    dispose(): void {
+      countdown = null
+      if (authPageOpen) {
+        authPageOpen = false
+        platform.oneTapLogin.close().catch((err) => log.e('closeAuthView', err))
+      }
+    },
+  })
+  return page
 }
 
 export type RegisterPage = ReturnType<typeof createRegisterPage>

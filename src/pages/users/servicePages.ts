@@ -1,7 +1,10 @@
 // Addresses of the service's own pages (user agreement, privacy policy) and of links the
 // account screens hand to the system browser.
 
+import { reactive } from 'vue'
 import type { ServiceConfig } from '../../api/config'
+import type { AppSettings } from '../../settings'
+import type { PageKit } from '../../shell/page'
 
 export type ServiceDocument = 'yhxy' | 'yszc'
 
@@ -28,4 +31,14 @@ export function isServiceAddress(url: string, serviceBaseUrl: string): boolean {
 /** The link may go to the system browser: an https link, or one on the service's own origin. */
 export function isOpenableLink(url: string, serviceBaseUrl: string): boolean {
   return originOf(url)?.startsWith('https:') === true || isServiceAddress(url, serviceBaseUrl)
+}
+
+export type ServicePageKit = Pick<PageKit, 'main' | 'log'> & { settings: Pick<AppSettings, 'serviceBaseUrl'> }
+
+/** A page showing one of the service's pages; `src` is null when the address is not the service's. */
+export function createServicePage(doc: ServiceDocument, { main, log, settings }: ServicePageKit) {
+  const url = serviceDocumentUrl(main.config, doc)
+  const src = isServiceAddress(url, settings.serviceBaseUrl) ? url : null
+  if (src === null) log.e('不是服务的页面地址', url)
+  return reactive({ src, dispose(): void {} })
 }

@@ -40,11 +40,11 @@ describe('account settings', () => {
     t.platform.http.queue(answer(0, { userName: '旧', profile: '' }), ...answers)
     const p = page()
     await p.load()
-    p.userName.value = '新'.repeat(80)
+    p.userName = '新'.repeat(80)
     await p.clickOk()
     expect(paths()).toEqual(expected)
     expect(t.routes().at(-1)).toBe('/pages/users/update')
-    expect(p.userName.value).toBe('新'.repeat(80))
+    expect(p.userName).toBe('新'.repeat(80))
   })
 
   it('a save that completes after the user has left does not close the page below', async () => {
@@ -69,7 +69,7 @@ describe('account settings', () => {
     t.platform.http.queue(answer(50000, undefined, '服务繁忙'), answer(0), answer(0, {}))
     const p = page()
     await p.load()
-    p.userName.value = '新昵称'
+    p.userName = '新昵称'
     await p.clickOk()
     expect(envelopeOf(t.platform.http.requests[1]).data).toEqual({ userName: '新昵称', profile: '' })
   })

@@ -1,27 +1,24 @@
 // Account settings: the nickname and the signature, saved with the avatar address as loaded.
 
-import { ref } from 'vue'
-import type { AppContext } from '../../shell/context'
+import { reactive } from 'vue'
+import type { PageKit } from '../../shell/page'
 import type { AppSettings } from '../../settings'
 
 export const SIGNATURE_MAX = 250
 
-export type AccountSettingsDeps = Pick<AppContext, 'main' | 'nav'> & { settings: Pick<AppSettings, 'defaultAvatarUrl'> }
+export type AccountSettingsKit = Pick<PageKit, 'main' | 'nav'> & { settings: Pick<AppSettings, 'defaultAvatarUrl'> }
 
-export function createAccountSettings({ main, nav, settings }: AccountSettingsDeps) {
-  const headImgUrl = ref(settings.defaultAvatarUrl)
-  const userName = ref('')
-  const desc = ref('')
+export function createAccountSettings({ main, nav, settings }: AccountSettingsKit) {
   let open = true
   /** The record arrived: only then is the avatar address known. */
   let loaded = false
 
-  async function load() {
+  async function load(): Promise<void> {
     try {
       const record = await main.queryMyInfo()
-      headImgUrl.value = record?.headImgUrl || settings.defaultAvatarUrl
-      userName.value = record?.userName ?? ''
-      desc.value = record?.profile ?? ''
+      page.headImgUrl = record?.headImgUrl || settings.defaultAvatarUrl
+      page.userName = record?.userName ?? ''
+      page.desc = record?.profile ?? ''
       loaded = true
     } catch {
       // Reported by the client; the fields stay empty.
@@ -29,11 +26,11 @@ export function createAccountSettings({ main, nav, settings }: AccountSettingsDe
   }
 
   /** Saves the three fields as they stand, refreshes the cached record, then goes back. */
-  async function clickOk() {
+  async function clickOk(): Promise<void> {
     // Without the record the avatar is unknown: it is left as it is rather than replaced.
     const fields = loaded
-      ? { headImgUrl: headImgUrl.value, userName: userName.value, profile: desc.value }
-      : { userName: userName.value, profile: desc.value }
+      ? { headImgUrl: page.headImgUrl, userName: page.userName, profile: page.desc }
+      : { userName: page.userName, profile: page.desc }
     try {
       await main.updateUserInfo(fields)
       await main.queryMyInfo(true)
@@ -45,9 +42,18 @@ export function createAccountSettings({ main, nav, settings }: AccountSettingsDe
     if (open) nav.navigateBack(1)
   }
 
-  function cancel() {
-    nav.navigateBack(1)
-  }
-
-  return { headImgUrl, userName, desc, load, clickOk, cancel, dispose: () => (open = false) }
+  const page = reactive({
+    headImgUrl: settings.defaultAvatarUrl,
+    userName: '',
+    desc: '',
+    load,
+    clickOk,
+    cancel(): void {
+      nav.navigateBack(1)
+    },
+    dispose(): void {
+      open = false
+    },
+  })
+  return page
 }

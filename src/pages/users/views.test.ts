@@ -22,9 +22,15 @@ async function settle() {
   }
 }
 
+/** The app on the given context; attached to the document where a form must submit. */
+function mountApp(t: TestContext, attach = false) {
+  const provide = { [APP_CONTEXT as symbol]: t }
+  wrapper = mount(App, { global: { provide }, attachTo: attach ? document.body : undefined })
+}
+
 async function open(route?: RouteUrl): Promise<TestContext> {
   const t = createTestContext()
-  wrapper = mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
+  mountApp(t)
   if (route) t.nav.navigateTo(route)
   await settle()
   return t
@@ -54,6 +60,27 @@ describe('login view', () => {
     expect(top().find('[role="timer"]').text()).toBe('45秒后重新获取')
   })
 
+  it('a tap on the dimmed "注册/登录" always runs the login, which asks for the agreement first', async () => {
+    const t = createTestContext()
+    mountApp(t, true)
+    await settle()
+    t.platform.http.handle(() => answer(40020, undefined, '验证码错误'))
+    await top().find('input[placeholder="请输入手机号"]').setValue('1380013800')
+    expect(buttonOf('注册/登录').classes()).toContain('register__login--dim')
+    await buttonOf('注册/登录').trigger('click')
+    await settle()
+    expect(t.platform.ui.toastTitles()).toEqual(['请先阅读协议'])
+    expect(t.platform.http.requests).toEqual([])
+
+    const box = top().find('[role="checkbox"]')
+    await box.trigger('click')
+    expect(box.attributes('aria-checked')).toBe('true')
+    await buttonOf('注册/登录').trigger('click')
+    await settle()
+    expect(t.platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/svc/user/authlogin'])
+    expect(t.platform.ui.toastTitles()).toEqual(['请先阅读协议', '验证码错误'])
+  })
+
   it('the agreement links open the user agreement and the privacy policy', async () => {
     const t = await open()
     const text = top().find('.register__agree').text()
@@ -71,7 +98,7 @@ describe('user centre view', () => {
     const t = createTestContext('/pages/index/index')
     await t.platform.storage.set('token', 'tk')
     t.platform.http.handle(() => answer(0, { userName: '小青', profile: '' }))
-    wrapper = mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
+    mountApp(t)
     t.nav.navigateTo('/pages/users/index')
     await settle()
     expect(top().find('[data-testid="user-name"]').text()).toBe('小青')
@@ -93,7 +120,7 @@ describe('account settings view', () => {
     const t = createTestContext('/pages/index/index')
     await t.platform.storage.set('token', 'tk')
     t.platform.http.handle(() => answer(0, { userName: '小青', profile: '你好', headImgUrl: '' }))
-    wrapper = mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
+    mountApp(t)
     t.nav.navigateTo('/pages/users/update')
     await settle()
     const name = top().find<HTMLInputElement>('input[placeholder="请输入用户昵称"]')
@@ -119,7 +146,7 @@ describe('agreement pages', () => {
   it('refuses to frame an address outside the service', async () => {
     const t = createTestContext()
     t.main.config.domain = 'https://elsewhere.example.com/svc'
-    wrapper = mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
+    mountApp(t)
     t.nav.navigateTo('/pages/users/userrule')
     await settle()
     expect(top().find('iframe').exists()).toBe(false)
