@@ -1,0 +1,35 @@
+// An effects worker: runs effects (and the template CDN's drawing) off the request thread.
+import { parentPort } from 'node:worker_threads'
+import { loadModels } from '../analysis/models'
+import { applyEffect } from '../index'
+import { toWire, type JobResult, type Reply, type Request } from './messages'
+
+async function run(req: Request): Promise<{ value: JobResult; transfer: ArrayBuffer[] }> {
+  switch (req.op) {
+    case 'effect': {
+      const input = Buffer.from(req.input.buffer, req.input.byteOffset, req.input.byteLength)
+      const r = await applyEffect(req.code, input, req.params)
+      // a copy of its own, so that the bytes can move to the main thread without copying again
+      const data = new Uint8Array(r.data)
+      return { value: { ...r, data: data as Buffer }, transfer: [data.buffer] }
+    }
+    case 'cdn': {
+      const { generateCdn } = await import('../../cdn')
+      return { value: await generateCdn(req.folder), transfer: [] }
+    }
+    case 'models':
+      try {
+        await loadModels()
+        return { value: { fault: null }, transfer: [] }
+      } catch (e) {
+        return { value: { fault: e instanceof Error ? e.message : String(e) }, transfer: [] }
+      }
+  }
+}
+
+parentPort!.on('message', (req: Request) => {
+  run(req).then(
+    ({ value, transfer }) => parentPort!.postMessage({ id: req.id, ok: true, value } satisfies Reply, transfer),
+    (e: unknown) => parentPort!.postMessage({ id: req.id, ok: false, error: toWire(e) } satisfies Reply),
+  )
+})
