@@ -140,10 +140,16 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   // two-tone shading, thin brown lines, the background melted into warm bokeh
   '0': async (img, s) => {
     let out = await faceTreatment(await surface(img, s.u * 1.2), s, 0.9, 0.18)
-    out = grade(out, { saturation: 1.18, brightness: 1.04, tint: [255, 214, 170], tintAmount: 0.12 })
+    out = grade(out, { saturation: 1.12, brightness: 1.08, tint: [240, 236, 255], tintAmount: 0.1 })
     out = mix(out, bands(out, 6, 0.3), 0.55)
-    out = ink(out, await inkLines(out, s.u * 0.12, 0.982, 30), [80, 44, 30], 0.6)
-    const bokeh = grade(await blur(out, s.u * 2.2), { brightness: 1.1, tint: [255, 200, 150], tintAmount: 0.2 })
+    out = ink(out, await inkLines(out, s.u * 0.12, 0.982, 30), [60, 40, 50], 0.6)
+    // a bright, airy set: the photo's own background melted into pale bokeh
+    const bokeh = grade(await blur(out, s.u * 2.6), {
+      brightness: 1.3,
+      saturation: 0.6,
+      tint: [235, 245, 255],
+      tintAmount: 0.35,
+    })
     return bloom(onBackground(out, s.analysis.matte, bokeh), s.u * 2, 0.3)
   },
   // 3D迪士尼头像: a rendered 3D character: very smooth surfaces, big eyes, rounded shading with
@@ -204,7 +210,7 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   '4': async (img, s) => {
     let out = await faceTreatment(await surface(img, s.u * 1.4), s, 1, 0.2)
     out = await blush(out, s.face, [255, 140, 170], 0.3)
-    out = grade(out, { saturation: 0.8, brightness: 1.14, tint: [230, 175, 255], tintAmount: 0.28 })
+    out = grade(out, { saturation: 0.8, brightness: 1.12, tint: [200, 185, 255], tintAmount: 0.32 })
     out = ink(out, await inkLines(out, s.u * 0.1, 0.99, 25), [120, 70, 110], 0.35)
     const back = await sparkles(
       gradientBackground(
@@ -323,7 +329,7 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   '8': async (img, s) => {
     let out = await faceTreatment(img, s, 0.8, 0.12)
     out = await flatten(out, s.u * 0.9, 7)
-    out = grade(out, { saturation: 1.22, tint: [255, 200, 110], tintAmount: 0.28, brightness: 1.05 })
+    out = grade(out, { saturation: 1.25, tint: [255, 190, 90], tintAmount: 0.42, brightness: 1.02, contrast: 1.1 })
     out = ink(out, await inkLines(out, s.u * 0.14, 0.985, 30), [96, 54, 22], 0.5)
     out = await bloom(out, s.u * 3, 0.45, 130)
     const { width: w, height: h } = out
@@ -362,10 +368,10 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   '12_full': async (img, s) => {
     let out = await faceTreatment(await surface(img, s.u * 1.2), s, 0.9, 0.15)
     out = await blush(out, s.face, [255, 120, 150], 0.5)
-    out = grade(out, { saturation: 0.7, brightness: 1.2, tint: [255, 170, 195], tintAmount: 0.4 })
+    out = grade(out, { saturation: 0.75, brightness: 1.18, tint: [255, 150, 180], tintAmount: 0.45 })
     out = paper(out, 0.08, s.seed)
     out = ink(out, await inkLines(out, s.u * 0.12, 0.988, 25), [190, 90, 120], 0.4)
-    const back = dots(img, [255, 196, 214], [255, 240, 246], Math.max(8, s.u * 6))
+    const back = dots(img, [255, 160, 196], [255, 236, 244], Math.max(8, s.u * 6))
     return onBackground(out, s.analysis.matte, back)
   },
 }

@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { analyse, hasPerson } from './analysis'
+import { analyse, AnalysisUnavailableError, hasPerson } from './analysis'
 import { fitWithin, type Raster } from './raster'
 
 /** One byte per pixel: 255 subject, 0 background. */
@@ -309,11 +309,16 @@ export function maskBox(mask: Mask): { x: number; y: number; width: number; heig
 
 /**
  * The person of a photo by the person matte when the photo shows one (a face was found), else
- * the subject on a plain background by colour. `person` tells which.
+ * (also when the models are unavailable) the subject on a plain background by colour.
+ * `person` tells which.
  */
 export async function personOrSubject(img: Raster, fallback: Fallback): Promise<Mask & { person: boolean }> {
-  const a = await analyse(img)
-  if (hasPerson(a)) return { ...a.matte, person: true }
+  // without its models the sandbox still cuts out by colour
+  const a = await analyse(img).catch((e: unknown) => {
+    if (e instanceof AnalysisUnavailableError) return null
+    throw e
+  })
+  if (a && hasPerson(a)) return { ...a.matte, person: true }
   return { ...(await subjectMask(img, fallback)), person: false }
 }
 

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Config, Human } from '@vladmandic/human'
@@ -41,8 +41,8 @@ interface ModelJson {
 }
 
 /** The model's description and weights from disk, checked: the weights are the size the description says. */
-function readModel(file: string): { json: ModelJson; weights: Buffer } {
-  const path = join(MODEL_DIR, file)
+function readModel(file: string, dir = MODEL_DIR): { json: ModelJson; weights: Buffer } {
+  const path = join(dir, file)
   let json: ModelJson
   try {
     json = JSON.parse(readFileSync(path, 'utf8')) as ModelJson
@@ -64,7 +64,7 @@ function readModel(file: string): { json: ModelJson; weights: Buffer } {
     parts.map((p) => {
       if (p.includes('/') || p.includes('\\')) throw new Error(`${file}: weights outside the model folder`)
       try {
-        return readFileSync(join(MODEL_DIR, p))
+        return readFileSync(join(dir, p))
       } catch {
         throw new Error(`${file}: weights ${p} missing`)
       }
@@ -79,11 +79,10 @@ function readModel(file: string): { json: ModelJson; weights: Buffer } {
  * Checks every model file without loading a model: each is there, readable, and its weights
  * are whole. Returns the first fault found, or null when all are sound.
  */
-export function checkModelFiles(): string | null {
+export function checkModelFiles(dir = MODEL_DIR): string | null {
   for (const file of MODEL_FILES) {
     try {
-      statSync(join(MODEL_DIR, file))
-      readModel(file)
+      readModel(file, dir)
     } catch (e) {
       return e instanceof Error ? e.message : String(e)
     }

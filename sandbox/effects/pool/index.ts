@@ -134,6 +134,13 @@ export class EffectPool {
 
 let shared: EffectPool | undefined
 
+/** Sets the process's effects pool up with these options (before its first use; tests and benchmarks). */
+export function configureEffectPool(opts: PoolOptions): EffectPool {
+  if (shared) void shared.close()
+  shared = new EffectPool(opts)
+  return shared
+}
+
 /** The process's effects pool, made at first use. */
 export function effectPool(): EffectPool {
   shared ??= new EffectPool({ size: Number(process.env.SANDBOX_EFFECT_WORKERS) || undefined })
