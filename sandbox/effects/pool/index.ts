@@ -7,7 +7,7 @@ import { fromWire, type Job, type JobResult, type Reply } from './messages'
 export interface PoolOptions {
   /** Worker threads, each running one job at a time. */
   size?: number
-  /** Effects that may wait for a free worker; one more is refused as busy. */
+  /** Effects that may wait for a free worker (16 by default); one more is refused as busy. */
   queueLimit?: number
 }
 
@@ -25,9 +25,13 @@ interface Slot {
 
 const ENTRY = new URL('./entry.mjs', import.meta.url)
 
-/** Workers for a machine: one core stays with the request thread, at most four (each holds its models). */
+/**
+ * Workers for a machine: one core stays with the request thread, and at most two, since each
+ * holds its models and a few hundred megabytes while it works on a 2048 px photo: the
+ * sandbox stays under a gigabyte however many effects are asked for at once.
+ */
 export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1))
+  return Math.max(1, Math.min(2, availableParallelism() - 1))
 }
 
 /**
@@ -46,7 +50,7 @@ export class EffectPool {
 
   constructor(opts: PoolOptions = {}) {
     this.size = Math.max(1, opts.size ?? defaultPoolSize())
-    this.queueLimit = Math.max(0, opts.queueLimit ?? this.size * 4)
+    this.queueLimit = Math.max(0, opts.queueLimit ?? 16)
   }
 
   /** Effects running and waiting. */

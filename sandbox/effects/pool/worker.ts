@@ -1,8 +1,14 @@
 // An effects worker: runs effects (and the template CDN's drawing) off the request thread.
 import { parentPort } from 'node:worker_threads'
+import sharp from 'sharp'
 import { loadModels } from '../analysis/models'
 import { applyEffect } from '../index'
 import { toWire, type JobResult, type Reply, type Request } from './messages'
+
+// Each worker keeps no decoded pictures between jobs, and the pool's workers share the
+// machine's cores rather than each taking all of them: memory stays bounded however many wait.
+sharp.cache(false)
+sharp.concurrency(Math.max(2, Number(process.env.SANDBOX_EFFECT_THREADS) || 2))
 
 async function run(req: Request): Promise<{ value: JobResult; transfer: ArrayBuffer[] }> {
   switch (req.op) {
