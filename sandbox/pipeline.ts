@@ -20,6 +20,7 @@ import type { PipelineSettings } from './settings'
 import { FileShelf } from './storage/shelf'
 import { TemplateCdn } from './template-cdn'
 import { ensureTemplatePictures } from './template-pictures'
+import { checkModelFiles } from './effects/analysis/models'
 
 /** The stores of the image pipeline, shared by the service, the bucket and the vendors. */
 export interface Pipeline {
@@ -58,6 +59,9 @@ export const DATA_FOLDERS = {
 export function openPipeline({ db, app, settings, origin, dataDir, cdnDir, log, now }: PipelineSetup): Pipeline {
   // Vendor tokens and history belong to accounts.
   createAccountTables(db)
+  // Without its models the sandbox still runs: the face effects answer with the vendors' errors.
+  const modelFault = checkModelFiles()
+  if (modelFault) log(`[effects] face and person models unavailable (${modelFault}); face effects will be refused`)
   return {
     objects: new ObjectStore(db, join(dataDir, DATA_FOLDERS.objects), `${origin}/obs/${BUCKET_NAME}`, now),
     signer: new PolicySigner({ accessKeyId: settings.bucketAccessKeyId, secretKey: settings.bucketSecretKey }, now),

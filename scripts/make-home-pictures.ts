@@ -12,8 +12,8 @@ import { FULL_STYLES, HEADER_STYLES } from '../src/pages/index/cartoonStyleData'
 const root = join(import.meta.dirname, '..')
 const out = join(root, 'public')
 const fixtures = process.env.FIXTURES_DIR ?? join(root, 'fixtures')
-/** Every picture stays below this size. */
-const MAX_BYTES = 60 * 1024
+/** Every picture stays below this size (the home screen's at twice the size they are drawn). */
+const MAX_BYTES = 40 * 1024
 
 const GREEN = '#00DC88'
 const TEAL = '#00B8A9'
@@ -66,62 +66,54 @@ const wordmark = svg(
    <text x="64" y="41" font-family="WenQuanYi Micro Hei, Noto Sans CJK SC, sans-serif" font-size="29" font-weight="700" fill="${INK}">Pelqo<tspan fill="${GREEN}">卡通头像</tspan></text>`,
 )
 
-// ---- requirements pages: examples that do not work --------------------------------------------
+// ---- requirements pages: real photos, or real people cut out with the person matte --------
 
-/** A landscape: sky, sun, mountains, a lake and a meadow, in the colours given. */
-const scenery = (sky: [string, string], sun: string, hills: string, lake: string, meadow: string) =>
-  svg(
-    300,
-    300,
-    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient></defs>
-     <rect width="300" height="300" fill="url(#sky)"/>
-     <circle cx="222" cy="78" r="28" fill="${sun}"/>
-     <path d="M0 200 L70 110 L120 165 L180 80 L255 170 L300 130 L300 220 L0 220z" fill="${hills}"/>
-     <path d="M150 112 L180 80 L205 108 L192 104 L180 112 L166 104z" fill="#fff"/>
-     <path d="M0 215 Q80 190 150 210 T300 205 L300 300 L0 300z" fill="${lake}"/>
-     <path d="M0 250 Q70 240 130 262 T300 258 L300 300 L0 300z" fill="${meadow}"/>`,
-  )
-const dayScenery = scenery(['#7cc6ff', '#dff3ff'], '#fff4c2', '#5b8c5a', '#3f93d1', '#7cb46b')
-const duskScenery = scenery(['#ff9a76', '#ffe3b3'], '#fff1c9', '#8a5a7a', '#c9739a', '#d9a36b')
+const grace = readFileSync(join(fixtures, 'grace_hopper.jpg'))
+const cameraman = readFileSync(join(fixtures, 'cameraman.png'))
+const rocket = readFileSync(join(fixtures, 'rocket.jpg'))
 
-/** A person standing far away in a landscape: the whole figure, the face too small to work with. */
-async function distantFigure(): Promise<Sharp> {
-  const head = await sharp(await effect('txkt', astronaut))
-    .resize(44, 50, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
-    .png()
-    .toBuffer()
-  const body = svg(
-    300,
-    300,
-    `<ellipse cx="150" cy="262" rx="34" ry="6" fill="#000" opacity="0.18"/>
-     <path d="M128 152 q22 -10 44 0 l6 58 h-56z" fill="#ef6a2c"/>
-     <path d="M128 156 l-16 44 8 3 16 -36z M172 156 l16 44 -8 3 -16 -36z" fill="#e05d22"/>
-     <rect x="132" y="208" width="15" height="50" rx="6" fill="#d9561d"/>
-     <rect x="153" y="208" width="15" height="50" rx="6" fill="#d9561d"/>
-     <rect x="128" y="254" width="21" height="9" rx="4" fill="#333"/>
-     <rect x="151" y="254" width="21" height="9" rx="4" fill="#333"/>`,
-  )
-  return sharp(dayScenery).composite([{ input: body }, { input: head, left: 128, top: 106 }])
+/** A person cut out of a photo by the sandbox's person matte (transparent PNG). */
+async function cutOut(photo: Buffer): Promise<Buffer> {
+  return effect('koutu', photo, { ktType: 0, bgColor: 'transparent' })
 }
 
-/** Two people side by side. */
-async function twoPeople(): Promise<Sharp> {
-  const half = await sharp(astronaut)
-    .extract({ left: 96, top: 0, width: 320, height: 512 })
-    .resize(150, 240)
+/** Cut-out people side by side on a plain, light background: a photo of several people. */
+async function severalPeople(w: number, h: number): Promise<Sharp> {
+  const people = [astronaut, grace, cameraman]
+  const slot = Math.round(w / 2.3)
+  const layers = await Promise.all(
+    people.map(async (p, i) => ({
+      input: await sharp(await cutOut(p))
+        .trim({ threshold: 0 })
+        .resize(slot, h, { fit: 'inside' })
+        .png()
+        .toBuffer(),
+      i,
+    })),
+  )
+  const placed = await Promise.all(
+    layers.map(async ({ input, i }) => {
+      const meta = await sharp(input).metadata()
+      const left = Math.round(((i + 0.5) / people.length) * w - meta.width! / 2)
+      return { input, left: Math.max(0, Math.min(w - meta.width!, left)), top: h - meta.height! }
+    }),
+  )
+  // the middle one stands in front
+  placed.push(placed.splice(1, 1)[0])
+  return sharp({ create: { width: w, height: h, channels: 3, background: '#e8ecf1' } }).composite(placed)
+}
+
+/** A cut-out figure on a plain background, as a good example of the full-body page. */
+async function figureOnPlain(photo: Buffer, w: number, h: number, background: string): Promise<Sharp> {
+  const figure = await sharp(await cutOut(photo))
+    .trim({ threshold: 0 })
+    .resize(w, h, { fit: 'inside' })
     .png()
     .toBuffer()
-  const mirrored = await sharp(half).flop().modulate({ hue: 25, brightness: 0.95 }).png().toBuffer()
-  const canvas = sharp({ create: { width: 300, height: 300, channels: 3, background: '#d8dde6' } })
-  return sharp(
-    await canvas
-      .composite([
-        { input: half, left: 0, top: 60 },
-        { input: mirrored, left: 150, top: 60 },
-      ])
-      .png()
-      .toBuffer(),
-  )
+  const meta = await sharp(figure).metadata()
+  return sharp({ create: { width: w, height: h, channels: 3, background } }).composite([
+    { input: figure, left: Math.round((w - meta.width!) / 2), top: h - meta.height! },
+  ])
 }
 
 // ---- making history: nothing yet ------------------------------------------------------------
@@ -161,45 +153,49 @@ async function beforeAfter(photo: Buffer, result: Buffer): Promise<Sharp> {
 // ---------------------------------------------------------------------------------------------
 
 const head = await crop(astronaut, HEAD)
+/** The older portrait's head and shoulders, square (the fixture is 512 x 600). */
+const graceHead = await crop(grace, { left: 96, top: 40, width: 330, height: 330 })
 
 await write('static/index/top_title.png', sharp(wordmark).resize(300, 60))
 
-// Home screen cards.
+// Home screen cards, each drawn at half these sizes.
 await write('static/index/card_kttx.jpg', cover(await effect('kttx', head, { id: '1' }), 264, 264))
-for (const [name, bgColor] of [
-  ['zjz_1', '438EDB'],
-  ['zjz_2', 'D9001B'],
+for (const [name, photo, bgColor] of [
+  ['zjz_1', astronaut, '0091FF'],
+  ['zjz_2', grace, 'E02020'],
 ] as const) {
-  const photo = await effect('zjz', astronaut, { bgColor, mmWidth: 25, mmHeight: 35, dpi: 150 })
-  await write(`static/index/${name}.jpg`, sharp(photo).resize(124, 172, { fit: 'cover' }))
+  const id = await effect('zjz', photo, { bgColor, mmWidth: 25, mmHeight: 35, dpi: 150 })
+  await write(`static/index/${name}.jpg`, sharp(id).resize(124, 172, { fit: 'cover' }))
 }
 await write('static/index/age_old.jpg', cover(await effect('rlbl', head), 168, 168))
-await write('static/index/age_young.jpg', cover(await effect('rlbnq', head), 168, 168))
-for (const code of ['rxdmh', 'caiSeTKYH', 'snccllyyh', 'heiBaiQB']) {
-  await write(`static/index/fx_${code}.jpg`, cover(await effect(code, astronaut), 320, 220))
+await write('static/index/age_young.jpg', cover(await effect('rlbnq', graceHead), 168, 168))
+for (const [code, photo] of [
+  ['rxdmh', astronaut],
+  ['caiSeTKYH', grace],
+  ['snccllyyh', astronaut],
+  ['heiBaiQB', grace],
+] as const) {
+  await write(`static/index/fx_${code}.jpg`, cover(await effect(code, photo), 320, 220))
 }
 
-// The fifteen style samples: avatar styles on the head, full-body styles on the whole photo.
+// The fifteen style samples (drawn 100 px wide): avatar styles on the head, full-body styles on the figure.
 for (const s of HEADER_STYLES) await write(s.img, cover(await effect('kttx', head, { id: s.id }), 200, 200))
 for (const s of FULL_STYLES) await write(s.img, cover(await effect('kttx', astronaut, { id: s.id }), 200, 200))
 
-// Requirements pages.
+// Requirements pages (banner drawn 343 wide, good examples 72, bad examples 100).
 await write('static/index/req_header_banner.jpg', await beforeAfter(head, await effect('kttx', head, { id: '0' })))
 await write(
   'static/index/req_full_banner.jpg',
-  await beforeAfter(astronaut, await effect('kttx', astronaut, { id: '8' })),
+  await beforeAfter(cameraman, await effect('kttx', cameraman, { id: '8' })),
 )
 await write('static/index/req_header_good_1.jpg', cover(head, 144, 144))
-await write(
-  'static/index/req_header_good_2.jpg',
-  cover(await crop(astronaut, { left: 165, top: 30, width: 200, height: 200 }), 144, 144),
-)
-await write('static/index/req_full_good_1.jpg', cover(astronaut, 144, 144))
-await write('static/index/req_full_good_2.jpg', cover(await sharp(astronaut).flop().png().toBuffer(), 144, 144))
-await write('static/index/ex_full.jpg', await distantFigure())
-await write('static/index/ex_multi.jpg', await twoPeople())
-await write('static/index/ex_scene.jpg', sharp(duskScenery))
-await write('static/index/ex_pet.jpg', cover(cat, 300, 300))
+await write('static/index/req_header_good_2.jpg', cover(graceHead, 144, 144))
+await write('static/index/req_full_good_1.jpg', await figureOnPlain(cameraman, 144, 144, '#eef3f8'))
+await write('static/index/req_full_good_2.jpg', await figureOnPlain(astronaut, 144, 144, '#f6efe6'))
+await write('static/index/ex_full.jpg', cover(cameraman, 200, 200))
+await write('static/index/ex_multi.jpg', await severalPeople(200, 200))
+await write('static/index/ex_scene.jpg', cover(rocket, 200, 200, 'centre'))
+await write('static/index/ex_pet.jpg', cover(cat, 200, 200))
 
 // Making history.
 await write('static/empty.png', sharp(empty))

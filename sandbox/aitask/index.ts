@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { userObjectKey } from '../bucket/keys'
 import type { ObjectStore } from '../bucket/objects'
-import { EffectParamError, InvalidImageError } from '../effects/errors'
+import { EffectParamError, EffectsBusyError, InvalidImageError } from '../effects/errors'
 import type { Tokens } from '../service/tokens'
 import { imageKind } from '../storage/image-kind'
 import type { FileShelf } from '../storage/shelf'
@@ -95,11 +95,17 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
     shelf.route(scope)
 
     const answer =
-      (name: string, work: (req: FastifyRequest) => Promise<unknown> | unknown) => async (req: FastifyRequest) => {
+      (name: string, work: (req: FastifyRequest) => Promise<unknown> | unknown) =>
+      async (req: FastifyRequest, reply: FastifyReply) => {
         try {
           const data = await work(req)
           return { code: 0, msg: 'success', data }
         } catch (err) {
+          if (err instanceof EffectsBusyError) {
+            log(`[aitask] ${name} → busy`)
+            reply.code(429).header('retry-after', '1')
+            return { code: 429, msg: err.message, data: null }
+          }
           const refusal =
             err instanceof TaskRefusal
               ? err

@@ -1,6 +1,19 @@
-import { applyEffect, type EffectResult } from '../effects'
+import type { EffectResult } from '../effects'
+import { AnalysisUnavailableError, NoFaceError } from '../effects/analysis'
+import { effectPool } from '../effects/pool'
 import type { TemplateCdn } from '../template-cdn'
 import { taskRefuse } from './answer'
+
+/** Runs an effect in the effects pool; a photo without a usable face is refused with the reason. */
+async function applyEffect(code: string, source: Buffer, params: Record<string, unknown>): Promise<EffectResult> {
+  try {
+    return await effectPool().effect(code, source, params)
+  } catch (e) {
+    if (e instanceof NoFaceError) throw taskRefuse.badRequest(e.message)
+    if (e instanceof AnalysisUnavailableError) throw taskRefuse.failed()
+    throw e
+  }
+}
 
 /**
  * How a job answers: at once with the result in the bucket ("url") or in the service's own

@@ -4,7 +4,7 @@ import { EffectParamError, InvalidImageError } from '../effects/errors'
 import { authorizeVendorCall } from '../service/vendor-auth'
 import type { VendorTokens } from '../service/vendor-tokens'
 import { MAX_OBJECT_BYTES } from '../bucket/policy'
-import { baiduErrors as errors, BaiduError } from './errors'
+import { BAIDU_BUSY, baiduErrors as errors, BaiduError } from './errors'
 import { BAIDU_OPERATIONS } from './operations'
 
 export interface BaiduDeps {
@@ -67,6 +67,7 @@ export function baiduPlugin({ tokens, log }: BaiduDeps): FastifyPluginAsync {
         } catch (err) {
           if (!(err instanceof BaiduError)) throw err
           log(`[baidu] ${operation} → ${err.errorCode} ${err.message}`)
+          if (err.errorCode === BAIDU_BUSY) reply.code(429).header('retry-after', '1')
           return reply.send({ error_code: err.errorCode, error_msg: err.message, log_id })
         }
       },

@@ -1,6 +1,21 @@
-import { applyEffect, CARTOON_STYLE_IDS, type EffectResult } from '../effects'
+import { CARTOON_STYLE_IDS, type EffectResult } from '../effects'
+import { AnalysisUnavailableError, NoFaceError } from '../effects/analysis'
+import { EffectsBusyError } from '../effects/errors'
+import { effectPool } from '../effects/pool'
 import type { VendorOperation } from '../service/operation-codes'
 import { baiduErrors } from './errors'
+
+/** Runs an effect in the effects pool, its refusals as the API's errors. */
+async function applyEffect(code: string, image: Buffer, params: Record<string, unknown> = {}): Promise<EffectResult> {
+  try {
+    return await effectPool().effect(code, image, params)
+  } catch (e) {
+    if (e instanceof NoFaceError) throw baiduErrors.noFace(e.message)
+    if (e instanceof AnalysisUnavailableError) throw baiduErrors.internal()
+    if (e instanceof EffectsBusyError) throw baiduErrors.busy()
+    throw e
+  }
+}
 
 export interface BaiduOperation {
   /** What the access token must open. */

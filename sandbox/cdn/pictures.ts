@@ -4,7 +4,7 @@ import { drawBackdrop, type Backdrop } from '../effects/backdrops'
 import { hslToRgb, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
 import { garmentRaster, type Garment, type GarmentKind } from '../effects/garment'
-import { subjectMask, withAlpha, type Mask } from '../effects/mask'
+import { decontaminate, personOrSubject, withAlpha, type Mask } from '../effects/mask'
 import { gradientMap, mapPixels, mix } from '../effects/pixels'
 import { blank, fromEncoded, pipeline, through, type Raster } from '../effects/raster'
 import { parseId } from './catalogue'
@@ -12,17 +12,23 @@ import { parseId } from './catalogue'
 /** The photos the pictures are made from. */
 export const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures')
 
-let portrait: Promise<Raster> | undefined
+const portraits = new Map<string, Promise<Raster>>()
 
-/** The portrait fixture, cropped upright to 3:4 around the person. */
-function portrait34(): Promise<Raster> {
-  portrait ??= sharp(join(FIXTURES, 'astronaut.png'))
-    .extract({ left: 30, top: 0, width: 384, height: 512 })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-    .then(({ data, info }) => ({ data, width: info.width, height: info.height }))
-  return portrait
+/** A portrait fixture, cropped upright to 3:4 around the person: a woman's and a man's. */
+function portrait34(women: boolean): Promise<Raster> {
+  const [file, left] = women ? ['astronaut.png', 30] : ['cameraman.png', 40]
+  let p = portraits.get(file)
+  if (!p) {
+    p = sharp(join(FIXTURES, file))
+      .extract({ left, top: 0, width: 384, height: 512 })
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .then(({ data, info }) => ({ data, width: info.width, height: info.height }))
+    portraits.set(file, p)
+  }
+  return p
 }
 
 const jpeg = (r: Raster, w: number, h: number): Promise<Buffer> =>
@@ -149,10 +155,10 @@ const ID_BACKGROUNDS: RGB[] = [
 
 const masks = new Map<string, Promise<Mask>>()
 
-/** The person of the portrait in one framing: the same for all templates framed alike. */
+/** The person of the portrait in one framing (by the person matte): the same for all templates framed alike. */
 function maskOf(img: Raster, key: string): Promise<Mask> {
   let m = masks.get(key)
-  if (!m) masks.set(key, (m = subjectMask(img, 'portrait')))
+  if (!m) masks.set(key, (m = personOrSubject(img, 'portrait')))
   return m
 }
 
@@ -160,8 +166,7 @@ function maskOf(img: Raster, key: string): Promise<Mask> {
 export async function templatePicture(id: string, width = 600, height = 800): Promise<Buffer> {
   const { prefix, women, n } = parseId(id)
   const look = LOOKS[prefix]
-  let img = await portrait34()
-  if (!women) img = await through(img, (s) => s.flop())
+  let img = await portrait34(women)
   // closer framings for some numbers: the same person nearer the camera
   const zoom = 1 - ((n - 1) % 3) * 0.12
   const cw = Math.round(img.width * zoom)
@@ -182,7 +187,7 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
       prefix === 'zj'
         ? blank(width, height, [...ID_BACKGROUNDS[(n - 1) % ID_BACKGROUNDS.length], 255])
         : await drawBackdrop({ ...look.backdrop!, to: mixRgb(look.backdrop!.to, tone, 0.55) }, width, height, id)
-    img = await over(withAlpha(img, mask), back)
+    img = await over(withAlpha(await decontaminate(img, mask), mask), back)
   } else {
     img = await through(img, (s) => s.modulate({ hue: hue % 90 }))
   }

@@ -1,49 +1,80 @@
 import sharp from 'sharp'
+import type { Analysis, Face, Point } from './analysis'
 import { luma } from './colour'
-import { faceSkin, findFace, skinWeight, type FaceBox } from './face'
+import { faceOf, faceSkin, polygonMask, skinWeight } from './face'
 import { mapPixels, mix, saturate } from './pixels'
-import { blur, pipeline, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
+import { pipeline, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { num, type Params } from './params'
-import { bulge } from './warp'
+import { enlargeEyes, smoothSkin } from './beauty'
 import { backTo, workCopy } from './work'
 
-/** Thin lines where age marks a face: forehead, eye corners, nose-to-mouth folds. */
-function wrinkleSvg(w: number, h: number, f: FaceBox, amount: number): Buffer {
-  const { cx, cy } = f
-  const fw = f.width
-  const fh = f.height
+const lerp = (a: Point, b: Point, t: number): Point => ({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t })
+
+/** Thin lines where age marks a face, placed by the landmarks: forehead, eye corners, cheek folds. */
+function wrinkleSvg(w: number, h: number, f: Face, amount: number): Buffer {
+  const m = f.mesh
+  const fw = f.box.width
   const lines: string[] = []
-  for (let i = 0; i < 3; i++) {
-    const y = cy - fh * (0.36 - i * 0.055)
-    lines.push(`M ${cx - fw * 0.28} ${y} Q ${cx} ${y - fh * 0.03} ${cx + fw * 0.28} ${y}`)
+  const browTop = Math.min(...f.brows.left.map((p) => p.y), ...f.brows.right.map((p) => p.y))
+  const forehead = f.forehead
+  for (let i = 1; i <= 3; i++) {
+    const y = browTop + (forehead.y - browTop) * (i / 4)
+    const half = fw * (0.22 + i * 0.02)
+    lines.push(`M ${forehead.x - half} ${y} Q ${forehead.x} ${y - fw * 0.025} ${forehead.x + half} ${y}`)
   }
-  for (const side of [-1, 1]) {
-    const ex = cx + side * fw * 0.43
-    const ey = cy - fh * 0.1
-    for (let i = -1; i <= 1; i++) lines.push(`M ${ex} ${ey + i * fh * 0.03} l ${side * fw * 0.09} ${i * fh * 0.035}`)
+  for (const [eye, side] of [
+    [f.eyes.left, -1],
+    [f.eyes.right, 1],
+  ] as const) {
+    const corner = eye.reduce((a, b) => (side < 0 ? (b.x < a.x ? b : a) : b.x > a.x ? b : a))
+    for (let k = -1; k <= 1; k++)
+      lines.push(`M ${corner.x + side * fw * 0.02} ${corner.y + k * fw * 0.02} l ${side * fw * 0.08} ${k * fw * 0.03}`)
+  }
+  // nose wings (mesh 98, 327) to the mouth corners (61, 291): the folds of the cheeks
+  for (const [wing, corner, side] of [
+    [m[98], m[61], -1],
+    [m[327], m[291], 1],
+  ] as const) {
+    const mid = lerp(wing, corner, 0.5)
     lines.push(
-      `M ${cx + side * fw * 0.14} ${cy + fh * 0.02} Q ${cx + side * fw * 0.3} ${cy + fh * 0.2} ${cx + side * fw * 0.25} ${cy + fh * 0.34}`,
-    )
-    lines.push(
-      `M ${cx + side * fw * 0.2} ${cy + fh * 0.42} q ${side * fw * 0.05} ${fh * 0.06} ${side * fw * 0.02} ${fh * 0.1}`,
+      `M ${wing.x + side * fw * 0.02} ${wing.y} Q ${mid.x + side * fw * 0.07} ${mid.y} ${corner.x + side * fw * 0.03} ${corner.y + fw * 0.03}`,
     )
   }
-  const stroke = Math.max(1, fw / 90)
+  const stroke = Math.max(1, fw / 110)
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
-      `<path d="${lines.join(' ')}" fill="none" stroke="rgb(70,45,30)" stroke-opacity="${0.4 * amount}" stroke-width="${stroke}" stroke-linecap="round"/></svg>`,
+      `<path d="${lines.join(' ')}" fill="none" stroke="rgb(70,45,30)" stroke-opacity="${0.42 * amount}" stroke-width="${stroke}" stroke-linecap="round"/></svg>`,
   )
+}
+
+/** The hair: the person matte above the mouth and near the face, less the face itself; 0..1. */
+async function hairMask(img: Raster, a: Analysis, f: Face): Promise<Float32Array> {
+  const faceArea = await polygonMask(img.width, img.height, [{ points: f.outline, grow: f.box.width * 0.02 }], 1)
+  const m = new Float32Array(img.width * img.height)
+  const fw = f.box.width
+  const cx = f.box.x + fw / 2
+  const x0 = Math.max(0, Math.floor(cx - fw * 1.1))
+  const x1 = Math.min(img.width, Math.ceil(cx + fw * 1.1))
+  const y0 = Math.max(0, Math.floor(f.crown.y - fw * 0.3))
+  const y1 = Math.min(img.height, Math.ceil(f.chin.y))
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const p = y * img.width + x
+      m[p] = (a.matte.data[p] / 255) * (1 - faceArea[p])
+    }
+  }
+  return m
 }
 
 /** The face made older: grey hair, skin texture and lines, faded sepia colour. */
 export async function older(src: Raster, amount: number): Promise<Raster> {
-  const face = await findFace(src)
+  const { analysis, face } = await faceOf(src)
   const detailed = await through(src, (p) => p.convolve(sharpening(1.2)))
-  const skin = faceSkin(src, face)
+  const skin = await faceSkin(src, face)
   for (let p = 0; p < skin.length; p++) skin[p] *= 0.7 * amount
   let img = mix(src, detailed, skin)
   const lines = await sharp(wrinkleSvg(src.width, src.height, face, amount))
-    .blur(Math.max(0.5, face.width / 200))
+    .blur(Math.max(0.5, face.box.width / 200))
     .png()
     .toBuffer()
   const { data } = await pipeline(img)
@@ -51,21 +82,16 @@ export async function older(src: Raster, amount: number): Promise<Raster> {
     .raw()
     .toBuffer({ resolveWithObject: true })
   img = { data, width: src.width, height: src.height }
-  const hairTop = face.cy - face.height * 1.1
-  const hairBottom = face.cy - face.height * 0.2
+  const hair = await hairMask(src, analysis, face)
   const tmp = [0, 0, 0]
   img = mapPixels(img, (r, g, b, x, y, o) => {
     let [R, G, B] = [r, g, b]
-    const inHair =
-      y > hairTop &&
-      y < face.cy + face.height * 0.2 &&
-      Math.abs(x - face.cx) < face.width * 0.85 &&
-      (y < hairBottom || Math.abs(x - face.cx) > face.width * 0.42)
-    if (inHair) {
+    const inHair = hair[y * src.width + x]
+    if (inHair > 0) {
       const l = luma(r, g, b)
       if (l < 185) {
         const grey = 115 + l * 0.65
-        const k = amount * 0.85 * (1 - skinWeight(r, g, b) * 0.8)
+        const k = inHair * amount * 0.85 * (1 - skinWeight(r, g, b) * 0.8)
         R = r + (grey - r) * k
         G = g + (grey - g) * k
         B = b + (grey + 6 - b) * k
@@ -83,17 +109,9 @@ export async function older(src: Raster, amount: number): Promise<Raster> {
 
 /** The face made younger: smooth, bright, warm skin and slightly larger eyes. */
 export async function younger(src: Raster, amount: number): Promise<Raster> {
-  const face = await findFace(src)
-  const soft = await blur(src, Math.max(1.5, face.width / 45))
-  const weight = faceSkin(src, face)
-  for (let p = 0, i = 0; p < weight.length; p++, i += 4) {
-    if (weight[p] === 0) continue
-    const detail = Math.abs(
-      luma(src.data[i], src.data[i + 1], src.data[i + 2]) - luma(soft.data[i], soft.data[i + 1], soft.data[i + 2]),
-    )
-    weight[p] *= 0.85 * amount * Math.max(0, 1 - detail / 40)
-  }
-  let img = mix(src, soft, weight)
+  const { face } = await faceOf(src)
+  const skin = await faceSkin(src, face)
+  let img = await smoothSkin(src, skin, 0.85 * amount, Math.max(1.5, face.box.width / 45))
   const tmp = [0, 0, 0]
   img = mapPixels(img, (r, g, b, _x, _y, o) => {
     saturate(r, g, b, 1 + 0.18 * amount, tmp)
@@ -102,11 +120,7 @@ export async function younger(src: Raster, amount: number): Promise<Raster> {
     o[1] = tmp[1] * lift + 6 * amount
     o[2] = tmp[2] * lift * (1 - 0.05 * amount)
   })
-  const eyeY = face.cy - face.height * 0.1
-  const r = face.width * 0.17
-  img = bulge(img, face.cx - face.width * 0.21, eyeY, r, 0.25 * amount)
-  img = bulge(img, face.cx + face.width * 0.21, eyeY, r, 0.25 * amount)
-  return img
+  return enlargeEyes(img, face, 0.25 * amount)
 }
 
 /** Age change to `age` years: from 35 up the face grows older, below 30 younger. */

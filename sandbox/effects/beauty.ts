@@ -1,6 +1,7 @@
 import { luma, parseColour, type RGB } from './colour'
 import { EffectParamError } from './errors'
-import { faceSkin, findFace, type FaceBox } from './face'
+import { boxOf, faceOf, faceSkin, lipsMask, type FaceBox } from './face'
+import type { Face } from './analysis'
 import { mapPixels, mix } from './pixels'
 import { blur, toJpeg, type EffectResult, type Raster } from './raster'
 import { num, type Params } from './params'
@@ -31,20 +32,31 @@ function slimFace(img: Raster, f: FaceBox, k: number): Raster {
   )
 }
 
-export async function beautify(src: Raster, levels: BeautyLevels): Promise<Raster> {
-  const face = await findFace(src)
-  const skin = faceSkin(src, face)
-  const soft = await blur(src, Math.max(1.5, face.width / 40))
+/** Both eyes enlarged by a lens on each eye's centre, sized by the eye. */
+export function enlargeEyes(img: Raster, face: Face, k: number): Raster {
+  const r = Math.max(4, face.eyeLine.length * 0.42)
+  img = bulge(img, face.eyeCentres.left.x, face.eyeCentres.left.y, r, k)
+  return bulge(img, face.eyeCentres.right.x, face.eyeCentres.right.y, r, k)
+}
+
+/** Skin smoothed where it is even (edges of eyes, brows and lips kept), by `amount` 0..1. */
+export async function smoothSkin(src: Raster, skin: Float32Array, amount: number, sigma: number): Promise<Raster> {
+  const soft = await blur(src, sigma)
   const weight = new Float32Array(skin.length)
-  const s = levels.smoothing / 100
   for (let p = 0, i = 0; p < skin.length; p++, i += 4) {
     if (skin[p] === 0) continue
     const detail = Math.abs(
       luma(src.data[i], src.data[i + 1], src.data[i + 2]) - luma(soft.data[i], soft.data[i + 1], soft.data[i + 2]),
     )
-    weight[p] = skin[p] * s * 0.9 * Math.max(0, 1 - detail / 40)
+    weight[p] = skin[p] * amount * Math.max(0, 1 - detail / 40)
   }
-  let img = mix(src, soft, weight)
+  return mix(src, soft, weight)
+}
+
+export async function beautify(src: Raster, levels: BeautyLevels): Promise<Raster> {
+  const { face } = await faceOf(src)
+  const skin = await faceSkin(src, face)
+  let img = await smoothSkin(src, skin, (levels.smoothing / 100) * 0.9, Math.max(1.5, face.box.width / 40))
   const w = levels.whitening / 100
   img = mapPixels(img, (r, g, b, x, y, o) => {
     const k = (skin[y * src.width + x] * 0.28 + 0.05) * w
@@ -53,14 +65,8 @@ export async function beautify(src: Raster, levels: BeautyLevels): Promise<Raste
     o[1] = g + (255 - g) * k - (g - l) * k * 0.3
     o[2] = b + (255 - b) * k - (b - l) * k * 0.3
   })
-  if (levels.faceLifting > 0) img = slimFace(img, face, (levels.faceLifting / 100) * 0.16)
-  if (levels.eyeEnlarging > 0) {
-    const eyeY = face.cy - face.height * 0.1
-    const r = face.width * 0.17
-    const k = (levels.eyeEnlarging / 100) * 0.4
-    img = bulge(img, face.cx - face.width * 0.21, eyeY, r, k)
-    img = bulge(img, face.cx + face.width * 0.21, eyeY, r, k)
-  }
+  if (levels.faceLifting > 0) img = slimFace(img, boxOf(face), (levels.faceLifting / 100) * 0.16)
+  if (levels.eyeEnlarging > 0) img = enlargeEyes(img, face, (levels.eyeEnlarging / 100) * 0.4)
   return img
 }
 
@@ -96,52 +102,34 @@ function lipColours(p: Params): LipColour[] {
 }
 
 /**
- * Lip colour: pixels in the mouth area of the face that are clearly redder than the skin
- * around them take the colour, keeping their shading.
+ * Lip colour: the lips found by the face landmarks (without the open mouth) take the colour,
+ * keeping their own light and shade.
  */
 export async function tintLips(src: Raster, tint: LipColour): Promise<Raster> {
-  const f = await findFace(src)
-  const mx = f.cx
-  const my = f.cy + f.height * 0.27
-  const rx = f.width * 0.26
-  const ry = f.height * 0.14
-  const x0 = Math.max(0, Math.floor(mx - rx))
-  const x1 = Math.min(src.width, Math.ceil(mx + rx))
-  const y0 = Math.max(0, Math.floor(my - ry))
-  const y1 = Math.min(src.height, Math.ceil(my + ry))
-  const redness = (i: number): number => src.data[i] - (src.data[i + 1] + src.data[i + 2]) / 2
-  let sum = 0
-  let n = 0
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      sum += redness((y * src.width + x) * 4)
-      n++
-    }
-  }
-  const usual = n ? sum / n : 0
+  return tintLipsOf(src, (await faceOf(src)).face, tint)
+}
+
+async function tintLipsOf(src: Raster, face: Face, tint: LipColour): Promise<Raster> {
+  const lips = await lipsMask(src, face)
   const target = tint.colour
   const tl = Math.max(30, luma(target[0], target[1], target[2]))
   const a = (tint.alpha / 100) * 0.9
   const out = Buffer.from(src.data)
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const e = ((x - mx) / rx) ** 2 + ((y - my) / ry) ** 2
-      if (e >= 1) continue
-      const i = (y * src.width + x) * 4
-      const lip = Math.min(1, Math.max(0, (redness(i) - usual - 4) / 22))
-      const k = lip * a * Math.min(1, (1 - e) * 3)
-      if (k <= 0) continue
-      const l = luma(src.data[i], src.data[i + 1], src.data[i + 2]) / tl
-      for (let c = 0; c < 3; c++)
-        out[i + c] = Math.min(255, src.data[i + c] * (1 - k) + Math.min(255, target[c] * l) * k)
-    }
+  for (let p = 0, i = 0; p < lips.length; p++, i += 4) {
+    const k = lips[p] * a
+    if (k <= 0) continue
+    const l = luma(src.data[i], src.data[i + 1], src.data[i + 2]) / tl
+    for (let c = 0; c < 3; c++) out[i + c] = Math.min(255, src.data[i + c] * (1 - k) + Math.min(255, target[c] * l) * k)
   }
   return { data: out, width: src.width, height: src.height }
 }
 
 /** 试唇色: the lips in the colour (and strength) of each entry of `myLipColors`. */
 export async function tryLips(src: Raster, p: Params): Promise<EffectResult> {
+  const colours = lipColours(p)
+  // the lips of the photo as given: every colour goes on the same lips
+  const { face } = await faceOf(src)
   let img = src
-  for (const tint of lipColours(p)) img = await tintLips(img, tint)
+  for (const tint of colours) img = await tintLipsOf(img, face, tint)
   return toJpeg(img)
 }

@@ -1,9 +1,6 @@
 import { luma, type RGB } from './colour'
-import { EffectParamError } from './errors'
 import { edges, kuwahara, mapPixels, mix, saturate } from './pixels'
-import { blur, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
-import { text, type Params } from './params'
-import { backTo, workCopy } from './work'
+import { blur, resize, through, type Raster } from './raster'
 
 /** How one cartoon style draws: smoothing, colour treatment, flattening and outlines. */
 export interface CartoonStyle {
@@ -48,7 +45,10 @@ const base: CartoonStyle = {
 
 const style = (s: Partial<CartoonStyle>): CartoonStyle => ({ ...base, ...s })
 
-/** The avatar and full-body cartoon styles, by style id, plus the anime look of the repair screen. */
+/**
+ * Looks of the one-pass cartoon engine `cartoonise`, used by the avatar stickers and the anime
+ * look of the repair screen (the fifteen cartoon styles have recipes of their own below).
+ */
 export const CARTOON_STYLES: Record<string, CartoonStyle> = {
   // 迪士尼真人头像: warm, clean cel shading
   '0': style({ levels: 6, saturation: 1.3, tint: [255, 214, 170], tintAmount: 0.18, edge: 0.45 }),
@@ -323,17 +323,4 @@ export async function cartoonise(img: Raster, s: CartoonStyle): Promise<Raster> 
     out = await resize(small, img.width, img.height, 'nearest')
   }
   return out
-}
-
-/** Cartoon of a photo in the style of the operation field `id`. */
-export async function cartoon(src: Raster, p: Params): Promise<EffectResult> {
-  const id = text(p, 'id')
-  const s = CARTOON_STYLES[id]
-  if (!s || id === 'anime') throw new EffectParamError('id', `unknown cartoon style ${JSON.stringify(id)}`)
-  return toJpeg(await backTo(await cartoonise(await workCopy(src, 768), s), src, s.pixel > 0 ? 'nearest' : 'lanczos3'))
-}
-
-/** 人像动漫化: the portrait as an anime drawing. */
-export async function anime(src: Raster): Promise<EffectResult> {
-  return toJpeg(await backTo(await cartoonise(await workCopy(src, 768), CARTOON_STYLES.anime), src))
 }

@@ -1,7 +1,7 @@
 import { parseColour, type RGB } from './colour'
 import { EffectParamError } from './errors'
-import { findFace } from './face'
-import { maskBox, subjectMask, withAlpha } from './mask'
+import { faceOf } from './face'
+import { decontaminate, maskBox, personOrSubject, withAlpha, type Mask } from './mask'
 import { text, type Params } from './params'
 import { blank, pipeline, toPng, type EffectResult, type Raster } from './raster'
 
@@ -51,13 +51,19 @@ function backdrop(p: Params): Backdrop {
   return c
 }
 
+/** The picture with the mask as its alpha, the old background taken out of its soft edge. */
+async function cutWith(src: Raster, mask: Mask): Promise<Raster> {
+  return withAlpha(await decontaminate(src, mask), mask)
+}
+
 /**
- * 智能抠图: the subject of a photo on a plain background, as a transparent PNG or laid on the
- * colour (or gradient) of `bgColor`.
+ * 智能抠图: the person of a photo by the person matte (or, in a photo without a person, the
+ * subject on a plain background), as a transparent PNG or laid on the colour (or gradient)
+ * of `bgColor`.
  */
 export async function koutu(src: Raster, p: Params): Promise<EffectResult> {
   const bg = backdrop(p)
-  const cut = withAlpha(src, await subjectMask(src, 'centre'))
+  const cut = await cutWith(src, await personOrSubject(src, 'centre'))
   if (bg === 'transparent') return toPng(cut)
   const under =
     bg === 'gradient' ? gradient(src.width, src.height, ...GRADIENT) : blank(src.width, src.height, [...bg, 255])
@@ -66,7 +72,7 @@ export async function koutu(src: Raster, p: Params): Promise<EffectResult> {
 
 /** General and portrait cutout: the whole picture with a transparent background. */
 export async function cutoutWhole(src: Raster): Promise<EffectResult> {
-  return toPng(withAlpha(src, await subjectMask(src, 'portrait')))
+  return toPng(await cutWith(src, await personOrSubject(src, 'portrait')))
 }
 
 function crop(img: Raster, x: number, y: number, width: number, height: number): Promise<EffectResult> {
@@ -83,24 +89,25 @@ function crop(img: Raster, x: number, y: number, width: number, height: number):
 
 /** Object cutout: the subject alone, trimmed to its box. */
 export async function cutoutObject(src: Raster): Promise<EffectResult> {
-  const mask = await subjectMask(src, 'centre')
+  const mask = await personOrSubject(src, 'centre')
   const b = maskBox(mask)
-  return crop(withAlpha(src, mask), b.x, b.y, b.width, b.height)
+  return crop(await cutWith(src, mask), b.x, b.y, b.width, b.height)
 }
 
-/** Head cutout: head and hair only, trimmed around the face. */
+/** Head cutout: head and hair only (by the person matte), trimmed around them; needs a face. */
 export async function cutoutHead(src: Raster): Promise<EffectResult> {
-  const mask = await subjectMask(src, 'portrait')
-  const f = await findFace(src)
-  const x0 = f.cx - f.width
-  const y0 = f.cy - f.height * 1.05
-  const w = f.width * 2
-  const h = f.height * 1.75
-  // only the head: below the chin everything goes
-  const chin = f.cy + f.height * 0.7
+  const { analysis, face } = await faceOf(src)
+  const mask: Mask = { ...analysis.matte, data: Uint8Array.from(analysis.matte.data) }
+  const fw = face.box.width
+  // only the head: below the chin everything fades out within a few pixels
+  const chin = face.chin.y + fw * 0.04
+  const fade = Math.max(1, fw * 0.06)
   for (let y = Math.max(0, Math.floor(chin)); y < mask.height; y++) {
-    const fade = Math.max(0, 1 - (y - chin) / (f.height * 0.08))
-    for (let x = 0; x < mask.width; x++) mask.data[y * mask.width + x] *= fade
+    const k = Math.max(0, 1 - (y - chin) / fade)
+    for (let x = 0; x < mask.width; x++) mask.data[y * mask.width + x] *= k
   }
-  return crop(withAlpha(src, mask), x0, y0, w, h)
+  const cx = (face.box.x + fw / 2 + face.chin.x) / 2
+  const x0 = cx - fw
+  const y0 = face.crown.y - fw * 0.25
+  return crop(await cutWith(src, mask), x0, y0, fw * 2, chin + fade - y0)
 }

@@ -1,4 +1,5 @@
-import { findFace } from './face'
+import { centroid } from './analysis'
+import { faceOf } from './face'
 import { mapPixels, saturate } from './pixels'
 import { oneOf, type Params } from './params'
 import { toJpeg, type EffectResult, type Raster } from './raster'
@@ -20,28 +21,33 @@ const TINT: Record<Emotion, { mul: [number, number, number]; add: number; sat: n
 /** 表情魔法师: the face given the expression `emotion` by a warp of mouth, eyes and brows, and a colour mood. */
 export async function changeEmotion(src: Raster, p: Params): Promise<EffectResult> {
   const emotion = oneOf(p, 'emotion', EMOTION_IDS)
-  const f = await findFace(src)
-  const { cx, cy } = f
+  const { face, box: f } = await faceOf(src)
+  const { cx } = f
   const fw = f.width
   const fh = f.height
-  const mouthY = cy + fh * 0.27
-  const eyeY = cy - fh * 0.1
-  const browY = cy - fh * 0.22
+  const mouth = face.mouth
+  const mouthY = mouth.y
+  const eyes = face.eyeCentres
+  const eyeY = (eyes.left.y + eyes.right.y) / 2
+  const browY = centroid([...face.brows.left, ...face.brows.right]).y
   const r = fw * 0.22
+  // the corners of the mouth, from the landmarks
+  const lc = face.mesh[61].x < face.mesh[291].x ? face.mesh[61] : face.mesh[291]
+  const rc = lc === face.mesh[61] ? face.mesh[291] : face.mesh[61]
   let img = src
   const corners = (lift: number): void => {
-    img = push(img, cx - fw * 0.2, mouthY, r, 0, -lift * fh)
-    img = push(img, cx + fw * 0.2, mouthY, r, 0, -lift * fh)
+    img = push(img, lc.x, lc.y, r, 0, -lift * fh)
+    img = push(img, rc.x, rc.y, r, 0, -lift * fh)
   }
   switch (emotion) {
     case 'smile':
       corners(0.05)
-      img = bulge(img, cx - fw * 0.21, eyeY, fw * 0.14, -0.15)
-      img = bulge(img, cx + fw * 0.21, eyeY, fw * 0.14, -0.15)
+      img = bulge(img, eyes.left.x, eyes.left.y, fw * 0.14, -0.15)
+      img = bulge(img, eyes.right.x, eyes.right.y, fw * 0.14, -0.15)
       break
     case 'laugh':
       corners(0.08)
-      img = bulge(img, cx, mouthY, fw * 0.25, 0.3)
+      img = bulge(img, mouth.x, mouthY, fw * 0.25, 0.3)
       break
     case 'sad':
       corners(-0.06)
@@ -54,13 +60,13 @@ export async function changeEmotion(src: Raster, p: Params): Promise<EffectResul
       corners(-0.03)
       break
     case 'surprise':
-      img = bulge(img, cx - fw * 0.21, eyeY, fw * 0.17, 0.4)
-      img = bulge(img, cx + fw * 0.21, eyeY, fw * 0.17, 0.4)
+      img = bulge(img, eyes.left.x, eyes.left.y, fw * 0.17, 0.4)
+      img = bulge(img, eyes.right.x, eyes.right.y, fw * 0.17, 0.4)
       img = push(img, cx, browY, fw * 0.35, 0, -fh * 0.05)
-      img = bulge(img, cx, mouthY, fw * 0.2, 0.35)
+      img = bulge(img, mouth.x, mouthY, fw * 0.2, 0.35)
       break
     case 'wink':
-      img = bulge(img, cx - fw * 0.21, eyeY, fw * 0.15, -0.6)
+      img = bulge(img, eyes.left.x, eyeY, fw * 0.15, -0.6)
       corners(0.05)
       break
   }

@@ -24,3 +24,11 @@ export class EffectParamError extends Error {
     this.name = 'EffectParamError'
   }
 }
+
+/** The effects queue is full: the vendors answer "busy" and the caller tries again shortly. */
+export class EffectsBusyError extends Error {
+  constructor() {
+    super('服务繁忙,请稍后重试')
+    this.name = 'EffectsBusyError'
+  }
+}

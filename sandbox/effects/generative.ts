@@ -3,7 +3,7 @@ import { hashText, hslToRgb, luma, type RGB } from './colour'
 import { drawBackdrop, type Backdrop, type Pattern } from './backdrops'
 import { over } from './cutout'
 import { EffectParamError } from './errors'
-import { subjectMask, withAlpha } from './mask'
+import { decontaminate, personOrSubject, withAlpha } from './mask'
 import { mapPixels } from './pixels'
 import { int, num, text, type Params } from './params'
 import { blank, copy, pipeline, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
@@ -142,12 +142,15 @@ export function backdropFor(prompt: string): Backdrop {
   return { from, to, pattern: PATTERNS[(h >> 18) % PATTERNS.length], ink: [255, 255, 255] }
 }
 
-/** AI背景生成: the subject cut out and set on a background drawn for `prompt`, with a soft shadow. */
+/**
+ * AI背景生成: the person (by the person matte) or, in a photo without one, the subject on a
+ * plain background, cut out and set on a background drawn for `prompt`, with a soft shadow.
+ */
 export async function outPaintGenerate(src: Raster, p: Params): Promise<EffectResult> {
   const prompt = text(p, 'prompt', '')
   if (prompt.length > 2000) throw new EffectParamError('prompt', 'is too long')
-  const mask = await subjectMask(src, 'centre')
-  const cut = withAlpha(src, mask)
+  const mask = await personOrSubject(src, 'centre')
+  const cut = withAlpha(await decontaminate(src, mask), mask)
   const k = Math.min(1, 1024 / Math.max(src.width, src.height))
   const drawn = await drawBackdrop(backdropFor(prompt), Math.round(src.width * k), Math.round(src.height * k), prompt)
   const back = await resize(drawn, src.width, src.height)

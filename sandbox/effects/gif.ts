@@ -1,7 +1,8 @@
+import sharp from 'sharp'
 import { hashText, hslToRgb } from './colour'
 import { EffectParamError } from './errors'
-import { findFace } from './face'
-import { subjectMask, withAlpha } from './mask'
+import { faceOf } from './face'
+import { withAlpha } from './mask'
 import { mapPixels } from './pixels'
 import { text, type Params } from './params'
 import { place } from './place'
@@ -91,12 +92,26 @@ export function motionOf(pose: string): Motion {
 const FRAMES = 10
 const FRAME_SIZE = 240
 
+/** The person matte of the photo over one square of it, scaled to the frame size. */
+async function squareMatte(src: Raster, left: number, top: number, side: number) {
+  const { analysis } = await faceOf(src)
+  const data = await sharp(Buffer.from(analysis.matte.data), {
+    raw: { width: src.width, height: src.height, channels: 1 },
+  })
+    .extract({ left, top, width: side, height: side })
+    .resize(FRAME_SIZE, FRAME_SIZE)
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: FRAME_SIZE, height: FRAME_SIZE }
+}
+
 /** 搞笑动图: an animated GIF of the subject moving in the way of `pose`. */
 export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
   const pose = text(p, 'pose')
   if (!POSE_IDS.includes(pose)) throw new EffectParamError('pose', `unknown pose ${JSON.stringify(pose)}`)
   const motion = motionOf(pose)
-  const face = await findFace(src)
+  const { box: face } = await faceOf(src)
   const side = Math.round(
     Math.min(src.width, src.height, Math.max(face.width * 3.4, Math.min(src.width, src.height) * 0.5)),
   )
@@ -105,7 +120,8 @@ export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
   const square = await through(src, (s) =>
     s.extract({ left, top, width: side, height: side }).resize(FRAME_SIZE, FRAME_SIZE),
   )
-  const subject = withAlpha(square, await subjectMask(square, 'portrait'))
+  // the person by the matte of the whole photo, cut to the same square
+  const subject = withAlpha(square, await squareMatte(src, left, top, side))
   const hue = hashText(pose) % 360
   const wash = hslToRgb(hue, 0.7, 0.6)
   const scene = mapPixels(await blur(square, 6), (r, g, b, _x, _y, o) => {

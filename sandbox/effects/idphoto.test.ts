@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { EffectParamError } from './errors'
 import { applyEffect } from './index'
 import { printPixels } from './idphoto'
+import { NoFaceError } from './analysis'
 import { person, pixels, portrait } from './testing'
 
 describe('ID photo layout (zjz)', () => {
@@ -15,14 +16,14 @@ describe('ID photo layout (zjz)', () => {
     [89, 127, 1051, 1500],
   ])('makes %i x %i mm at 300 dpi %i x %i px', async (mmWidth, mmHeight, width, height) => {
     expect([printPixels(mmWidth, 300), printPixels(mmHeight, 300)]).toEqual([width, height])
-    const r = await applyEffect('zjz', await person(), { bgColor: 'FFFFFF', dpi: 300, mmWidth, mmHeight })
+    const r = await applyEffect('zjz', await portrait(512), { bgColor: 'FFFFFF', dpi: 300, mmWidth, mmHeight })
     expect([r.width, r.height]).toEqual([width, height])
     const meta = await sharp(r.data).metadata()
     expect([meta.width, meta.height, meta.density]).toEqual([width, height, 300])
   })
 
   it('follows the resolution: 25 x 35 mm at 600 dpi', async () => {
-    const r = await applyEffect('zjz', await person(), { bgColor: 'FFFFFF', dpi: 600, mmWidth: 25, mmHeight: 35 })
+    const r = await applyEffect('zjz', await portrait(512), { bgColor: 'FFFFFF', dpi: 600, mmWidth: 25, mmHeight: 35 })
     expect([r.width, r.height]).toEqual([591, 827])
   })
 
@@ -33,7 +34,7 @@ describe('ID photo layout (zjz)', () => {
     ['#F7BEB4', [247, 190, 180]],
     ['钟情粉', [223, 184, 125]],
   ])('lays the person on the background %s: the corners are that colour exactly', async (bgColor, rgb) => {
-    const r = await applyEffect('zjz', await person(), { bgColor, dpi: 300, mmWidth: 25, mmHeight: 35 })
+    const r = await applyEffect('zjz', await portrait(512), { bgColor, dpi: 300, mmWidth: 25, mmHeight: 35 })
     const px = await pixels(r.data)
     expect(px.at(0, 0)).toEqual([...rgb, 255])
     expect(px.at(px.width - 1, 0)).toEqual([...rgb, 255])
@@ -42,17 +43,16 @@ describe('ID photo layout (zjz)', () => {
     expect(face.slice(0, 3)).not.toEqual(rgb)
   })
 
-  it('replaces the background of a real portrait too', async () => {
-    const r = await applyEffect('zjz', await portrait(512), { bgColor: 'E02020', dpi: 300, mmWidth: 25, mmHeight: 35 })
-    const px = await pixels(r.data)
-    expect(px.at(0, 0)).toEqual([224, 32, 32, 255])
-    expect(px.at(px.width - 1, 0)).toEqual([224, 32, 32, 255])
+  it('refuses a drawing without a face', async () => {
+    await expect(
+      applyEffect('zjz', await person(), { bgColor: 'E02020', dpi: 300, mmWidth: 25, mmHeight: 35 }),
+    ).rejects.toBeInstanceOf(NoFaceError)
   })
 
   it('lays a dress over the lower body and leaves the head', async () => {
     const fields = { bgColor: 'FFFFFF', dpi: 300, mmWidth: 35, mmHeight: 49 }
-    const plain = await pixels((await applyEffect('zjz', await person(), fields)).data)
-    const dressed = await pixels((await applyEffect('zjz', await person(), { ...fields, dress: 'child1' })).data)
+    const plain = await pixels((await applyEffect('zjz', await portrait(512), fields)).data)
+    const dressed = await pixels((await applyEffect('zjz', await portrait(512), { ...fields, dress: 'child1' })).data)
     const lowRow = Math.round(plain.height * 0.92)
     const changed = (y: number) => {
       let n = 0
@@ -72,6 +72,6 @@ describe('ID photo layout (zjz)', () => {
     [{ bgColor: 'FFFFFF', dpi: 300, mmHeight: 35 }],
     [{ bgColor: 'FFFFFF', dpi: 1200, mmWidth: 300, mmHeight: 300 }],
   ])('refuses %j', async (fields) => {
-    await expect(applyEffect('zjz', await person(), fields)).rejects.toBeInstanceOf(EffectParamError)
+    await expect(applyEffect('zjz', await portrait(512), fields)).rejects.toBeInstanceOf(EffectParamError)
   })
 })

@@ -1,14 +1,19 @@
 import sharp from 'sharp'
 import { EffectParamError } from './errors'
 import { over } from './cutout'
-import { findFace } from './face'
+import { faceOf } from './face'
 import { dressGarment, garmentRaster } from './garment'
-import { subjectMask } from './mask'
+import { decontaminate } from './mask'
 import { colour, num, text, type Params } from './params'
 import { blank, cropPadded, toPng, type EffectResult, type Raster } from './raster'
 
 /** Largest side of an ID photo, in pixels (a 300 mm side at 400 dpi). */
 const MAX_SIDE = 4800
+
+/** Share of the photo's height from the top of the hair to the chin. */
+const HEAD_SHARE = 0.6
+/** Space above the hair, as a share of the photo's height. */
+const TOP_SHARE = 0.1
 
 /** Print size in pixels: millimetres at the resolution, rounded. */
 export function printPixels(mm: number, dpi: number): number {
@@ -18,7 +23,8 @@ export function printPixels(mm: number, dpi: number): number {
 /**
  * 证件照: the portrait framed head-and-shoulders at `mmWidth` x `mmHeight` millimetres and
  * `dpi`, the background replaced by `bgColor` (six hex digits, with or without "#", or a
- * colour name), and optionally the dress of code `dress` laid over the body.
+ * colour name) by the person matte, and optionally the dress of code `dress` laid over the
+ * body. Every pixel outside the person is the background colour.
  */
 export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const dpi = num(p, 'dpi', 50, 1200, 300)
@@ -31,15 +37,18 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const dress = dressCode ? dressGarment(dressCode) : null
   if (dressCode && !dress) throw new EffectParamError('dress', `unknown dress ${JSON.stringify(dressCode)}`)
 
-  const [mask, face] = await Promise.all([subjectMask(src, 'portrait'), findFace(src)])
-
-  // Framing: the face takes 42 % of the width; the hair line sits a tenth below the top.
-  const cw = Math.max(1, Math.round(face.width / 0.42))
-  const ch = Math.max(1, Math.round((cw * H) / W))
-  const left = Math.round(face.cx - cw / 2)
-  const top = Math.round(face.cy - face.height * 0.85 - ch * 0.1)
-  const part = cropPadded(src.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
-  const alpha = cropPadded(mask.data, mask.width, mask.height, 1, left, top, cw, ch, [0])
+  const { analysis, face } = await faceOf(src)
+  const matte = analysis.matte
+  // Framing by the head: from the top of the hair to the chin is HEAD_SHARE of the height.
+  const head = Math.max(8, face.chin.y - face.crown.y)
+  const ch = Math.max(1, Math.round(head / HEAD_SHARE))
+  const cw = Math.max(1, Math.round((ch * W) / H))
+  const midX = (face.eyeCentres.left.x + face.eyeCentres.right.x + face.chin.x * 2) / 4
+  const left = Math.round(midX - cw / 2)
+  const top = Math.round(face.crown.y - ch * TOP_SHARE)
+  const clean = await decontaminate(src, matte)
+  const part = cropPadded(clean.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
+  const alpha = cropPadded(matte.data, matte.width, matte.height, 1, left, top, cw, ch, [0])
   const [pic, cover] = await Promise.all([
     sharp(part, { raw: { width: cw, height: ch, channels: 4 } })
       .resize(W, H, { fit: 'fill' })
@@ -52,8 +61,8 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
       .toBuffer(),
   ])
   const framed = Buffer.alloc(W * H * 4)
-  for (let p = 0, i = 0; p < W * H; p++, i += 4) {
-    const a = cover[p] / 255
+  for (let q = 0, i = 0; q < W * H; q++, i += 4) {
+    const a = cover[q] < 3 ? 0 : cover[q] / 255
     framed[i] = pic[i] * a + bg[0] * (1 - a)
     framed[i + 1] = pic[i + 1] * a + bg[1] * (1 - a)
     framed[i + 2] = pic[i + 2] * a + bg[2] * (1 - a)
@@ -61,7 +70,7 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   }
   let photo: Raster = { data: framed, width: W, height: H }
   if (dress) {
-    const neck = Math.round(((face.cy + face.height * 0.62 - top) / ch) * H)
+    const neck = Math.round(((face.chin.y + face.box.height * 0.12 - top) / ch) * H)
     const gTop = Math.min(H - 1, Math.max(0, neck - Math.round(H * 0.05)))
     const garment = await garmentRaster(dress, W, H - gTop)
     const layer = blank(W, H)

@@ -1,6 +1,6 @@
 import { ageChange, olderFace, youngerFace } from './age'
 import { faceBeauty, tryLips } from './beauty'
-import { anime, cartoon } from './cartoon'
+import { anime, cartoon } from './cartoon-styles'
 import { UnknownEffectError } from './errors'
 import { oilPainting, pencil, wavePainting } from './painting'
 import type { Params } from './params'

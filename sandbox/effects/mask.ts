@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { analyse, AnalysisUnavailableError, hasPerson } from './analysis'
 import { fitWithin, type Raster } from './raster'
 
 /** One byte per pixel: 255 subject, 0 background. */
@@ -304,4 +305,56 @@ export function maskBox(mask: Mask): { x: number; y: number; width: number; heig
   }
   if (x1 < 0) return { x: 0, y: 0, width: mask.width, height: mask.height }
   return { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 }
+}
+
+/**
+ * The person of a photo by the person matte when the photo shows one (a face was found), else
+ * (also when the models are unavailable) the subject on a plain background by colour.
+ * `person` tells which.
+ */
+export async function personOrSubject(img: Raster, fallback: Fallback): Promise<Mask & { person: boolean }> {
+  // without its models the sandbox still cuts out by colour
+  const a = await analyse(img).catch((e: unknown) => {
+    if (e instanceof AnalysisUnavailableError) return null
+    throw e
+  })
+  if (a && hasPerson(a)) return { ...a.matte, person: true }
+  return { ...(await subjectMask(img, fallback)), person: false }
+}
+
+/**
+ * The colours of the subject at its soft edge with the old background taken out: where the
+ * matte is partial, a pixel is a mix of subject and background, and the background's share
+ * (estimated from the nearby background) is removed so no rim of the old wall stays.
+ */
+export async function decontaminate(img: Raster, mask: Mask): Promise<Raster> {
+  const { width: w, height: h } = img
+  const n = w * h
+  // background colour nearby: the picture weighted by "not subject", spread wide, divided by the weight
+  const weighted = Buffer.alloc(n * 4)
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const b = 255 - mask.data[p]
+    weighted[i] = (img.data[i] * b) / 255
+    weighted[i + 1] = (img.data[i + 1] * b) / 255
+    weighted[i + 2] = (img.data[i + 2] * b) / 255
+    weighted[i + 3] = b
+  }
+  const sigma = Math.max(2, Math.max(w, h) / 120)
+  const spread = await sharp(weighted, { raw: { width: w, height: h, channels: 4 } })
+    .blur(sigma)
+    .raw()
+    .toBuffer()
+  const out = Buffer.from(img.data)
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const a = mask.data[p] / 255
+    if (a <= 0.02 || a >= 0.98) continue
+    const wb = spread[i + 3]
+    if (wb < 4) continue
+    for (let k = 0; k < 3; k++) {
+      const bg = (spread[i + k] * 255) / wb
+      const f = (img.data[i + k] - (1 - a) * bg) / a
+      out[i + k] = f < 0 ? 0 : f > 255 ? 255 : f
+    }
+  }
+  return { data: out, width: w, height: h }
 }

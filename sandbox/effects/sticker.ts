@@ -3,7 +3,8 @@ import type { RGB } from './colour'
 import { drawBackdrop, type Backdrop } from './backdrops'
 import { cartoonise, CARTOON_STYLES, type CartoonStyle } from './cartoon'
 import { over } from './cutout'
-import { findFace } from './face'
+import { faceOf } from './face'
+import type { Matte } from './analysis'
 import { maskBox, subjectMask, withAlpha, type Mask } from './mask'
 import { oneOf, text, type Params } from './params'
 import { blank, resize, through, toPng, type EffectResult, type Raster } from './raster'
@@ -105,6 +106,7 @@ async function squareAround(
   cy: number,
   side: number,
   limit: number,
+  matte?: Matte,
 ): Promise<{ img: Raster; mask: Mask }> {
   side = Math.max(8, Math.min(side, src.width, src.height))
   const left = Math.round(Math.min(src.width - side, Math.max(0, cx - side / 2)))
@@ -112,7 +114,14 @@ async function squareAround(
   const s = Math.round(side)
   const out = Math.min(limit, s)
   const img = await through(src, (p) => p.extract({ left, top, width: s, height: s }).resize(out, out))
-  return { img, mask: await subjectMask(img, 'centre') }
+  if (!matte) return { img, mask: await subjectMask(img, 'centre') }
+  const data = await sharp(Buffer.from(matte.data), { raw: { width: matte.width, height: matte.height, channels: 1 } })
+    .extract({ left, top, width: s, height: s })
+    .resize(out, out)
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return { img, mask: { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: out, height: out } }
 }
 
 function rounded(size: number, radius: number, inset: number): Uint8Array {
@@ -131,8 +140,15 @@ function rounded(size: number, radius: number, inset: number): Uint8Array {
 
 async function portraitAvatar(src: Raster, id: string): Promise<EffectResult> {
   const style = AVATAR_STYLES[id]
-  const face = await findFace(src)
-  const { img, mask } = await squareAround(src, face.cx, face.cy + face.height * 0.35, face.width * 3.2, 768)
+  const { analysis, box: face } = await faceOf(src)
+  const { img, mask } = await squareAround(
+    src,
+    face.cx,
+    face.cy + face.height * 0.35,
+    face.width * 3.2,
+    768,
+    analysis.matte,
+  )
   const S = img.width
   const drawn = await cartoonise(img, style.look)
   const scene = await over(withAlpha(drawn, mask), await drawBackdrop(style.backdrop, S, S, id))

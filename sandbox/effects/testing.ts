@@ -63,3 +63,34 @@ export async function difference(a: Buffer, b: Buffer, size = 96): Promise<numbe
   for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i] - pb[i])
   return sum / pa.length
 }
+
+function toLab(r: number, g: number, b: number): [number, number, number] {
+  const lin = (v: number) => {
+    const c = v / 255
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  const [R, G, B] = [lin(r), lin(g), lin(b)]
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 116 + 16 / 116)
+  const x = f((0.4124 * R + 0.3576 * G + 0.1805 * B) / 0.95047)
+  const y = f(0.2126 * R + 0.7152 * G + 0.0722 * B)
+  const z = f((0.0193 * R + 0.1192 * G + 0.9505 * B) / 1.08883)
+  return [116 * y - 16, 500 * (x - y), 200 * (y - z)]
+}
+
+/**
+ * Mean colour difference ΔE*ab (CIE 1976, in CIELAB) of two pictures seen small: both scaled to
+ * `size` px and softened a little, so that what counts is how they look at a glance, not dots
+ * or noise. 2.3 is about the smallest difference the eye notices side by side.
+ */
+export async function deltaE(a: Buffer, b: Buffer, size = 128): Promise<number> {
+  const read = (x: Buffer) =>
+    sharp(x).resize(size, size, { fit: 'fill' }).blur(0.8).removeAlpha().toColourspace('srgb').raw().toBuffer()
+  const [pa, pb] = await Promise.all([read(a), read(b)])
+  let sum = 0
+  for (let i = 0; i < pa.length; i += 3) {
+    const la = toLab(pa[i], pa[i + 1], pa[i + 2])
+    const lb = toLab(pb[i], pb[i + 1], pb[i + 2])
+    sum += Math.hypot(la[0] - lb[0], la[1] - lb[1], la[2] - lb[2])
+  }
+  return sum / (pa.length / 3)
+}

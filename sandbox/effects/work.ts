@@ -1,9 +1,12 @@
 import type { KernelEnum } from 'sharp'
+import { noteDerived } from './analysis'
 import { decode, fitWithin, resize, WORK_EDGE, type Raster } from './raster'
 
-/** A copy of the picture scaled down for per-pixel work. */
-export function workCopy(src: Raster, edge = WORK_EDGE): Promise<Raster> {
-  return fitWithin(src, edge)
+/** A copy of the picture scaled down for per-pixel work; it shares the picture's analysis. */
+export async function workCopy(src: Raster, edge = WORK_EDGE): Promise<Raster> {
+  const copy = await fitWithin(src, edge)
+  noteDerived(copy, src)
+  return copy
 }
 
 /** Scales a worked copy back to the size of its source. */

@@ -1,5 +1,19 @@
 import sharp from 'sharp'
-import { applyEffect, CARTOON_STYLE_IDS, type EffectResult } from '../effects'
+import { CARTOON_STYLE_IDS, type EffectResult } from '../effects'
+import { AnalysisUnavailableError, NoFaceError } from '../effects/analysis'
+import { effectPool } from '../effects/pool'
+import { badInput, PikaRefusal } from './answer'
+
+/** Runs an effect in the effects pool; a photo without a usable face is refused as the API does. */
+async function applyEffect(code: string, photo: Buffer, params: Record<string, unknown> = {}): Promise<EffectResult> {
+  try {
+    return await effectPool().effect(code, photo, params)
+  } catch (e) {
+    if (e instanceof NoFaceError) throw badInput(e.message)
+    if (e instanceof AnalysisUnavailableError) throw new PikaRefusal(500, '人像分析服务暂不可用,请稍后再试')
+    throw e
+  }
+}
 
 /** `mattingType` values of the matting path ('' when the query has none), by the key they serve. */
 export const MATTING_TYPES = new Map<string, string>([

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { EffectParamError, InvalidImageError } from '../effects/errors'
+import { EffectParamError, EffectsBusyError, InvalidImageError } from '../effects/errors'
 import { badInput, PikaRefusal, pikaOk, pikaRefusal } from './answer'
 
 type Work = (req: FastifyRequest) => Promise<unknown>
@@ -12,6 +12,13 @@ export function pikaHandler(path: string, log: (line: string) => void, work: Wor
       log(`[pika] ${path} → 0`)
       return reply.send(pikaOk(data))
     } catch (err) {
+      if (err instanceof EffectsBusyError) {
+        log(`[pika] ${path} → busy`)
+        return reply
+          .code(429)
+          .header('retry-after', '1')
+          .send(pikaRefusal(new PikaRefusal(429, err.message)))
+      }
       const refusal =
         err instanceof PikaRefusal
           ? err

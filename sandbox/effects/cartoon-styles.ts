@@ -1,0 +1,404 @@
+// The fifteen cartoon styles of the avatar and full-body screens, each its own recipe.
+import type { Analysis, Face } from './analysis'
+import { enlargeEyes, smoothSkin } from './beauty'
+import { CARTOON_STYLES, CARTOON_STYLE_IDS, cartoonise } from './cartoon'
+import { hashText, luma, type RGB } from './colour'
+import { EffectParamError } from './errors'
+import { faceOf, faceSkin, lipsMask } from './face'
+import { gradientMap, mapPixels, mix } from './pixels'
+import { text, type Params } from './params'
+import { blur, toJpeg, type EffectResult, type Raster } from './raster'
+import {
+  bands,
+  bloom,
+  blocks,
+  blush,
+  flatten,
+  gradientBackground,
+  grade,
+  grownMatte,
+  halftone,
+  ink,
+  inkLines,
+  keyLight,
+  onBackground,
+  paper,
+  shade3d,
+  snap,
+  sparkles,
+  surface,
+  upscaleNearest,
+  watercolour,
+} from './toon'
+import { push } from './warp'
+import { backTo, workCopy } from './work'
+
+/** Longest edge at which the styles draw; the result is scaled back to the photo's size. */
+const DRAW_EDGE = 896
+
+interface Scene {
+  analysis: Analysis
+  face: Face
+  /** A pixel length that scales with the picture: its width / 100. */
+  u: number
+  seed: number
+}
+
+type Recipe = (img: Raster, s: Scene) => Promise<Raster>
+
+/** The face made smooth and (by `eyes`) wide-eyed, the way animated characters are drawn. */
+async function faceTreatment(img: Raster, s: Scene, smooth: number, eyes: number): Promise<Raster> {
+  const skin = await faceSkin(img, s.face)
+  let out = smooth > 0 ? await smoothSkin(img, skin, smooth, Math.max(1.5, s.face.box.width / 30)) : img
+  if (eyes > 0) out = enlargeEyes(out, s.face, eyes)
+  return out
+}
+
+async function tintLips(img: Raster, s: Scene, colour: RGB, amount: number): Promise<Raster> {
+  const lips = await lipsMask(img, s.face)
+  return mapPixels(img, (r, g, b, x, y, o) => {
+    const k = lips[y * img.width + x] * amount
+    const l = luma(r, g, b) / 150
+    o[0] = r + (Math.min(255, colour[0] * l) - r) * k
+    o[1] = g + (Math.min(255, colour[1] * l) - g) * k
+    o[2] = b + (Math.min(255, colour[2] * l) - b) * k
+  })
+}
+
+function solid(img: Raster, c: RGB): Raster {
+  return gradientBackground(img.width, img.height, [c, c])
+}
+
+/** Comic panel rays behind the person. */
+function rays(img: Raster, a: RGB, b: RGB, count: number): Raster {
+  const { width: w, height: h } = img
+  const data = Buffer.alloc(w * h * 4)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const t = (Math.atan2(y - h * 0.4, x - w / 2) / (Math.PI * 2) + 1) * count
+      const c = Math.floor(t) % 2 ? a : b
+      const i = (y * w + x) * 4
+      data[i] = c[0]
+      data[i + 1] = c[1]
+      data[i + 2] = c[2]
+      data[i + 3] = 255
+    }
+  }
+  return { data, width: w, height: h }
+}
+
+/** Dots in a grid over a background colour (a polka-dot backdrop). */
+function dots(img: Raster, base: RGB, dot: RGB, cell: number): Raster {
+  const { width: w, height: h } = img
+  const bg = solid(img, base)
+  return mapPixels(bg, (r, g, b, x, y, o) => {
+    const row = Math.floor(y / cell)
+    const dx = ((x + (row % 2) * cell * 0.5) % cell) - cell / 2
+    const dy = (y % cell) - cell / 2
+    const on = dx * dx + dy * dy < (cell * 0.18) ** 2
+    o[0] = on ? dot[0] : r
+    o[1] = on ? dot[1] : g
+    o[2] = on ? dot[2] : b
+    void w
+    void h
+  })
+}
+
+const PICO: RGB[] = [
+  [0, 0, 0],
+  [29, 43, 83],
+  [126, 37, 83],
+  [0, 135, 81],
+  [171, 82, 54],
+  [95, 87, 79],
+  [194, 195, 199],
+  [255, 241, 232],
+  [255, 0, 77],
+  [255, 163, 0],
+  [255, 236, 39],
+  [0, 228, 54],
+  [41, 173, 255],
+  [131, 118, 156],
+  [255, 119, 168],
+  [255, 204, 170],
+]
+
+const COMIC: RGB[] = [
+  [12, 12, 16],
+  [250, 248, 240],
+  [222, 38, 44],
+  [250, 206, 38],
+  [30, 84, 200],
+  [244, 186, 150],
+  [196, 120, 90],
+  [24, 34, 86],
+  [255, 232, 204],
+]
+
+export const CARTOON_RECIPES: Record<string, Recipe> = {
+  // 迪士尼真人头像: a live-action film still drawn over: smooth skin, a little wider eyes, soft
+  // two-tone shading, thin brown lines, the background melted into warm bokeh
+  '0': async (img, s) => {
+    let out = await faceTreatment(await surface(img, s.u * 1.2), s, 0.9, 0.18)
+    out = grade(out, { saturation: 1.12, brightness: 1.08, tint: [240, 236, 255], tintAmount: 0.1 })
+    out = mix(out, bands(out, 6, 0.3), 0.55)
+    out = ink(out, await inkLines(out, s.u * 0.12, 0.982, 30), [60, 40, 50], 0.6)
+    // a bright, airy set: the photo's own background melted into pale bokeh
+    const bokeh = grade(await blur(out, s.u * 2.6), {
+      brightness: 1.3,
+      saturation: 0.6,
+      tint: [235, 245, 255],
+      tintAmount: 0.35,
+    })
+    return bloom(onBackground(out, s.analysis.matte, bokeh), s.u * 2, 0.3)
+  },
+  // 3D迪士尼头像: a rendered 3D character: very smooth surfaces, big eyes, rounded shading with
+  // specular highlights, a soft studio gradient behind, no lines
+  '1': async (img, s) => {
+    let out = await surface(await surface(img, s.u * 1.5), s.u * 1.5)
+    out = await faceTreatment(out, s, 1, 0.36)
+    out = await shade3d(out, s.u * 4, 0.38, 0.9)
+    out = grade(out, { saturation: 1.3, brightness: 1.05 })
+    const back = gradientBackground(
+      img.width,
+      img.height,
+      [
+        [214, 236, 255],
+        [120, 170, 235],
+        [60, 100, 190],
+      ],
+      true,
+    )
+    return bloom(onBackground(out, s.analysis.matte, back), s.u * 2.4, 0.35, 170)
+  },
+  // 芭比: pink and glossy: hot-pink lips, blush, a pink wash, gloss on the highlights, sparkles
+  '2': async (img, s) => {
+    let out = await faceTreatment(await surface(img, s.u), s, 0.9, 0.24)
+    out = await tintLips(out, s, [236, 40, 140], 0.85)
+    out = await blush(out, s.face, [255, 110, 170], 0.35)
+    out = grade(out, { saturation: 1.3, brightness: 1.08, tint: [255, 120, 190], tintAmount: 0.3 })
+    out = await shade3d(out, s.u * 3, 0.15, 1.2)
+    const back = await sparkles(
+      gradientBackground(img.width, img.height, [
+        [255, 214, 236],
+        [255, 120, 190],
+      ]),
+      { ...s.analysis.matte, data: new Uint8Array(s.analysis.matte.data.length) },
+      [255, 255, 255],
+      36,
+      s.seed,
+    )
+    return bloom(onBackground(out, s.analysis.matte, back), s.u * 1.6, 0.45, 140)
+  },
+  // 日系卡通: anime cel shading: flat colours in hard light and shadow, crisp dark lines, a
+  // pastel sky behind
+  '3': async (img, s) => {
+    let out = await faceTreatment(img, s, 0.8, 0.26)
+    out = await flatten(out, s.u * 0.55, 5)
+    out = grade(out, { saturation: 1.12, brightness: 1.12, gamma: 0.9 })
+    out = bands(out, 4, 0.3)
+    const lines = await inkLines(img, s.u * 0.1, 0.985, 60)
+    out = ink(out, lines, [40, 34, 72], 1)
+    const sky = gradientBackground(img.width, img.height, [
+      [150, 205, 255],
+      [205, 232, 255],
+      [255, 250, 240],
+    ])
+    return onBackground(out, s.analysis.matte, sky)
+  },
+  // 言情风格头像: a romance comic cover: pale, soft-focus, lilac light, sparkles and blush
+  '4': async (img, s) => {
+    let out = await faceTreatment(await surface(img, s.u * 1.4), s, 1, 0.2)
+    out = await blush(out, s.face, [255, 140, 170], 0.3)
+    out = grade(out, { saturation: 0.8, brightness: 1.12, tint: [200, 185, 255], tintAmount: 0.32 })
+    out = ink(out, await inkLines(out, s.u * 0.1, 0.99, 25), [120, 70, 110], 0.35)
+    const back = await sparkles(
+      gradientBackground(
+        img.width,
+        img.height,
+        [
+          [250, 225, 245],
+          [205, 180, 240],
+        ],
+        true,
+      ),
+      { ...s.analysis.matte, data: new Uint8Array(s.analysis.matte.data.length) },
+      [255, 255, 255],
+      24,
+      s.seed + 1,
+    )
+    return bloom(onBackground(out, s.analysis.matte, back), s.u * 3.5, 0.6, 110)
+  },
+  // 笑脸卡通: a bold smiling sticker: the mouth turned up, few flat loud colours, thick black
+  // lines, a white sticker border on sunny yellow
+  '7': async (img, s) => {
+    const m = s.face.mesh
+    const lift = s.face.box.width * 0.05
+    let out = push(img, m[61].x, m[61].y, s.face.box.width * 0.18, 0, -lift)
+    out = push(out, m[291].x, m[291].y, s.face.box.width * 0.18, 0, -lift)
+    out = await flatten(out, s.u * 0.8, 7)
+    out = grade(out, { saturation: 1.7, brightness: 1.1, contrast: 1.1 })
+    out = bands(out, 3, 0.35)
+    out = ink(out, await inkLines(out, s.u * 0.22, 0.975, 50), [20, 16, 12], 1)
+    const border = await grownMatte(s.analysis.matte, s.u * 2.2)
+    const yellow = solid(img, [255, 212, 60])
+    const white = solid(img, [255, 255, 255])
+    const withBorder = onBackground(white, { ...s.analysis.matte, data: border }, yellow)
+    return onBackground(out, s.analysis.matte, withBorder)
+  },
+  // 美漫头像: an American comic panel: black ink shadows, halftone mid-tones, heavy outlines,
+  // a red and yellow burst behind
+  '9': async (img, s) => {
+    let out = await flatten(img, s.u * 0.5, 5)
+    out = grade(out, { saturation: 1.45, contrast: 1.35 })
+    out = mapPixels(out, (r, g, b, _x, _y, o) => {
+      const l = luma(r, g, b)
+      const k = l < 62 ? 1 : l < 80 ? (80 - l) / 18 : 0
+      o[0] = r * (1 - k) + 8 * k
+      o[1] = g * (1 - k) + 6 * k
+      o[2] = b * (1 - k) + 10 * k
+    })
+    out = halftone(out, s.u * 0.9, [30, 18, 24], 0.55)
+    out = ink(out, await inkLines(img, s.u * 0.16, 0.975, 60), [0, 0, 0], 1)
+    const burst = halftone(rays(img, [238, 64, 44], [255, 214, 60], 14), s.u * 1.4, [170, 20, 20], 0.5)
+    return onBackground(out, s.analysis.matte, burst)
+  },
+  // 皮克斯头像: an animated feature's 3D hero: smooth rounded forms, big eyes, warm key light
+  // from one side and cool fill from the other, specular shine, a warm blurred set
+  '11_header': async (img, s) => {
+    let out = await surface(await surface(img, s.u * 2), s.u * 2)
+    out = await faceTreatment(out, s, 1, 0.3)
+    out = await shade3d(out, s.u * 5, 0.5, 0.7)
+    out = keyLight(out, s.face, [255, 176, 96], [96, 140, 210], 0.35)
+    out = grade(out, { saturation: 1.3 })
+    const set = gradientBackground(
+      img.width,
+      img.height,
+      [
+        [255, 226, 180],
+        [226, 140, 80],
+        [120, 60, 40],
+      ],
+      true,
+    )
+    return bloom(onBackground(out, s.analysis.matte, set), s.u * 2, 0.25, 175)
+  },
+  // 皮克斯头像 (the second look): modelling clay in a teal and orange grade, soft stepped
+  // shading, a teal set
+  '12_header': async (img, s) => {
+    let out = await faceTreatment(img, s, 1, 0.28)
+    out = await blur(await flatten(out, s.u * 0.9, 9), s.u * 0.3)
+    const map = gradientMap([
+      [12, 40, 52],
+      [28, 118, 128],
+      [236, 150, 96],
+      [255, 234, 206],
+    ])
+    const toned = mapPixels(out, (r, g, b, _x, _y, o) => map(luma(r, g, b), o))
+    out = mix(out, toned, 0.5)
+    out = mix(out, bands(out, 7, 0.2), 0.5)
+    out = await shade3d(out, s.u * 4, 0.3, 0.45)
+    const set = gradientBackground(img.width, img.height, [
+      [150, 220, 215],
+      [40, 120, 130],
+      [14, 56, 70],
+    ])
+    return onBackground(out, s.analysis.matte, set)
+  },
+  // 言情风格全身/多人: a pastel watercolour on paper: washes that bleed, darker where they meet
+  '5': async (img, s) => {
+    let out = await faceTreatment(img, s, 0.6, 0)
+    out = grade(out, { saturation: 0.85, brightness: 1.16, tint: [255, 200, 225], tintAmount: 0.15 })
+    out = await watercolour(out, s.seed)
+    out = ink(out, await inkLines(img, s.u * 0.1, 0.99, 20), [110, 80, 120], 0.3)
+    const wash = mapPixels(out, (r, g, b, _x, _y, o) => {
+      o[0] = r * 0.45 + 252 * 0.55
+      o[1] = g * 0.45 + 246 * 0.55
+      o[2] = b * 0.45 + 240 * 0.55
+    })
+    return onBackground(out, s.analysis.matte, wash)
+  },
+  // 像素化: pixel art: chunky blocks in a sixteen-colour palette
+  '6': async (img, s) => {
+    const block = Math.max(2, Math.round(img.width / 64))
+    let small = await blocks(await faceTreatment(img, s, 0.6, 0.2), block)
+    small = snap(grade(small, { saturation: 1.35, contrast: 1.1 }), PICO)
+    return upscaleNearest(small, img.width, img.height)
+  },
+  // 迪士尼真人/多人: a storybook painting: brush patches, golden light, a glowing vignette
+  '8': async (img, s) => {
+    let out = await faceTreatment(img, s, 0.8, 0.12)
+    out = await flatten(out, s.u * 0.9, 7)
+    out = grade(out, { saturation: 1.25, tint: [255, 190, 90], tintAmount: 0.42, brightness: 1.02, contrast: 1.1 })
+    out = ink(out, await inkLines(out, s.u * 0.14, 0.985, 30), [96, 54, 22], 0.5)
+    out = await bloom(out, s.u * 3, 0.45, 130)
+    const { width: w, height: h } = out
+    return mapPixels(out, (r, g, b, x, y, o) => {
+      const d = Math.hypot(x / w - 0.5, y / h - 0.45)
+      const k = Math.max(0, d - 0.3) * 1.1
+      o[0] = r * (1 - k) + 60 * k
+      o[1] = g * (1 - k) + 30 * k
+      o[2] = b * (1 - k) + 10 * k
+    })
+  },
+  // 美漫全身: a comic poster: a printer's few inks, thick outlines, halftone shadows, blue rays
+  '10': async (img, s) => {
+    let out = await flatten(img, s.u * 0.6, 5)
+    out = snap(grade(out, { saturation: 1.4, contrast: 1.2 }), COMIC)
+    out = halftone(out, s.u * 0.8, [16, 16, 40], 0.45, Math.PI / 6)
+    out = ink(out, await inkLines(img, s.u * 0.2, 0.975, 60), [0, 0, 0], 1)
+    const back = rays(img, [70, 140, 240], [230, 240, 255], 18)
+    return onBackground(out, s.analysis.matte, back)
+  },
+  // 皮克斯全身: a 3D figure on a studio floor: rounded forms, cool shadows, warm light, shine
+  '11_full': async (img, s) => {
+    let out = await surface(await surface(img, s.u * 1.6), s.u * 1.6)
+    out = await faceTreatment(out, s, 1, 0.25)
+    out = await shade3d(out, s.u * 6, 0.42, 0.6)
+    out = keyLight(out, s.face, [255, 206, 150], [110, 150, 230], 0.3)
+    out = grade(out, { saturation: 1.22, brightness: 1.04 })
+    const floor = gradientBackground(img.width, img.height, [
+      [240, 244, 255],
+      [196, 210, 240],
+      [130, 150, 200],
+    ])
+    return bloom(onBackground(out, s.analysis.matte, floor), s.u * 2.5, 0.3, 180)
+  },
+  // 粉扑扑全身: powder pink: pastel and soft, rosy cheeks, powdery grain, pink polka dots
+  '12_full': async (img, s) => {
+    let out = await faceTreatment(await surface(img, s.u * 1.2), s, 0.9, 0.15)
+    out = await blush(out, s.face, [255, 120, 150], 0.5)
+    out = grade(out, { saturation: 0.75, brightness: 1.18, tint: [255, 150, 180], tintAmount: 0.45 })
+    out = paper(out, 0.08, s.seed)
+    out = ink(out, await inkLines(out, s.u * 0.12, 0.988, 25), [190, 90, 120], 0.4)
+    const back = dots(img, [255, 160, 196], [255, 236, 244], Math.max(8, s.u * 6))
+    return onBackground(out, s.analysis.matte, back)
+  },
+}
+
+/** Full-body styles accept a smaller face (the whole figure is in the picture). */
+const FULL_BODY = new Set(['5', '6', '8', '10', '11_full', '12_full'])
+
+/** The recipe's work on a photo: at DRAW_EDGE, back at the photo's size. */
+export async function drawStyle(src: Raster, id: string): Promise<Raster> {
+  const recipe = Object.hasOwn(CARTOON_RECIPES, id) ? CARTOON_RECIPES[id] : undefined
+  if (!recipe) throw new EffectParamError('id', `unknown cartoon style ${JSON.stringify(id)}`)
+  const img = await workCopy(src, DRAW_EDGE)
+  const { analysis, face } = await faceOf(img, FULL_BODY.has(id) ? 0.025 : undefined)
+  const out = await recipe(img, { analysis, face, u: Math.max(img.width, img.height) / 100, seed: hashText(id) })
+  return backTo(out, src, id === '6' ? 'nearest' : 'lanczos3')
+}
+
+/** Cartoon of a photo in the style of the operation field `id`; refused without a face. */
+export async function cartoon(src: Raster, p: Params): Promise<EffectResult> {
+  return toJpeg(await drawStyle(src, text(p, 'id')))
+}
+
+/** 人像动漫化: the portrait as an anime drawing; refused without a face. */
+export async function anime(src: Raster): Promise<EffectResult> {
+  const img = await workCopy(src, 768)
+  await faceOf(img)
+  return toJpeg(await backTo(await cartoonise(img, CARTOON_STYLES.anime), src))
+}
+
+export { CARTOON_STYLE_IDS }

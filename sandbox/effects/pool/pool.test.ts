@@ -1,0 +1,56 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { NoFaceError } from '../analysis'
+import { EffectParamError, EffectsBusyError, InvalidImageError, UnknownEffectError } from '../errors'
+import { applyEffect } from '../index'
+import { FIXTURES } from '../testing'
+import { EffectPool } from './index'
+
+const portrait = readFileSync(join(FIXTURES, 'astronaut.png'))
+const coffee = readFileSync(join(FIXTURES, 'coffee.png'))
+
+describe('the effects pool', () => {
+  const pool = new EffectPool({ size: 2, queueLimit: 1 })
+  afterAll(() => pool.close())
+
+  it('gives in a worker thread the very bytes the effect gives here', async () => {
+    const [there, here] = await Promise.all([
+      pool.effect('kttx', portrait, { id: '9' }),
+      applyEffect('kttx', portrait, { id: '9' }),
+    ])
+    expect(there.mime).toBe('image/jpeg')
+    expect(Buffer.isBuffer(there.data)).toBe(true)
+    expect(there.data.equals(here.data)).toBe(true)
+  })
+
+  it('hands pictures given as fields to the worker', async () => {
+    const template = readFileSync(join(FIXTURES, 'grace_hopper.jpg'))
+    const r = await pool.effect('photo_portrait', portrait, { template })
+    expect([r.width, r.height]).toEqual([512, 600])
+  })
+
+  it.each<[string, Buffer, Record<string, unknown>, object]>([
+    ['kttx', portrait, { id: 'nope' }, { constructor: EffectParamError, param: 'id' }],
+    ['kttx', coffee, { id: '0' }, { constructor: NoFaceError, message: '未检测到人脸' }],
+    ['heiBaiQB', Buffer.from('not a picture'), {}, { constructor: InvalidImageError }],
+    ['ccwk', portrait, {}, { constructor: UnknownEffectError, code: 'ccwk' }],
+  ])('fails %s as the error its callers tell apart', async (code, input, params, expected) => {
+    const err = await pool.effect(code, input, params).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf((expected as { constructor: new () => Error }).constructor)
+    expect(err).toMatchObject(Object.fromEntries(Object.entries(expected).filter(([k]) => k !== 'constructor')))
+  })
+
+  it('runs two at a time, lets one wait and refuses the next as busy', async () => {
+    const runs = Array.from({ length: 5 }, () =>
+      pool.effect('caiSeTKYH', portrait).then(
+        () => 'done',
+        (e: unknown) => (e instanceof EffectsBusyError ? e.message : String(e)),
+      ),
+    )
+    expect(pool.load()).toEqual({ running: 2, queued: 1 })
+    expect(await Promise.all(runs)).toEqual(['done', 'done', 'done', '服务繁忙,请稍后重试', '服务繁忙,请稍后重试'])
+    expect(pool.load()).toEqual({ running: 0, queued: 0 })
+  })
+})

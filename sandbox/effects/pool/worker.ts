@@ -1,0 +1,41 @@
+// An effects worker: runs effects (and the template CDN's drawing) off the request thread.
+import { parentPort } from 'node:worker_threads'
+import sharp from 'sharp'
+import { loadModels } from '../analysis/models'
+import { applyEffect } from '../index'
+import { toWire, type JobResult, type Reply, type Request } from './messages'
+
+// Each worker keeps no decoded pictures between jobs, and the pool's workers share the
+// machine's cores rather than each taking all of them: memory stays bounded however many wait.
+sharp.cache(false)
+sharp.concurrency(Math.max(2, Number(process.env.SANDBOX_EFFECT_THREADS) || 2))
+
+async function run(req: Request): Promise<{ value: JobResult; transfer: ArrayBuffer[] }> {
+  switch (req.op) {
+    case 'effect': {
+      const input = Buffer.from(req.input.buffer, req.input.byteOffset, req.input.byteLength)
+      const r = await applyEffect(req.code, input, req.params)
+      // a copy of its own, so that the bytes can move to the main thread without copying again
+      const data = new Uint8Array(r.data)
+      return { value: { ...r, data: data as Buffer }, transfer: [data.buffer] }
+    }
+    case 'cdn': {
+      const { generateCdn } = await import('../../cdn')
+      return { value: await generateCdn(req.folder), transfer: [] }
+    }
+    case 'models':
+      try {
+        await loadModels()
+        return { value: { fault: null }, transfer: [] }
+      } catch (e) {
+        return { value: { fault: e instanceof Error ? e.message : String(e) }, transfer: [] }
+      }
+  }
+}
+
+parentPort!.on('message', (req: Request) => {
+  run(req).then(
+    ({ value, transfer }) => parentPort!.postMessage({ id: req.id, ok: true, value } satisfies Reply, transfer),
+    (e: unknown) => parentPort!.postMessage({ id: req.id, ok: false, error: toWire(e) } satisfies Reply),
+  )
+})

@@ -1,0 +1,210 @@
+// Speed and memory of the sandbox's image effects: the face and person analysis, every effect
+// at 2048 px, a sign-in while effects run, and the sandbox's resident memory after 20 effects
+// and under 16 parallel runs. `npx tsx scripts/bench-effects.ts`, or as part of `npm run bench`.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import sharp from 'sharp'
+import { analyse } from '../sandbox/effects/analysis'
+import { loadModels } from '../sandbox/effects/analysis/models'
+import { garmentSvg } from '../sandbox/effects/garment'
+import { applyEffect, effectCodes } from '../sandbox/effects/index'
+import { decode } from '../sandbox/effects/raster'
+import { envelope } from '../sandbox/testkit'
+
+const root = join(import.meta.dirname, '..')
+const fixtures = join(root, 'fixtures')
+
+/** Goals: each effect under a second at 2048 px; the sandbox under 1 GB. */
+const EFFECT_GOAL_MS = 1000
+const MEMORY_GOAL_MB = 1024
+
+const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
+const mb = (bytes: number) => Math.round(bytes / 1024 / 1024)
+
+/** The portrait at 2048 x 2048, a little different for each `n`, so that no run reuses another's analysis. */
+async function photo(n: number): Promise<Buffer> {
+  return sharp(join(fixtures, 'astronaut.png'))
+    .resize(2048, 2048)
+    .modulate({ brightness: 1 + n * 0.002 })
+    .jpeg({ quality: 92 })
+    .toBuffer()
+}
+
+async function fields(): Promise<Record<string, Record<string, unknown>>> {
+  const garment = await sharp(
+    Buffer.from(garmentSvg({ kind: 'suit', colour: [30, 40, 90], accent: [180, 20, 40] }, 600, 800)),
+  )
+    .flatten({ background: '#ffffff' })
+    .jpeg()
+    .toBuffer()
+  const template = await sharp(join(fixtures, 'grace_hopper.jpg')).resize(720, 960).jpeg().toBuffer()
+  return {
+    kttx: { id: '11_header' },
+    changeAge: { age: 60 },
+    zjz: { bgColor: '0091FF', dpi: 300, mmWidth: 89, mmHeight: 127, dress: 'man3' },
+    change_avatar: { avatarType: 'human', avatarStyle: 'coin' },
+    photo_portrait: { template },
+    dongtu: { pose: 'zanzanzan' },
+    koutu: { ktType: 0, bgColor: '#FFFFFF' },
+    face_beauty: { myWhitening: 60, mySmoothing: 60, myFaceLifting: 40, myEyeEnlarging: 40 },
+    try_lips: { myLipColors: [{ color: '#C2255C', alpha: 80 }] },
+    change_clothes: { topGarment: garment },
+    change_emotion: { emotion: 'smile' },
+    style_transfer: { style: 1 },
+    expansionBySize: { width: '3641', height: '2048', text: '' },
+    outPaintGenerate: { prompt: '森林' },
+    imageVariation: { strength: 0.88 },
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** Resident and peak resident memory of a process, in bytes (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') }
+}
+
+/**
+ * The sandbox as `npm start` runs it, in a process of its own on loopback with a fresh data
+ * folder: a sign-in during an effect, its memory after 20 effects and under 16 at once.
+ */
+export async function benchSandbox(): Promise<string[]> {
+  const lines: string[] = []
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-effects-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sandbox', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SANDBOX_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const out: string[] = []
+  const started = new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      out.push(...chunk.split('\n'))
+      if (chunk.includes('running at')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`the sandbox stopped (${code})`)))
+  })
+  const origin = `http://127.0.0.1:${port}`
+  try {
+    let t = performance.now()
+    await started
+    lines.push(`  sandbox start (template pictures drawn) ${ms(t)}; resident ${mb(memoryOf(child.pid!).rss)} MB`)
+    const call = async (path: string, opts: { token?: string; data?: unknown }) => {
+      const res = await fetch(`${origin}/svc${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(envelope({ ...opts, timestamp: Math.floor(Date.now() / 1000) })),
+      })
+      return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+    }
+    const signIn = async (telephone: string) => {
+      await call('/common/sendverifycode', { data: { telephone } })
+      await new Promise((r) => setTimeout(r, 30))
+      const line = out.filter((l) => l.startsWith(`SMS code for ${telephone}: `)).at(-1) ?? ''
+      const login = await call('/user/authlogin', {
+        data: { authType: '1', identifier: telephone, credential: line.slice(-6) },
+      })
+      if (login.code !== 0) throw new Error(`sign-in: ${login.msg}`)
+      return String(login.data.token)
+    }
+    const token = await signIn('13900000001')
+    const ticket = await call('/picprocess/predo', { token, data: { doPicType: 'kttx' } })
+    const apiToken = String(ticket.data.apiToken)
+    const cartoon = async (n: number) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(await photo(100 + n))]), 'photo.jpg')
+      const res = await fetch(`${origin}/pika/api/v1/cartoonSelfie2?cartoonType=${['0', '3', '9', '1'][n % 4]}`, {
+        method: 'POST',
+        headers: { APIKEY: apiToken },
+        body: form,
+      })
+      await res.arrayBuffer()
+      return res.status
+    }
+    const timedSignIn = async (tel: string) => {
+      const s = performance.now()
+      await signIn(tel)
+      return performance.now() - s - 30
+    }
+    await cartoon(0)
+    const idle = await timedSignIn('13900000002')
+    const running = cartoon(1)
+    await new Promise((r) => setTimeout(r, 80))
+    const during = await timedSignIn('13900000003')
+    await running
+    lines.push(`  sign-in alone ${Math.round(idle)} ms; during a 2048 px cartoon ${Math.round(during)} ms`)
+    for (let i = 2; i < 20; i++) await cartoon(i)
+    lines.push(
+      `  sandbox resident memory after 20 effects: ${mb(memoryOf(child.pid!).rss)} MB (goal < ${MEMORY_GOAL_MB} MB)`,
+    )
+    t = performance.now()
+    const statuses = await Promise.all(Array.from({ length: 16 }, (_, i) => cartoon(20 + i)))
+    const ok = statuses.filter((s) => s === 200).length
+    const m = memoryOf(child.pid!)
+    lines.push(
+      `  16 parallel cartoons: ${ok} done, ${statuses.length - ok} busy, ${ms(t)}; resident ${mb(m.rss)} MB, peak ${mb(m.peak)} MB`,
+    )
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return lines
+}
+
+/** The figures, one line each. */
+export async function benchEffects(): Promise<string[]> {
+  const lines: string[] = ['Sandbox effects (2048 x 2048 px photo, one thread unless said)']
+  const f = await fields()
+
+  let t = performance.now()
+  await loadModels()
+  lines.push(`  model load (once per thread)        ${ms(t)}`)
+  const img = await decode(await photo(0))
+  t = performance.now()
+  await analyse(img)
+  lines.push(`  face and person analysis            ${ms(t)}`)
+
+  await applyEffect('kttx', await photo(1), { id: '0' })
+  let slowest = 0
+  const over: string[] = []
+  let n = 2
+  for (const code of effectCodes()) {
+    const input = await photo(n++)
+    t = performance.now()
+    const r = await applyEffect(code, input, f[code] ?? {})
+    const took = performance.now() - t
+    slowest = Math.max(slowest, took)
+    if (took > EFFECT_GOAL_MS) over.push(code)
+    lines.push(
+      `  ${code.padEnd(18)} ${String(Math.round(took)).padStart(5)} ms  ${r.mime.padEnd(10)} ${r.width}x${r.height}`,
+    )
+  }
+  lines.push(
+    `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
+  )
+
+  lines.push(...(await benchSandbox()))
+  return lines
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const line of await benchEffects()) console.log(line)
+}
