@@ -103,7 +103,7 @@ export const FULL_CONTENT: RequirementsContent = {
   banner: { src: 'static/index/req_full_banner.jpg', alt: '全身卡通效果示例：原图与全身卡通' },
   good: [
     { src: 'static/index/req_full_good_1.jpg', alt: '合格的单人正面照' },
-    { src: 'static/index/req_full_good_2.jpg', alt: '合格的单人半身照' },
+    { src: 'static/index/req_full_good_2.jpg', alt: '合格的单人全身照' },
   ],
   bad: [
     { src: 'static/index/ex_multi.jpg', label: '多人照' },
