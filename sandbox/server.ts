@@ -108,7 +108,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     })
     drawingDone = () => pipeline.cdn.settled()
 
-    allowCrossOrigin(app)
+    allowCrossOrigin(app, opts.sandbox.appOrigins)
     const oneTap = oneTapGateway({ now: ctx.now, appIds: [opts.app.mainAppId], telephone: opts.oneTapTelephone })
     const service = appService(ctx, {
       switches,
