@@ -92,6 +92,8 @@ export interface PartyDeps {
   signIns: Tokens
   /** Draw the CDN's missing pictures before serving (else at the first request for one). */
   drawAtStart: boolean
+  /** Real time between two sweeps of the bucket's unreported objects (an hour by default). */
+  sweepEveryMs?: number
   now(): number
   log(line: string): void
 }
@@ -100,10 +102,15 @@ export interface PartyDeps {
  * The pipeline's remote parties, each under its own prefix: the bucket, the pika and Baidu
  * image APIs, the AI task service and the template CDN.
  */
-export function pipelineParties(p: Pipeline, { signIns, drawAtStart, now, log }: PartyDeps): FastifyPluginAsync {
+export function pipelineParties(
+  p: Pipeline,
+  { signIns, drawAtStart, sweepEveryMs, now, log }: PartyDeps,
+): FastifyPluginAsync {
   return async (app) => {
     if (drawAtStart) await p.cdn.ready()
-    await app.register(bucketPlugin({ objects: p.objects, signer: p.signer, log }), { prefix: `/obs/${BUCKET_NAME}` })
+    await app.register(bucketPlugin({ objects: p.objects, signer: p.signer, log, sweepEveryMs }), {
+      prefix: `/obs/${BUCKET_NAME}`,
+    })
     await app.register(
       pikaPlugin({ tokens: p.vendorTokens, tasks: p.pikaTasks, shelf: p.pikaShelf, objects: p.objects, log }),
       {

@@ -52,6 +52,8 @@ export interface SandboxOptions {
   verifyOneTap?: OneTapVerifier
   /** Phone number the carrier gateway knows for the device (null: no SIM card). */
   oneTapTelephone?: string | null
+  /** Real time between two sweeps of the bucket's unreported objects (an hour by default; also one at start). */
+  sweepEveryMs?: number
 }
 
 export interface Sandbox {
@@ -129,7 +131,13 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await app.register(updates.plugin, { prefix: '/update' })
     const drawAtStart = opts.templatePictures !== 'onFirstUse'
     await app.register(
-      pipelineParties(pipeline, { signIns: service.stores.tokens, drawAtStart, now: ctx.now, log: ctx.log }),
+      pipelineParties(pipeline, {
+        signIns: service.stores.tokens,
+        drawAtStart,
+        sweepEveryMs: opts.sweepEveryMs,
+        now: ctx.now,
+        log: ctx.log,
+      }),
     )
     if (forced) {
       await app.register(
