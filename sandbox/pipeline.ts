@@ -12,7 +12,6 @@ import { pikaPlugin } from './pika'
 import { PikaTasks } from './pika/tasks'
 import { ProcessHistory } from './service/history'
 import { createAccountTables } from './service/schema'
-import type { Tokens } from './service/tokens'
 import type { PipelineDeps } from './service/pipeline'
 import { VendorTable } from './service/vendor-table'
 import { VendorTokens } from './service/vendor-tokens'
@@ -88,8 +87,6 @@ export function serviceDeps(p: Pipeline, now: () => number): PipelineDeps {
 }
 
 export interface PartyDeps {
-  /** The app service's sign-in tokens (the AI task service takes the user's own). */
-  signIns: Tokens
   /** Draw the CDN's missing pictures before serving (else at the first request for one). */
   drawAtStart: boolean
   /** Real time between two sweeps of the bucket's unreported objects (an hour by default). */
@@ -102,10 +99,7 @@ export interface PartyDeps {
  * The pipeline's remote parties, each under its own prefix: the bucket, the pika and Baidu
  * image APIs, the AI task service and the template CDN.
  */
-export function pipelineParties(
-  p: Pipeline,
-  { signIns, drawAtStart, sweepEveryMs, now, log }: PartyDeps,
-): FastifyPluginAsync {
+export function pipelineParties(p: Pipeline, { drawAtStart, sweepEveryMs, now, log }: PartyDeps): FastifyPluginAsync {
   return async (app) => {
     if (drawAtStart) await p.cdn.ready()
     await app.register(bucketPlugin({ objects: p.objects, signer: p.signer, log, sweepEveryMs }), {
@@ -119,7 +113,15 @@ export function pipelineParties(
     )
     await app.register(baiduPlugin({ tokens: p.vendorTokens, log }), { prefix: '/baidu' })
     await app.register(
-      aiTaskPlugin({ signIns, jobs: p.aiJobs, objects: p.objects, shelf: p.aiShelf, cdn: p.cdn, now, log }),
+      aiTaskPlugin({
+        vendorTokens: p.vendorTokens,
+        jobs: p.aiJobs,
+        objects: p.objects,
+        shelf: p.aiShelf,
+        cdn: p.cdn,
+        now,
+        log,
+      }),
       {
         prefix: '/aitask',
       },

@@ -131,13 +131,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await app.register(updates.plugin, { prefix: '/update' })
     const drawAtStart = opts.templatePictures !== 'onFirstUse'
     await app.register(
-      pipelineParties(pipeline, {
-        signIns: service.stores.tokens,
-        drawAtStart,
-        sweepEveryMs: opts.sweepEveryMs,
-        now: ctx.now,
-        log: ctx.log,
-      }),
+      pipelineParties(pipeline, { drawAtStart, sweepEveryMs: opts.sweepEveryMs, now: ctx.now, log: ctx.log }),
     )
     if (forced) {
       await app.register(
