@@ -94,7 +94,7 @@ export async function startSandboxChild(opts: ChildOptions): Promise<SandboxChil
     async smsCode(telephone) {
       const prefix = `SMS code for ${telephone}: `
       for (let i = 0; i < 100; i++) {
-        const line = lines.findLast((l) => l.startsWith(prefix))
+        const line = [...lines].reverse().find((l) => l.startsWith(prefix))
         if (line) return line.slice(prefix.length)
         await new Promise((r) => setTimeout(r, 50))
       }

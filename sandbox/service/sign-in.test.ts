@@ -147,7 +147,7 @@ describe('SMS limits', () => {
     h = await startHarness({ sandbox: { ...testSandboxSettings, smsPerClientPerHour: 3, smsPerHour: 5 } })
     for (const [i, step] of steps.entries()) {
       if (step[0] === 'wait') {
-        h.clock.ms += step[1]
+        h.clock.ms += step[1] as number
         continue
       }
       const [client, telephone, code] = step
