@@ -15,6 +15,7 @@ import type { AccountStores } from './service/stores'
 import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type PipelineHandles } from './pipeline'
 import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
+import { shortenKeys } from './storage/short-key'
 import { oneTapGateway } from './onetap'
 import { customerServicePage, legalPages } from './legal'
 import { createUpdateServer, type UpdateServer } from './update'
@@ -84,7 +85,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     sandbox: opts.sandbox,
     db,
     now: opts.now ?? Date.now,
-    log: opts.log ?? ((line) => console.log(line)),
+    log: (line) => (opts.log ?? console.log)(shortenKeys(line)),
   }
   // Pictures still being drawn are waited for, so nothing writes into a removed folder.
   let drawingDone = async () => {}

@@ -18,6 +18,7 @@ import {
   type Ticket,
 } from '../testkit'
 import { isSafeKey, pathInside } from '../storage/safe-path'
+import { shortenKeys } from '../storage/short-key'
 
 let h: HttpHarness
 let token: string
@@ -220,6 +221,20 @@ describe('object keys', () => {
   ])('%s safe: %s', (key, safe) => {
     expect(isSafeKey(key)).toBe(safe)
     expect(pathInside('/store', key) !== undefined).toBe(safe)
+  })
+})
+
+describe('console lines', () => {
+  const key = 'u17/20261223/8f3a9c0d1e2f3a4b5c6d7e8f_old.jpg'
+  it.each([
+    [`[obs] stored ${key} (5 bytes)`, '[obs] stored u17/20261223/8f3a…_old.jpg (5 bytes)'],
+    [
+      `[svc] failed: ENOENT: open '/data/objects/${key}' and http://h/obs/pelqo-media/${key}`,
+      "[svc] failed: ENOENT: open '/data/objects/u17/20261223/8f3a…_old.jpg' and http://h/obs/pelqo-media/u17/20261223/8f3a…_old.jpg",
+    ],
+    ['SMS code for 13800000000: 123456', 'SMS code for 13800000000: 123456'],
+  ])('%s', (line, printed) => {
+    expect(shortenKeys(line)).toBe(printed)
   })
 })
 

@@ -10,3 +10,11 @@ export function shortKey(key: string): string {
   const short = m ? `${m[1]}…${m[2]}` : name.length > 8 ? `${name.slice(0, 4)}…` : name
   return key.slice(0, cut) + short
 }
+
+/** The object keys the service hands out, wherever they stand in a text. */
+const USER_KEY = /\bu[1-9][0-9]{0,15}\/[0-9]{8}\/[0-9a-f]{24}_[A-Za-z0-9]+\.[A-Za-z0-9]+/g
+
+/** A console line with every object key in it shortened. */
+export function shortenKeys(line: string): string {
+  return line.replace(USER_KEY, shortKey)
+}
