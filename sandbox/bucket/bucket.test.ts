@@ -1,4 +1,5 @@
 // @vitest-environment node
+import BetterSqlite3 from 'better-sqlite3'
 import { createHmac } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +19,7 @@ import {
   type Ticket,
 } from '../testkit'
 import { isSafeKey, pathInside } from '../storage/safe-path'
+import { ObjectStore } from './objects'
 import { shortenKeys } from '../storage/short-key'
 
 let h: HttpHarness
@@ -274,6 +276,22 @@ describe('objects no finish report names', () => {
       expect(late.code).toBe(40010)
     } finally {
       await s.close()
+    }
+  })
+
+  it('are never taken to include the objects of a store from before reports were tracked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sbx-old-store-'))
+    const db = new BetterSqlite3(join(dir, 'sandbox.db'))
+    try {
+      db.exec(`CREATE TABLE bucket_objects (
+        key TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes INTEGER NOT NULL, stored_at INTEGER NOT NULL)`)
+      db.prepare('INSERT INTO bucket_objects VALUES (?, ?, ?, ?)').run('u1/20300101/aa_old.png', 'image/png', 1, 0)
+      const store = new ObjectStore(db, join(dir, 'objects'), 'http://h/obs/pelqo-media', () => 10 * DAY)
+      expect(await store.sweepUnreported()).toBe(0)
+      expect(store.has('u1/20300101/aa_old.png')).toBe(true)
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 
