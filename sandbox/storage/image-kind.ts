@@ -54,8 +54,9 @@ export async function imageKind(bytes: Buffer): Promise<ImageKind | undefined> {
     })
     const meta = await image.metadata()
     if (meta.format !== sniffed || !meta.width || !meta.height) return undefined
-    // Statistics read every pixel without keeping the picture in memory.
-    await image.stats()
+    // Decoding to a thumbnail reads every byte of the picture (a JPEG is decoded at an eighth
+    // of its size, which still reads all of its data) without holding it in memory.
+    await image.resize(32, 32, { fit: 'inside' }).raw().toBuffer()
     return KINDS[sniffed]
   } catch {
     return undefined
