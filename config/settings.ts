@@ -15,6 +15,12 @@ export interface SandboxSettings {
    * keeps one in its data folder (config/updateKey.ts).
    */
   updatePrivateKey?: string
+  /** The origins whose pages may call the sandbox from a browser (CORS); the sandbox's own by default. */
+  appOrigins: string[]
+  /** SMS codes one client address may have sent within an hour. */
+  smsPerClientPerHour: number
+  /** SMS codes the service sends within an hour, all numbers and clients together. */
+  smsPerHour: number
 }
 
 type Env = Record<string, string | undefined>
@@ -24,16 +30,29 @@ function pick(env: Env, name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback
 }
 
+function count(env: Env, name: string, fallback: number): number {
+  const n = Number(pick(env, name, String(fallback)))
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`)
+  return n
+}
+
 export function sandboxSettings(env: Env = process.env): SandboxSettings {
   const host = pick(env, 'HOST', '127.0.0.1')
   const port = Number(pick(env, 'PORT', '8787'))
   const origin = pick(env, 'PUBLIC_ORIGIN', `http://${host}:${port}`).replace(/\/$/, '')
+  const appOrigins = pick(env, 'APP_ORIGIN', origin)
+    .split(',')
+    .map((o) => o.trim().replace(/\/$/, ''))
+    .filter((o) => o !== '')
   return {
     host,
     port,
     origin,
     dataDir: pick(env, 'SANDBOX_DATA_DIR', 'sandbox-data'),
     ...(env.UPDATE_PRIVATE_KEY ? { updatePrivateKey: env.UPDATE_PRIVATE_KEY } : {}),
+    appOrigins,
+    smsPerClientPerHour: count(env, 'SANDBOX_SMS_PER_CLIENT_HOUR', 20),
+    smsPerHour: count(env, 'SANDBOX_SMS_PER_HOUR', 200),
   }
 }
 

@@ -12,7 +12,6 @@ import { pikaPlugin } from './pika'
 import { PikaTasks } from './pika/tasks'
 import { ProcessHistory } from './service/history'
 import { createAccountTables } from './service/schema'
-import type { Tokens } from './service/tokens'
 import type { PipelineDeps } from './service/pipeline'
 import { VendorTable } from './service/vendor-table'
 import { VendorTokens } from './service/vendor-tokens'
@@ -92,10 +91,10 @@ export function serviceDeps(p: Pipeline, now: () => number): PipelineDeps {
 }
 
 export interface PartyDeps {
-  /** The app service's sign-in tokens (the AI task service takes the user's own). */
-  signIns: Tokens
   /** Draw the CDN's missing pictures before serving (else at the first request for one). */
   drawAtStart: boolean
+  /** Real time between two sweeps of the bucket's unreported objects (an hour by default). */
+  sweepEveryMs?: number
   now(): number
   log(line: string): void
 }
@@ -104,10 +103,12 @@ export interface PartyDeps {
  * The pipeline's remote parties, each under its own prefix: the bucket, the pika and Baidu
  * image APIs, the AI task service and the template CDN.
  */
-export function pipelineParties(p: Pipeline, { signIns, drawAtStart, now, log }: PartyDeps): FastifyPluginAsync {
+export function pipelineParties(p: Pipeline, { drawAtStart, sweepEveryMs, now, log }: PartyDeps): FastifyPluginAsync {
   return async (app) => {
     if (drawAtStart) await p.cdn.ready()
-    await app.register(bucketPlugin({ objects: p.objects, signer: p.signer, log }), { prefix: `/obs/${BUCKET_NAME}` })
+    await app.register(bucketPlugin({ objects: p.objects, signer: p.signer, log, sweepEveryMs }), {
+      prefix: `/obs/${BUCKET_NAME}`,
+    })
     await app.register(
       pikaPlugin({ tokens: p.vendorTokens, tasks: p.pikaTasks, shelf: p.pikaShelf, objects: p.objects, log }),
       {
@@ -116,7 +117,15 @@ export function pipelineParties(p: Pipeline, { signIns, drawAtStart, now, log }:
     )
     await app.register(baiduPlugin({ tokens: p.vendorTokens, log }), { prefix: '/baidu' })
     await app.register(
-      aiTaskPlugin({ signIns, jobs: p.aiJobs, objects: p.objects, shelf: p.aiShelf, cdn: p.cdn, now, log }),
+      aiTaskPlugin({
+        vendorTokens: p.vendorTokens,
+        jobs: p.aiJobs,
+        objects: p.objects,
+        shelf: p.aiShelf,
+        cdn: p.cdn,
+        now,
+        log,
+      }),
       {
         prefix: '/aitask',
       },

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { envelope, startHarness, type Harness } from './testkit'
+import { envelope, startHarness, testSandboxSettings, type Harness } from './testkit'
 
 let h: Harness
 afterEach(() => h?.close())
@@ -106,7 +106,7 @@ describe('test controls', () => {
 })
 
 describe('server frame', () => {
-  it('serves the built app at "/" and the service over real HTTP, from any origin', async () => {
+  it('serves the built app at "/" and the service over real HTTP', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'dist-'))
     try {
       writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
@@ -117,27 +117,52 @@ describe('server frame', () => {
       expect(page.status).toBe(200)
       expect(await page.text()).toContain('<title>app</title>')
 
-      const preflight = await fetch(`${origin}/svc/common/bindmodule`, {
-        method: 'OPTIONS',
-        headers: {
-          origin: 'http://localhost:5173',
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
-        },
-      })
-      expect(preflight.status).toBe(204)
-      expect(preflight.headers.get('access-control-allow-origin')).toBe('*')
-
       const res = await fetch(`${origin}/svc/common/bindmodule`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', origin: 'http://localhost:5173' },
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify(envelope({ timestamp: String(h.clock.ms / 1000), data: bind })),
       })
-      expect(res.headers.get('access-control-allow-origin')).toBe('*')
       expect((await res.json()).code).toBe(0)
     } finally {
       rmSync(dist, { recursive: true, force: true })
     }
+  })
+
+  // The app's own origins are the sandbox's (the default) and, by the setting, the dev server's.
+  const APP = testSandboxSettings.origin
+  const DEV = 'http://localhost:5173'
+  it.each([
+    ["the sandbox's own origin", APP, APP],
+    ['an origin added by the setting', DEV, DEV],
+    ['any other origin', 'https://evil.example', null],
+    ['a look-alike of the own origin', `${APP}.evil.example`, null],
+    ['the "null" origin of a sandboxed frame', 'null', null],
+  ])('answers the CORS of %s', async (_what, origin, allowed) => {
+    h = await startHarness({ sandbox: { ...testSandboxSettings, appOrigins: [APP, DEV] } })
+    const preflight = await h.sandbox.app.inject({
+      method: 'OPTIONS',
+      url: '/svc/common/bindmodule',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, x-anything',
+      },
+    })
+    expect(preflight.statusCode).toBe(allowed ? 204 : 403)
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed ?? undefined)
+    if (allowed) {
+      // A fixed list of headers, never the requested ones echoed.
+      expect(preflight.headers['access-control-allow-headers']).toBe('content-type, authorization, apikey')
+      expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST')
+    }
+    const res = await h.sandbox.app.inject({
+      method: 'POST',
+      url: '/svc/common/bindmodule',
+      headers: { origin },
+      payload: envelope({ timestamp: h.clock.ms / 1000, data: bind }),
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ?? undefined)
+    expect(res.headers.vary).toMatch(/origin/i)
   })
 
   it('keeps its data in the database file across restarts', async () => {

@@ -16,6 +16,7 @@ import type { AccountStores } from './service/stores'
 import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type PipelineHandles } from './pipeline'
 import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
+import { shortenKeys } from './storage/short-key'
 import { oneTapGateway } from './onetap'
 import { customerServicePage, legalPages } from './legal'
 import { createUpdateServer, type UpdateServer } from './update'
@@ -53,6 +54,8 @@ export interface SandboxOptions {
   verifyOneTap?: OneTapVerifier
   /** Phone number the carrier gateway knows for the device (null: no SIM card). */
   oneTapTelephone?: string | null
+  /** Real time between two sweeps of the bucket's unreported objects (an hour by default; also one at start). */
+  sweepEveryMs?: number
 }
 
 export interface Sandbox {
@@ -83,7 +86,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     sandbox: opts.sandbox,
     db,
     now: opts.now ?? Date.now,
-    log: opts.log ?? ((line) => console.log(line)),
+    log: (line) => (opts.log ?? console.log)(shortenKeys(line)),
   }
   // Pictures still being drawn are waited for, so nothing writes into a removed folder.
   let drawingDone = async () => {}
@@ -109,7 +112,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     })
     drawingDone = () => pipeline.cdn.settled()
 
-    allowCrossOrigin(app)
+    allowCrossOrigin(app, opts.sandbox.appOrigins)
     const oneTap = oneTapGateway({ now: ctx.now, appIds: [opts.app.mainAppId], telephone: opts.oneTapTelephone })
     const service = appService(ctx, {
       switches,
@@ -132,7 +135,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await app.register(updates.plugin, { prefix: '/update' })
     const drawAtStart = opts.templatePictures !== 'onFirstUse'
     await app.register(
-      pipelineParties(pipeline, { signIns: service.stores.tokens, drawAtStart, now: ctx.now, log: ctx.log }),
+      pipelineParties(pipeline, { drawAtStart, sweepEveryMs: opts.sweepEveryMs, now: ctx.now, log: ctx.log }),
     )
     if (forced) {
       await app.register(

@@ -19,19 +19,27 @@ beforeAll(async () => {
 })
 afterAll(() => h?.close())
 
-async function process(body: object, token = alice) {
+/** The credential a run of the app gets for an operation: the vendor token of its prepare. */
+async function credential(procType: string, signIn = alice): Promise<string> {
+  return (await prepare(h, signIn, { doPicType: procType })).apiToken
+}
+
+/** Starts a job; with the credential of Alice's prepare for its procType unless one is given. */
+async function process(body: { procType: string; [k: string]: unknown }, auth?: string) {
+  const bearer = auth ?? (await credential(body.procType))
   const res = await fetch(`${h.app.aiTaskBaseUrl}/v1/process`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
     body: JSON.stringify(body),
   })
   expect(res.status).toBe(200)
   return res.json()
 }
 
-async function result(query: Record<string, string>, token = alice) {
+async function result(query: Record<string, string>, auth?: string) {
+  const bearer = auth ?? (await credential(query.procType))
   const res = await fetch(`${h.app.aiTaskBaseUrl}/v1/result?${new URLSearchParams({ respType: 'url', ...query })}`, {
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${bearer}` },
   })
   return res.json()
 }
@@ -142,49 +150,88 @@ describe('failures', () => {
   })
 
   it.each([
-    ['no sign-in', () => ({ body: { procType: 'face_clean', url: photo }, token: '' }), 401],
-    ['a made-up sign-in token', () => ({ body: { procType: 'face_clean', url: photo }, token: 'forged' }), 401],
-    ['an unknown procType', () => ({ body: { procType: 'make_coffee', url: photo }, token: alice }), 400],
+    ['no credential', async () => ({ body: { procType: 'face_clean', url: photo }, auth: '' }), 401],
+    ['a made-up credential', async () => ({ body: { procType: 'face_clean', url: photo }, auth: 'forged' }), 401],
+    ["the user's sign-in token", async () => ({ body: { procType: 'face_clean', url: photo }, auth: alice }), 401],
+    [
+      'a credential issued for another operation',
+      async () => ({ body: { procType: 'face_clean', url: photo }, auth: await credential('koutu') }),
+      401,
+    ],
+    [
+      'a credential of a home-tab code',
+      async () => ({ body: { procType: 'face_clean', url: photo }, auth: await credential('kttx') }),
+      401,
+    ],
+    [
+      'an expired credential',
+      async () => {
+        const auth = await credential('face_clean')
+        h.clock.ms += 30 * 60_000
+        return { body: { procType: 'face_clean', url: photo }, auth }
+      },
+      401,
+    ],
+    [
+      "another user's photo",
+      async () => ({ body: { procType: 'face_clean', url: photo }, auth: await credential('face_clean', bob) }),
+      400,
+    ],
+    [
+      'a photo that was never stored',
+      async () => ({
+        body: { procType: 'face_clean', url: photo.replace(/[0-9a-f]{24}_old/, 'f'.repeat(24) + '_old') },
+      }),
+      400,
+    ],
+    // No credential opens a job of a procType the service does not know.
+    ['an unknown procType', async () => ({ body: { procType: 'make_coffee', url: photo } }), 401],
     [
       'a source outside the bucket',
-      () => ({ body: { procType: 'face_clean', url: 'http://203.0.113.9/a.png' }, token: alice }),
+      async () => ({ body: { procType: 'face_clean', url: 'http://203.0.113.9/a.png' } }),
       400,
     ],
     [
       "a source on the service's own storage",
-      () => ({ body: { procType: 'face_clean', url: `${h.app.aiTaskBaseUrl}/files/x.png` }, token: alice }),
+      async () => ({ body: { procType: 'face_clean', url: `${h.app.aiTaskBaseUrl}/files/x.png` } }),
       400,
     ],
     [
       'a template off the CDN',
-      () => ({
+      async () => ({
         body: { procType: 'photo_portrait', url: photo, data: { template: 'http://203.0.113.9/t.jpg' } },
-        token: alice,
       }),
       400,
     ],
     [
       'a CDN path climbing out',
-      () => ({
-        body: { procType: 'photo_portrait', url: photo, data: { template: cdn('../sandbox.db') } },
-        token: alice,
-      }),
+      async () => ({ body: { procType: 'photo_portrait', url: photo, data: { template: cdn('../sandbox.db') } } }),
       400,
     ],
   ])('refuses %s', async (_what, make, code) => {
-    const { body, token } = make()
-    expect((await process(body, token)).code).toBe(code)
+    const start = h.clock.ms
+    try {
+      const { body, auth } = (await make()) as { body: { procType: string }; auth?: string }
+      expect((await process(body, auth)).code).toBe(code)
+    } finally {
+      h.clock.ms = start
+    }
   })
 
-  it("refuses a closed account's token, and keeps a task to its owner", async () => {
+  it("refuses a closed account's credential, and keeps a task to its owner and its procType", async () => {
     const { data } = await process({ procType: 'old_img_restore', url: photo })
-    expect((await result({ taskId: data.taskId, vendor: data.vendor, procType: 'old_img_restore' }, bob)).code).toBe(
+    const bobs = await credential('old_img_restore', bob)
+    expect((await result({ taskId: data.taskId, vendor: data.vendor, procType: 'old_img_restore' }, bobs)).code).toBe(
       404,
     )
     expect((await result({ taskId: data.taskId, vendor: data.vendor, procType: 'dongtu' })).code).toBe(404)
+    // A credential for one procType does not read the jobs of another.
+    const forRestore = await credential('old_img_restore')
+    expect((await result({ taskId: data.taskId, vendor: data.vendor, procType: 'dongtu' }, forRestore)).code).toBe(401)
 
     const carol = (await h.signIn('13800000003')).token
+    const carols = await credential('face_clean', carol)
     await h.call('/user/logoff', { token: carol })
-    expect((await process({ procType: 'face_clean', url: photo }, carol)).code).toBe(401)
+    expect((await process({ procType: 'face_clean', url: photo }, carols)).code).toBe(401)
   })
 })

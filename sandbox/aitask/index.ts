@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { userObjectKey } from '../bucket/keys'
+import { ownerOfKey, userObjectKey } from '../bucket/keys'
 import type { ObjectStore } from '../bucket/objects'
 import { EffectParamError, EffectsBusyError, InvalidImageError } from '../effects/errors'
-import type { Tokens } from '../service/tokens'
+import { authorizeVendorCall } from '../service/vendor-auth'
+import type { VendorTokens } from '../service/vendor-tokens'
 import { imageKind } from '../storage/image-kind'
 import type { FileShelf } from '../storage/shelf'
 import type { TemplateCdn } from '../template-cdn'
@@ -11,8 +12,11 @@ import { AiJobs, JOB_FAILED_TEXT, type FinalForm } from './jobs'
 import { PROC_TYPES } from './proc-types'
 
 export interface AiTaskDeps {
-  /** The app service's sign-in tokens: the service is called with the user's own. */
-  signIns: Tokens
+  /**
+   * The short-lived tokens the app service issues with a processing ticket, bound to a user
+   * and an operation code. They are the only credential taken: a sign-in token never is.
+   */
+  vendorTokens: VendorTokens
   jobs: AiJobs
   objects: ObjectStore
   /** The service's own storage, served at "/files/". */
@@ -26,15 +30,21 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** The hosted AI task service: jobs on photos in the bucket, answered in the form of their procType. */
-export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
-  const { signIns, jobs, objects, shelf, cdn, now, log } = deps
+const credentialRefused = () => new TaskRefusal(401, '授权已失效,请重新操作')
 
-  function caller(req: FastifyRequest): number {
+/**
+ * The hosted AI task service: jobs on the caller's own photos in the bucket, answered in the
+ * form of their procType.
+ */
+export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
+  const { vendorTokens, jobs, objects, shelf, cdn, now, log } = deps
+
+  /** The user whose token the request carries, when it was issued for a job of this procType. */
+  function caller(req: FastifyRequest, procType: string): number {
     const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
-    const check = m ? signIns.check(m[1]) : undefined
-    if (check?.state !== 'valid') throw taskRefuse.signIn()
-    return check.userId
+    const auth = authorizeVendorCall(vendorTokens, m?.[1], 'aitask:job')
+    if (!auth.ok || auth.grant.opCode !== procType) throw credentialRefused()
+    return auth.grant.userId
   }
 
   async function store(userId: number, bytes: Buffer, where: 'bucket' | 'shelf'): Promise<string> {
@@ -45,17 +55,19 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
   }
 
   async function start(req: FastifyRequest) {
-    const userId = caller(req)
     const body = isRecord(req.body) ? req.body : {}
     const procType = typeof body.procType === 'string' ? body.procType : ''
+    const userId = caller(req, procType)
     const handling = PROC_TYPES.get(procType)
     if (!handling) throw taskRefuse.badRequest('不支持的处理类型')
     const data = body.data === undefined || body.data === null ? {} : body.data
     if (!isRecord(data)) throw taskRefuse.badRequest('data格式不正确')
-    // The source is read from the bucket's own store; no address is ever fetched.
+    // The source is read from the bucket's own store; no address is ever fetched. Another
+    // user's object is answered like a missing one.
     const key = typeof body.url === 'string' ? objects.keyOf(body.url) : undefined
-    const source = key === undefined ? undefined : await objects.read(key)
-    if (!source) throw taskRefuse.badRequest('url必须是存储桶中的图片地址')
+    if (key === undefined) throw taskRefuse.badRequest('url必须是存储桶中的图片地址')
+    const source = ownerOfKey(key) === userId ? await objects.read(key) : undefined
+    if (!source) throw taskRefuse.badRequest('图片不存在,请重新上传')
     const vendor = typeof body.vendor === 'string' && body.vendor !== '' ? body.vendor : 'default'
 
     if (jobs.takeFailure()) {
@@ -82,9 +94,9 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
   }
 
   function result(req: FastifyRequest) {
-    const userId = caller(req)
     const query = isRecord(req.query) ? req.query : {}
     const { taskId, procType } = query
+    const userId = caller(req, typeof procType === 'string' ? procType : '')
     const state =
       typeof taskId === 'string' && typeof procType === 'string' ? jobs.state(taskId, userId, procType) : undefined
     if (!state) throw taskRefuse.notFound()

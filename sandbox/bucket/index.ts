@@ -3,13 +3,19 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Readable } from 'node:stream'
 import { imageKind } from '../storage/image-kind'
 import { isSafeKey } from '../storage/safe-path'
+import { shortKey } from '../storage/short-key'
 import type { ObjectStore } from './objects'
-import { MAX_OBJECT_BYTES, type PolicySigner } from './policy'
+import { MAX_OBJECT_BYTES, POLICY_LIFE_MS, type PolicySigner } from './policy'
+
+/** How often objects no finish report named are looked for, besides once at start. */
+export const SWEEP_EVERY_MS = 3600 * 1000
 
 export interface BucketDeps {
   objects: ObjectStore
   signer: PolicySigner
   log(line: string): void
+  /** Real time between two sweeps of unreported objects; an hour by default. */
+  sweepEveryMs?: number
 }
 
 type ErrorCode = 'AccessDenied' | 'InvalidArgument' | 'EntityTooLarge' | 'NoSuchKey'
@@ -30,8 +36,29 @@ async function drain(stream: Readable): Promise<void> {
  * The object-storage bucket: form POST uploads authorised by a policy the service signed,
  * objects served back at `{bucket}/{key}`.
  */
-export function bucketPlugin({ objects, signer, log }: BucketDeps): FastifyPluginAsync {
+export function bucketPlugin({ objects, signer, log, sweepEveryMs = SWEEP_EVERY_MS }: BucketDeps): FastifyPluginAsync {
+  let sweeping: Promise<void> = Promise.resolve()
+  const sweep = () => {
+    sweeping = sweeping
+      .then(() => objects.sweepUnreported())
+      .then(
+        (n) => {
+          if (n > 0) log(`[obs] removed ${n} unreported object${n === 1 ? '' : 's'} older than a day`)
+        },
+        (err: unknown) => log(`[obs] sweep failed: ${err instanceof Error ? err.message : String(err)}`),
+      )
+    return sweeping
+  }
+
   return async (scope) => {
+    await sweep()
+    const timer = setInterval(() => void sweep(), sweepEveryMs)
+    timer.unref()
+    scope.addHook('onClose', async () => {
+      clearInterval(timer)
+      await sweeping
+    })
+
     await scope.register(fastifyMultipart, {
       limits: { fileSize: MAX_OBJECT_BYTES, files: 1, fields: 32, fieldSize: 16 * 1024, parts: 40 },
       isPartAFile: (fieldName, _contentType, fileName) => fieldName === 'file' || fileName !== undefined,
@@ -79,9 +106,12 @@ export function bucketPlugin({ objects, signer, log }: BucketDeps): FastifyPlugi
       if (bytes.length < minBytes)
         return fail(reply, 400, 'InvalidArgument', 'Your proposed upload is smaller than the minimum allowed size')
       const kind = await imageKind(bytes)
-      if (!kind) return fail(reply, 400, 'InvalidArgument', 'Only JPEG, PNG, WebP and GIF images may be stored')
-      await objects.put(key, bytes, kind)
-      log(`[obs] stored ${key} (${bytes.length} bytes)`)
+      if (!kind) return fail(reply, 400, 'InvalidArgument', 'Only whole JPEG, PNG, WebP and GIF images may be stored')
+      if (!(await objects.putUpload(key, bytes, kind, POLICY_LIFE_MS))) {
+        log(`[obs] upload refused: ticket for ${shortKey(key)} already used`)
+        return fail(reply, 403, 'AccessDenied', 'The upload ticket has already been used')
+      }
+      log(`[obs] stored ${shortKey(key)} (${bytes.length} bytes)`)
       return reply.code(204).send()
     })
 
@@ -92,6 +122,7 @@ export function bucketPlugin({ objects, signer, log }: BucketDeps): FastifyPlugi
       if (!object) return fail(reply, 404, 'NoSuchKey', 'The specified key does not exist')
       return reply
         .header('content-type', object.kind.contentType)
+        .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'no-cache')
         .send(object.bytes)
     })

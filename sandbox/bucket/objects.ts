@@ -11,6 +11,9 @@ interface ObjectRow {
   bytes: number
 }
 
+/** How long an object no finish report has named is kept. */
+export const UNREPORTED_LIFE_MS = 24 * 3600 * 1000
+
 export interface StoredObject {
   bytes: Buffer
   kind: ImageKind
@@ -19,7 +22,11 @@ export interface StoredObject {
 /**
  * The bucket's objects: bytes in files under `folder` (one file per key, the key's slashes as
  * folders), their content type in SQLite. A new object is written beside the store and moved
- * into place, so a reader never sees half a file.
+ * into place before its row is written, so a reader never sees half a file and a row always
+ * has its file, even when the process dies in between.
+ *
+ * An upload ticket stores one object once: the key it names is claimed by its first upload.
+ * Objects that no finish report has named are removed after a day (`sweepUnreported`).
  */
 export class ObjectStore {
   /** The bucket address: objects are at `{url}/{key}`. */
@@ -28,6 +35,14 @@ export class ObjectStore {
   private upsert
   private lookup
   private forget
+  private claimKey
+  private unclaimKey
+  private purgeClaims
+  private report
+  private stale
+  private forgetUnreported
+
+  private db: Database
 
   constructor(
     db: Database,
@@ -43,14 +58,42 @@ export class ObjectStore {
       key          TEXT PRIMARY KEY,
       content_type TEXT NOT NULL,
       bytes        INTEGER NOT NULL,
-      stored_at    INTEGER NOT NULL
+      stored_at    INTEGER NOT NULL,
+      reported_at  INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS bucket_upload_claims (
+      key        TEXT PRIMARY KEY,
+      claimed_at INTEGER NOT NULL
     )`)
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(bucket_objects)').all()
+    if (!columns.some((c) => c.name === 'reported_at')) {
+      // A store from before reports were tracked: what it holds is kept.
+      db.exec(
+        'ALTER TABLE bucket_objects ADD COLUMN reported_at INTEGER; UPDATE bucket_objects SET reported_at = stored_at',
+      )
+    }
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS bucket_objects_unreported ON bucket_objects(stored_at) WHERE reported_at IS NULL',
+    )
     this.upsert = db.prepare<[string, string, number, number]>(
       `INSERT INTO bucket_objects (key, content_type, bytes, stored_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes, stored_at = excluded.stored_at`,
     )
     this.lookup = db.prepare<[string], ObjectRow>('SELECT content_type, bytes FROM bucket_objects WHERE key = ?')
     this.forget = db.prepare<[string]>('DELETE FROM bucket_objects WHERE key = ?')
+    this.claimKey = db.prepare<[string, number]>(
+      'INSERT INTO bucket_upload_claims (key, claimed_at) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
+    )
+    this.unclaimKey = db.prepare<[string]>('DELETE FROM bucket_upload_claims WHERE key = ?')
+    this.purgeClaims = db.prepare<[number]>('DELETE FROM bucket_upload_claims WHERE claimed_at <= ?')
+    this.report = db.prepare<[number, string]>(
+      'UPDATE bucket_objects SET reported_at = ? WHERE key = ? AND reported_at IS NULL',
+    )
+    this.stale = db.prepare<[number], { key: string }>(
+      'SELECT key FROM bucket_objects WHERE reported_at IS NULL AND stored_at <= ? ORDER BY stored_at',
+    )
+    this.forgetUnreported = db.prepare<[string]>('DELETE FROM bucket_objects WHERE key = ? AND reported_at IS NULL')
+    this.db = db
   }
 
   urlOf(key: string): string {
@@ -81,6 +124,24 @@ export class ObjectStore {
     return this.urlOf(key)
   }
 
+  /**
+   * Stores the object of an upload ticket, once: false (and nothing stored) when an upload
+   * under the key came first. Claims older than a ticket's life are dropped, since no ticket
+   * that old is accepted any more.
+   */
+  async putUpload(key: string, bytes: Buffer, kind: ImageKind, ticketLifeMs: number): Promise<boolean> {
+    const now = this.now()
+    this.purgeClaims.run(now - ticketLifeMs)
+    if (this.claimKey.run(key, now).changes === 0) return false
+    try {
+      await this.put(key, bytes, kind)
+    } catch (err) {
+      this.unclaimKey.run(key)
+      throw err
+    }
+    return true
+  }
+
   has(key: string): boolean {
     return isSafeKey(key) && this.lookup.get(key) !== undefined
   }
@@ -103,5 +164,24 @@ export class ObjectStore {
     if (!path) return
     this.forget.run(key)
     await rm(path, { force: true })
+  }
+
+  /** Notes that a finish report named these objects, which keeps them past the sweep. */
+  markReported(keys: string[]): void {
+    const now = this.now()
+    for (const key of keys) this.report.run(now, key)
+  }
+
+  /** Removes the objects no finish report has named within `maxAgeMs` of their storing; answers how many. */
+  async sweepUnreported(maxAgeMs = UNREPORTED_LIFE_MS): Promise<number> {
+    // The rows go at once, so a finish report arriving during the file removals finds no object.
+    const keys = this.db.transaction(() =>
+      this.stale.all(this.now() - maxAgeMs).filter((r) => this.forgetUnreported.run(r.key).changes === 1),
+    )()
+    for (const { key } of keys) {
+      const path = pathInside(this.folder, key)
+      if (path) await rm(path, { force: true })
+    }
+    return keys.length
   }
 }

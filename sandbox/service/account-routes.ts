@@ -12,9 +12,9 @@ export function accountRoutes(stores: AccountStores, verifyOneTap?: OneTapVerifi
       return { token: tokens.issue(user.id), isNewUser: user.isNew ? 1 : 0 }
     }),
 
-    // The renewed token gets a full life; the old one stays good until its own expiry,
-    // since another client instance may still hold it.
-    signedIn('/user/checkin', ({ userId }) => ({ token: tokens.issue(userId) })),
+    // The renewed token gets a full life; the old one ends after a short grace, in which
+    // requests already sent with it, or another client instance still holding it, get through.
+    signedIn('/user/checkin', ({ userId, envelope }) => ({ token: tokens.renew(envelope.token!, userId) })),
 
     signedIn('/user/logoff', ({ userId }) => {
       users.closeAccount(userId)

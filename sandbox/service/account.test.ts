@@ -63,15 +63,33 @@ describe('account round trip', () => {
     expect((await h.call('/user/checkin', { token })).code).toBe(10001)
   })
 
-  it('gives a renewed token its own 30 days; the old token keeps its expiry', async () => {
+  // The old token of a renewal ends two minutes after it; the new one has its own 30 days.
+  it.each([
+    ['at once', 0, 0, 0],
+    ['within the grace', 119_000, 0, 0],
+    ['once the grace is over', 120_000, 10002, 0],
+    ['29 days on', 29 * DAY, 10002, 0],
+    ['30 days on', 30 * DAY, 10002, 10002],
+  ])('renewal, %s: the old token answers %i, the new one %i', async (_when, after, oldCode, newCode) => {
     const { token } = await h.signIn('13812341234')
     h.clock.ms += 10 * DAY
     const fresh = (await h.call('/user/checkin', { token })).data.token
-    h.clock.ms += 20 * DAY
-    expect((await h.call('/user/query', { token })).code).toBe(10002)
-    expect((await h.call('/user/query', { token: fresh })).code).toBe(0)
-    h.clock.ms += 10 * DAY
-    expect((await h.call('/user/query', { token: fresh })).code).toBe(10002)
+    h.clock.ms += after
+    expect((await h.call('/user/query', { token })).code).toBe(oldCode)
+    expect((await h.call('/user/query', { token: fresh })).code).toBe(newCode)
+  })
+
+  it('leaves the other tokens of a user alone, and a renewal in the grace does not lengthen it', async () => {
+    const phone = await h.signIn('13812341234')
+    h.clock.ms += 60_000
+    const tablet = await h.signIn('13812341234')
+    const renewed = (await h.call('/user/checkin', { token: phone.token })).data.token
+    h.clock.ms += 60_000
+    expect((await h.call('/user/checkin', { token: phone.token })).code).toBe(0)
+    h.clock.ms += 60_000
+    expect((await h.call('/user/query', { token: phone.token })).code).toBe(10002)
+    expect((await h.call('/user/query', { token: renewed })).code).toBe(0)
+    expect((await h.call('/user/query', { token: tablet.token })).code).toBe(0)
   })
 
   it('names the toolbox app in its settings', async () => {

@@ -14,9 +14,9 @@ export interface CommonDeps {
 /** SMS codes, app settings and the channel switch. */
 export function commonRoutes({ stores, switches, deliverSms }: CommonDeps): ServiceRoute[] {
   return [
-    anonymous('/common/sendverifycode', ({ data }) => {
+    anonymous('/common/sendverifycode', ({ data, clientAddress }) => {
       const telephone = telephoneField(data.telephone)
-      const result = stores.sms.send(telephone)
+      const result = stores.sms.send(telephone, clientAddress)
       if (!result.sent) throw refuse.tooFrequent()
       deliverSms(telephone, result.code)
       return null

@@ -31,13 +31,13 @@ export interface FrameDeps {
  * path's handler runs, and answered with HTTP 200 and `{ code, msg, data }`.
  */
 export function serviceFrame({ ctx, apps, tokens, routes, overrides }: FrameDeps): FastifyPluginAsync {
-  async function respond(route: ServiceRoute, body: unknown): Promise<Reply> {
+  async function respond(route: ServiceRoute, body: unknown, clientAddress: string): Promise<Reply> {
     const forced = overrides?.take(route.path)
     if (forced) return forced
     try {
       const envelope = parseEnvelope(body)
       const app = verifyEnvelope(envelope, apps, ctx.now())
-      const caller = { envelope, app, data: envelope.data ?? {} }
+      const caller = { envelope, app, data: envelope.data ?? {}, clientAddress }
       const data =
         route.access === 'signedIn'
           ? await route.handle({ ...caller, userId: authenticate(envelope, tokens) })
@@ -64,7 +64,7 @@ export function serviceFrame({ ctx, apps, tokens, routes, overrides }: FrameDeps
 
     for (const route of routes) {
       scope.post(route.path, async (req, reply) => {
-        const { status, answer } = await respond(route, req.body)
+        const { status, answer } = await respond(route, req.body, req.ip)
         ctx.log(`[svc] ${route.path} → ${answer.code}${answer.code === 0 ? '' : ` ${answer.msg}`}`)
         return reply.code(status).send(answer)
       })

@@ -29,7 +29,10 @@ export interface AppService {
 
 /** The app's JSON service: signed envelopes, accounts, the channel switch, the processing paths. */
 export function appService(ctx: SandboxContext, opts: AppServiceOptions): AppService {
-  const stores = openAccountStores(ctx.db, ctx.now)
+  const stores = openAccountStores(ctx.db, ctx.now, {
+    perClientPerHour: ctx.sandbox.smsPerClientPerHour,
+    perHour: ctx.sandbox.smsPerHour,
+  })
   const deliverSms = (telephone: string, code: string) => {
     ctx.log(`SMS code for ${telephone}: ${code}`)
     opts.onSmsSent?.(telephone, code)

@@ -4,7 +4,14 @@ export type Vendor = 'baidu' | 'pika'
 
 /** Vendor operations a vendor token can open. */
 export type VendorOperation =
-  'pika:matting' | 'pika:cartoon' | 'pika:idphoto' | 'pika:generate' | 'baidu:selfie_anime' | 'baidu:style_trans'
+  | 'pika:matting'
+  | 'pika:cartoon'
+  | 'pika:idphoto'
+  | 'pika:generate'
+  | 'baidu:selfie_anime'
+  | 'baidu:style_trans'
+  /** A job of the AI task service, of the procType the token was issued for. */
+  | 'aitask:job'
 
 /** The effects of the image-repair screen, which prepares without a code. */
 export const REPAIR_CODES = ['rlbl', 'rlbnq', 'rxdmh', 'caiSeTKYH', 'snccllyyh', 'heiBaiQB'] as const
@@ -59,5 +66,6 @@ export function grantedOperations(opCode: string): ReadonlySet<VendorOperation> 
   if (opCode === 'zjz') return new Set(['pika:idphoto'])
   if (MATTING_CODES.includes(opCode)) return new Set(['pika:matting'])
   if (opCode === TOOLBOX_CODE) return new Set(['pika:generate'])
+  if ((AI_STUDIO_CODES as readonly string[]).includes(opCode)) return new Set(['aitask:job'])
   return new Set()
 }

@@ -12,11 +12,15 @@ const MAX_IDS = 200
 export function picprocessRoutes(deps: PipelineDeps): ServiceRoute[] {
   const { objects, signer, vendorTokens, vendors, history, now } = deps
 
-  /** A bucket address; both addresses of a finish report must be ones. */
-  function bucketUrl(value: unknown, label: string): string {
-    if (typeof value !== 'string' || objects.keyOf(value) === undefined)
-      throw refuse.badField(`${label}不是存储桶中的图片地址`)
-    return value
+  /**
+   * An address of a stored object of the caller's own; both addresses of a finish report
+   * must be ones. Answers the object's key.
+   */
+  function ownObject(value: unknown, label: string, userId: number): string {
+    const key = typeof value === 'string' ? objects.keyOf(value) : undefined
+    if (key === undefined) throw refuse.badField(`${label}不是存储桶中的图片地址`)
+    if (ownerOfKey(key) !== userId || !objects.has(key)) throw refuse.badField(`${label}不存在,请重新上传`)
+    return key
   }
 
   return [
@@ -51,13 +55,18 @@ export function picprocessRoutes(deps: PipelineDeps): ServiceRoute[] {
     }),
 
     signedIn('/picprocess/finishdo', ({ userId, data }) => {
-      history.add(userId, {
-        oldPicUrl: bucketUrl(data.oldPicUrl, '原图'),
-        newPicUrl: bucketUrl(data.newPicUrl, '结果图'),
+      const keys = [ownObject(data.oldPicUrl, '原图', userId), ownObject(data.newPicUrl, '结果图', userId)]
+      const record = {
+        oldPicUrl: data.oldPicUrl as string,
+        newPicUrl: data.newPicUrl as string,
         tags: textField(data, 'tags', { label: '标签', max: 64 }) ?? '',
         buzType: codeField(data.buzType, '业务类型'),
         aiType: aiTypeField(data.aiType),
-      })
+      }
+      // Marked first: should the process die in between, an object is kept without a record,
+      // never a record left without its object.
+      objects.markReported(keys)
+      history.add(userId, record)
       return null
     }),
 

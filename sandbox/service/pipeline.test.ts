@@ -159,17 +159,39 @@ describe('a home-tab job end to end', () => {
     expect(answer.code).toBe(40010)
     expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
   })
+})
 
-  it('refuses a finish report whose addresses are not in the bucket', async () => {
-    const { huaweiOptions } = await prepare(h, alice)
-    const inBucket = await upload(huaweiOptions, 'old', portrait)
-    for (const [oldPicUrl, newPicUrl] of [
-      [inBucket, 'http://203.0.113.9/x.png'],
-      ['data:image/png;base64,AAAA', inBucket],
-      [inBucket, `${h.origin}/obs/pelqo-media/../x.png`],
-    ]) {
-      expect((await finish(alice, { oldPicUrl, newPicUrl, tags: 'x' })).code).toBe(40010)
-    }
+describe('finish report', () => {
+  const missing = (url: string) => url.replace(/[0-9a-f]{24}_/, `${'0'.repeat(24)}_`)
+  // Each case: the pair of addresses a report names, from Alice's uploads `mine` and Bob's `theirs`.
+  it.each<[string, (a: { mine: string; theirs: string; later: string }) => [string, string]]>([
+    ['a source of another user', ({ mine, theirs }) => [theirs, mine]],
+    ['a result of another user', ({ mine, theirs }) => [mine, theirs]],
+    ['an object of her own prefix that was never stored', ({ mine }) => [mine, missing(mine)]],
+    ['a ticket key whose upload never came', ({ mine, later }) => [mine, later]],
+    ['an address off the bucket', ({ mine }) => [mine, 'http://203.0.113.9/x.png']],
+    ['a data address', ({ mine }) => ['data:image/png;base64,AAAA', mine]],
+    ['a key that climbs out', ({ mine }) => [mine, `${h.origin}/obs/pelqo-media/../x.png`]],
+    ['a forged prefix', ({ mine }) => [mine, mine.replace('/u1/', '/u2/')]],
+  ])('refuses %s, and files nothing', async (_what, pair) => {
+    const tickets = (await prepare(h, alice)).huaweiOptions
+    const mine = await upload(tickets, 'old', portrait)
+    const later = `${tickets.url}/${tickets.newFormData.key}`
+    const theirs = await upload((await prepare(h, bob)).huaweiOptions, 'old', portrait)
+    const before = (await myhis(alice)).length
+    const [oldPicUrl, newPicUrl] = pair({ mine, theirs, later })
+    const answer = await finish(alice, { oldPicUrl, newPicUrl, tags: '借图' })
+    expect(answer.code).toBe(40010)
+    expect(answer.msg).toMatch(/^(原图|结果图)/)
+    expect(await myhis(alice)).toHaveLength(before)
+  })
+
+  it('files a pair of her own stored objects', async () => {
+    const tickets = (await prepare(h, alice)).huaweiOptions
+    const oldPicUrl = await upload(tickets, 'old', portrait)
+    const newPicUrl = await upload(tickets, 'new', portrait)
+    expect((await finish(alice, { oldPicUrl, newPicUrl, tags: '自己的' })).code).toBe(0)
+    expect((await myhis(alice))[0]).toMatchObject({ oldPicUrl, newPicUrl, tags: '自己的' })
   })
 })
 
@@ -219,17 +241,11 @@ describe('history', () => {
     const second = await upload(huaweiOptions, 'new', portrait)
     expect((await finish(alice, { oldPicUrl: mine.newPicUrl, newPicUrl: second, tags: '第二步' })).code).toBe(0)
 
-    // And a record of mine that names an image of Bob's, which no record of his shows.
-    const bobsLoose = await upload((await prepare(h, bob)).huaweiOptions, 'old', portrait)
-    expect((await finish(alice, { oldPicUrl: bobsLoose, newPicUrl: second, tags: '借图' })).code).toBe(0)
-    const borrowed = (await myhis(alice)).find((r) => r.tags === '借图')!
-
     const answer = await h.call('/picprocess/delmyhis', {
       token: alice,
-      data: { idList: [myRecord.id, bobRecord.id, borrowed.id] },
+      data: { idList: [myRecord.id, bobRecord.id] },
     })
     expect(answer).toMatchObject({ code: 0, data: null })
-    expect((await download(bobsLoose)).status).toBe(200)
 
     expect((await myhis(alice)).some((r) => r.id === myRecord.id)).toBe(false)
     expect((await myhis(bob)).some((r) => r.id === bobRecord.id)).toBe(true)

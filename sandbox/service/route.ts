@@ -7,6 +7,8 @@ export interface Caller {
   app: KnownApp
   /** The payload; an empty record when the envelope has none. */
   data: Record<string, unknown>
+  /** The address the request came from. */
+  clientAddress: string
 }
 
 export interface SignedInCaller extends Caller {

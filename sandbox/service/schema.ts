@@ -28,6 +28,13 @@ export function createAccountTables(db: Database): void {
       tries_left INTEGER NOT NULL,
       used       INTEGER NOT NULL DEFAULT 0
     );
+    CREATE TABLE IF NOT EXISTS sms_sends (
+      id      INTEGER PRIMARY KEY,
+      client  TEXT NOT NULL,
+      sent_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sms_sends_by_client ON sms_sends(client, sent_at);
+    CREATE INDEX IF NOT EXISTS sms_sends_by_time ON sms_sends(sent_at);
     CREATE TABLE IF NOT EXISTS feedback (
       id         INTEGER PRIMARY KEY,
       user_id    INTEGER NOT NULL REFERENCES users(id),

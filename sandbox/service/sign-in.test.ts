@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
-import { startHarness, type Harness } from '../testkit'
+import { envelope, startHarness, testSandboxSettings, type Harness } from '../testkit'
 
 let h: Harness
 afterEach(() => h?.close())
@@ -30,11 +30,11 @@ describe('SMS codes', () => {
     },
   )
 
-  it('sends one code per number per 60 seconds; a new code replaces the old one', async () => {
+  it('sends one code per number per 45 seconds (the login countdown); a new code replaces the old one', async () => {
     h = await startHarness()
     await send()
     const first = h.smsCode(TEL)!
-    h.clock.ms += 59_000
+    h.clock.ms += 44_000
     expect(await send()).toMatchObject({ code: 40011, msg: '发送过于频繁,请稍后再试' })
     expect((await send('13900000000')).code).toBe(0)
     h.clock.ms += 1_000
@@ -82,6 +82,86 @@ describe('SMS codes', () => {
     h = await startHarness()
     await send()
     expect(await login(h.smsCode(TEL), '13900000000')).toMatchObject({ msg: '请先获取验证码' })
+  })
+})
+
+describe('SMS limits', () => {
+  type Step = [client: string, telephone: string, code: number] | ['wait', number]
+  const OK = 0
+  const BUSY = 40011
+  // Three codes per client address and five in all within an hour, besides 45 s per number.
+  it.each<[string, Step[]]>([
+    [
+      'a client address, after its three codes of the hour',
+      [
+        ['10.0.0.1', '13800000001', OK],
+        ['10.0.0.1', '13800000002', OK],
+        ['10.0.0.1', '13800000003', OK],
+        ['10.0.0.1', '13800000004', BUSY],
+        ['10.0.0.2', '13800000004', OK],
+      ],
+    ],
+    [
+      'every client, after five codes in all',
+      [
+        ['10.0.0.1', '13800000001', OK],
+        ['10.0.0.1', '13800000002', OK],
+        ['10.0.0.2', '13800000003', OK],
+        ['10.0.0.2', '13800000004', OK],
+        ['10.0.0.3', '13800000005', OK],
+        ['10.0.0.4', '13800000006', BUSY],
+      ],
+    ],
+    [
+      'nothing once the hour has passed',
+      [
+        ['10.0.0.1', '13800000001', OK],
+        ['10.0.0.1', '13800000002', OK],
+        ['10.0.0.1', '13800000003', OK],
+        ['wait', 3600_000 - 1],
+        ['10.0.0.1', '13800000004', BUSY],
+        ['wait', 1],
+        ['10.0.0.1', '13800000004', OK],
+      ],
+    ],
+    [
+      'a number again within 45 s, from whatever address',
+      [
+        ['10.0.0.1', '13800000001', OK],
+        ['10.0.0.2', '13800000001', BUSY],
+        ['wait', 45_000],
+        ['10.0.0.2', '13800000001', OK],
+      ],
+    ],
+    [
+      'no code that was refused',
+      [
+        ['10.0.0.1', '13800000001', OK],
+        ['10.0.0.1', '13800000001', BUSY],
+        ['10.0.0.1', '13800000001', BUSY],
+        ['10.0.0.1', '13800000002', OK],
+        ['10.0.0.1', '13800000003', OK],
+      ],
+    ],
+  ])('refuses %s', async (_what, steps) => {
+    h = await startHarness({ sandbox: { ...testSandboxSettings, smsPerClientPerHour: 3, smsPerHour: 5 } })
+    for (const [i, step] of steps.entries()) {
+      if (step[0] === 'wait') {
+        h.clock.ms += step[1] as number
+        continue
+      }
+      const [client, telephone, code] = step
+      const sent = h.logs.filter((l) => l.startsWith(`SMS code for ${telephone}`)).length
+      const res = await h.sandbox.app.inject({
+        method: 'POST',
+        url: '/svc/common/sendverifycode',
+        remoteAddress: client,
+        payload: envelope({ timestamp: Math.floor(h.clock.ms / 1000), data: { telephone } }),
+      })
+      expect(res.json().code, `step ${i}`).toBe(code)
+      const now = h.logs.filter((l) => l.startsWith(`SMS code for ${telephone}`)).length
+      expect(now - sent, `step ${i}: codes sent`).toBe(code === OK ? 1 : 0)
+    }
   })
 })
 

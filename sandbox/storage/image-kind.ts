@@ -29,16 +29,34 @@ function sniff(bytes: Buffer): ImageKind['format'] | undefined {
   return undefined
 }
 
+const GIF_TRAILER = 0x3b
+
+/** About 50 megapixels: more than any phone photo, little enough to decode within bounded memory. */
+export const MAX_IMAGE_PIXELS = 50_000_000
+
 /**
  * What image the bytes hold, judged by their content: the magic bytes must name a known
- * format and sharp must read a picture of that format with a size. Anything else is undefined.
+ * format, sharp must read a picture of that format with a size, and the whole picture must
+ * decode (a file cut short is refused). Anything else is undefined.
  */
 export async function imageKind(bytes: Buffer): Promise<ImageKind | undefined> {
   const sniffed = sniff(bytes)
   if (!sniffed) return undefined
+  // The GIF decoder draws a frame cut short without a word; a whole GIF ends with its trailer.
+  if (sniffed === 'gif' && bytes.at(-1) !== GIF_TRAILER) return undefined
   try {
-    const meta = await sharp(bytes).metadata()
+    // Every frame of a GIF is decoded, not only the first.
+    const image = sharp(bytes, {
+      failOn: 'truncated',
+      limitInputPixels: MAX_IMAGE_PIXELS,
+      sequentialRead: true,
+      ...(sniffed === 'gif' ? { pages: -1 } : {}),
+    })
+    const meta = await image.metadata()
     if (meta.format !== sniffed || !meta.width || !meta.height) return undefined
+    // Decoding to a thumbnail reads every byte of the picture (a JPEG is decoded at an eighth
+    // of its size, which still reads all of its data) without holding it in memory.
+    await image.resize(32, 32, { fit: 'inside' }).raw().toBuffer()
     return KINDS[sniffed]
   } catch {
     return undefined

@@ -56,7 +56,11 @@ export class FileShelf {
     scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
       const file = await this.read(req.params.name)
       if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' })
-      return reply.header('content-type', file.kind.contentType).header('cache-control', 'no-cache').send(file.bytes)
+      return reply
+        .header('content-type', file.kind.contentType)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-cache')
+        .send(file.bytes)
     })
   }
 }

@@ -35,10 +35,12 @@ function baiduAnime(token: string, file: Buffer) {
   })
 }
 
-function aiTask(url: string) {
+/** A job on the AI task service, with the credential of a prepare for its operation. */
+async function aiTask(url: string) {
+  const { apiToken } = await prepare(h, alice, { doPicType: 'face_beauty' })
   return fetch(`${h.app.aiTaskBaseUrl}/v1/process`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${alice}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${apiToken}` },
     body: JSON.stringify({ procType: 'face_beauty', url, respType: 'url', vendor: 'tencent', data: {} }),
   })
 }

@@ -4,13 +4,19 @@ import type { HttpRequest, HttpResponse } from '../../platform'
 import { createAiTaskClient, type ResultQuery } from '.'
 
 const BASE = 'https://aitask.example'
-const query: ResultQuery = { taskId: 'T 1', vendor: 'tencent', procType: 'dongtu', respType: 'url' }
+const CREDENTIAL = 'vendor-token-for-dongtu'
+const query: ResultQuery = {
+  taskId: 'T 1',
+  vendor: 'tencent',
+  procType: 'dongtu',
+  respType: 'url',
+  credential: CREDENTIAL,
+}
 
 function setup() {
   const platform = createFakePlatform()
-  const getToken = vi.fn(async () => 'sign-in-token')
-  const client = createAiTaskClient({ platform, getToken, baseUrl: BASE })
-  return { platform, client, getToken }
+  const client = createAiTaskClient({ platform, baseUrl: BASE })
+  return { platform, client }
 }
 
 const state = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: 0, msg: 'ok', data } })
@@ -27,7 +33,7 @@ const stateQueries = (platform: FakePlatform): HttpRequest[] =>
   platform.http.requests.filter((r) => r.url.startsWith(`${BASE}/v1/result`))
 
 describe('imgProcess', () => {
-  it('posts the task with the sign-in token and resolves with the answer data', async () => {
+  it('posts the task under its credential, kept out of the body, and resolves with the answer data', async () => {
     const { platform, client } = setup()
     platform.http.queue(state({ resultType: 'taskId', taskId: 'T1', vendor: 'tencent', procType: 'dongtu' }))
     const answer = await client.imgProcess({
@@ -36,12 +42,13 @@ describe('imgProcess', () => {
       respType: 'url',
       vendor: 'tencent',
       data: { pose: 'p2' },
+      credential: CREDENTIAL,
     })
 
     expect(answer).toEqual({ resultType: 'taskId', taskId: 'T1', vendor: 'tencent', procType: 'dongtu' })
     const [req] = platform.http.requests
     expect(req).toMatchObject({ url: `${BASE}/v1/process`, method: 'POST' })
-    expect(req.headers).toMatchObject({ Authorization: 'Bearer sign-in-token' })
+    expect(req.headers).toMatchObject({ Authorization: `Bearer ${CREDENTIAL}` })
     expect(req.data).toEqual({
       procType: 'dongtu',
       url: 'https://obs/x.jpg',
@@ -58,7 +65,9 @@ describe('imgProcess', () => {
   ])('fails with an Error on %s', async (_case, answer, message) => {
     const { platform, client } = setup()
     platform.http.queue(answer)
-    const err = await client.imgProcess({ procType: 'koutu', url: 'u', data: {} }).catch((e: unknown) => e)
+    const err = await client
+      .imgProcess({ procType: 'koutu', url: 'u', data: {}, credential: 'c' })
+      .catch((e: unknown) => e)
     expect(err).toBeInstanceOf(Error)
     expect((err as Error).message).toBe(message)
   })
@@ -95,7 +104,8 @@ describe('startQueryResult', () => {
     const [req] = stateQueries(platform)
     expect(req.method).toBe('GET')
     expect(req.url).toBe(`${BASE}/v1/result?taskId=T%201&vendor=tencent&procType=dongtu&respType=url`)
-    expect(req.headers).toMatchObject({ Authorization: 'Bearer sign-in-token' })
+    expect(req.headers).toMatchObject({ Authorization: `Bearer ${CREDENTIAL}` })
+    expect(req.url).not.toContain(CREDENTIAL)
     await vi.advanceTimersByTimeAsync(10000)
     expect(stateQueries(platform)).toHaveLength(4)
   })

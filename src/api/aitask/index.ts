@@ -1,5 +1,7 @@
 // Client of the hosted AI task service: starts a job and follows a running one until it ends.
-// Authenticated with the user's sign-in token; failures are Errors with a Chinese message.
+// The service is another party: it is shown only a short-lived credential that the app's own
+// service issued for the user and the one operation (the vendor token of a processing
+// ticket), never the sign-in token. Failures are Errors with a Chinese message.
 
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
@@ -13,6 +15,8 @@ export interface AiTask {
   respType?: string
   vendor?: string
   data: Fields
+  /** The credential the job runs under (sent as a header, not in the task). */
+  credential: string
 }
 
 export type ProcessAnswer =
@@ -27,6 +31,8 @@ export interface ResultQuery {
   vendor?: string
   procType: string
   respType: 'url'
+  /** The credential the job was started with. */
+  credential: string
 }
 
 export type TaskResult =
@@ -41,8 +47,6 @@ export interface AiTaskClient {
 
 export interface AiTaskDeps {
   platform: Pick<Platform, 'http'>
-  /** The sign-in token. */
-  getToken: () => Promise<string>
   log?: Log
   /** The service's base URL; the setting when absent. */
   baseUrl?: string
@@ -70,16 +74,16 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
   async function exchange(
     method: 'GET' | 'POST',
     url: string,
+    credential: string,
     body: unknown,
     timeout: number,
   ): Promise<Record<string, unknown>> {
-    const token = await deps.getToken()
     let res
     try {
       res = await http.request<unknown>({
         url,
         method,
-        headers: { 'content-type': 'application/json', Authorization: `Bearer ${token}` },
+        headers: { 'content-type': 'application/json', Authorization: `Bearer ${credential}` },
         data: body,
         timeout,
       })
@@ -101,7 +105,13 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
     if (task.vendor !== undefined) body.vendor = task.vendor
     body.data = task.data ?? {}
     try {
-      return (await exchange('POST', `${base}/v1/process`, body, appInfo.networkTimeout)) as ProcessAnswer
+      return (await exchange(
+        'POST',
+        `${base}/v1/process`,
+        task.credential,
+        body,
+        appInfo.networkTimeout,
+      )) as ProcessAnswer
     } catch (err) {
       // A start that got no answer is not retried: the job may or may not run.
       throw err instanceof Transient ? new Error(err.message) : err
@@ -139,7 +149,7 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
       if (left <= 0) return fail(new Error(TIMEOUT_TEXT))
       let state: Record<string, unknown>
       try {
-        state = await exchange('GET', url, undefined, Math.min(appInfo.networkTimeout, left))
+        state = await exchange('GET', url, query.credential, undefined, Math.min(appInfo.networkTimeout, left))
       } catch (err) {
         if (err instanceof Transient) {
           deps.log?.d('查询任务状态失败,稍后重试', reasonText(err))

@@ -27,8 +27,16 @@ const PT_URL = 'http://127.0.0.1:8787/aitask/files/r1.png'
 const OLD = `${HUAWEI.url}/${HUAWEI.oldFormData.key}`
 const NEW = `${HUAWEI.url}/${HUAWEI.newFormData.key}`
 
+/** The vendor token the scripted service issues with a ticket for an operation code. */
+const credentialFor = (code: string) => `vendor-token-${code}`
+
 function studio(h: Harness) {
-  h.routes['/picprocess/predo'] = () => ({ apiType: '', apiToken: '', baiduAPIToken: '', huaweiOptions: HUAWEI })
+  h.routes['/picprocess/predo'] = (data) => ({
+    apiType: '',
+    apiToken: credentialFor((data as { doPicType: string }).doPicType),
+    baiduAPIToken: '',
+    huaweiOptions: HUAWEI,
+  })
   h.routes['/picprocess/finishdo'] = () => null
   h.platform.http.handleUpload(() => ({ statusCode: 204 }))
   h.platform.http.handleDownload(() => ({ statusCode: 200, body: 'png', type: 'image/png' }))
@@ -38,7 +46,7 @@ const run = { doPicType: 'koutu', tags: '智能抠图', oldPicType: 'jpeg', newP
 const task = { procType: 'koutu', data: { ktType: 0, bgColor: '#FFFFFF' } }
 
 describe('imageProcessRun', () => {
-  it('"url": prepares, uploads the photo, hands its address to the job and reports the result', async () => {
+  it('"url": prepares, uploads the photo, hands its address and the ticket’s token to the job and reports the result', async () => {
     const h = harness()
     studio(h)
     const svc = taskService({ resultType: 'url', newUrl: NEW })
@@ -49,7 +57,8 @@ describe('imageProcessRun', () => {
     expect(h.platform.http.uploads.map((u) => [u.filePath, u.formData])).toEqual([
       ['blob:fake/photo', HUAWEI.oldFormData],
     ])
-    expect(svc.started).toEqual([{ procType: 'koutu', url: OLD, data: task.data }])
+    // The job runs under the vendor token of the ticket, not the sign-in token.
+    expect(svc.started).toEqual([{ procType: 'koutu', url: OLD, data: task.data, credential: credentialFor('koutu') }])
     await flush()
     expect(h.sent('/picprocess/finishdo')).toEqual([
       { oldPicUrl: OLD, newPicUrl: NEW, buzType: 'koutu', tags: '智能抠图' },
@@ -72,7 +81,7 @@ describe('imageProcessRun', () => {
     ])
   })
 
-  it('without a path: no prepare, no upload, the caller’s address; an "oriUrl" answer then has no ticket and no report', async () => {
+  it('without a path: a prepare only for the token, no upload, the caller’s address; an "oriUrl" answer then is not reported', async () => {
     const h = harness()
     studio(h)
     const svc = taskService({ resultType: 'oriUrl', ptUrl: PT_URL })
@@ -86,10 +95,17 @@ describe('imageProcessRun', () => {
 
     expect(result).toBe(PT_URL)
     expect(svc.started).toEqual([
-      { procType: 'face_beauty', url: callerUrl, vendor: 'tencent', respType: 'url', data: {} },
+      {
+        procType: 'face_beauty',
+        url: callerUrl,
+        vendor: 'tencent',
+        respType: 'url',
+        data: {},
+        credential: credentialFor('face_beauty'),
+      },
     ])
     await flush()
-    expect(h.sent('/picprocess/predo')).toEqual([])
+    expect(h.sent('/picprocess/predo')).toEqual([{ doPicType: 'face_beauty', oldPicType: 'jpeg', newPicType: 'jpeg' }])
     expect(h.platform.http.uploads).toEqual([])
     expect(h.sent('/picprocess/finishdo')).toEqual([])
   })
@@ -109,7 +125,9 @@ describe('imageProcessRun', () => {
       )
 
     expect(result).toBe(NEW)
-    expect(svc.followed).toEqual([{ taskId: 'T9', vendor: 'tencent', procType: 'dongtu', respType: 'url' }])
+    expect(svc.followed).toEqual([
+      { taskId: 'T9', vendor: 'tencent', procType: 'dongtu', respType: 'url', credential: credentialFor('dongtu') },
+    ])
     await flush()
     expect(h.platform.http.downloads).toEqual([])
     expect(h.sent('/picprocess/finishdo')).toEqual([

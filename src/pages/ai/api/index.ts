@@ -1,7 +1,7 @@
 import { saveImage } from '../../../api/save'
 import { withRetry } from '../../../api/outbox'
 import { RETRY_DELAYS } from '../../../api/effectRun'
-import { PipelineClient, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
+import { PipelineClient, vendorOf, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
 import {
   UPLOAD_FAILED_TEXT,
   LOADING_TEXT,
@@ -52,8 +52,7 @@ export class AiClient extends PipelineClient {
   constructor(deps: AiClientDeps) {
     const { aiTask, ...rest } = deps
     super({ ...rest, profile: 'ai' })
-    this.aiTask =
-      aiTask ?? createAiTaskClient({ platform: deps.platform, log: deps.log, getToken: () => this.getToken() })
+    this.aiTask = aiTask ?? createAiTaskClient({ platform: deps.platform, log: deps.log })
   }
 
   picPreDo(run: Pick<RunRequest, 'doPicType' | 'oldPicType' | 'newPicType'>): Promise<ProcessTicket> {
@@ -112,17 +111,24 @@ export class AiClient extends PipelineClient {
       newPicType: run?.newPicType ?? 'jpeg',
       path: run?.path ?? '',
     }
-    const job: AiTask = { procType: task?.procType ?? '', url: task?.url ?? '', data: task?.data ?? {} }
+    const job: AiTask = { procType: task?.procType ?? '', url: task?.url ?? '', data: task?.data ?? {}, credential: '' }
     if (task?.respType !== undefined) job.respType = task.respType
     if (task?.vendor !== undefined) job.vendor = task.vendor
 
+    // The task service is called with the vendor token of a ticket for this operation, never
+    // with the sign-in token. A run without a photo asks for a ticket only for that token:
+    // it uploads nothing and keeps no upload tickets.
     let tickets: HuaweiOptions | undefined
     if (req.path) {
       const ticket = await this.picPreDo(req)
       tickets = ticket?.huaweiOptions
+      job.credential = ticket ? vendorOf(ticket).apiToken : ''
       const source = ticketOf(tickets, 'old')
       if (!source) throw UPLOAD_FAILED_TEXT
       job.url = (await this.uploadImageByPath(req.path, source)).url
+    } else {
+      const ticket = await this.picPreDo({ ...req, doPicType: job.procType })
+      job.credential = ticket ? vendorOf(ticket).apiToken : ''
     }
 
     const report = (newUrl: string) => {
@@ -160,6 +166,7 @@ export class AiClient extends PipelineClient {
         vendor: answer.vendor as string | undefined,
         procType: String(answer.procType),
         respType: 'url' as const,
+        credential: job.credential,
       }
       const result = await new Promise<TaskResult>((resolve, reject) => {
         this.aiTask.startQueryResult(query, resolve, (err) => {
