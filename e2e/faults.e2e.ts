@@ -374,7 +374,7 @@ const moreAccountOps: Operation[] = [
   }),
   (() => {
     let stored = { oldUrl: '', newUrl: '' }
-    const op = signedIn({
+    return signedIn({
       name: 'save/download',
       hits: (req) => req.method() === 'GET' && req.url() === stored.newUrl,
       message: '保存失败',
@@ -409,7 +409,6 @@ const moreAccountOps: Operation[] = [
         await nextMessage(page, '图片保存成功', WAIT.timeout)
       },
     })
-    return op
   })(),
 ]
 
