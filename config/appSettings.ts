@@ -17,4 +17,6 @@ export interface AppSettings {
   /** Ed25519 public key (PEM, SPKI) that resource packages must be signed with. */
   updatePublicKey: string
   oneTapGatewayUrl: string
+  /** Time-out of every request, upload and download, in milliseconds. */
+  networkTimeoutMs: number
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { sandboxSettings } from './settings'
+import { appSettings, sandboxSettings } from './settings'
 
 describe('sandbox settings', () => {
   it.each([
@@ -18,5 +18,19 @@ describe('sandbox settings', () => {
   it.each([['0'], ['-3'], ['2.5'], ['many']])('refuses the SMS limit %s', (value) => {
     expect(() => sandboxSettings({ SANDBOX_SMS_PER_CLIENT_HOUR: value })).toThrow(/SANDBOX_SMS_PER_CLIENT_HOUR/)
     expect(() => sandboxSettings({ SANDBOX_SMS_PER_HOUR: value })).toThrow(/SANDBOX_SMS_PER_HOUR/)
+  })
+})
+
+describe('the network time-out setting', () => {
+  it.each([
+    ['unset', undefined, 60000],
+    ['empty', '', 60000],
+    ['shortened for the fault tests', '2000', 2000],
+  ])('%s: NETWORK_TIMEOUT_MS=%j gives %i ms', (_what, value, expected) => {
+    expect(appSettings({ NETWORK_TIMEOUT_MS: value }).networkTimeoutMs).toBe(expected)
+  })
+
+  it.each(['0', '-5', '1.5', 'soon', '2000ms'])('"%s" stops the build', (value) => {
+    expect(() => appSettings({ NETWORK_TIMEOUT_MS: value })).toThrow(/NETWORK_TIMEOUT_MS/)
   })
 })

@@ -56,6 +56,15 @@ export function sandboxSettings(env: Env = process.env): SandboxSettings {
   }
 }
 
+/** A positive whole number of milliseconds, or the fallback when the variable is unset. */
+function millis(env: Env, name: string, fallback: number): number {
+  const text = pick(env, name, '')
+  if (text === '') return fallback
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number of milliseconds`)
+  return n
+}
+
 export function appSettings(env: Env = process.env): AppSettings {
   const { origin } = sandboxSettings(env)
   return {
@@ -74,5 +83,7 @@ export function appSettings(env: Env = process.env): AppSettings {
     // As set; the build fills in the sandbox's key where that applies (config/updateKey.ts).
     updatePublicKey: pick(env, 'UPDATE_PUBLIC_KEY', ''),
     oneTapGatewayUrl: pick(env, 'ONETAP_GATEWAY_URL', `${origin}/onetap`),
+    // Shortened by the fault tests, so that a request left unanswered fails within seconds.
+    networkTimeoutMs: millis(env, 'NETWORK_TIMEOUT_MS', 60000),
   }
 }

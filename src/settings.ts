@@ -12,8 +12,8 @@ export const appInfo = Object.freeze({
   versionCode: 172,
   channel: 'huawei',
   toolboxAppName: 'Vexmora',
-  /** App-wide network time-out for requests, sockets, uploads and downloads. */
-  networkTimeout: 60000,
+  /** App-wide network time-out for requests, sockets, uploads and downloads (a build setting). */
+  networkTimeout: settings.networkTimeoutMs,
 })
 
 export type { AppSettings }

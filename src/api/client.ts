@@ -51,6 +51,9 @@ export interface CallOptions {
 /** The text of a background call that found no sign-in. */
 export const NOT_SIGNED_IN_TEXT = 'not signed in'
 
+/** A background call the service answered with a refusal: sending it again will not help. */
+export class ServiceRefusal extends Error {}
+
 /**
  * The transport core shared by the three profiles: envelope, sign, POST and answer codes.
  * The token state lives here too, since the envelope waits on it.
@@ -192,7 +195,11 @@ export class ServiceCore {
       this.onAnswered?.()
       return answer.data as T
     }
-    if (quiet && code !== 0) throw typeof answer.msg === 'string' && answer.msg ? answer.msg : `code ${code}`
+    if (quiet && code !== 0) {
+      // A lapsed sign-in may come back; any other refusal is final.
+      const text = typeof answer.msg === 'string' && answer.msg ? answer.msg : `code ${code}`
+      throw code === 10001 || code === 10002 || code === 10003 ? text : new ServiceRefusal(text)
+    }
     if (code === 10001 || code === 10002) {
       opts.onAbandon?.()
       this.goLogin()

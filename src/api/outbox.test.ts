@@ -92,4 +92,22 @@ describe('the outbox', () => {
     expect(t.routes()).toEqual(['/pages/index/index'])
     expect(await t.outbox.entries()).toHaveLength(1)
   })
+
+  it('drops an entry the service refuses for good, and sends the ones behind it', async () => {
+    await t.outbox.keep(report)
+    await t.outbox.keep({ ...report, newPicUrl: 'https://b/n2.jpg' })
+    let first = true
+    t.platform.http.handle(() => {
+      if (!first) return answer(0, null)
+      first = false
+      return answer(40031, undefined, '图片不存在')
+    })
+    await t.outbox.flush()
+    expect(finishes().map((d) => (d as { newPicUrl: string }).newPicUrl)).toEqual([
+      'https://b/n.jpg',
+      'https://b/n2.jpg',
+    ])
+    expect(await t.outbox.entries()).toEqual([])
+    expect(t.platform.ui.toastTitles()).not.toContain('图片不存在')
+  })
 })

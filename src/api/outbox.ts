@@ -7,6 +7,7 @@
 import type { Platform } from '../platform'
 import type { Log } from '../shell/log'
 import { reasonText } from './vendorHttp'
+import { ServiceRefusal } from './client'
 
 export const OUTBOX_KEY = 'resultOutbox'
 /** Told once per kept result. */
@@ -105,9 +106,13 @@ export class Outbox {
       try {
         await this.sender.send(entry)
       } catch (err) {
-        // Still unreachable: the rest waits for the next chance.
-        this.log.d('outbox send failed', reasonText(err))
-        return
+        if (!(err instanceof ServiceRefusal)) {
+          // Still unreachable: the rest waits for the next chance.
+          this.log.d('outbox send failed', reasonText(err))
+          return
+        }
+        // Refused for good (say, its images are gone): dropped, so it blocks nothing behind it.
+        this.log.e('outbox entry refused, dropped', reasonText(err))
       }
       // Removed as soon as it is sent, so a crash later cannot send it twice.
       const now = await this.entries()

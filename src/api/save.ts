@@ -1,6 +1,6 @@
 // Saving an image to the photo album: an address is downloaded first and saved only when it
-// answers with HTTP status 200; image data (a data URL) is written to a file; a local file is
-// saved as it is. Callers show their own toasts for each outcome.
+// answers with HTTP status 200 and a picture; image data (a data URL) is written to a file; a
+// local file is saved as it is. Callers show their own toasts for each outcome.
 
 import type { Platform } from '../platform'
 import { appInfo } from '../settings'
@@ -22,6 +22,8 @@ export async function saveImage(platform: Pick<Platform, 'http' | 'images'>, sou
     if (ADDRESS.test(source)) {
       const res = await platform.http.download({ url: source, timeout: appInfo.networkTimeout })
       if (res.statusCode !== 200) throw new Error(`http status code:${res.statusCode}`)
+      // A page answered in place of the picture (a portal, a proxy) is not saved as one.
+      if (!(await isPicture(platform, res.tempFilePath))) throw new Error('download is no picture')
       path = res.tempFilePath
     } else if (source.startsWith('data:')) {
       path = await platform.images.dataUrlToFile(source)
@@ -37,4 +39,17 @@ export async function saveImage(platform: Pick<Platform, 'http' | 'images'>, sou
     return { kind: 'refused', reason: reasonText(err) || 'album refused' }
   }
   return { kind: 'saved' }
+}
+
+/** JPEG, PNG, GIF or WebP, told by the file's first bytes. */
+async function isPicture(platform: Pick<Platform, 'images'>, path: string): Promise<boolean> {
+  const head = new Uint8Array(await (await platform.images.readFile(path)).slice(0, 12).arrayBuffer())
+  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b)
+  const ascii = (at: number, text: string) => [...text].every((c, i) => head[at + i] === c.charCodeAt(0))
+  return (
+    starts(0xff, 0xd8, 0xff) ||
+    starts(0x89, 0x50, 0x4e, 0x47) ||
+    ascii(0, 'GIF8') ||
+    (ascii(0, 'RIFF') && ascii(8, 'WEBP'))
+  )
 }

@@ -23,6 +23,22 @@ describe('uploadImage', () => {
     expect(h.platform.ui.hideToastCalls).toBe(0)
   })
 
+  it.each([
+    ['204 without a body', { statusCode: 204 }],
+    ['200 without a body (the ticket asked for 200)', { statusCode: 200, data: '' }],
+    [
+      "201 with the bucket's XML answer",
+      {
+        statusCode: 201,
+        data: '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>x</Location></PostResponse>',
+      },
+    ],
+  ])('takes %s as stored', async (_case, scripted) => {
+    const h = harness()
+    h.platform.http.queueUpload(scripted)
+    await expect(h.main().uploadImage(PNG_DATA_URL, ticket)).resolves.toHaveProperty('url')
+  })
+
   it('keeps the key exactly as issued: no encoding, no extra slash', async () => {
     const h = harness()
     h.platform.http.queueUpload({ statusCode: 204 })
@@ -35,6 +51,11 @@ describe('uploadImage', () => {
     ['the bucket gets no answer', () => new Error('网络连接失败,请检查网络')],
     ['the bucket refuses the policy', () => ({ statusCode: 403, data: '{"code":"AccessDenied"}' })],
     ['the bucket takes no such file', () => ({ statusCode: 400, data: '{"code":"InvalidArgument"}' })],
+    [
+      'a page answers 200 in place of the bucket',
+      () => ({ statusCode: 200, data: '<!DOCTYPE html><title>连接WiFi</title>' }),
+    ],
+    ['something answers 200 with JSON', () => ({ statusCode: 200, data: '{"ok":true}' })],
   ])('fails with "上传图片失败" when %s', async (_case, scripted) => {
     const h = harness()
     h.platform.http.queueUpload(scripted())

@@ -36,9 +36,19 @@ export function ticketOf(options: HuaweiOptions | undefined | null, which: 'old'
 }
 
 /**
- * Bucket uploads and the copy into the bucket, carried by all three profiles. A bucket
- * answers a stored object with a 2xx status (204 for a form POST); any other status means
- * the object was not stored.
+ * Whether a bucket's answer to a form POST says the object was stored: a 2xx status (204 as a
+ * rule) with an empty body or the bucket's own XML answer. A 2xx page of anything else (a
+ * captive portal, a proxy's page) stored nothing.
+ */
+export function storedAnswer(statusCode: number, body: string): boolean {
+  if (statusCode < 200 || statusCode >= 300) return false
+  const text = body.trim()
+  return text === '' || /^(<\?xml[^>]*\?>\s*)?<PostResponse[\s>]/i.test(text)
+}
+
+/**
+ * Bucket uploads and the copy into the bucket, carried by all three profiles. Anything but
+ * the bucket's own answer of a stored object (`storedAnswer`) means the object was not stored.
  */
 export class StorageClient extends AccountClient {
   /** Posts a file to the bucket; resolves with the stored object, fails with "上传图片失败". */
@@ -59,7 +69,7 @@ export class StorageClient extends AccountClient {
       this.log.e('upload failed', reasonText(err))
       throw UPLOAD_FAILED_TEXT
     }
-    if (res.statusCode < 200 || res.statusCode >= 300) {
+    if (!storedAnswer(res.statusCode, res.data)) {
       this.log.e('upload refused', `${res.statusCode} ${res.data.slice(0, 200)}`)
       throw UPLOAD_FAILED_TEXT
     }

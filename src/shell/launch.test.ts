@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, type TestContext } from '../test/context'
 import { launch } from './launch'
+import { SERVICE_FAULTS } from '../pages/testFaults'
 import { createPageMethods } from './pageMethods'
 
 let t: TestContext
@@ -73,6 +74,17 @@ describe('launch sequence', () => {
     expect(t.platform.ui.toastTitles()).toEqual(['服务繁忙'])
     expect(t.routes()).toEqual(['/pages/users/register'])
     expect(t.platform.logText()).toContain('>>> [ERROR] checkin err : 服务繁忙')
+  })
+
+  it.each(SERVICE_FAULTS)('a renewal that fails with %s: one message over the login route', async (_w, reply, msg) => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.queue(reply())
+    await expect(launch(t)).resolves.toBe('login')
+    expect(t.platform.ui.toastTitles()).toEqual([msg])
+    expect(t.platform.ui.loadingShown).toBe(false)
+    expect(t.routes()).toEqual(['/pages/users/register'])
+    // The token stays: the next start renews it again.
+    expect(await t.platform.storage.get('token')).toBe('tk')
   })
 })
 

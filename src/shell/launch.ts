@@ -1,5 +1,9 @@
 import type { AppContext } from './context'
 import { HOME_ROUTE, LOGIN_ROUTE } from '../pages'
+import { showFailure } from '../api/failures'
+
+/** Shown on the login screen when a failed renewal carries no text of its own. */
+export const RENEWAL_FAILED_TEXT = '自动登录失败,请重新登录'
 
 /**
  * The launch sequence: fills `global`, locks the orientation and starts the renewal of the
@@ -27,6 +31,9 @@ export function launch(ctx: AppContext): Promise<'home' | 'login'> {
     (err) => {
       log.e('checkin err', err)
       platform.ui.hideLoading()
+      // A refusal and a missing answer have been shown by the client; an HTTP error or an
+      // unreadable answer is shown here, over the login screen.
+      showFailure(platform.ui, err, RENEWAL_FAILED_TEXT)
       nav.redirectTo(LOGIN_ROUTE)
       return 'login' as const
     },

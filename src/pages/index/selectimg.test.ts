@@ -8,6 +8,7 @@ import { cartoonStyleData, FULL_STYLES, HEADER_STYLES, type CartoonStyleData } f
 import { BUSY_TEXT, createMakingPage } from './selectimg'
 import { createTimers } from '../../shell/timers'
 import { KEPT_TEXT } from '../../api/outbox'
+import { SERVICE_FAULTS } from '../testFaults'
 
 const PHOTO = `data:image/jpeg;base64,${btoa('the photo')}`
 /** A PNG answer from the vendor, given back as bare Base64. */
@@ -22,6 +23,8 @@ const ticket = (n: number) => ({
 const OLD_URL = `${BUCKET}/u1/1_old.jpg`
 const NEW_URL = `${BUCKET}/u1/1_new.jpg`
 const NEW_URL_2 = `${BUCKET}/u1/2_new.jpg`
+/** A stored picture as the bucket serves it: a JPEG's first bytes. */
+const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0])
 
 interface Gate {
   open(): void
@@ -283,7 +286,7 @@ describe('making page: saving', () => {
     uploadGate.open()
     await vi.advanceTimersByTimeAsync(0)
     expect(p.doResultMap).toEqual({ '0': NEW_URL, '1': NEW_URL_2 })
-    t.platform.http.queueDownload({ statusCode: 200, body: 'stored result' })
+    t.platform.http.queueDownload({ statusCode: 200, body: JPEG_BYTES })
     await p.saveToAlbum()
     expect(t.platform.http.downloads.map((d) => d.url)).toEqual([NEW_URL_2])
     expect(t.platform.ui.lastToast).toEqual({ title: '图片保存成功', duration: 2200 })
@@ -294,7 +297,11 @@ describe('making page: saving', () => {
     ['a failed download', () => t.platform.http.queueDownload(new Error('网络连接失败,请检查网络'))],
     [
       'an album that refuses',
-      () => (t.platform.http.queueDownload({ statusCode: 200, body: 'x' }), t.platform.images.failSave()),
+      () => (t.platform.http.queueDownload({ statusCode: 200, body: JPEG_BYTES }), t.platform.images.failSave()),
+    ],
+    [
+      'a page in place of the picture',
+      () => t.platform.http.queueDownload({ statusCode: 200, body: '<html>登录WiFi</html>', type: 'text/html' }),
     ],
   ])('%s: "保存失败", nothing saved, the page stays', async (_, arrange) => {
     const p = making()
@@ -361,4 +368,17 @@ describe('making page: a message after every failure', () => {
     expect(t.platform.ui.toastTitles()).toEqual([text])
     expect(p).toMatchObject({ done: false, clicked: false, failed: true })
   })
+
+  it.each(SERVICE_FAULTS)(
+    'the prepare step, %s: the message once; the next tap makes the cartoon',
+    async (_w, reply, msg) => {
+      t.platform.http.queue(reply())
+      const p = making()
+      await p.doImg()
+      expect(t.platform.ui.toastTitles()).toEqual([msg])
+      expect(p).toMatchObject({ done: false, clicked: false, step: 0 })
+      await p.doImg()
+      expect(p).toMatchObject({ done: true, clicked: false, doResultMap: { '0': expect.any(String) } })
+    },
+  )
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, envelopeOf, type TestContext } from '../../test/context'
 import { createTimers } from '../../shell/timers'
 import { createFeedbackPage } from './feedback'
+import { SERVICE_FAULTS } from '../testFaults'
 
 let t: TestContext
 beforeEach(async () => {
@@ -65,6 +66,24 @@ describe('feedback', () => {
     await p.save()
     expect(t.platform.http.requests).toHaveLength(2)
   })
+
+  it.each(SERVICE_FAULTS)(
+    '%s: the message once, the page stays as typed, and the next tap sends it',
+    async (_what, reply, message) => {
+      t.platform.http.queue(reply(), answer(0))
+      const p = page()
+      p.content = '希望多一些风格'
+      p.contact = 'qq 10000'
+      await p.save()
+      expect(t.platform.ui.toastTitles()).toEqual([message])
+      vi.advanceTimersByTime(2000)
+      expect([t.routes().at(-1), p.content, p.contact]).toEqual(['/pages/users/feedback', '希望多一些风格', 'qq 10000'])
+      await p.save()
+      expect(t.platform.ui.lastToast?.title).toBe('提交成功')
+      vi.advanceTimersByTime(1100)
+      expect(t.routes().at(-1)).toBe('/pages/users/index')
+    },
+  )
 
   it('two taps send two records but leave the page once; leaving first cancels the way back', async () => {
     t.platform.http.handle(() => answer(0))

@@ -2,6 +2,10 @@
 
 import { reactive } from 'vue'
 import type { PageKit } from '../../shell/page'
+import { showFailure } from '../../api/failures'
+
+/** Shown when a failed submission carries no text of its own. */
+export const FEEDBACK_FAILED_TEXT = '提交失败,请稍后重试'
 
 export type FeedbackKit = Pick<PageKit, 'platform' | 'main' | 'nav' | 'timers'>
 
@@ -21,8 +25,9 @@ export function createFeedbackPage({ platform, main, nav, timers }: FeedbackKit)
     }
     try {
       await main.feedback({ content: page.content, contact: page.contact })
-    } catch {
-      // Reported by the client; both fields stay as typed.
+    } catch (err) {
+      // Both fields stay as typed, to be sent again.
+      showFailure(platform.ui, err, FEEDBACK_FAILED_TEXT)
       return
     }
     platform.ui.toast({ title: '提交成功', icon: 'success', duration: 1000 })

@@ -5,6 +5,7 @@ import { createPageMethods } from '../../shell/pageMethods'
 import { createTimers } from '../../shell/timers'
 import { createUserCentre, DEFAULT_PROFILE } from './index'
 import { createAccountSettings } from './update'
+import { SERVICE_FAULTS } from '../testFaults'
 
 let t: TestContext
 beforeEach(async () => {
@@ -97,13 +98,18 @@ describe('user centre', () => {
     expect(page.userName).toBe('新昵称')
   })
 
-  it('a failed query keeps what was shown: blank on the first show', async () => {
-    t.platform.http.handle(() => answer(50000, undefined, '服务繁忙'))
-    const page = centre()
-    await page.show()
-    expect([page.userName, page.profile]).toEqual(['', ''])
-    expect(t.platform.ui.toastTitles()).toEqual(['服务繁忙'])
-  })
+  it.each(SERVICE_FAULTS)(
+    '%s: the message once, blank on the first show, and the next show brings the record',
+    async (_what, reply, message) => {
+      t.platform.http.queue(reply(), answer(0, { userName: '小青', profile: '签名' }))
+      const page = centre()
+      await page.show()
+      expect([page.userName, page.profile]).toEqual(['', ''])
+      expect(t.platform.ui.toastTitles()).toEqual([message])
+      await page.show()
+      expect([page.userName, page.profile]).toEqual(['小青', '签名'])
+    },
+  )
 
   it('shows "1.0.0" until loaded, then the runtime version', () => {
     t.platform.system.setRuntime({ version: '1.7.2' })

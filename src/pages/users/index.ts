@@ -4,12 +4,15 @@
 import { computed, reactive } from 'vue'
 import type { PageKit } from '../../shell/page'
 import type { AppSettings } from '../../settings'
+import { showFailure } from '../../api/failures'
 import { isOpenableLink } from './servicePages'
 
 /** The signature shown (and then edited) for a user who has none. */
 export const DEFAULT_PROFILE = 'Everything is the best arrangement.'
 export const BROWSER_TOAST = '请选择浏览器打开！'
 export const CACHE_SIZE_TEXT = '109.8M'
+/** Shown when a failed user record carries no text of its own. */
+export const RECORD_FAILED_TEXT = '用户信息加载失败,请稍后重试'
 
 export type UserCentreKit = Pick<PageKit, 'platform' | 'main' | 'log' | 'global' | 'methods' | 'timers'> & {
   settings: Pick<AppSettings, 'customerServiceUrl' | 'serviceBaseUrl'>
@@ -26,7 +29,9 @@ export function createUserCentre({ platform, main, log, global, methods, timers,
     let record
     try {
       record = await main.queryMyInfo()
-    } catch {
+    } catch (err) {
+      // What was on display stays; the record is asked for again at the next show.
+      showFailure(platform.ui, err, RECORD_FAILED_TEXT)
       return
     }
     if (!record) return

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, createTestContext, type TestContext } from '../../test/context'
 import { createPageMethods } from '../../shell/pageMethods'
 import { createLogoffPage } from './logoff'
+import { SERVICE_FAULTS } from '../testFaults'
 
 let t: TestContext
 beforeEach(async () => {
@@ -11,7 +12,7 @@ beforeEach(async () => {
     t.nav.navigateTo(route)
 })
 
-const page = () => createLogoffPage({ methods: createPageMethods(t) })
+const page = () => createLogoffPage({ platform: t.platform, methods: createPageMethods(t) })
 
 describe('account closing', () => {
   it('"确认注销" closes the account at once, without a dialog, and opens the login screen on top', async () => {
@@ -23,13 +24,19 @@ describe('account closing', () => {
     expect(t.routes().slice(-2)).toEqual(['/pages/users/logoff', '/pages/users/register'])
   })
 
-  it('a refused closing keeps the page open and the token stored', async () => {
-    t.platform.http.queue(answer(50000, undefined, '注销失败'))
-    await page().confirmLogoff()
-    expect(t.platform.ui.toastTitles()).toEqual(['注销失败'])
-    expect(await t.platform.storage.get('token')).toBe('tk')
-    expect(t.routes().at(-1)).toBe('/pages/users/logoff')
-  })
+  it.each(SERVICE_FAULTS)(
+    '%s: the message once, the page open, the token stored; the next tap closes the account',
+    async (_what, reply, message) => {
+      t.platform.http.queue(reply(), answer(0))
+      const p = page()
+      await p.confirmLogoff()
+      expect(t.platform.ui.toastTitles()).toEqual([message])
+      expect(await t.platform.storage.get('token')).toBe('tk')
+      expect(t.routes().at(-1)).toBe('/pages/users/logoff')
+      await p.confirmLogoff()
+      expect(t.routes().at(-1)).toBe('/pages/users/register')
+    },
+  )
 
   it('"放弃注销" only goes back', () => {
     page().giveUp()

@@ -2,8 +2,12 @@
 
 import { reactive } from 'vue'
 import type { PageKit } from '../../shell/page'
+import { showFailure } from '../../api/failures'
 
-export type LogoffKit = Pick<PageKit, 'methods'>
+export type LogoffKit = Pick<PageKit, 'platform' | 'methods'>
+
+/** Shown when a failed closing carries no text of its own. */
+export const LOGOFF_FAILED_TEXT = '注销失败,请稍后重试'
 
 const LOGOFF_ITEMS = [
   { title: '账号安全', text: '在最近一个月内，您的账号没有发生被盗、被封的风险' },
@@ -14,11 +18,12 @@ const LOGOFF_ITEMS = [
   },
 ] as const
 
-export function createLogoffPage({ methods }: LogoffKit) {
+export function createLogoffPage({ platform, methods }: LogoffKit) {
   return reactive({
     items: LOGOFF_ITEMS,
-    /** Closes the account without asking again; a refusal has been shown by the client and the page stays. */
-    confirmLogoff: (): Promise<void> => methods.logoff().catch(() => {}),
+    /** Closes the account without asking again; after a failure the page stays and the account stays open. */
+    confirmLogoff: (): Promise<void> =>
+      methods.logoff().catch((err: unknown) => showFailure(platform.ui, err, LOGOFF_FAILED_TEXT)),
     giveUp: (): void => methods.goBack(),
     dispose(): void {},
   })

@@ -3,7 +3,8 @@ import type { HttpRequest } from '../../platform'
 import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
 import { createPageMethods } from '../../shell/pageMethods'
 import { createTimers, type Timers } from '../../shell/timers'
-import { createRegisterPage, type RegisterPage } from './register'
+import { createRegisterPage, PRELOGIN_FAILED_TEXT, type RegisterPage } from './register'
+import { SERVICE_FAULTS } from '../testFaults'
 
 let t: TestContext
 let timers: Timers
@@ -183,12 +184,16 @@ describe('one-tap login', () => {
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
 
-  it('a failed pre-login hides the indicator and does nothing else', async () => {
-    oneTap().queuePreLogin(new Error('网络连接失败,请检查网络'))
+  it.each([
+    ['no network', new Error('网络连接失败,请检查网络后重试'), '网络连接失败,请检查网络后重试'],
+    ['no SIM card', new Error('未检测到手机卡'), '未检测到手机卡'],
+    ['a failure without a reason', new Error(''), PRELOGIN_FAILED_TEXT],
+  ])('a failed pre-login (%s) hides the indicator, says why and opens nothing', async (_what, err, message) => {
+    oneTap().queuePreLogin(err)
     await page.oneTapLogin()
     expect(t.platform.ui.loading.map((l) => l.type)).toEqual(['show', 'hide'])
     expect(oneTap().logins).toEqual([])
-    expect(t.platform.ui.toasts).toEqual([])
+    expect(t.platform.ui.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(t.routes()).toEqual(['/pages/users/register'])
   })
 
@@ -256,6 +261,52 @@ describe('one-tap login', () => {
       expect(t.platform.http.requests).toEqual([])
       expect(t.platform.ui.toasts).toEqual([])
       expect(t.routes()).toEqual(['/pages/users/register'])
+    },
+  )
+})
+
+describe('a message after every failure of the service', () => {
+  it.each(SERVICE_FAULTS)(
+    'send code, %s: the message once; the control stays and sends again',
+    async (_w, reply, msg) => {
+      t.platform.http.queue(reply(), answer(0))
+      page.telephone = TEL
+      await page.sendCode()
+      expect(t.platform.ui.toastTitles()).toEqual([msg])
+      expect(page.canSend).toBe(true)
+      await page.sendCode()
+      expect(page.isSended).toBe(true)
+    },
+  )
+
+  it.each(SERVICE_FAULTS)('phone login, %s: the message once; the screen stays as typed', async (_w, reply, msg) => {
+    t.platform.http.queue(reply())
+    t.platform.http.handle((req) => (pathOf(req) === '/user/authlogin' ? answer(0, { token: 'tk' }) : answer(0, {})))
+    page.telephone = TEL
+    page.verifyCode = '123456'
+    page.toggleCheck()
+    await page.phoneLogin()
+    expect(t.platform.ui.toastTitles()).toEqual([msg])
+    expect([t.routes(), page.telephone, page.verifyCode]).toEqual([['/pages/users/register'], TEL, '123456'])
+    await page.phoneLogin()
+    expect(t.routes()).toEqual(['/pages/index/index'])
+  })
+
+  it.each(SERVICE_FAULTS)(
+    'one-tap login, %s: the message once; the authorisation page stays for another confirmation',
+    async (_w, reply, msg) => {
+      t.platform.http.queue(reply())
+      t.platform.http.handle((req) => (pathOf(req) === '/user/authlogin' ? answer(0, { token: 'tk' }) : answer(0, {})))
+      const oneTap = t.platform.oneTapLogin
+      oneTap.queuePreLogin({ maskedNumber: '139****9000' })
+      oneTap.queueLogin(AUTH)
+      const done = page.oneTapLogin()
+      await flush(30)
+      expect(t.platform.ui.toastTitles()).toEqual([msg])
+      expect([oneTap.closeCalls, oneTap.pendingLogins]).toEqual([0, 1])
+      oneTap.queueLogin(AUTH)
+      await done
+      expect(t.routes()).toEqual(['/pages/index/index'])
     },
   )
 })

@@ -7,10 +7,15 @@ import type { TimerHandle } from '../../shell/timers'
 import type { OneTapPageConfig } from '../../platform/web/oneTapConfig'
 import type { OneTapAuthResult } from '../../platform'
 import { HOME_ROUTE } from '../../pages'
+import { showFailure } from '../../api/failures'
 import { serviceDocumentUrl } from './servicePages'
 
 export const RESEND_SECONDS = 45
 export const AGREEMENT_TOAST = '请先阅读协议'
+/** Shown when a failure carries no text of its own. */
+export const SEND_CODE_FAILED_TEXT = '验证码发送失败,请稍后重试'
+export const LOGIN_FAILED_TEXT = '登录失败,请稍后重试'
+export const PRELOGIN_FAILED_TEXT = '一键登录暂不可用,请稍后重试或使用验证码登录'
 
 export type RegisterKit = Pick<PageKit, 'platform' | 'nav' | 'main' | 'log' | 'global' | 'methods' | 'timers'>
 
@@ -64,8 +69,10 @@ export function createRegisterPage({ platform, nav, main, log, global, methods, 
     if (page.isSended || page.telephone.length !== 11) return
     try {
       await main.sendVerifyCode(page.telephone)
-    } catch {
-      // The client has shown the service's message; the control stays available.
+    } catch (err) {
+      // The service's refusal has been shown by the client; an HTTP error or an unreadable
+      // answer is shown here. The control stays available.
+      showFailure(platform.ui, err, SEND_CODE_FAILED_TEXT)
       return
     }
     // The page's timers stop when it closes: an answer that comes after starts no countdown.
@@ -87,7 +94,8 @@ export function createRegisterPage({ platform, nav, main, log, global, methods, 
     }
     try {
       await main.telVerifyLogin(page.telephone, page.verifyCode)
-    } catch {
+    } catch (err) {
+      showFailure(platform.ui, err, LOGIN_FAILED_TEXT)
       return
     }
     enterApp()
@@ -101,6 +109,8 @@ export function createRegisterPage({ platform, nav, main, log, global, methods, 
     } catch (err) {
       platform.ui.hideLoading()
       log.e('preLogin', err)
+      // The provider's own reason (no SIM card, no network), or ours; the code login stays.
+      showFailure(platform.ui, err, PRELOGIN_FAILED_TEXT)
       return
     }
     if (!timers.open) {
@@ -125,9 +135,10 @@ export function createRegisterPage({ platform, nav, main, log, global, methods, 
       }
       try {
         await main.yijianLogin(auth.openid, auth.access_token)
-      } catch {
+      } catch (err) {
         // Closed with the screen meanwhile: it is not opened again.
         if (!authPageOpen) return
+        showFailure(platform.ui, err, LOGIN_FAILED_TEXT)
         pending = oneTap.login(config)
         continue
       }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
 import { createAccountSettings } from './update'
+import { SERVICE_FAULTS } from '../testFaults'
 
 const AVATAR = 'http://127.0.0.1:8787/static/prods/default_avatar.png'
 let t: TestContext
@@ -72,6 +73,35 @@ describe('account settings', () => {
     p.userName = '新昵称'
     await p.clickOk()
     expect(envelopeOf(t.platform.http.requests[1]).data).toEqual({ userName: '新昵称', profile: '' })
+  })
+
+  describe('a message after every failure', () => {
+    it.each(SERVICE_FAULTS)('loading, %s: the message once, the fields empty', async (_what, reply, message) => {
+      t.platform.http.queue(reply())
+      const p = page()
+      await p.load()
+      expect(t.platform.ui.toastTitles()).toEqual([message])
+      expect([p.userName, p.desc]).toEqual(['', ''])
+    })
+
+    it.each(
+      SERVICE_FAULTS.flatMap(([what, reply, message]) => [
+        [`the update, ${what}`, [reply()], message] as const,
+        [`the refresh, ${what}`, [answer(0), reply()], message] as const,
+      ]),
+    )('saving, %s: the message once, the page stays as typed and saves on the next tap', async (_w, faults, msg) => {
+      t.platform.http.queue(answer(0, { userName: '旧', profile: '' }), ...faults)
+      const p = page()
+      await p.load()
+      p.userName = '新'
+      await p.clickOk()
+      expect(t.platform.ui.toastTitles()).toEqual([msg])
+      expect([t.routes().at(-1), p.userName]).toEqual(['/pages/users/update', '新'])
+
+      t.platform.http.queue(answer(0), answer(0, { userName: '新' }))
+      await p.clickOk()
+      expect(t.routes().at(-1)).toBe('/pages/users/index')
+    })
   })
 
   it('"取消" goes back and saves nothing', async () => {

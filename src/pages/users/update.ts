@@ -3,12 +3,18 @@
 import { reactive } from 'vue'
 import type { PageKit } from '../../shell/page'
 import type { AppSettings } from '../../settings'
+import { showFailure } from '../../api/failures'
+import { RECORD_FAILED_TEXT } from './index'
 
 export const SIGNATURE_MAX = 250
+/** Shown when a failed save carries no text of its own. */
+export const SAVE_FAILED_TEXT = '保存失败,请稍后重试'
 
-export type AccountSettingsKit = Pick<PageKit, 'main' | 'nav'> & { settings: Pick<AppSettings, 'defaultAvatarUrl'> }
+export type AccountSettingsKit = Pick<PageKit, 'platform' | 'main' | 'nav'> & {
+  settings: Pick<AppSettings, 'defaultAvatarUrl'>
+}
 
-export function createAccountSettings({ main, nav, settings }: AccountSettingsKit) {
+export function createAccountSettings({ platform, main, nav, settings }: AccountSettingsKit) {
   let open = true
   /** The record arrived: only then is the avatar address known. */
   let loaded = false
@@ -20,8 +26,9 @@ export function createAccountSettings({ main, nav, settings }: AccountSettingsKi
       page.userName = record?.userName ?? ''
       page.desc = record?.profile ?? ''
       loaded = true
-    } catch {
-      // Reported by the client; the fields stay empty.
+    } catch (err) {
+      // The fields stay empty; a save then leaves the avatar as it is.
+      showFailure(platform.ui, err, RECORD_FAILED_TEXT)
     }
   }
 
@@ -34,8 +41,9 @@ export function createAccountSettings({ main, nav, settings }: AccountSettingsKi
     try {
       await main.updateUserInfo(fields)
       await main.queryMyInfo(true)
-    } catch {
-      // Reported by the client; the page stays with the user's input.
+    } catch (err) {
+      // The page stays with the user's input, to be saved again.
+      showFailure(platform.ui, err, SAVE_FAILED_TEXT)
       return
     }
     // Only while this page is still open: a late answer must not close the page below.

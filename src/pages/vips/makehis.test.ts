@@ -9,6 +9,8 @@ beforeEach(() => {
   t.main.config.token = 'tok'
 })
 
+/** A picture as the bucket serves it: a PNG's signature. */
+const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const RECORDS = [
   {
     id: 2,
@@ -73,10 +75,11 @@ describe('history detail', () => {
   }
 
   it('saves the result, never the photo, and stays open', async () => {
-    t.platform.http.queueDownload({ statusCode: 200, body: 'result bytes', type: 'image/png' })
+    const result = new Blob([PNG_SIGNATURE, 'result bytes'], { type: 'image/png' })
+    t.platform.http.queueDownload({ statusCode: 200, body: result })
     await detail().saveToAlbum()
     expect(t.platform.http.downloads.map((d) => d.url)).toEqual([RECORDS[0].newPicUrl])
-    expect(await (await t.platform.images.readFile(t.platform.images.saved[0])).text()).toBe('result bytes')
+    expect(await (await t.platform.images.readFile(t.platform.images.saved[0])).text()).toBe(await result.text())
     expect(t.platform.ui.lastToast).toEqual({ title: '图片保存成功', duration: 2200 })
     expect(t.routes()).toEqual(['/pages/users/index'])
   })
@@ -85,7 +88,11 @@ describe('history detail', () => {
     ['a status other than 200', () => t.platform.http.queueDownload({ statusCode: 403 })],
     [
       'an album that refuses',
-      () => (t.platform.http.queueDownload({ statusCode: 200, body: 'x' }), t.platform.images.failSave()),
+      () => (t.platform.http.queueDownload({ statusCode: 200, body: PNG_SIGNATURE }), t.platform.images.failSave()),
+    ],
+    [
+      'a page in place of the picture',
+      () => t.platform.http.queueDownload({ statusCode: 200, body: '<!DOCTYPE html>' }),
     ],
   ])('%s: "保存失败" and nothing saved', async (_, arrange) => {
     arrange()

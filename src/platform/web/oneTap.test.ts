@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { createFakePlatform, type FakePlatform } from '../fake'
 import type { HttpRequest, OneTapLogin } from '../types'
 import { flush } from '../../test/context'
-import { createWebOneTap, ONE_TAP_TERMS_TOAST } from './oneTap'
+import { createWebOneTap, ONE_TAP_FAILED_TEXT, ONE_TAP_NO_ANSWER_TEXT, ONE_TAP_TERMS_TOAST } from './oneTap'
 import { Overlays } from './overlays'
 
 const GATEWAY = 'http://127.0.0.1:8787/onetap'
@@ -134,6 +134,16 @@ describe('web one-tap login', () => {
     expect(got.error).toEqual(reason)
     expect(dialog()).toBeNull()
     expect(overlays.dismissTop()).toBe(false)
+  })
+
+  it.each([
+    ['no answer', () => new Error('网络请求超时'), ONE_TAP_NO_ANSWER_TEXT],
+    ['HTTP 500 without a reason', () => ({ statusCode: 500, data: 'Internal Server Error' }), ONE_TAP_FAILED_TEXT],
+    ['a 200 that is no answer', () => ({ statusCode: 200, data: '<html></html>' }), ONE_TAP_FAILED_TEXT],
+    ["the gateway's refusal", () => ({ statusCode: 503, data: { message: '未检测到手机卡' } }), '未检测到手机卡'],
+  ])('a pre-login that gets %s fails with a text for the user', async (_what, reply, text) => {
+    p.http.queue(reply())
+    await expect(oneTap.preLogin()).rejects.toThrow(text)
   })
 
   it('a gateway failure on confirming is toasted and the page waits for another try', async () => {

@@ -10,13 +10,17 @@
 
 import { createApp, reactive, type App } from 'vue'
 import type { Http, OneTapAuthResult, OneTapLogin, Ui } from '../types'
-import { settings } from '../../settings'
+import { appInfo, settings } from '../../settings'
 import type { Overlays } from './overlays'
 import { readOneTapConfig, type OneTapPageSettings, type OneTapTermsItem } from './oneTapConfig'
 import OneTapPage from './oneTapPage.vue'
 
 export const ONE_TAP_TERMS_TOAST = '请先阅读并同意服务条款'
 export const ONE_TAP_FAILED_TEXT = '一键登录失败,请稍后重试'
+/** The gateway gave no answer: no connection, or none within the time-out. */
+export const ONE_TAP_NO_ANSWER_TEXT = '网络连接失败,请检查网络后重试'
+/** The gateway answers within this long, or within the app's network time-out when that is shorter. */
+export const GATEWAY_TIMEOUT_MS = 15000
 
 export interface WebOneTapDeps {
   http: Http
@@ -65,12 +69,17 @@ export function createWebOneTap(deps: WebOneTapDeps): OneTapLogin {
   let session: Session | null = null
 
   async function ask(path: 'prelogin' | 'authorize'): Promise<Record<string, unknown>> {
-    const res = await deps.http.request<unknown>({
-      url: `${base}/${path}`,
-      method: 'POST',
-      data: { appId },
-      timeout: 15000,
-    })
+    let res
+    try {
+      res = await deps.http.request<unknown>({
+        url: `${base}/${path}`,
+        method: 'POST',
+        data: { appId },
+        timeout: Math.min(GATEWAY_TIMEOUT_MS, appInfo.networkTimeout),
+      })
+    } catch {
+      throw new Error(ONE_TAP_NO_ANSWER_TEXT)
+    }
     const body = typeof res.data === 'object' && res.data !== null ? (res.data as Record<string, unknown>) : {}
     if (res.statusCode !== 200)
       throw new Error(typeof body.message === 'string' && body.message ? body.message : ONE_TAP_FAILED_TEXT)

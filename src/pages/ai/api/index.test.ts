@@ -26,6 +26,8 @@ function taskService(start: ProcessAnswer, follow?: { result: TaskResult } | { e
 const PT_URL = 'http://127.0.0.1:8787/aitask/files/r1.png'
 const OLD = `${HUAWEI.url}/${HUAWEI.oldFormData.key}`
 const NEW = `${HUAWEI.url}/${HUAWEI.newFormData.key}`
+/** A picture as the bucket serves it: a PNG's signature. */
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** The vendor token the scripted service issues with a ticket for an operation code. */
 const credentialFor = (code: string) => `vendor-token-${code}`
@@ -196,7 +198,7 @@ describe('saveImageToPhotosAlbum', () => {
     ['a file the album refuses', 'blob:fake/result', (h) => h.platform.images.failSave(), false, '保存失败'],
   ])('%s', async (_case, target, arrange, saved, toast) => {
     const h = harness()
-    h.platform.http.handleDownload(() => ({ statusCode: 200, body: 'png', type: 'image/png' }))
+    h.platform.http.handleDownload(() => ({ statusCode: 200, body: PNG_BYTES, type: 'image/png' }))
     arrange(h)
     expect(await h.ai().saveImageToPhotosAlbum(target)).toBe(saved)
     expect(h.platform.ui.toasts).toEqual([{ title: toast, icon: 'none' }])

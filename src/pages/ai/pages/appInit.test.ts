@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../../test/context'
-import { AppInitUtil, versionNumber, type SwitchPage } from './appInit'
+import { AppInitUtil, SWITCH_FAILED_TEXT, versionNumber, type SwitchPage } from './appInit'
+import { SERVICE_FAULTS } from '../../testFaults'
+import { SERVER_ERROR_TEXT } from '../../../api/failures'
+import { BAD_ANSWER_TEXT } from '../../../api/client'
 
 let t: TestContext
 let util: AppInitUtil
@@ -92,6 +95,22 @@ describe('feature switch: findPhoneFrom', () => {
       '查找手机来源信息失败:',
       '渠道不存在',
     ])
+    expect(t.nav.tabVisible[1]).toBe(true)
+    expect(p.shData).toBeUndefined()
+  })
+})
+
+describe('feature switch: a failed lookup', () => {
+  // The client shows a refusal and a missing answer; the switch says what an HTTP error or an
+  // unreadable answer cost: the entries it switches stay hidden.
+  const shown = (message: string) =>
+    message === SERVER_ERROR_TEXT || message === BAD_ANSWER_TEXT ? SWITCH_FAILED_TEXT : message
+
+  it.each(SERVICE_FAULTS)('%s: one message, nothing returned, the tab bar unchanged', async (_what, reply, message) => {
+    t.platform.http.queue(reply())
+    const p = page()
+    await expect(util.findPhoneFrom('', 'huawei', 172, p)).resolves.toBeUndefined()
+    expect(t.platform.ui.toastTitles()).toEqual([shown(message)])
     expect(t.nav.tabVisible[1]).toBe(true)
     expect(p.shData).toBeUndefined()
   })

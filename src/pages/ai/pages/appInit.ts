@@ -6,12 +6,19 @@ import type { Platform } from '../../../platform'
 import type { ModuleInfo } from '../../../api/account'
 import type { Log } from '../../../shell/log'
 import { reasonText } from '../../../api/vendorHttp'
+import { toastFailure } from '../../../api/failures'
+import { BAD_ANSWER_TEXT } from '../../../api/client'
 
 export type { ModuleInfo }
 
 /** Index of the AI tab in the tab bar. */
 export const AI_TAB = 1
 export const DEFAULT_CHANNEL = 'huawei'
+/**
+ * Shown when the lookup fails without a message of the service's (an HTTP error, an unreadable
+ * answer): the entries it switches stay hidden until the app is opened again.
+ */
+export const SWITCH_FAILED_TEXT = '部分功能加载失败,请稍后重新打开应用'
 
 /** A page that takes the switch record (the home screen). */
 export interface SwitchPage {
@@ -20,7 +27,7 @@ export interface SwitchPage {
 }
 
 export interface AppInitDeps {
-  platform: Pick<Platform, 'system' | 'console'>
+  platform: Pick<Platform, 'system' | 'console' | 'ui'>
   main: {
     searchShMetodProd(
       city: string,
@@ -80,7 +87,11 @@ export class AppInitUtil {
       nav.setTabVisible(AI_TAB, isOn(record, 'aimoudle'))
       return record
     } catch (err) {
-      platform.console.error('查找手机来源信息失败:', reasonText(err))
+      const reason = reasonText(err)
+      platform.console.error('查找手机来源信息失败:', reason)
+      // A refusal and a missing answer have been shown by the client already.
+      if (/^http status code:\d+$/.test(reason) || reason === BAD_ANSWER_TEXT)
+        toastFailure(platform.ui, SWITCH_FAILED_TEXT)
       return undefined
     }
   }
