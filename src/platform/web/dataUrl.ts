@@ -23,14 +23,20 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Decodes Base64 text (whitespace, missing padding and the URL-safe alphabet tolerated). */
 export function base64ToBytes(text: string): Uint8Array {
-  const clean = CLEAN_BASE64.test(text) ? text : text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/')
   if (native.fromBase64) {
+    // The engine's decoder skips whitespace and takes missing padding; only the URL-safe
+    // alphabet needs a second try.
     try {
-      return native.fromBase64(clean)
+      return native.fromBase64(text)
     } catch {
-      throw new Error(BAD_DATA_TEXT)
+      try {
+        return native.fromBase64(text.replace(/-/g, '+').replace(/_/g, '/'))
+      } catch {
+        throw new Error(BAD_DATA_TEXT)
+      }
     }
   }
+  const clean = CLEAN_BASE64.test(text) ? text : text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/')
   let bin: string
   try {
     bin = atob(clean)
