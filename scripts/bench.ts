@@ -228,28 +228,34 @@ async function pipelineOverhead(): Promise<{ overhead: number[]; total: number[]
   return { overhead, total, requests }
 }
 
+/** Three whole cartoon runs per vendor; the median run by client time is reported. */
 async function cartoonLines(photoFile: string, photo: Awaited<ReturnType<typeof makeIntakePhoto>>): Promise<string[]> {
   const lines: string[] = []
-  const runs: CartoonRunFigures[] = []
+  const picked: CartoonRunFigures[] = []
   for (const vendor of ['pika', 'baidu'] as const) {
-    const { token, telephone } = await signIn()
-    runs.push(await cartoonRun({ browser, origin, token, telephone, photoFile, vendor }))
-  }
-  for (const r of runs) {
-    lines.push(`One cartoon run in the app (${r.vendor} vendor), CPU slowed 4x, signed in, the photo above`)
+    const runs: CartoonRunFigures[] = []
+    for (let i = 0; i < 3; i++) {
+      const { token, telephone } = await signIn()
+      runs.push(await cartoonRun({ browser, origin, token, telephone, photoFile, vendor }))
+    }
+    const r = [...runs].sort((a, b) => a.run.clientMs - b.run.clientMs)[1]
+    picked.push(r)
+    lines.push(
+      `One cartoon run in the app (${r.vendor} vendor), CPU slowed 4x, signed in, the photo above (median of 3)`,
+    )
     for (const q of r.requests) lines.push(`  ${q.method} ${new URL(q.url).pathname}: sent ${kb(q.sent)}`)
     lines.push(
       `  sent on the wire ${mb(r.sent)} in ${r.requests.length} requests (goal ≤ 1.20 MB); received ${mb(r.received)}`,
     )
     lines.push(
-      `  client's own time, tap to finish report: ${r.run.clientMs.toFixed(0)} ms of ${r.run.wallMs.toFixed(0)} ms wall time (goal ≤ 50 ms)`,
+      `  client's own time, tap to finish report: ${r.run.clientMs.toFixed(0)} ms of ${r.run.wallMs.toFixed(0)} ms wall time (goal ≤ 50 ms; runs ${runs.map((x) => x.run.clientMs.toFixed(0)).join(', ')})`,
     )
     lines.push(
       `  pick to photo shown (intake, making page): ${r.pick.clientMs.toFixed(0)} ms client time of ${r.pick.wallMs.toFixed(0)} ms`,
     )
   }
   // Sharpness of what the vendor and the bucket received, and of the result, at 1024 px.
-  const r = runs[0]
+  const r = picked[0]
   const meta = await sharp(r.photo).metadata()
   const resultMeta = await sharp(r.result).metadata()
   const s = await judgeSharpness({ original: photo.jpeg, clean: photo.clean, copy: r.photo })

@@ -51,6 +51,7 @@ launch(ctx).then((landed) => {
   else ctx.nav.navigateTo(deepLink)
 })
 
+/** Runs `fn` at the first touch, key or focus, or after three seconds, whichever comes first. */
 function soon(fn: () => void): void {
   const events = ['pointerdown', 'keydown', 'focusin'] as const
   let done = false

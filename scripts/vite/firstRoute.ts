@@ -1,10 +1,10 @@
 // The code of the first screen in a few files fetched at once: the modules the entry imports
 // statically and those of the first route's page (the login screen) go into the start chunks,
 // which index.html loads with the entry. On a slow network each file fetched after another
-// costs a round trip before the screen can draw; a few files side by side cost none, and each
-// climbs out of TCP's slow start on its own connection, so Vue, the other packages and the
-// app's own code are three chunks of about the same size rather than one. The lazily loaded
-// pages and facilities stay in chunks of their own.
+// costs a round trip before the screen can draw; two files side by side cost none, and each
+// climbs out of TCP's slow start on its own connection, so Vue and the rest (the other
+// packages and the app's own code) are two chunks of about the same size rather than one. The
+// lazily loaded pages and facilities stay in chunks of their own.
 //
 // The chunk's stylesheet is small; it rides inside index.html as a <style>, so the first paint
 // waits for no second file.
@@ -17,7 +17,7 @@ import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 export interface FirstRouteOptions {
   /** The page module the app opens first, relative to the project root ("src/pages/…vue"). */
   module: string
-  /** Name of the chunks (default "start"; "start-vue" and "start-lib" for the packages). */
+  /** Name of the chunks (default "start", and "start-vue" for Vue). */
   chunk?: string
   /** Modules whose imports are not followed (package indexes of whole component kits). */
   barrels?: RegExp

@@ -72,6 +72,8 @@ export function createUi(overlays: Overlays, load: () => Promise<Widgets> = () =
     else getWidgets().then(fn, () => {})
   }
 
+  // In the page from the start: some screen readers ignore a region that appears with its text.
+  liveRegion()
   let announced = 0
   function announce(text: string) {
     const region = liveRegion()
