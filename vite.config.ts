@@ -4,8 +4,11 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { buildAppSettings } from './config/updateKey.ts'
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { precompress } from './scripts/vite/precompress.ts'
+import { iconSubset } from './scripts/vite/iconSubset.ts'
+import { firstRoute } from './scripts/vite/firstRoute.ts'
 
 /**
  * Vant's icon stylesheet carries its font inline (about 28 KB gzip) and names a remote
@@ -34,23 +37,16 @@ function slimVantIcons(): Plugin {
   }
 }
 
-/** Puts the icon font where the pages load it from: static/ai/fonts. */
-function iconFont(): Plugin {
-  return {
-    name: 'icon-font',
-    buildStart() {
-      const from = join(import.meta.dirname, 'node_modules', 'remixicon', 'fonts')
-      const to = join(import.meta.dirname, 'public', 'static', 'ai', 'fonts')
-      mkdirSync(to, { recursive: true })
-      for (const f of ['remixicon.css', 'remixicon.woff2', 'remixicon.woff', 'remixicon.ttf'])
-        copyFileSync(join(from, f), join(to, f))
-    },
-  }
-}
-
 export default defineConfig({
   base: './',
-  plugins: [iconFont(), slimVantIcons(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    iconSubset({ root: import.meta.dirname }),
+    slimVantIcons(),
+    vue({ features: { optionsAPI: false } }),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+    firstRoute({ module: 'src/pages/users/register.vue' }),
+    precompress(),
+  ],
   define: {
     __APP_SETTINGS__: JSON.stringify(buildAppSettings()),
   },

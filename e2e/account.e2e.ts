@@ -150,6 +150,8 @@ describe('account screens', () => {
   it('the information page leads to the service agreement pages', async () => {
     await top(page).getByRole('button', { name: '更多信息' }).click()
     await onRoute(page, '/pages/users/more')
+    // The page's code may still be on its way when its frame shows.
+    await top(page).getByRole('button', { name: '注销账户' }).waitFor()
     const rows = await top(page).getByRole('button').allTextContents()
     assert.deepEqual(rows.map((r) => r.trim()).slice(-3), ['用户协议', '隐私政策', '注销账户'])
 

@@ -134,6 +134,9 @@ describe('photo intake', () => {
     await checkUpright(Buffer.from(picked.b64, 'base64'))
     const refused = await pick(bad)
     assert.deepEqual(refused, { ok: false, message: '图片无法读取,请换一张' })
-    assert.equal(await page.locator('.van-toast__text', { hasText: '图片无法读取,请换一张' }).count(), 1)
+    // The toast widget is loaded at its first use.
+    const toast = page.locator('.van-toast__text', { hasText: '图片无法读取,请换一张' })
+    await toast.waitFor()
+    assert.equal(await toast.count(), 1)
   })
 })

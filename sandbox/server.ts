@@ -145,7 +145,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
         },
       )
     }
-    if (opts.distDir) await serveBuiltApp(app, opts.distDir)
+    if (opts.distDir) await serveBuiltApp(app, opts.distDir, { app: opts.app, mediaOrigins: [opts.sandbox.origin] })
     await app.ready()
 
     return {

@@ -1,16 +1,30 @@
-// Speed figures of the production build: what the login route loads (gzip) and how soon it
-// paints in headless Chromium with the CPU slowed 4 times (median of 5 cold starts).
+// Speed figures of the production build, served by the sandbox as it serves `npm start`:
+// - what the login route loads (gzip, and what went over the wire) and how soon it paints in
+//   headless Chromium with the CPU slowed 4 times (median of 5 cold starts);
+// - Lighthouse on the login route and on the signed-in home screen;
+// - the photo intake of a noisy 12-megapixel phone photo;
+// - one whole cartoon run in the browser: bytes on the wire, the client's own time, and how
+//   sharp the uploaded photo stays at 1024 px;
+// - the client's own time in one AI-studio run (Node).
 import { gzipSync } from 'node:zlib'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { appSettings, sandboxSettings } from '../config/settings'
 import { createSandbox } from '../sandbox/server'
 import { freePort } from '../e2e/port'
 import { launchBrowser, PHONE } from '../e2e/browser'
+import { nodeClients } from '../e2e/nodeClient'
 import { buildFor } from './buildFor'
+import { lighthouseFigures, lighthouseLines } from './bench-lighthouse'
+import { cartoonRun, type CartoonRunFigures } from './bench-cartoon'
+import { makeIntakePhoto } from './intake-photo'
+import { judgeSharpness } from './sharpness'
 import sharp from 'sharp'
 import { createServer } from 'vite'
 
 const root = join(import.meta.dirname, '..')
+const out = join(root, 'test-output', 'bench')
+mkdirSync(out, { recursive: true })
 const port = await freePort()
 const dist = join(root, 'dist-bench')
 buildFor(port, dist)
@@ -22,15 +36,35 @@ const sandbox = await createSandbox({
   sandbox: sandboxSettings(env),
   dbFile: ':memory:',
   distDir: dist,
+  testControls: true,
   log: (line) => logs.push(line),
 })
 await sandbox.app.listen({ host: '127.0.0.1', port })
 const origin = `http://127.0.0.1:${port}`
 const browser = await launchBrowser()
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
+
+let accounts = 0
+/** Signs a new account in through the service, as the login screen would, and gives its token. */
+async function signIn(): Promise<{ token: string; telephone: string }> {
+  const c = await nodeClients(port)
+  const telephone = `1370000${String(++accounts).padStart(4, '0')}`
+  await c.main.sendVerifyCode(telephone)
+  const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${telephone}: `))
+  if (!line) throw new Error('no SMS code')
+  await c.main.telVerifyLogin(telephone, line.split(': ')[1])
+  const token = c.store.get('token')
+  if (!token) throw new Error('no token stored')
+  return { token, telephone }
+}
+
 interface Run {
   jsGzip: number
   cssGzip: number
+  wire: number
   files: string[]
   firstPaint: number
   loginPainted: number
@@ -40,7 +74,10 @@ async function coldStart(): Promise<Run> {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  let wire = 0
+  cdp.on('Network.loadingFinished', (e) => (wire += e.encodedDataLength))
   const bodies: Promise<{ url: string; type: string; gz: number }>[] = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
@@ -50,6 +87,7 @@ async function coldStart(): Promise<Run> {
   await page.goto(`${origin}/`, { waitUntil: 'load' })
   await page.locator('[data-route="/pages/users/register"]').waitFor({ state: 'visible' })
   await page.waitForFunction(() => performance.getEntriesByName('first-page-painted').length > 0)
+  await page.waitForLoadState('networkidle')
   const timing = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
     const fp =
@@ -62,27 +100,26 @@ async function coldStart(): Promise<Run> {
   return {
     jsGzip: files.filter((f) => f.type === 'script').reduce((a, f) => a + f.gz, 0),
     cssGzip: files.filter((f) => f.type === 'stylesheet').reduce((a, f) => a + f.gz, 0),
-    files: files.map((f) => `${new URL(f.url).pathname} ${(f.gz / 1024).toFixed(1)} KB`),
+    wire,
+    files: files.map((f) => `${new URL(f.url).pathname} ${kb(f.gz)}`),
     ...timing,
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-/** The photo intake of a 12-megapixel JPEG in Chromium with the CPU slowed 4 times (the app's own module). */
-async function intakeFigures(): Promise<{
+interface IntakeFigures {
   ms: number[]
   workerMs: number[]
+  decodeMs: { normal: number; slowed: number }
   bytes: number
-  inBytes: number
   size: string
-}> {
-  const photo = await sharp(join(root, 'fixtures', 'astronaut.png'))
-    .resize(4000, 3000, { fit: 'fill' })
-    .modulate({ saturation: 1.1 })
-    .sharpen()
-    .jpeg({ quality: 92 })
-    .toBuffer()
+}
+
+/**
+ * The photo intake in Chromium with the CPU slowed 4 times (the app's own module, from Vite's
+ * dev server): on the page's thread, in the app's worker, and the decode alone at full and at
+ * a quarter of the CPU's speed.
+ */
+async function intakeFigures(photo: Buffer): Promise<IntakeFigures> {
   const vport = await freePort()
   const vite = await createServer({
     server: { port: vport, host: '127.0.0.1', strictPort: true },
@@ -95,30 +132,48 @@ async function intakeFigures(): Promise<{
     const page = await context.newPage()
     await page.goto(`http://127.0.0.1:${vport}/`)
     const cdp = await context.newCDPSession(page)
+    await page.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+      ;(window as unknown as { __photo: Blob }).__photo = new Blob([bytes], { type: 'image/jpeg' })
+    }, photo.toString('base64'))
+    const decode = async (rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const times: number[] = []
+      for (let i = 0; i < 3; i++) {
+        times.push(
+          await page.evaluate(async () => {
+            const blob = (window as unknown as { __photo: Blob }).__photo
+            const t0 = performance.now()
+            const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' })
+            const ms = performance.now() - t0
+            bmp.close()
+            return ms
+          }),
+        )
+      }
+      return median(times)
+    }
+    const decodeMs = { normal: await decode(1), slowed: await decode(4) }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const runs = []
     for (let i = 0; i < 10; i++) {
       const worker = i >= 5
       runs.push(
-        await page.evaluate(
-          async ({ b64, worker }) => {
-            const path = '/src/platform/web/intake.ts'
-            const { intakeImage } = await import(/* @vite-ignore */ path)
-            const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-            const file = new Blob([bytes], { type: 'image/jpeg' })
-            const t0 = performance.now()
-            const res = await intakeImage(file, { worker })
-            return { ms: performance.now() - t0, bytes: res.blob.size as number, size: `${res.width}x${res.height}` }
-          },
-          { b64: photo.toString('base64'), worker },
-        ),
+        await page.evaluate(async (worker) => {
+          const path = '/src/platform/web/intake.ts'
+          const { intakeImage } = await import(/* @vite-ignore */ path)
+          const file = (window as unknown as { __photo: Blob }).__photo
+          const t0 = performance.now()
+          const res = await intakeImage(file, { worker })
+          return { ms: performance.now() - t0, bytes: res.blob.size as number, size: `${res.width}x${res.height}` }
+        }, worker),
       )
     }
     return {
       ms: runs.slice(0, 5).map((r) => r.ms),
       workerMs: runs.slice(5).map((r) => r.ms),
+      decodeMs,
       bytes: runs[0].bytes,
-      inBytes: photo.length,
       size: runs[0].size,
     }
   } finally {
@@ -133,7 +188,6 @@ async function intakeFigures(): Promise<{
  * spent waiting for HTTP answers (which holds the sandbox's processing).
  */
 async function pipelineOverhead(): Promise<{ overhead: number[]; total: number[]; requests: number }> {
-  const { nodeClients } = await import('../e2e/nodeClient')
   const c = await nodeClients(port)
   const tel = '13700137000'
   await c.main.sendVerifyCode(tel)
@@ -174,6 +228,48 @@ async function pipelineOverhead(): Promise<{ overhead: number[]; total: number[]
   return { overhead, total, requests }
 }
 
+/** Three whole cartoon runs per vendor; the median run by client time is reported. */
+async function cartoonLines(photoFile: string, photo: Awaited<ReturnType<typeof makeIntakePhoto>>): Promise<string[]> {
+  const lines: string[] = []
+  const picked: CartoonRunFigures[] = []
+  for (const vendor of ['pika', 'baidu'] as const) {
+    const runs: CartoonRunFigures[] = []
+    for (let i = 0; i < 3; i++) {
+      const { token, telephone } = await signIn()
+      runs.push(await cartoonRun({ browser, origin, token, telephone, photoFile, vendor }))
+    }
+    const r = [...runs].sort((a, b) => a.run.clientMs - b.run.clientMs)[1]
+    picked.push(r)
+    lines.push(
+      `One cartoon run in the app (${r.vendor} vendor), CPU slowed 4x, signed in, the photo above (median of 3)`,
+    )
+    for (const q of r.requests) lines.push(`  ${q.method} ${new URL(q.url).pathname}: sent ${kb(q.sent)}`)
+    lines.push(
+      `  sent on the wire ${mb(r.sent)} in ${r.requests.length} requests (goal ≤ 1.20 MB); received ${mb(r.received)}`,
+    )
+    lines.push(
+      `  client's own time, tap to finish report: ${r.run.clientMs.toFixed(0)} ms of ${r.run.wallMs.toFixed(0)} ms wall time (goal ≤ 50 ms; runs ${runs.map((x) => x.run.clientMs.toFixed(0)).join(', ')})`,
+    )
+    lines.push(
+      `  pick to photo shown (intake, making page): ${r.pick.clientMs.toFixed(0)} ms client time of ${r.pick.wallMs.toFixed(0)} ms`,
+    )
+  }
+  // Sharpness of what the vendor and the bucket received, and of the result, at 1024 px.
+  const r = picked[0]
+  const meta = await sharp(r.photo).metadata()
+  const resultMeta = await sharp(r.result).metadata()
+  const s = await judgeSharpness({ original: photo.jpeg, clean: photo.clean, copy: r.photo })
+  writeFileSync(join(out, 'uploaded-photo.jpg'), r.photo)
+  writeFileSync(join(out, 'result.jpg'), r.result)
+  lines.push(
+    `  uploaded photo ${meta.width}x${meta.height} ${kb(r.photo.length)}, result ${resultMeta.width}x${resultMeta.height} ${kb(r.result.length)}`,
+  )
+  lines.push(
+    `  at 1024 px against the original: ${s.psnr.toFixed(1)} dB PSNR; scene edges kept ${(s.edges * 100).toFixed(1)} % (original ${(s.originalEdges * 100).toFixed(1)} %, the copy blurred by 1 px ${(s.blurredEdges * 100).toFixed(1)} %)`,
+  )
+  return lines
+}
+
 try {
   const runs: Run[] = []
   for (let i = 0; i < 5; i++) runs.push(await coldStart())
@@ -181,27 +277,49 @@ try {
   console.log('Login route, production build')
   for (const f of r.files) console.log(`  ${f}`)
   console.log(
-    `  JavaScript ${(r.jsGzip / 1024).toFixed(1)} KB gzip, CSS ${(r.cssGzip / 1024).toFixed(1)} KB gzip, total ${((r.jsGzip + r.cssGzip) / 1024).toFixed(1)} KB (goal ≤ 100 KB)`,
+    `  JavaScript ${kb(r.jsGzip)} gzip, CSS ${kb(r.cssGzip)} gzip, total ${kb(r.jsGzip + r.cssGzip)} (goal ≤ 80 KB); everything on the wire ${kb(r.wire)}`,
   )
   console.log(`  first contentful paint (launch screen): median ${median(runs.map((x) => x.firstPaint)).toFixed(0)} ms`)
   console.log(
     `  login route painted, CPU slowed 4x: median ${median(runs.map((x) => x.loginPainted)).toFixed(0)} ms of ${runs.map((x) => x.loginPainted.toFixed(0)).join(', ')} (goal < 1000 ms)`,
   )
-  const intake = await intakeFigures()
-  console.log('Photo intake of a 12-megapixel JPEG (4000x3000), CPU slowed 4x')
+
+  const [login, home] = await lighthouseFigures([
+    { name: 'Login route', url: `${origin}/` },
+    { name: 'Home screen, signed in', url: `${origin}/`, token: async () => (await signIn()).token },
+  ])
+  for (const line of lighthouseLines(login, { score: 98, lcp: 1200 })) console.log(line)
+  for (const line of lighthouseLines(home, { score: 95, lcp: 1500 })) console.log(line)
+
+  const photo = await makeIntakePhoto()
+  const photoFile = join(out, 'intake-photo.jpg')
+  writeFileSync(photoFile, photo.jpeg)
+  const intake = await intakeFigures(photo.jpeg)
+  console.log('Photo intake of a noisy 12-megapixel phone photo (4000x3000 stored, orientation 6), CPU slowed 4x')
   console.log(
     `  on the page's thread (slowed): median ${median(intake.ms).toFixed(0)} ms of ${intake.ms.map((m) => m.toFixed(0)).join(', ')} (goal < 1500 ms)`,
   )
   console.log(`  in the app's worker (Chromium does not slow workers): median ${median(intake.workerMs).toFixed(0)} ms`)
   console.log(
-    `  ${(intake.inBytes / 1024 / 1024).toFixed(2)} MB in, ${(intake.bytes / 1024 / 1024).toFixed(2)} MB handed to the upload at ${intake.size} (goal < 1.2 MB)`,
+    `  the decode alone (createImageBitmap): ${intake.decodeMs.normal.toFixed(0)} ms at full speed, ${intake.decodeMs.slowed.toFixed(0)} ms with the CPU slowed 4x`,
   )
+  console.log(`  ${mb(photo.jpeg.length)} in, ${mb(intake.bytes)} handed to the upload at ${intake.size}`)
+
+  for (const line of await cartoonLines(photoFile, photo)) console.log(line)
+
   const run = await pipelineOverhead()
   console.log('One imageProcessRun against the sandbox (2048 px photo, face_beauty, Node)')
   console.log(`  wall time median ${median(run.total).toFixed(0)} ms over ${run.requests} HTTP exchanges`)
   console.log(
     `  client overhead (wall time minus HTTP waits): median ${median(run.overhead).toFixed(1)} ms of ${run.overhead.map((m) => m.toFixed(1)).join(', ')} (goal < 50 ms)`,
   )
+
+  // ── Image-effect figures ─────────────────────────────────────────────────────────────
+  // scripts/bench-effects.ts exports `benchEffects(): Promise<string[]>` (the sandbox's
+  // effect timings). Wire it in here:
+  //   const { benchEffects } = await import('./bench-effects')
+  //   for (const line of await benchEffects()) console.log(line)
+  // ─────────────────────────────────────────────────────────────────────────────────────
 } finally {
   await browser.close()
   await sandbox.close()

@@ -6,7 +6,7 @@ import { PLATFORM } from './platform'
 import { createAppContext, APP_CONTEXT } from './shell/context'
 import { bindBrowserHistory, initialHashUrl } from './shell/history'
 import { launch } from './shell/launch'
-import { ENTRY_ROUTE, asRouteUrl, findPage } from './pages'
+import { ENTRY_ROUTE, HOME_ROUTE, asRouteUrl, findPage } from './pages'
 
 const platform = createWebPlatform()
 // Device facts of the phone arrive asynchronously; a browser has them at once.
@@ -15,7 +15,13 @@ const ctx = createAppContext(platform)
 const deepLink = initialHashUrl()
 
 const app = createApp(App, {
-  onFirstPage: () => document.getElementById('splash')?.remove(),
+  onFirstPage: () => {
+    document.getElementById('splash')?.remove()
+    // The toast and dialog widgets are fetched at the user's first touch or key, or a little
+    // after the first screen is up, whichever comes first: before they are needed, after the
+    // first screen's own files.
+    soon(() => platform.preloadWidgets())
+  },
 })
 app.provide(PLATFORM, platform)
 app.provide(APP_CONTEXT, ctx)
@@ -28,6 +34,13 @@ else bindBrowserHistory(ctx.nav, () => platform.system.dismissOverlay?.() ?? fal
 
 app.mount('#app')
 
+// A start with a stored sign-in most likely lands on the home screen: its code and top pictures
+// are fetched while the renewal is in flight rather than after its answer.
+platform.storage.get('token').then(
+  (token) => token && warmPage(HOME_ROUTE),
+  () => {},
+)
+
 launch(ctx).then((landed) => {
   // A page opened by its address is shown once the sign-in has been renewed.
   const url = landed === 'home' && deepLink ? asRouteUrl(deepLink) : null
@@ -37,3 +50,31 @@ launch(ctx).then((landed) => {
   if (page.isTabBar) ctx.nav.switchTab(url)
   else ctx.nav.navigateTo(url)
 })
+
+/** Runs `fn` at the first touch, key or focus, or after three seconds, whichever comes first. */
+function soon(fn: () => void): void {
+  const events = ['pointerdown', 'keydown', 'focusin'] as const
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    for (const e of events) window.removeEventListener(e, run, true)
+    fn()
+  }
+  const timer = setTimeout(run, 3000)
+  for (const e of events) window.addEventListener(e, run, { capture: true, passive: true })
+}
+
+/** Fetches a page's code and its top pictures into the browser's cache. */
+function warmPage(route: string): void {
+  const page = findPage(route)
+  if (!page) return
+  page.load().catch(() => {})
+  for (const [i, path] of (page.pictures ?? []).entries()) {
+    const img = new Image()
+    img.fetchPriority = i === 0 ? 'high' : 'auto'
+    img.decoding = 'async'
+    img.src = import.meta.env.BASE_URL + path
+  }
+}

@@ -11,6 +11,8 @@ export interface PageDef {
   /** A transparent page without title bar or scrolling, shown with a 200 ms fade-in. */
   transparent?: boolean
   load: () => Promise<{ default: Component }>
+  /** Pictures at the top of the page, largest paint first: fetched ahead when a start will most likely open it. */
+  pictures?: string[]
 }
 
 /** Every route of the app by name; the one place a route is written. */
@@ -71,6 +73,14 @@ export const pages: PageDef[] = [
     isQuit: true,
     isTabBar: true,
     load: () => import('./pages/index/index.vue'),
+    pictures: [
+      'static/index/fx_rxdmh.jpg',
+      'static/index/card_kttx.jpg',
+      'static/index/fx_caiSeTKYH.jpg',
+      'static/index/top_title.png',
+      'static/index/zjz_1.jpg',
+      'static/index/zjz_2.jpg',
+    ],
   },
   { route: ROUTES.imagedo, title: '图像修复', load: placeholder },
   { route: ROUTES.selectimg, title: '卡通制作', load: () => import('./pages/index/selectimg.vue') },

@@ -4,7 +4,15 @@ import { sniffMime } from './imageHeader'
 
 export const BAD_DATA_TEXT = '图片数据无效'
 
+// The engine's own Base64 codec where it has one (a photo's data URL is hundreds of kilobytes:
+// done in script, the round trip costs tens of milliseconds on a slow phone).
+const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }
+const nativeToBase64 = (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64
+/** Standard Base64 with nothing to clean up. */
+const CLEAN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes)
   let bin = ''
   const CHUNK = 0x8000
   for (let i = 0; i < bytes.length; i += CHUNK) {
@@ -15,7 +23,20 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Decodes Base64 text (whitespace, missing padding and the URL-safe alphabet tolerated). */
 export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/')
+  if (native.fromBase64) {
+    // The engine's decoder skips whitespace and takes missing padding; only the URL-safe
+    // alphabet needs a second try.
+    try {
+      return native.fromBase64(text)
+    } catch {
+      try {
+        return native.fromBase64(text.replace(/-/g, '+').replace(/_/g, '/'))
+      } catch {
+        throw new Error(BAD_DATA_TEXT)
+      }
+    }
+  }
+  const clean = CLEAN_BASE64.test(text) ? text : text.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/')
   let bin: string
   try {
     bin = atob(clean)

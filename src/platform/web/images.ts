@@ -1,13 +1,12 @@
 // The images facility: picker with intake, conversions, natural size, viewer, saving.
 
-import { showImagePreview } from 'vant'
-import './vantStyles'
+// The viewer, the camera-or-album sheet, the Camera plugin and the photo intake are loaded at
+// their first use, so that a screen which never picks or views a photo does not fetch them.
+
 import { PickCancelled, type Images, type PickResult, type PickSource, type Ui } from '../types'
 import { blobToDataUrl, dataUrlToBlob } from './dataUrl'
 import { pickWithFileInput } from './filePicker'
-import { pickWithCamera } from './cameraPicker'
-import { chooseSource } from './sourceSheet'
-import { intakeImage, checkOriginal, IntakeError } from './intake'
+import { IntakeError } from './intakeRules'
 import { naturalSize } from './naturalSize'
 import { albumFileName, downloadBlob, shareNative, typeOf } from './saveFile'
 import type { TempFiles } from './tempFiles'
@@ -25,15 +24,27 @@ export interface ImagesDeps {
   fetch: typeof fetch
 }
 
+/** How many data URLs made from files are remembered with their bytes. */
+const REMEMBERED = 2
+
 export function createImages(deps: ImagesDeps): Images {
   const { files, ui } = deps
+  // A data URL this facility made from a file, handed back to be stored as a file again (the
+  // picked photo going to the bucket), is not decoded again: its bytes are still at hand.
+  const made = new Map<string, Blob>()
+  const remember = (dataUrl: string, blob: Blob) => {
+    made.delete(dataUrl)
+    made.set(dataUrl, blob)
+    while (made.size > REMEMBERED) made.delete(made.keys().next().value!)
+  }
 
   async function pickBlobs(sources: PickSource[], count: number): Promise<Blob[]> {
     if (!deps.native) {
       return pickWithFileInput({ multiple: count > 1, camera: sources.length === 1 && sources[0] === 'camera' })
     }
-    const source = sources.length === 1 ? sources[0] : await chooseSource(deps.overlays)
+    const source = sources.length === 1 ? sources[0] : await (await import('./sourceSheet')).chooseSource(deps.overlays)
     if (!source) throw new PickCancelled()
+    const { pickWithCamera } = await import('./cameraPicker')
     return pickWithCamera(source, count)
   }
 
@@ -45,6 +56,7 @@ export function createImages(deps: ImagesDeps): Images {
       const picked = (await pickBlobs(sources, count)).slice(0, count)
       const taken: { blob: Blob; name?: string }[] = []
       try {
+        const { intakeImage, checkOriginal } = await import('./intake')
         // One after the other: a full-size photo decoded takes a lot of memory.
         for (const file of picked) {
           const name = file instanceof File ? file.name : undefined
@@ -69,11 +81,15 @@ export function createImages(deps: ImagesDeps): Images {
     },
 
     async fileToDataUrl(path) {
-      return blobToDataUrl(await files.read(path))
+      const blob = await files.read(path)
+      const dataUrl = await blobToDataUrl(blob)
+      const type = dataUrl.slice(5, dataUrl.indexOf(';'))
+      remember(dataUrl, blob.type === type ? blob : new Blob([blob], { type }))
+      return dataUrl
     },
 
     async dataUrlToFile(dataUrl) {
-      const blob = dataUrlToBlob(dataUrl)
+      const blob = made.get(dataUrl) ?? dataUrlToBlob(dataUrl)
       return files.put(blob)
     },
 
@@ -84,6 +100,7 @@ export function createImages(deps: ImagesDeps): Images {
     async preview({ urls, current }) {
       if (urls.length === 0) return
       const start = Math.min(Math.max(0, Math.floor(current ?? 0)), urls.length - 1)
+      const { showImagePreview } = await import('./viewer')
       let leave = () => {}
       const viewer = showImagePreview({
         images: urls,

@@ -5,12 +5,12 @@ import type { Platform } from '../types'
 import { createHttp } from './http'
 import { createStorage } from './storage'
 import { createImages } from './images'
-import { createUi } from './ui'
+import { createUi, type WebUi } from './ui'
 import { createSystem } from './system'
 import { createShare } from './share'
-import { createWebOneTap } from './oneTap'
 import { TempFiles } from './tempFiles'
 import { Overlays } from './overlays'
+import { lazyOneTap } from './lazyOneTap'
 
 export interface WebPlatformOptions {
   /** The fetch to use (default: the global one). */
@@ -26,6 +26,9 @@ export interface WebPlatform extends Platform {
   ready: Promise<void>
   /** The registry behind temporary file paths. */
   files: TempFiles
+  ui: WebUi
+  /** Fetches the widgets the screens draw on demand (toast, dialog), once the first screen is up. */
+  preloadWidgets(): void
 }
 
 export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
@@ -44,8 +47,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     storage,
     images: createImages({ native, files, ui, overlays, fetch: fetchFn }),
     ui,
+    preloadWidgets: () => void ui.preload().catch(() => {}),
     system,
-    oneTapLogin: createWebOneTap({ http, ui, overlays }),
+    oneTapLogin: lazyOneTap(() => import('./oneTap').then((m) => m.createWebOneTap({ http, ui, overlays }))),
     share: createShare({ native, files }),
     console: {
       log: (...items: unknown[]) => console.log(...items),

@@ -1,5 +1,5 @@
 // Intake of a picked photo: the compressed copy the app works with (upright, long side at
-// most 2048 px, JPEG at quality 0.9, no metadata), or a refusal with the text for the user.
+// most 2048 px, JPEG at quality 0.75, no metadata), or a refusal with the text for the user.
 //
 //   import { intakeImage } from './intake'
 //   const { blob, width, height } = await intakeImage(file)   // rejects with an IntakeError

@@ -4,8 +4,14 @@
 export const MAX_SIDE = 2048
 /** Pictures with more pixels than this are refused before decoding. */
 export const MAX_PIXELS = 50_000_000
-/** JPEG quality of a compressed copy. */
-export const JPEG_QUALITY = 0.9
+/**
+ * JPEG quality of a compressed copy. A phone photo's sensor noise is most of what a higher
+ * quality keeps: at 0.75 a noisy 12-megapixel photo comes to about 0.33 MB at 2048 px (0.62 MB
+ * at 0.9), so that a cartoon run, which sends the photo twice, stays near 1 MB on the wire
+ * even when the vendor takes it as Base64, and looks the same at 1024 px, where the results
+ * are viewed (45 dB against the original, its edges kept; measured by `npm run bench`).
+ */
+export const JPEG_QUALITY = 0.75
 
 export const UNREADABLE_TEXT = '图片无法读取,请换一张'
 export const TOO_LARGE_TEXT = '图片过大,请换一张'

@@ -1,8 +1,10 @@
-// The choice between camera and album, as an action sheet at the bottom of the screen.
+// The choice between camera and album, as an action sheet at the bottom of the screen (loaded
+// at the first pick in the phone app that offers both).
 
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
+import { ActionSheet } from 'vant/es/action-sheet'
 import './vantStyles'
+import 'vant/es/action-sheet/index.css'
 import type { PickSource } from '../types'
 import type { Overlays } from './overlays'
 

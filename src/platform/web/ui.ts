@@ -1,9 +1,15 @@
 // Toasts, dialogs and the loading indicator, drawn with Vant. The toast and the loading
 // indicator are one shared indicator: showing either replaces what is on screen.
+//
+// Vant's widgets are loaded on first use (or earlier by preload(), once the first screen is
+// up): what is asked for before they arrive is shown when they do, unless it was replaced or
+// hidden in the meantime. Every toast's text is also put into a polite live region, so that
+// a screen reader announces it without taking the user's focus.
 
-import { closeDialog, closeToast, showDialog, showToast } from 'vant'
-import type { ToastType } from 'vant'
-import './vantStyles'
+// Vant's base rules (its CSS variables among them) come with the start code: loaded later, they
+// would move what is on screen and override a theme set after them.
+import 'vant/es/style/base.css'
+import type { ToastType } from 'vant/es/toast'
 import { LOADING_CANCEL_AFTER_MS, type ModalOptions, type ToastIcon, type ToastOptions, type Ui } from '../types'
 import type { Overlays } from './overlays'
 
@@ -20,7 +26,66 @@ type ModalAnswer = { confirm: boolean; cancel: boolean }
 const CONFIRMED: ModalAnswer = { confirm: true, cancel: false }
 const CANCELLED: ModalAnswer = { confirm: false, cancel: true }
 
-export function createUi(overlays: Overlays): Ui {
+type Widgets = typeof import('./vantUi')
+
+export interface WebUi extends Ui {
+  /** Fetches the widgets ahead of their first use. */
+  preload(): Promise<void>
+}
+
+/** The visually hidden element that reads each toast's text to screen readers. */
+export const LIVE_REGION_ID = 'toast-announcer'
+
+function liveRegion(): HTMLElement | null {
+  if (typeof document === 'undefined' || !document.body) return null
+  let el = document.getElementById(LIVE_REGION_ID)
+  if (el) return el
+  el = document.createElement('div')
+  el.id = LIVE_REGION_ID
+  el.setAttribute('aria-live', 'polite')
+  el.setAttribute('aria-atomic', 'true')
+  el.setAttribute('role', 'status')
+  // Kept out of sight but not out of the accessibility tree.
+  el.style.cssText =
+    'position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap'
+  document.body.appendChild(el)
+  return el
+}
+
+export function createUi(overlays: Overlays, load: () => Promise<Widgets> = () => import('./vantUi')): WebUi {
+  let widgets: Widgets | null = null
+  let loading: Promise<Widgets> | null = null
+  const getWidgets = () => {
+    loading ??= load().then(
+      (w) => (widgets = w),
+      (err) => {
+        // Tried again at the next use.
+        loading = null
+        throw err
+      },
+    )
+    return loading
+  }
+  /** Runs at once when the widgets are here, else when they arrive. */
+  const withWidgets = (fn: (w: Widgets) => void) => {
+    if (widgets) fn(widgets)
+    else getWidgets().then(fn, () => {})
+  }
+
+  // In the page from the start: some screen readers ignore a region that appears with its text.
+  liveRegion()
+  let announced = 0
+  function announce(text: string) {
+    const region = liveRegion()
+    if (!region) return
+    // The same text twice in a row is announced again: the region is emptied first.
+    region.textContent = ''
+    const mine = ++announced
+    setTimeout(() => {
+      if (mine === announced) region.textContent = text
+    }, 50)
+  }
+
   // What the shared indicator shows now: hideToast closes only a toast, hideLoading only the loading indicator.
   let showing: 'toast' | 'loading' | null = null
   let seq = 0
@@ -39,15 +104,19 @@ export function createUi(overlays: Overlays): Ui {
     dropCancel()
     const mine = ++seq
     showing = kind
-    showToast({
-      type,
-      message,
-      duration,
-      forbidClick,
-      wordBreak: 'break-word',
-      onClose: () => {
-        if (seq === mine) showing = null
-      },
+    withWidgets((w) => {
+      // Replaced or hidden before the widgets arrived.
+      if (seq !== mine) return
+      w.showToast({
+        type,
+        message,
+        duration,
+        forbidClick,
+        wordBreak: 'break-word',
+        onClose: () => {
+          if (seq === mine) showing = null
+        },
+      })
     })
   }
 
@@ -56,7 +125,7 @@ export function createUi(overlays: Overlays): Ui {
     dropCancel()
     showing = null
     seq++
-    closeToast()
+    widgets?.closeToast()
   }
 
   // Dialogs come one at a time, in the order they were asked for.
@@ -73,27 +142,38 @@ export function createUi(overlays: Overlays): Ui {
       }
       const leave = overlays.open({
         dismiss() {
-          closeDialog()
+          widgets?.closeDialog()
           settle(CANCELLED)
         },
       })
-      showDialog({
-        title: opts.title || undefined,
-        message: opts.content ?? '',
-        showCancelButton: opts.showCancel ?? true,
-        confirmButtonText: opts.confirmText || '确定',
-        cancelButtonText: opts.cancelText || '取消',
-        messageAlign: 'center',
-      }).then(
-        () => settle(CONFIRMED),
+      getWidgets().then(
+        (w) => {
+          if (done) return
+          w.showDialog({
+            title: opts.title || undefined,
+            message: opts.content ?? '',
+            showCancelButton: opts.showCancel ?? true,
+            confirmButtonText: opts.confirmText || '确定',
+            cancelButtonText: opts.cancelText || '取消',
+            messageAlign: 'center',
+          }).then(
+            () => settle(CONFIRMED),
+            () => settle(CANCELLED),
+          )
+        },
+        // Without its widget a dialog cannot be answered: it counts as cancelled.
         () => settle(CANCELLED),
       )
     })
   }
 
   return {
+    async preload() {
+      await getWidgets()
+    },
     toast(opts: ToastOptions) {
       const icon = opts.icon ?? 'success'
+      if (opts.title) announce(opts.title)
       open('toast', TOAST_TYPE[icon] ?? 'text', opts.title, opts.duration ?? DEFAULT_TOAST_MS, opts.mask === true)
     },
     hideToast() {
