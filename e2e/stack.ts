@@ -24,7 +24,9 @@ export async function startStack(extra: Partial<SandboxOptions> = {}): Promise<S
   const logs: string[] = []
   const sandbox = await createSandbox({
     app: appSettings(env),
-    sandbox: sandboxSettings(env),
+    // Every browser test signs its users in from the one loopback address: the per-client SMS
+    // limit of a real sandbox would stop a suite long before its end.
+    sandbox: { ...sandboxSettings(env), smsPerClientPerHour: 100000, smsPerHour: 100000 },
     dbFile: ':memory:',
     cdnDir: SHARED_CDN,
     distDir: process.env.E2E_DIST ?? join(import.meta.dirname, '..', 'dist-e2e'),
