@@ -34,9 +34,12 @@ describe('home screen: face-age entries by the switch record', () => {
     expect(updateCalls).toBe(1)
     await flush()
     expect(visible(p)).toEqual({ heading: false, older: false, younger: false })
+    // Its place is kept, unseen, until the answer, so the answer moves nothing.
+    expect(p.switchSettled).toBe(false)
     reply(answer(0, { moduleInfo: { aimoudle: 1, rnlh: 1, rlnq: 0 } }))
     await flush()
     expect(visible(p)).toEqual({ heading: true, older: true, younger: false })
+    expect(p.switchSettled).toBe(true)
   })
 
   it.each([
@@ -68,6 +71,7 @@ describe('home screen: face-age entries by the switch record', () => {
     await flush()
     expect(p.shData).toBeUndefined()
     expect(visible(p)).toEqual({ heading: false, older: false, younger: false })
+    expect(p.switchSettled).toBe(true)
   })
 
   it('runs the start-up checks once per page instance', async () => {

@@ -49,8 +49,14 @@ export function createHomePage(deps: HomeDeps) {
   let started = false
   const report = (err: unknown) => deps.onError?.(err)
 
+  let switchAsked = false
   const page = reactive({
     shData: null as ModuleInfo | null | undefined,
+    /**
+     * The feature switch has answered (or failed). Until then the face-age section keeps its
+     * place, unseen, so that the answer moves nothing on the screen.
+     */
+    switchSettled: false,
 
     /** "人脸变老" shows only when `rnlh` is the number 1. */
     get showOlder(): boolean {
@@ -68,13 +74,23 @@ export function createHomePage(deps: HomeDeps) {
     load(): void {
       if (started) return
       started = true
-      appInit.initApp(page).catch(report)
+      appInit
+        .initApp(page)
+        .catch(report)
+        .finally(() => {
+          if (!switchAsked) page.switchSettled = true
+        })
       updateInit.initUpdate(page).catch(report)
     },
 
     /** Called back by the feature switch; the page ends up with the record or with nothing. */
     async findPhoneFrom(city: string, qdName: string, versionCode: number): Promise<void> {
-      page.shData = await appInit.findPhoneFrom(city, qdName, versionCode, page)
+      switchAsked = true
+      try {
+        page.shData = await appInit.findPhoneFrom(city, qdName, versionCode, page)
+      } finally {
+        page.switchSettled = true
+      }
     },
 
     goUserIndex: () => nav.navigateTo(USER_CENTRE_ROUTE),
