@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
+import { expectCount, openedPage, until } from './kit'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
@@ -33,17 +34,21 @@ async function openApp(token?: string): Promise<{ page: Page; serviceCalls: stri
   return { page, serviceCalls, close: () => context.close() }
 }
 
-const visibleRoute = (page: Page, route: string) =>
-  page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
+const visibleRoute = openedPage
+/**
+ * Waits until the page has had no request in flight for a while (Playwright's network idle),
+ * so a request the launch should not send would have been sent by now.
+ */
+const quiet = (page: Page) => page.waitForLoadState('networkidle')
 
 describe('launch', () => {
   it('shows the login route on a first start and sends no request', async () => {
     const { page, serviceCalls, close } = await openApp()
     await visibleRoute(page, LOGIN)
-    // Give a renewal that should not happen the time to show up.
-    await page.waitForTimeout(800)
+    // A renewal that should not happen would go out while the app starts.
+    await quiet(page)
     assert.deepEqual(serviceCalls, [])
-    assert.equal(await page.locator('#splash').count(), 0)
+    await expectCount(page.locator('#splash'), 0)
     assert.match(page.url(), /#\/pages\/users\/register$/)
     await close()
   })
@@ -61,10 +66,12 @@ describe('launch', () => {
     await visibleRoute(page, HOME)
     await page.waitForURL(/#\/pages\/index\/index$/)
     assert.equal(serviceCalls[0], '/user/checkin')
-    await page.waitForFunction(() => true)
     // The renewed token replaced the stored one.
-    const stored = await page.evaluate(() => localStorage.getItem('token'))
-    assert.ok(stored && stored !== token)
+    await until(
+      () => page.evaluate(() => localStorage.getItem('token')),
+      (stored) => !!stored && stored !== token,
+      'the stored token',
+    )
     await close()
   })
 
@@ -72,7 +79,13 @@ describe('launch', () => {
     const { page, serviceCalls, close } = await openApp('not-a-token')
     await page.waitForURL(/#\/pages\/users\/register$/)
     await visibleRoute(page, LOGIN)
-    await page.waitForTimeout(300)
+    // The login screen is shown from the start: wait for the refusal to have come and gone.
+    await until(
+      () => serviceCalls.length,
+      (n) => n > 0,
+      'the renewal',
+    )
+    await quiet(page)
     assert.deepEqual(serviceCalls, ['/user/checkin'])
     assert.equal(await page.locator('.van-toast:visible').count(), 0)
     await close()
