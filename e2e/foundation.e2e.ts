@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
-import { expectCount, openedPage, until } from './kit'
+import { expectCount, openedPage, openedRoutes, recordOpenedPages, until } from './kit'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
@@ -23,6 +23,7 @@ after(async () => {
 
 async function openApp(token?: string): Promise<{ page: Page; serviceCalls: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext(PHONE)
+  await recordOpenedPages(context)
   if (token !== undefined) await context.addInitScript((t) => localStorage.setItem('token', t), token)
   const page = await context.newPage()
   const serviceCalls: string[] = []
@@ -36,17 +37,21 @@ async function openApp(token?: string): Promise<{ page: Page; serviceCalls: stri
 
 const visibleRoute = openedPage
 /**
- * Waits until the page has had no request in flight for a while (Playwright's network idle),
- * so a request the launch should not send would have been sent by now.
+ * Waits until the launch has sent the user to log in: the login screen the app starts on is
+ * replaced by a fresh one. Whatever the launch does on the way has been done by then.
  */
-const quiet = (page: Page) => page.waitForLoadState('networkidle')
+const sentToLogin = (page: Page) =>
+  until(
+    () => openedRoutes(page),
+    (routes) => routes.filter((r) => r === LOGIN).length >= 2,
+    'a fresh login screen',
+  )
 
 describe('launch', () => {
   it('shows the login route on a first start and sends no request', async () => {
     const { page, serviceCalls, close } = await openApp()
+    await sentToLogin(page)
     await visibleRoute(page, LOGIN)
-    // A renewal that should not happen would go out while the app starts.
-    await quiet(page)
     assert.deepEqual(serviceCalls, [])
     await expectCount(page.locator('#splash'), 0)
     assert.match(page.url(), /#\/pages\/users\/register$/)
@@ -78,16 +83,12 @@ describe('launch', () => {
   it('goes to the login route without a toast when the stored token is refused', async () => {
     const { page, serviceCalls, close } = await openApp('not-a-token')
     await page.waitForURL(/#\/pages\/users\/register$/)
+    // The login screen is shown from the start: wait for the refusal to have been handled.
+    await sentToLogin(page)
     await visibleRoute(page, LOGIN)
-    // The login screen is shown from the start: wait for the refusal to have come and gone.
-    await until(
-      () => serviceCalls.length,
-      (n) => n > 0,
-      'the renewal',
-    )
-    await quiet(page)
     assert.deepEqual(serviceCalls, ['/user/checkin'])
-    assert.equal(await page.locator('.van-toast:visible').count(), 0)
+    // The renewal's loading indicator may still be fading out; no message toast follows it.
+    assert.equal(await page.locator('.van-toast:not(.van-toast--loading):visible').count(), 0)
     await close()
   })
 })

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 
 /** How long a test waits for a screen to show what it expects (ms); E2E_WAIT_MS overrides it. */
 export const WAIT_MS = Number(process.env.E2E_WAIT_MS) || 20000
@@ -122,6 +122,30 @@ export async function openedPage(page: Page, route: string, timeout = WAIT_MS): 
   }
   return page.locator(`${pageSection(route)}[data-ready="true"]:visible`).last()
 }
+
+/**
+ * Makes every page of the context keep the route of each page section the app puts into the
+ * document, in order, from the first script on; `openedRoutes` reads the list. A screen that is
+ * replaced by a fresh one of the same route shows up twice, which no look at the screen tells.
+ */
+export async function recordOpenedPages(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const opened: string[] = []
+    Object.assign(window, { __openedRoutes: opened })
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement)) continue
+          // A page arrives on its own, or inside the app's root when that is mounted.
+          const sections = [n, ...n.querySelectorAll('*')].filter((e) => e.matches('section.page[data-route]'))
+          for (const e of sections) opened.push((e as HTMLElement).dataset.route!)
+        }
+    }).observe(document, { childList: true, subtree: true })
+  })
+}
+
+export const openedRoutes = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...((window as { __openedRoutes?: string[] }).__openedRoutes ?? [])])
 
 /** The page on top of the stack (the last one shown), whatever its route. */
 export const topPage = (page: Page): Locator => page.locator('section.page:visible').last()
