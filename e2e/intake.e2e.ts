@@ -9,6 +9,7 @@ import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { freePort } from './port'
+import { expectCount } from './kit'
 
 let vite: ViteDevServer
 let browser: Browser
@@ -134,6 +135,6 @@ describe('photo intake', () => {
     await checkUpright(Buffer.from(picked.b64, 'base64'))
     const refused = await pick(bad)
     assert.deepEqual(refused, { ok: false, message: '图片无法读取,请换一张' })
-    assert.equal(await page.locator('.van-toast__text', { hasText: '图片无法读取,请换一张' }).count(), 1)
+    await expectCount(page.locator('.van-toast__text', { hasText: '图片无法读取,请换一张' }), 1)
   })
 })

@@ -12,7 +12,7 @@ import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
 import { createUpdateServer, type UpdateListing } from '../sandbox/update'
-import { expectAttribute, expectCount, expectText, openedPage } from './kit'
+import { expectAttribute, expectCount, expectText, openedPage, shownPage, until } from './kit'
 import { checkA11y } from './axe'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
@@ -255,9 +255,13 @@ describe('the update check on the home screen', () => {
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }),
     )
     const page = await context.newPage()
+    // Kept from the start: the update check may have written its lines before the home screen is up.
+    const consoleLines: string[] = []
+    page.on('console', (m) => consoleLines.push(m.text()))
     await page.goto(`${stack.origin}/`)
-    await onScreen(page, '/pages/index/index')
-    return { page, close: () => context.close() }
+    // The update check may already have opened its dialog page over the home screen.
+    await shownPage(page, '/pages/index/index', WAIT.timeout)
+    return { page, consoleLines, close: () => context.close() }
   }
 
   it('a newer version for the brand opens the dialog, whose button opens the https address', async () => {
@@ -281,18 +285,23 @@ describe('the update check on the home screen', () => {
       const store = await popup
       await store.waitForLoadState()
       assert.equal(store.url(), 'https://appgallery.example/app/pelqo')
-      await onScreen(page, '/pages/index/index')
+      await shownPage(page, '/pages/index/index', WAIT.timeout)
     } finally {
       await close()
     }
   })
 
   it('a resource package altered after signing is dropped', async () => {
-    const { page, close } = await appWithUpdates([
+    const { page, consoleLines, close } = await appWithUpdates([
       { qd: 'wgt', version: 3, package: { file: 'res-3.wgt', bytes: 'resources v3' }, tampered: true },
     ])
     try {
-      await page.waitForEvent('console', { predicate: (m) => m.text().includes('资源包已丢弃: 签名校验失败'), ...WAIT })
+      await until(
+        () => consoleLines,
+        (lines) => lines.some((l) => l.includes('资源包已丢弃: 签名校验失败')),
+        'the console',
+        WAIT.timeout,
+      )
       assert.equal(await page.evaluate(() => localStorage.getItem('resourceVersion')), null)
       assert.equal(await page.locator('section.page[data-route="/pages/update/update"]').count(), 0)
     } finally {

@@ -106,19 +106,32 @@ function shownPages(page: Page): Promise<string> {
  * host's `data-ready` mark), and returns that page's section. Call it after every navigation,
  * before reading anything on the new screen.
  */
-export async function openedPage(page: Page, route: string, timeout = WAIT_MS): Promise<Locator> {
+export function openedPage(page: Page, route: string, timeout = WAIT_MS): Promise<Locator> {
+  return readyPage(page, route, true, timeout)
+}
+
+/**
+ * Like `openedPage`, but the page may be shown under a transparent one (the update dialog over
+ * the home screen): for a test that waits for a screen which opens a dialog page of its own.
+ */
+export function shownPage(page: Page, route: string, timeout = WAIT_MS): Promise<Locator> {
+  return readyPage(page, route, false, timeout)
+}
+
+async function readyPage(page: Page, route: string, onTop: boolean, timeout: number): Promise<Locator> {
   try {
     await page.waitForFunction(
-      (r) => {
+      ({ route, onTop }) => {
         const shown = [...document.querySelectorAll<HTMLElement>('section.page')].filter((s) => s.checkVisibility())
-        const top = shown[shown.length - 1]
-        return !!top && top.dataset.route === r && top.dataset.ready === 'true'
+        const candidates = onTop ? shown.slice(-1) : shown
+        return candidates.some((s) => s.dataset.route === route && s.dataset.ready === 'true')
       },
-      route,
+      { route, onTop },
       { timeout },
     )
   } catch (err) {
-    throw new Error(`page ${route} did not come up ready on top: showing ${await shownPages(page)}`, { cause: err })
+    const where = onTop ? 'on top' : 'on screen'
+    throw new Error(`page ${route} did not come up ready ${where}: showing ${await shownPages(page)}`, { cause: err })
   }
   return page.locator(`${pageSection(route)}[data-ready="true"]:visible`).last()
 }
