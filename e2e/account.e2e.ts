@@ -7,6 +7,18 @@ import { appSettings } from '../config/settings'
 import { envelope } from '../sandbox/testkit'
 import { launchBrowser, PHONE } from './browser'
 import { startStack, type Stack } from './stack'
+import {
+  eventually,
+  expectAttribute,
+  expectCount,
+  expectText,
+  expectValue,
+  openedPage,
+  settled,
+  themeColour,
+  topPage,
+} from './kit'
+import { checkA11y } from './axe'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
@@ -30,9 +42,8 @@ after(async () => {
   await stack?.close()
 })
 
-const top = (page: Page) => page.locator('section.page:visible').last()
-const onRoute = (page: Page, route: string) =>
-  page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
+const top = topPage
+const onRoute = openedPage
 /** A screenshot once toasts are gone and animations have ended. */
 async function screenshot(page: Page, name: string): Promise<void> {
   await page
@@ -40,7 +51,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
     .first()
     .waitFor({ state: 'hidden' })
     .catch(() => {})
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await settled(page)
+  await page.screenshot({ path: join(shots, name) })
+}
+/** A screenshot of what is on screen now, a dialog or a toast included, once its transition has ended. */
+async function overlayShot(page: Page, name: string): Promise<void> {
+  await settled(page)
   await page.screenshot({ path: join(shots, name) })
 }
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('token'))
@@ -74,10 +90,17 @@ describe('account screens', () => {
 
   it('a new user signs in with an SMS code and lands on the home route', async () => {
     page = await context.newPage()
+    // Every code request the page sends, with the number it asks for.
+    const codeRequests: string[] = []
+    page.on('request', (req) => {
+      if (!req.url().endsWith('/common/sendverifycode')) return
+      codeRequests.push(/telephone\\?"\s*:\s*\\?"(\d*)/.exec(req.postData() ?? '')?.[1] ?? '?')
+    })
     await page.goto(`${stack.origin}/`)
     await onRoute(page, LOGIN)
     await page.getByRole('img', { name: '照片变身卡通头像' }).evaluate((img: HTMLImageElement) => img.decode())
     await screenshot(page, 'login.png')
+    await checkA11y(page, 'login')
 
     const login = page.getByRole('button', { name: '注册/登录' })
     const opacity = () => login.evaluate((b) => getComputedStyle(b).opacity)
@@ -87,9 +110,7 @@ describe('account screens', () => {
     await page.getByPlaceholder('请输入手机号').fill(TEL.slice(0, 10))
     // Greyed (aria-disabled) but still tappable, as on the phone.
     await page.getByRole('button', { name: '获取验证码' }).click({ force: true })
-    await page.waitForTimeout(300)
     assert.equal(await page.getByRole('timer').count(), 0)
-    assert.ok(!stack.logs.some((l) => l.startsWith(`SMS code for ${TEL.slice(0, 10)}`)))
 
     await page.getByPlaceholder('请输入手机号').fill(TEL)
     await page.getByRole('button', { name: '获取验证码' }).click()
@@ -99,13 +120,24 @@ describe('account screens', () => {
       .waitFor()
     assert.match((await page.getByRole('timer').textContent()) ?? '', /^4[45]秒后重新获取$/)
     const code = await stack.smsCode(TEL)
+    // The tap with ten digits sent nothing: the one request, sent after it, is for the whole number.
+    assert.deepEqual(codeRequests, [TEL])
+    assert.ok(!stack.logs.some((l) => l.startsWith(`SMS code for ${TEL.slice(0, 10)}:`)))
     await page.getByPlaceholder('请输入验证码').fill(code.slice(0, 5))
     assert.equal(await opacity(), '0.4')
     await page.getByPlaceholder('请输入验证码').fill(code)
     assert.equal(await opacity(), '1')
 
     await login.click()
-    await page.locator('.van-toast', { hasText: '请先阅读协议' }).waitFor()
+    const toast = page.locator('.van-toast', { hasText: '请先阅读协议' })
+    await toast.waitFor()
+    // In the app's colours, not Vant's own.
+    assert.equal(
+      await toast.evaluate((t) => getComputedStyle(t).backgroundColor),
+      await themeColour(page, '--van-toast-background'),
+    )
+    await overlayShot(page, 'toast.png')
+    await checkA11y(page, 'login-toast')
     await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
     await login.click()
     await onRoute(page, HOME)
@@ -117,21 +149,23 @@ describe('account screens', () => {
     page = await openRoute(context, CENTRE)
     const name = top(page).getByTestId('user-name')
     await name.filter({ hasText: '用户8111' }).waitFor()
-    assert.equal(await top(page).getByTestId('user-profile').textContent(), 'Everything is the best arrangement.')
+    await expectText(top(page).getByTestId('user-profile'), 'Everything is the best arrangement.')
     await screenshot(page, 'user-centre.png')
+    await checkA11y(page, 'user-centre')
 
     await top(page).getByRole('button', { name: '资料设置' }).click()
     await onRoute(page, '/pages/users/update')
     const signature = top(page).getByLabel('个性签名')
-    assert.equal(await signature.inputValue(), 'Everything is the best arrangement.')
+    await expectValue(signature, 'Everything is the best arrangement.')
     await screenshot(page, 'settings.png')
+    await checkA11y(page, 'settings')
 
     await top(page).getByLabel('我的昵称').fill('卡通小青')
     await signature.fill('今天也要开心')
     await top(page).getByRole('button', { name: '保存' }).click()
     await onRoute(page, CENTRE)
     await name.filter({ hasText: '卡通小青' }).waitFor()
-    assert.equal(await top(page).getByTestId('user-profile').textContent(), '今天也要开心')
+    await expectText(top(page).getByTestId('user-profile'), '今天也要开心')
   })
 
   it('feedback is sent as typed and the page goes back', async () => {
@@ -140,6 +174,7 @@ describe('account screens', () => {
     await top(page).getByLabel('意见反馈').fill(' 希望多一些风格 ')
     await top(page).getByLabel('联系方式').fill('微信 xq2024')
     await screenshot(page, 'feedback.png')
+    await checkA11y(page, 'feedback')
     await top(page).getByRole('button', { name: '提交' }).click()
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor()
     await onRoute(page, CENTRE)
@@ -149,35 +184,62 @@ describe('account screens', () => {
 
   it('the information page leads to the service agreement pages', async () => {
     await top(page).getByRole('button', { name: '更多信息' }).click()
-    await onRoute(page, '/pages/users/more')
-    // The page's code may still be on its way when its frame shows.
-    await top(page).getByRole('button', { name: '注销账户' }).waitFor()
-    const rows = await top(page).getByRole('button').allTextContents()
-    assert.deepEqual(rows.map((r) => r.trim()).slice(-3), ['用户协议', '隐私政策', '注销账户'])
+    const more = await onRoute(page, '/pages/users/more')
+    await eventually(async () => {
+      const rows = await more.getByRole('button').allTextContents()
+      assert.deepEqual(rows.map((r) => r.trim()).slice(-3), ['用户协议', '隐私政策', '注销账户'])
+    })
+    await checkA11y(page, 'more')
 
     await top(page).getByRole('button', { name: '用户协议' }).click()
     await onRoute(page, '/pages/users/userrule')
     const rule = page.locator('section.page[data-route="/pages/users/userrule"] iframe')
-    assert.equal(await rule.getAttribute('src'), documentUrl('yhxy'))
+    await expectAttribute(rule, 'src', documentUrl('yhxy'))
     await page
       .frameLocator('section.page[data-route="/pages/users/userrule"] iframe')
       .getByRole('heading', { name: 'Pelqo卡通头像用户协议' })
       .waitFor()
+    await checkA11y(page, 'user-agreement')
     await page.goBack()
     await onRoute(page, '/pages/users/more')
 
     await top(page).getByRole('button', { name: '隐私政策' }).click()
     await onRoute(page, '/pages/users/privacy')
     const frame = page.frameLocator('section.page[data-route="/pages/users/privacy"] iframe')
-    assert.equal(
-      await page.locator('section.page[data-route="/pages/users/privacy"] iframe').getAttribute('src'),
+    await expectAttribute(
+      page.locator('section.page[data-route="/pages/users/privacy"] iframe'),
+      'src',
       documentUrl('yszc'),
     )
     await frame.getByRole('heading', { name: 'Pelqo卡通头像隐私政策' }).waitFor()
     await screenshot(page, 'privacy.png')
+    await checkA11y(page, 'privacy')
     await page.goBack()
     await onRoute(page, '/pages/users/more')
     await page.goBack()
+    await onRoute(page, CENTRE)
+  })
+
+  it('the browser back button closes the sign-out dialog and stays on the user centre', async () => {
+    const dialog = page.locator('.van-dialog', { hasText: '您确定要退出登录吗' })
+    await (await onRoute(page, CENTRE)).getByRole('button', { name: '安全退出' }).click()
+    await dialog.waitFor()
+    // Drawn in the app's colours: the confirm button in the theme's, not Vant's default blue.
+    assert.equal(
+      await dialog.locator('.van-dialog__confirm').evaluate((b) => getComputedStyle(b).color),
+      await themeColour(page, '--van-dialog-confirm-button-text-color'),
+    )
+    await overlayShot(page, 'sign-out-dialog.png')
+    await checkA11y(page, 'sign-out-dialog')
+
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    await onRoute(page, CENTRE)
+    assert.match(page.url(), /#\/pages\/users\/index$/)
+    assert.ok(await token(page), 'still signed in')
+    // The back button still goes through the app: the next press goes back a page, not out of it.
+    await page.goBack()
+    await (await onRoute(page, HOME)).getByRole('button', { name: '个人中心' }).click()
     await onRoute(page, CENTRE)
   })
 
@@ -185,7 +247,7 @@ describe('account screens', () => {
     const dialog = page.locator('.van-dialog', { hasText: '您确定要退出登录吗' })
     await top(page).getByRole('button', { name: '安全退出' }).click()
     await dialog.waitFor()
-    assert.equal((await dialog.locator('.van-dialog__header').textContent())?.trim(), '温馨提示')
+    await expectText(dialog.locator('.van-dialog__header'), '温馨提示')
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
     await onRoute(page, CENTRE)
@@ -208,6 +270,27 @@ describe('one-tap login and account closing', () => {
   })
   after(() => context?.close())
 
+  it('the browser back button leaves the authorisation page for the login screen', async () => {
+    const own = await context.newPage()
+    try {
+      await own.goto(`${stack.origin}/`)
+      const login = await onRoute(own, LOGIN)
+      const auth = own.getByRole('dialog', { name: '本机号码一键登录' })
+      await login.getByRole('button', { name: '一键登录', exact: true }).click()
+      await auth.getByText('139****9000').waitFor()
+      await own.goBack()
+      await auth.waitFor({ state: 'detached' })
+      await onRoute(own, LOGIN)
+      assert.match(own.url(), /#\/pages\/users\/register$/)
+      assert.equal(await token(own), null)
+      // The login screen is itself again: the authorisation page opens once more.
+      await login.getByRole('button', { name: '一键登录', exact: true }).click()
+      await auth.getByText('139****9000').waitFor()
+    } finally {
+      await own.close()
+    }
+  })
+
   it('signs in with the device number on the authorisation page', async () => {
     page = await context.newPage()
     await page.goto(`${stack.origin}/`)
@@ -224,13 +307,14 @@ describe('one-tap login and account closing', () => {
     await auth.getByText('139****9000').waitFor()
     await auth.getByRole('img', { name: '应用图标' }).evaluate((img: HTMLImageElement) => img.decode())
     await screenshot(page, 'one-tap.png')
+    await checkA11y(page, 'one-tap')
 
     await auth.getByRole('button', { name: '本机号码一键登录' }).click()
     await page.locator('.van-toast', { hasText: '请先阅读并同意服务条款' }).waitFor()
     await auth.getByRole('checkbox', { name: '同意服务条款' }).click()
     await auth.getByRole('button', { name: '本机号码一键登录' }).click()
     await onRoute(page, HOME)
-    assert.equal(await auth.count(), 0)
+    await expectCount(auth, 0)
     assert.ok(await token(page))
   })
 
@@ -243,6 +327,7 @@ describe('one-tap login and account closing', () => {
     await top(page).getByRole('button', { name: '注销账户' }).click()
     await onRoute(page, '/pages/users/logoff')
     await screenshot(page, 'logoff.png')
+    await checkA11y(page, 'logoff')
     // "放弃注销" only goes back.
     await top(page).getByRole('button', { name: '放弃注销' }).click()
     await onRoute(page, '/pages/users/more')
@@ -251,7 +336,7 @@ describe('one-tap login and account closing', () => {
     await onRoute(page, '/pages/users/logoff')
     await top(page).getByRole('button', { name: '确认注销' }).click()
     await onRoute(page, LOGIN)
-    assert.equal(await page.locator('.van-dialog:visible').count(), 0)
+    await expectCount(page.locator('.van-dialog:visible'), 0)
     assert.equal(await token(page), '')
     assert.notEqual(await serviceCode('/user/query', tk), 0)
   })

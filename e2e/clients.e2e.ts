@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { pipelineSettings } from '../sandbox/settings'
 import { startStack, type Stack } from './stack'
 import { nodeClients, type NodeClients } from './nodeClient'
+import { until } from './kit'
 
 let stack: Stack
 let alice: NodeClients
@@ -118,7 +119,13 @@ describe('AI-studio runs against the sandbox', () => {
     const [stored] = await historyOf(alice, 'face_beauty')
     const url = await alice.ai.imageProcessRun(undefined, { procType: 'face_clean', url: stored.newPicUrl, data: {} })
     assert.ok(url?.startsWith(`${stack.origin}/aitask/files/`))
-    await new Promise((r) => setTimeout(r, 300))
+    // The copy of the vendor address started before the run resolved; once no exchange is in
+    // flight it has ended, and a finish report chained to it would have been sent.
+    await until(
+      () => alice.waited.spans,
+      (spans) => spans.every(([, end]) => end !== Infinity),
+      "the client's background exchanges",
+    )
     assert.equal(((await alice.ai.queryMyPicProcessHis({ buzType: 'face_clean' })) as unknown[]).length, 0)
   })
 })

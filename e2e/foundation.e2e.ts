@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
+import { expectCount, openedPage, openedRoutes, recordOpenedPages, until } from './kit'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
@@ -22,6 +23,7 @@ after(async () => {
 
 async function openApp(token?: string): Promise<{ page: Page; serviceCalls: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext(PHONE)
+  await recordOpenedPages(context)
   if (token !== undefined) await context.addInitScript((t) => localStorage.setItem('token', t), token)
   const page = await context.newPage()
   const serviceCalls: string[] = []
@@ -33,17 +35,25 @@ async function openApp(token?: string): Promise<{ page: Page; serviceCalls: stri
   return { page, serviceCalls, close: () => context.close() }
 }
 
-const visibleRoute = (page: Page, route: string) =>
-  page.locator(`section.page[data-route="${route}"]`).waitFor({ state: 'visible' })
+const visibleRoute = openedPage
+/**
+ * Waits until the launch has sent the user to log in: the login screen the app starts on is
+ * replaced by a fresh one. Whatever the launch does on the way has been done by then.
+ */
+const sentToLogin = (page: Page) =>
+  until(
+    () => openedRoutes(page),
+    (routes) => routes.filter((r) => r === LOGIN).length >= 2,
+    'a fresh login screen',
+  )
 
 describe('launch', () => {
   it('shows the login route on a first start and sends no request', async () => {
     const { page, serviceCalls, close } = await openApp()
+    await sentToLogin(page)
     await visibleRoute(page, LOGIN)
-    // Give a renewal that should not happen the time to show up.
-    await page.waitForTimeout(800)
     assert.deepEqual(serviceCalls, [])
-    assert.equal(await page.locator('#splash').count(), 0)
+    await expectCount(page.locator('#splash'), 0)
     assert.match(page.url(), /#\/pages\/users\/register$/)
     await close()
   })
@@ -61,20 +71,24 @@ describe('launch', () => {
     await visibleRoute(page, HOME)
     await page.waitForURL(/#\/pages\/index\/index$/)
     assert.equal(serviceCalls[0], '/user/checkin')
-    await page.waitForFunction(() => true)
     // The renewed token replaced the stored one.
-    const stored = await page.evaluate(() => localStorage.getItem('token'))
-    assert.ok(stored && stored !== token)
+    await until(
+      () => page.evaluate(() => localStorage.getItem('token')),
+      (stored) => !!stored && stored !== token,
+      'the stored token',
+    )
     await close()
   })
 
   it('goes to the login route without a toast when the stored token is refused', async () => {
     const { page, serviceCalls, close } = await openApp('not-a-token')
     await page.waitForURL(/#\/pages\/users\/register$/)
+    // The login screen is shown from the start: wait for the refusal to have been handled.
+    await sentToLogin(page)
     await visibleRoute(page, LOGIN)
-    await page.waitForTimeout(300)
     assert.deepEqual(serviceCalls, ['/user/checkin'])
-    assert.equal(await page.locator('.van-toast:visible').count(), 0)
+    // The renewal's loading indicator may still be fading out; no message toast follows it.
+    assert.equal(await page.locator('.van-toast:not(.van-toast--loading):visible').count(), 0)
     await close()
   })
 })

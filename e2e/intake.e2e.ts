@@ -9,6 +9,7 @@ import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { freePort } from './port'
+import { expectCount } from './kit'
 
 let vite: ViteDevServer
 let browser: Browser
@@ -134,9 +135,6 @@ describe('photo intake', () => {
     await checkUpright(Buffer.from(picked.b64, 'base64'))
     const refused = await pick(bad)
     assert.deepEqual(refused, { ok: false, message: '图片无法读取,请换一张' })
-    // The toast widget is loaded at its first use.
-    const toast = page.locator('.van-toast__text', { hasText: '图片无法读取,请换一张' })
-    await toast.waitFor()
-    assert.equal(await toast.count(), 1)
+    await expectCount(page.locator('.van-toast__text', { hasText: '图片无法读取,请换一张' }), 1)
   })
 })

@@ -13,6 +13,8 @@ import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
 import { sandboxSigningKey } from '../config/updateKey'
 import { createUpdateServer, type UpdateEntry, type UpdateListing } from '../sandbox/update'
+import { expectAttribute, expectCount, expectText, openedPage, shownPage, until } from './kit'
+import { checkA11y } from './axe'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'journey')
@@ -32,12 +34,8 @@ after(async () => {
   await stack?.close()
 })
 
-/** The page section of a route while it is the one on screen. */
-async function onScreen(page: Page, route: string): Promise<Locator> {
-  const section = page.locator(`section.page[data-route="${route}"]`)
-  await section.waitFor({ state: 'visible', ...WAIT })
-  return section
-}
+/** The page section of a route once it is on top of the stack and its component has mounted. */
+const onScreen = (page: Page, route: string): Promise<Locator> => openedPage(page, route, WAIT.timeout)
 
 async function control(path: string, body: unknown): Promise<void> {
   const res = await fetch(`${stack.origin}/__sandbox${path}`, {
@@ -87,6 +85,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
       const shot = (step: string) => page.screenshot({ path: join(SHOTS, `${vendor}-${step}.png`) })
+      const a11y = (step: string) => checkA11y(page, `journey-${vendor}-${step}`)
       try {
         // Sign in on the login screen with the code the sandbox sends.
         const telephone = `1390000000${n}`
@@ -98,6 +97,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         const code = await waitFor(() => stack.smsCode(telephone), 'the SMS code')
         await login.getByLabel('验证码').fill(code)
         await shot('01-login')
+        await a11y('01-login')
         await login.getByRole('button', { name: '注册/登录' }).click()
 
         // The home screen: every fixed entry; the face-age entries as the switch says (all on here).
@@ -116,6 +116,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         await page.waitForLoadState('networkidle')
         await loaded(page)
         await shot('02-home')
+        await a11y('02-home')
         const body = home.locator('.page__body')
         await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
         await shot('02-home-bottom')
@@ -128,6 +129,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         await page.waitForLoadState('networkidle')
         await loaded(page)
         await shot('03-requirements')
+        await a11y('03-requirements')
         const chooser = page.waitForEvent('filechooser')
         await req.getByRole('button', { name: '去相册选择照片' }).click()
         await (await chooser).setFiles(PORTRAIT)
@@ -136,11 +138,12 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         const mk = await onScreen(page, '/pages/index/selectimg')
         assert.match(page.url(), /selectimg\?type=header$/)
         await mk.getByAltText('已选择的照片').waitFor(WAIT)
-        assert.equal(await mk.locator('.mk__tile').count(), 9)
+        await expectCount(mk.locator('.mk__tile'), 9)
         await mk.getByRole('radio').filter({ hasText: STYLE }).click()
         await page.waitForLoadState('networkidle')
         await loaded(page)
         await shot('04-making')
+        await a11y('04-making')
 
         const finished = page.waitForResponse((r) => r.url().endsWith('/svc/picprocess/finishdo'), WAIT)
         await mk.getByRole('button', { name: '使用此效果开始制作' }).click()
@@ -153,9 +156,10 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         await save.waitFor(WAIT)
         const result = mk.getByAltText(`${STYLE}效果图`)
         // Shown under the picked photo's header (the picker hands over a JPEG).
-        assert.match((await result.getAttribute('src')) ?? '', /^data:image\/jpeg;base64,/)
+        await expectAttribute(result, 'src', /^data:image\/jpeg;base64,/)
         assert.equal((await finished).status(), 200)
         await shot('06-result')
+        await a11y('06-result')
 
         // Saving downloads the stored result.
         const stored = page.waitForRequest((r) => r.url().includes('/obs/') && r.method() === 'GET', WAIT)
@@ -166,33 +170,37 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         assert.ok(isImage(resultBytes), 'the saved result is an image')
         await page.getByText('图片保存成功').waitFor(WAIT)
         await shot('07-saved')
+        await a11y('07-saved')
 
         // The making history from the user centre: the record under the style's name.
-        await page.getByRole('button', { name: '返回' }).click()
-        await page.getByRole('button', { name: '返回' }).click()
+        await mk.getByRole('button', { name: '返回' }).click()
+        await (await onScreen(page, '/pages/index/kttouxiang')).getByRole('button', { name: '返回' }).click()
         await (await onScreen(page, '/pages/index/index')).getByRole('button', { name: '个人中心' }).click()
         const centre = await onScreen(page, '/pages/users/index')
         await page.waitForLoadState('networkidle')
         await loaded(page)
         await shot('08-user-centre')
+        await a11y('08-user-centre')
         await centre.getByText('我的记录').click()
         const his = await onScreen(page, '/pages/vips/makehis')
         const tile = his.locator('.his__tile').filter({ hasText: STYLE })
         await tile.waitFor(WAIT)
-        assert.equal(await his.locator('.his__tile').count(), 1)
-        assert.match(await tile.locator('.his__time').innerText(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-        assert.equal(await tile.locator('img').getAttribute('src'), storedUrl)
+        await expectCount(his.locator('.his__tile'), 1)
+        await expectText(tile.locator('.his__time'), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+        await expectAttribute(tile.locator('img'), 'src', storedUrl)
         await page.waitForLoadState('networkidle')
         await loaded(page)
         await shot('09-history')
+        await a11y('09-history')
 
         // The detail page: photo over result; saving saves the result.
         await tile.getByRole('button').click()
         const db = await onScreen(page, '/pages/vips/makedb')
-        assert.equal(await db.getByAltText('效果图').getAttribute('src'), storedUrl)
+        await expectAttribute(db.getByAltText('效果图'), 'src', storedUrl)
         await page.waitForLoadState('networkidle')
         await loaded(page)
         await shot('10-detail')
+        await a11y('10-detail')
         const secondSave = page.waitForEvent('download', WAIT)
         await db.getByRole('button', { name: '保存至相册' }).click()
         assert.deepEqual(await downloaded(await secondSave), resultBytes)
@@ -259,8 +267,15 @@ describe('the update check on the home screen', () => {
     const lines: string[] = []
     page.on('console', (m) => lines.push(m.text()))
     await page.goto(`${stack.origin}/`)
-    await onScreen(page, '/pages/index/index')
-    const logged = (text: string) => waitFor(() => lines.find((l) => l.includes(text)), `the console line "${text}"`)
+    // The update check may already have opened its dialog page over the home screen.
+    await shownPage(page, '/pages/index/index', WAIT.timeout)
+    const logged = (text: string) =>
+      until(
+        () => lines,
+        (all) => all.some((l) => l.includes(text)),
+        `the console line "${text}"`,
+        WAIT.timeout,
+      )
     return { page, logged, close: () => context.close() }
   }
 
@@ -279,12 +294,13 @@ describe('the update check on the home screen', () => {
       await dialog.getByText('1. 新增卡通风格').waitFor(WAIT)
       await loaded(page)
       await page.screenshot({ path: join(SHOTS, 'update-dialog.png') })
+      await checkA11y(page, 'update-dialog')
       const popup = page.waitForEvent('popup', WAIT)
       await dialog.getByRole('button', { name: '立即更新' }).click()
       const store = await popup
       await store.waitForLoadState()
       assert.equal(store.url(), 'https://appgallery.example/app/pelqo')
-      await onScreen(page, '/pages/index/index')
+      await shownPage(page, '/pages/index/index', WAIT.timeout)
     } finally {
       await close()
     }

@@ -9,10 +9,13 @@ import type { Navigator } from './navigator'
 export function bindBrowserHistory(nav: Navigator, closeOverlay: () => boolean = () => false): () => void {
   const base = location.pathname + location.search
   const mirror = (url: string) => history.replaceState(history.state, '', `${base}#${url}`)
+  // The back press has moved the browser to the entry below the guard, whose address is the one
+  // the app was opened at: the new guard names the page on top again.
+  const guard = () => history.pushState({ guard: true }, '', `${base}#${nav.currentUrl()}`)
   const onPop = () => {
     // An open dialog, viewer or authorisation page is closed first, as the phone's back key does.
     if (closeOverlay()) {
-      history.pushState({ guard: true }, '', location.href)
+      guard()
       return
     }
     if (nav.backKeyQuits()) {
@@ -20,7 +23,7 @@ export function bindBrowserHistory(nav: Navigator, closeOverlay: () => boolean =
       history.back()
       return
     }
-    history.pushState({ guard: true }, '', location.href)
+    guard()
     nav.backKey()
   }
   history.pushState({ guard: true }, '', location.href)
