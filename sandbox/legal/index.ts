@@ -84,5 +84,5 @@ h2{font-size:16px;margin:24px 0 8px;padding-left:10px;border-left:3px solid #00D
 p{margin:0 0 10px;text-align:justify}
 .meta{color:#8a8a99;font-size:13px;margin-bottom:16px}
 strong{color:#1f1f2e}
-</style></head><body>${body}</body></html>`
+</style></head><body><main>${body}</main></body></html>`
 }

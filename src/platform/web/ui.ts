@@ -11,6 +11,7 @@
 import 'vant/es/style/base.css'
 import type { ToastType } from 'vant/es/toast'
 import { LOADING_CANCEL_AFTER_MS, type ModalOptions, type ToastIcon, type ToastOptions, type Ui } from '../types'
+import { nextTick } from 'vue'
 import type { Overlays } from './overlays'
 
 export const DEFAULT_TOAST_MS = 1500
@@ -117,6 +118,10 @@ export function createUi(overlays: Overlays, load: () => Promise<Widgets> = () =
           if (seq === mine) showing = null
         },
       })
+      // Vant draws the toast as a popup with the dialog role: it is named by its text.
+      void nextTick(() => {
+        for (const el of document.querySelectorAll('.van-toast')) el.setAttribute('aria-label', message || '加载中')
+      })
     })
   }
 
@@ -160,6 +165,11 @@ export function createUi(overlays: Overlays, load: () => Promise<Widgets> = () =
             () => settle(CONFIRMED),
             () => settle(CANCELLED),
           )
+          // Vant's dialog carries the dialog role without a name: it is named by its title.
+          void nextTick(() => {
+            for (const el of document.querySelectorAll('.van-dialog'))
+              el.setAttribute('aria-label', opts.title || opts.content || '提示')
+          })
         },
         // Without its widget a dialog cannot be answered: it counts as cancelled.
         () => settle(CANCELLED),
