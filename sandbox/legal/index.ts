@@ -82,7 +82,7 @@ font:15px/1.8 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC",
 h1{font-size:20px;line-height:1.4;margin:0 0 6px}
 h2{font-size:16px;margin:24px 0 8px;padding-left:10px;border-left:3px solid #00DC88;line-height:1.3}
 p{margin:0 0 10px;text-align:justify}
-.meta{color:#8a8a99;font-size:13px;margin-bottom:16px}
+.meta{color:#62626f;font-size:13px;margin-bottom:16px}
 strong{color:#1f1f2e}
 </style></head><body><main>${body}</main></body></html>`
 }
