@@ -122,6 +122,17 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         await shot('02-home-bottom')
         await body.evaluate((el) => el.scrollTo(0, 0))
 
+        // The full-body requirements page, looked at and left.
+        await home.getByText('更多好玩的卡通头像 快来看看吧～').click()
+        const full = await onScreen(page, '/pages/index/ktquanshen')
+        await full.getByText('单人全身照、面部无遮挡、 正面方向为佳').waitFor(WAIT)
+        await page.waitForLoadState('networkidle')
+        await loaded(page)
+        await shot('03-full-requirements')
+        await a11y('03-full-requirements')
+        await full.getByRole('button', { name: '返回' }).click()
+        await onScreen(page, '/pages/index/index')
+
         // The avatar requirements page, and the portrait picked from the "album".
         await home.getByText('一起在线生成 好玩的卡通头像吧～').click()
         const req = await onScreen(page, '/pages/index/kttouxiang')

@@ -68,6 +68,8 @@ describe('app view', () => {
     const { t, wrapper } = await mountApp()
     document.body.appendChild(wrapper.element)
     expect(document.title).toBe('Pelqo卡通头像')
+    // Focus moves only once the user has done something: not for the launch's own redirects.
+    window.dispatchEvent(new Event('pointerdown'))
     t.nav.navigateTo('/pages/users/more')
     await settle()
     expect(document.title).toBe('更多信息')
