@@ -1,7 +1,7 @@
 // The fifteen cartoon styles of the avatar and full-body screens, each its own recipe.
 import type { Analysis, Face } from './analysis'
 import { enlargeEyes, smoothSkin } from './beauty'
-import { CARTOON_STYLES, CARTOON_STYLE_IDS, cartoonise } from './cartoon'
+import { CARTOON_STYLES, CARTOON_STYLE_IDS, PIXEL_PALETTE, cartoonise } from './cartoon'
 import { hashText, luma, type RGB } from './colour'
 import { EffectParamError } from './errors'
 import { faceOf, faceSkin, lipsMask } from './face'
@@ -104,24 +104,7 @@ function dots(img: Raster, base: RGB, dot: RGB, cell: number): Raster {
   })
 }
 
-const PICO: RGB[] = [
-  [0, 0, 0],
-  [29, 43, 83],
-  [126, 37, 83],
-  [0, 135, 81],
-  [171, 82, 54],
-  [95, 87, 79],
-  [194, 195, 199],
-  [255, 241, 232],
-  [255, 0, 77],
-  [255, 163, 0],
-  [255, 236, 39],
-  [0, 228, 54],
-  [41, 173, 255],
-  [131, 118, 156],
-  [255, 119, 168],
-  [255, 204, 170],
-]
+const PICO = PIXEL_PALETTE
 
 const COMIC: RGB[] = [
   [12, 12, 16],

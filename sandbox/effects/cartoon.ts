@@ -49,6 +49,26 @@ const style = (s: Partial<CartoonStyle>): CartoonStyle => ({ ...base, ...s })
  * Looks of the one-pass cartoon engine `cartoonise`, used by the avatar stickers and the anime
  * look of the repair screen (the fifteen cartoon styles have recipes of their own below).
  */
+/** The 16-colour palette of the pixel-art style. */
+export const PIXEL_PALETTE: RGB[] = [
+  [0, 0, 0],
+  [29, 43, 83],
+  [126, 37, 83],
+  [0, 135, 81],
+  [171, 82, 54],
+  [95, 87, 79],
+  [194, 195, 199],
+  [255, 241, 232],
+  [255, 0, 77],
+  [255, 163, 0],
+  [255, 236, 39],
+  [0, 228, 54],
+  [41, 173, 255],
+  [131, 118, 156],
+  [255, 119, 168],
+  [255, 204, 170],
+]
+
 export const CARTOON_STYLES: Record<string, CartoonStyle> = {
   // 迪士尼真人头像: warm, clean cel shading
   '0': style({ levels: 6, saturation: 1.3, tint: [255, 214, 170], tintAmount: 0.18, edge: 0.45 }),
@@ -146,24 +166,7 @@ export const CARTOON_STYLES: Record<string, CartoonStyle> = {
   '6': style({
     smooth: 3,
     saturation: 1.3,
-    palette: [
-      [0, 0, 0],
-      [29, 43, 83],
-      [126, 37, 83],
-      [0, 135, 81],
-      [171, 82, 54],
-      [95, 87, 79],
-      [194, 195, 199],
-      [255, 241, 232],
-      [255, 0, 77],
-      [255, 163, 0],
-      [255, 236, 39],
-      [0, 228, 54],
-      [41, 173, 255],
-      [131, 118, 156],
-      [255, 119, 168],
-      [255, 204, 170],
-    ],
+    palette: PIXEL_PALETTE,
     edge: 0,
     pixel: 1 / 56,
   }),
