@@ -26,10 +26,6 @@ const BMP_INFO_SIZES = new Set([12, 40, 52, 56, 64, 108, 124])
 /** How many leading bytes `readImageHeader` needs at most (EXIF and ICC segments come first in a JPEG). */
 export const HEADER_BYTES = 512 * 1024
 
-export function mimeOf(format: ImageFormat): string {
-  return MIME[format]
-}
-
 /** The format told by the file's magic bytes. */
 export function sniffFormat(b: Uint8Array): ImageFormat | undefined {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg'
