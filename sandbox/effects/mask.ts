@@ -132,20 +132,7 @@ function tidy(m: Uint8Array, w: number, h: number): Uint8Array | null {
       n++
       const x = p % w
       for (let k = 0; k < 4; k++) {
-        const q =
-          k === 0
-            ? x > 0
-              ? p - 1
-              : -1
-            : k === 1
-              ? x < w - 1
-                ? p + 1
-                : -1
-              : k === 2
-                ? p - w
-                : p < w * (h - 1)
-                  ? p + w
-                  : -1
+        const q = neighbour(p, x, k, w, h)
         if (q >= 0 && m[q] && label[q] < 0) {
           label[q] = start
           stack[top++] = q
@@ -169,20 +156,7 @@ function tidy(m: Uint8Array, w: number, h: number): Uint8Array | null {
     const p = stack[--top]
     const x = p % w
     for (let k = 0; k < 4; k++) {
-      const q =
-        k === 0
-          ? x > 0
-            ? p - 1
-            : -1
-          : k === 1
-            ? x < w - 1
-              ? p + 1
-              : -1
-            : k === 2
-              ? p - w
-              : p < w * (h - 1)
-                ? p + w
-                : -1
+      const q = neighbour(p, x, k, w, h)
       if (q >= 0 && !out[q] && !reach[q]) {
         reach[q] = 1
         stack[top++] = q
@@ -357,4 +331,12 @@ export async function decontaminate(img: Raster, mask: Mask): Promise<Raster> {
     }
   }
   return { data: out, width: w, height: h }
+}
+
+/** The k-th of the four neighbours of pixel p (at column x) in a w × h grid; -1 off the edge. */
+function neighbour(p: number, x: number, k: number, w: number, h: number): number {
+  if (k === 0) return x > 0 ? p - 1 : -1
+  if (k === 1) return x < w - 1 ? p + 1 : -1
+  if (k === 2) return p - w
+  return p < w * (h - 1) ? p + w : -1
 }
