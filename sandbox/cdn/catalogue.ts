@@ -1,3 +1,5 @@
+import { POSE_IDS } from '../effects/gif'
+
 /** Template ids of the photo-style catalogue, by category prefix, women's then men's. */
 const PHOTO: [prefix: string, women: number, men: number][] = [
   ['ss', 8, 6],
@@ -63,17 +65,10 @@ export const AVATAR_PREVIEW_NAMES: Record<string, string> = {
 }
 
 /** The poses with previews of their own: the first nine of the list. */
-export const POSE_PREVIEWS: [pose: string, file: string][] = [
-  'emmm',
-  'xuexiburenshu_motion',
-  'aiyobudeliao',
-  'heiheihei',
-  'kaixuetaileile',
-  'xiakele',
-  'chongmandadadeyihuo',
-  'superise3',
-  'zhenbucuo',
-].map((id) => [id, `static/ai/images/gif/d_${id === 'emmm' ? 'emem' : id}.jpeg`])
+export const POSE_PREVIEWS: [pose: string, file: string][] = POSE_IDS.slice(0, 9).map((id) => [
+  id,
+  `static/ai/images/gif/d_${id === 'emmm' ? 'emem' : id}.jpeg`,
+])
 
 /** Cartoon styles with the sample pictures the style strips show. */
 export const CARTOON_SAMPLES: [id: string, file: string][] = [
