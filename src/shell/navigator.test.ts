@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import { Navigator } from './navigator'
 import { buildUrl, parseUrl } from './route'
 import type { Route, RouteUrl } from '../pages'
@@ -83,8 +84,12 @@ describe('navigator', () => {
     n.navigateTo(buildUrl('/pages/vips/makedb', { obj: '{"a":"b&c=d"}' }))
     expect(n.top.value!.query.obj).toBe('{"a":"b&c=d"}')
     expect(n.top.value!.title).toBe('图片详情')
+    // What the navigation bar draws follows the title set at run time.
+    const drawn = computed(() => n.top.value?.title)
+    expect(drawn.value).toBe('图片详情')
     n.setTitle('新标题')
     expect(n.top.value!.title).toBe('新标题')
+    expect(drawn.value).toBe('新标题')
     expect(urls).toEqual(['/pages/users/register', '/pages/vips/makedb?obj=%7B%22a%22%3A%22b%26c%3Dd%22%7D'])
   })
 

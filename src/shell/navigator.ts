@@ -1,4 +1,4 @@
-import { reactive, shallowReactive, computed, markRaw, type ComputedRef } from 'vue'
+import { reactive, shallowReactive, shallowRef, computed, markRaw, type ComputedRef } from 'vue'
 import { findPage, tabBar, type PageDef, type Route, type RouteUrl } from '../pages'
 import { parseUrl, buildUrl, type Query } from './route'
 
@@ -145,12 +145,10 @@ export class Navigator {
     else this.navigateBack(1)
   }
 
+  /** Sets the top page's title; the navigation bar and the document title follow it. */
   setTitle(title: string): void {
     const top = this.top.value
-    if (top) {
-      top.title = title
-      this.stack.splice(this.stack.length - 1, 1, top)
-    }
+    if (top) top.title = title
   }
 
   setTabVisible(index: number, visible: boolean): void {
@@ -166,12 +164,20 @@ export class Navigator {
     const { route, query } = parseUrl(url)
     const def = findPage(route)
     if (!def) throw new NavigationError(`no page is registered at ${route}`)
+    // The entry itself is not reactive (it is handed around as it is); its title is, so that a
+    // title set at run time redraws what shows it.
+    const title = shallowRef<string | null>(def.title)
     return markRaw({
       id: ++this.seq,
       route: def.route,
       query,
       def,
-      title: def.title,
+      get title() {
+        return title.value
+      },
+      set title(v: string | null) {
+        title.value = v
+      },
       hooks: { load: [], show: [], hide: [], unload: [] },
       loaded: false,
       visible: false,
