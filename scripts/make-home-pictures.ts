@@ -1,6 +1,6 @@
 // Makes the pictures of the home tab under public/static (style samples in static/kttx, the rest in static/index): the top-bar wordmark, the
-// card and effect samples, the fifteen cartoon style samples, the requirements pages'
-// examples and the empty-history picture. Samples that show an effect are made from the
+// card and effect samples, the fifteen cartoon style samples, the repair screen's before-and-after
+// illustrations, the requirements pages' examples and the empty-history picture. Samples that show an effect are made from the
 // fixture photos with the sandbox's own effects library, so each shows what its style
 // really does here. Run with `npx tsx scripts/make-home-pictures.ts`; the output is committed.
 import sharp, { type Sharp } from 'sharp'
@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { applyEffect } from '../sandbox/effects'
 import { FULL_STYLES, HEADER_STYLES } from '../src/pages/index/cartoonStyleData'
+import { ILLUSTRATED_TYPES as REPAIR_TYPES } from '../src/pages/index/imagedoData'
 
 const root = join(import.meta.dirname, '..')
 const out = join(root, 'public')
@@ -150,6 +151,29 @@ async function beforeAfter(photo: Buffer, result: Buffer): Promise<Sharp> {
   ])
 }
 
+// ---- repair screen: one picture per type, the photo on the left half, its effect on the right --
+
+/** The astronaut's face and shoulders at 4:3, the face's middle in the middle. */
+const FACE_4_3 = { left: 24, top: 0, width: 400, height: 300 }
+
+/**
+ * The same crop of the photo and of its effect, the photo's left half beside the effect's right
+ * half: the screen draws the divider and the labels over the seam.
+ */
+async function split(photo: Buffer, code: string, region: Region, w: number, h: number): Promise<Sharp> {
+  const before = await sharp(photo).extract(region).resize(w, h).png().toBuffer()
+  const after = await sharp(await effect(code, photo))
+    .extract(region)
+    .resize(w, h)
+    .png()
+    .toBuffer()
+  const half = Math.round(w / 2)
+  const right = await sharp(after)
+    .extract({ left: half, top: 0, width: w - half, height: h })
+    .toBuffer()
+  return sharp(before).composite([{ input: right, left: half, top: 0 }])
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const head = await crop(astronaut, HEAD)
@@ -177,6 +201,10 @@ for (const [code, photo] of [
 ] as const) {
   await write(`static/index/fx_${code}.jpg`, cover(await effect(code, photo), 320, 220))
 }
+
+// The repair screen's illustrations (drawn 358 px wide), for the six types the home screen opens.
+for (const code of REPAIR_TYPES)
+  await write(`static/index/imagedo/${code}.jpg`, await split(astronaut, code, FACE_4_3, 600, 450))
 
 // The fifteen style samples (drawn 100 px wide): avatar styles on the head, full-body styles on the figure.
 for (const s of HEADER_STYLES) await write(s.img, cover(await effect('kttx', head, { id: s.id }), 200, 200))

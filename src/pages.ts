@@ -82,7 +82,7 @@ export const pages: PageDef[] = [
       'static/index/zjz_2.jpg',
     ],
   },
-  { route: ROUTES.imagedo, title: '图像修复', load: placeholder },
+  { route: ROUTES.imagedo, title: '图像修复', load: () => import('./pages/index/imagedo.vue') },
   { route: ROUTES.selectimg, title: '卡通制作', load: () => import('./pages/index/selectimg.vue') },
   { route: ROUTES.zjzindex, title: '证件照制作', load: placeholder },
   { route: ROUTES.zjzdesc, title: '制作提示', load: placeholder },
