@@ -105,6 +105,15 @@ async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
   return sum / pa.length
 }
 
+let opened = 0
+/**
+ * The app started afresh at a route. A change of the address's hash alone would reach the app
+ * as the browser's back button; a new query makes it a load of the page.
+ */
+async function reopen(page: Page, route: string): Promise<void> {
+  await page.goto(`${stack.origin}/?open=${++opened}#${route}`)
+}
+
 async function downloaded(d: Download): Promise<Buffer> {
   const path = await d.path()
   assert.ok(path, 'the download has a file')
@@ -181,7 +190,7 @@ describe('image repair journeys', () => {
       await page.screenshot({ path: join(SHOTS, `${opts.prefix}-${step}.png`) })
     }
     const a11y = (step: string) => checkA11y(page, `imagedo-${opts.prefix}-${step}`)
-    await page.goto(`${stack.origin}/#${HOME}`)
+    await reopen(page, HOME)
     const home = await openedPage(page, HOME, WAIT.timeout)
     await home.getByText(opts.card, { exact: true }).first().click()
     const screen = await openedPage(page, REPAIR, WAIT.timeout)
@@ -287,7 +296,7 @@ describe('image repair journeys', () => {
   })
 
   it('the making history lists both results under their names', async () => {
-    await page.goto(`${stack.origin}/#${HOME}`)
+    await reopen(page, HOME)
     await openedPage(page, HOME, WAIT.timeout)
     await page.getByRole('button', { name: '个人中心' }).click()
     const centre = await openedPage(page, '/pages/users/index', WAIT.timeout)
@@ -300,6 +309,18 @@ describe('image repair journeys', () => {
     await page.screenshot({ path: join(SHOTS, 'history.png') })
     await checkA11y(page, 'imagedo-history')
     assert.deepEqual(errors, [])
+  })
+
+  it('a type without a picture shows the neutral panel; without a name the title stays "图像修复"', async () => {
+    await reopen(page, `${REPAIR}?type=kaTong`)
+    const screen = await openedPage(page, REPAIR, WAIT.timeout)
+    await expectText(page.locator(`section.page[data-route="${REPAIR}"] header h1`), '图像修复')
+    await screen.getByRole('img', { name: '图像修复效果示意' }).waitFor(WAIT)
+    await expectCount(screen.locator('img'), 0)
+    await screen.getByRole('button', { name: '开始使用' }).waitFor(WAIT)
+    await settled(page)
+    await page.screenshot({ path: join(SHOTS, 'neutral-panel.png') })
+    await checkA11y(page, 'imagedo-neutral-panel')
   })
 })
 
