@@ -98,7 +98,9 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const forced = opts.testControls ? new ForcedAnswers() : undefined
   const outbox = new SmsOutbox()
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT })
+  // A plugin that starts slowly on a busy machine (the template pictures, the effect workers) is
+  // waited for rather than refused: the default ten seconds are too few under load.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, pluginTimeout: 60_000 })
   try {
     const pipeline = openPipeline({
       db,
