@@ -23,7 +23,7 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
       backgroundColor: LAUNCH_BACKGROUND,
       showSpinner: false,
-      androidScaleType: 'CENTER_CROP',
+      androidScaleType: 'CENTER',
       launchFadeOutDuration: 200,
     },
     // Dark status bar text over the light pages, which draw under it (viewport-fit=cover).
