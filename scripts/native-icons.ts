@@ -11,12 +11,13 @@
 import sharp from 'sharp'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { LAUNCH_BACKGROUND } from '../capacitor.config.ts'
 
 const ROOT = join(import.meta.dirname, '..')
 export const ICON_SOURCE = join(ROOT, 'tools', 'native', 'icon.svg')
-const RES = join(ROOT, 'android', 'app', 'src', 'main', 'res')
-const ASSETS = join(ROOT, 'ios', 'App', 'App', 'Assets.xcassets')
+export const RES = join(ROOT, 'android', 'app', 'src', 'main', 'res')
+export const ASSETS = join(ROOT, 'ios', 'App', 'App', 'Assets.xcassets')
 
 /** Android densities and their scale over the 1 px = 1 dp baseline. */
 export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const
@@ -128,7 +129,11 @@ ${items.join('\n')}
 `
 }
 
-export async function makeNativeIcons(): Promise<string[]> {
+/** Writes every icon and launch picture under the two folders (default: the projects'); returns the files. */
+export async function makeNativeIcons(
+  out: { res: string; assets: string } = { res: RES, assets: ASSETS },
+): Promise<string[]> {
+  const { res: RES, assets: ASSETS } = out
   const src = readSource(readFileSync(ICON_SOURCE, 'utf8'))
   const written: string[] = []
   const both = ['background', 'foreground'] as ('background' | 'foreground')[]
@@ -171,6 +176,6 @@ export async function makeNativeIcons(): Promise<string[]> {
   return written
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const file of await makeNativeIcons()) console.log('wrote', file.slice(ROOT.length + 1))
 }

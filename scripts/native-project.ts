@@ -96,7 +96,11 @@ function patch(text: string, pattern: RegExp, to: (...groups: string[]) => strin
   const all = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g')
   if (!all.test(text)) throw new Error(`${file}: found no ${what} to set`)
   all.lastIndex = 0
-  return text.replace(all, (...m: unknown[]) => to(...(m.filter((x) => typeof x === 'string') as string[])))
+  return text.replace(all, (...m: unknown[]) => {
+    // The match and its groups come before the offset, the one number among the arguments.
+    const end = m.findIndex((x) => typeof x === 'number')
+    return to(...(m.slice(0, end) as string[]))
+  })
 }
 
 function edit(dir: string, file: string, change: (text: string) => string): void {

@@ -23,6 +23,8 @@ import { appInfo } from '../src/settings'
 import { appSettings } from '../config/settings'
 import { ANDROID, IOS, cleartextHostsOf, configureAndroid, debugInfoPlist, type NativeFacts } from './native-project'
 import { ROOT, nativeFacts, syncNative } from './native-sync'
+import { ASSETS, RES, makeNativeIcons } from './native-icons'
+import sharp from 'sharp'
 
 /** What the command line reads besides the projects: the configuration and what it imports. */
 const SYNC_INPUTS = [
@@ -324,5 +326,45 @@ describe('project edits', () => {
     expect(NSAppTransportSecurity).toEqual({ NSAllowsLocalNetworking: true })
     expect(NSLocalNetworkUsageDescription).toMatch(CJK)
     expect(() => debugInfoPlist('<plist><dict>')).toThrow()
+  })
+})
+
+describe('icons and launch pictures', () => {
+  it('are what the source picture makes, at every size, with an opaque iOS icon', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'native-icons-'))
+    try {
+      const out = { res: join(dir, 'res'), assets: join(dir, 'assets') }
+      const made = await makeNativeIcons(out)
+      const committed = (file: string) =>
+        file.startsWith(out.res) ? join(RES, relative(out.res, file)) : join(ASSETS, relative(out.assets, file))
+      const sizes: Record<string, number> = {}
+      for (const file of made.filter((f) => f.endsWith('.png'))) {
+        const [a, b] = await Promise.all(
+          [file, committed(file)].map((f) => sharp(f).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
+        )
+        expect(b.info, file).toMatchObject({ width: a.info.width, height: a.info.height })
+        // Another build of the image library may round the edges a little otherwise; anything
+        // drawn differently shows as values well apart.
+        let apart = 0
+        for (let i = 0; i < a.data.length; i++) if (Math.abs(a.data[i] - b.data[i]) > 16) apart++
+        expect(apart / a.data.length, file).toBeLessThan(0.001)
+        sizes[relative(dir, file)] = a.info.width
+      }
+      expect(sizes).toMatchObject({
+        'res/mipmap-mdpi/ic_launcher.png': 48,
+        'res/mipmap-xxxhdpi/ic_launcher.png': 192,
+        'res/mipmap-xxxhdpi/ic_launcher_foreground.png': 432,
+        'res/drawable-hdpi/splash_logo.png': 144,
+        'assets/AppIcon.appiconset/AppIcon-512@2x.png': 1024,
+        'assets/Splash.imageset/splash-2732x2732.png': 2732,
+      })
+      const icon = await sharp(join(ASSETS, 'AppIcon.appiconset/AppIcon-512@2x.png')).metadata()
+      expect(icon.hasAlpha).toBe(false)
+      expect(readFileSync(join(RES, 'drawable/ic_launcher_background.xml'), 'utf8')).toBe(
+        readFileSync(join(out.res, 'drawable/ic_launcher_background.xml'), 'utf8'),
+      )
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
