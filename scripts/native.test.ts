@@ -262,6 +262,9 @@ describe('the native shells after a sync', () => {
     const built = tree(join(copy, 'dist-native'))
     expect(Object.keys(built)).toContain('index.html')
     expect(Object.keys(built).filter((f) => /\.(br|gz)$/.test(f))).toEqual([])
+    // A service worker of the web build is the app's to register, and not in the shells: the page
+    // itself registers none.
+    expect(readFileSync(join(copy, 'dist-native', 'index.html'), 'utf8')).not.toMatch(/registerSW|serviceWorker/)
     // Beside the build the command line puts its two empty Cordova stubs, and nothing else.
     const empty = createHash('sha256').digest('hex')
     const withStubs = { ...built, 'cordova.js': empty, 'cordova_plugins.js': empty }
