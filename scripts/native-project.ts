@@ -139,7 +139,26 @@ export function debugNetworkConfig(hosts: string[]): string {
   )
 }
 
+/**
+ * Refuses facts the stores would refuse or that would change what a build file says: an id is
+ * dot-separated names, a version one to three dot-separated numbers (as iOS requires), a
+ * version code a whole number up to Google Play's limit.
+ */
+export function checkFacts(facts: NativeFacts): void {
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(facts.appId)) {
+    throw new Error(`app id ${JSON.stringify(facts.appId)} is not a dot-separated name such as com.example.app`)
+  }
+  if (!/^\d+(\.\d+){0,2}$/.test(facts.versionName)) {
+    throw new Error(`version ${JSON.stringify(facts.versionName)} is not one to three dot-separated numbers`)
+  }
+  if (!Number.isSafeInteger(facts.versionCode) || facts.versionCode < 1 || facts.versionCode > 2100000000) {
+    throw new Error(`version code ${facts.versionCode} is not a whole number from 1 to 2100000000`)
+  }
+  if (!facts.appName.trim()) throw new Error('the app has no display name')
+}
+
 export function configureAndroid(dir: string, facts: NativeFacts): void {
+  checkFacts(facts)
   const gradle = ANDROID.buildGradle
   edit(dir, gradle, (t) => {
     t = patch(t, /applicationId\s+"[^"]*"/, () => `applicationId "${facts.appId}"`, 'applicationId', gradle)
@@ -165,6 +184,7 @@ export function configureAndroid(dir: string, facts: NativeFacts): void {
 }
 
 export function configureIos(dir: string, facts: NativeFacts): void {
+  checkFacts(facts)
   const pbx = IOS.pbxproj
   edit(dir, pbx, (t) => {
     const set = (name: string, value: string | number) =>

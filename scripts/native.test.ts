@@ -21,7 +21,15 @@ import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { appInfo } from '../src/settings'
 import { appSettings } from '../config/settings'
-import { ANDROID, IOS, cleartextHostsOf, configureAndroid, debugInfoPlist, type NativeFacts } from './native-project'
+import {
+  ANDROID,
+  IOS,
+  checkFacts,
+  cleartextHostsOf,
+  configureAndroid,
+  debugInfoPlist,
+  type NativeFacts,
+} from './native-project'
 import { ROOT, nativeFacts, syncNative } from './native-sync'
 import { ASSETS, RES, makeNativeIcons } from './native-icons'
 import sharp from 'sharp'
@@ -319,6 +327,26 @@ describe('project edits', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it.each([
+    [{ appId: 'com.example"; evil()' }, /app id/],
+    [{ appId: 'app' }, /app id/],
+    [{ versionName: '1.7.2-beta' }, /version "1.7.2-beta"/],
+    [{ versionName: '1.2.3.4' }, /version/],
+    [{ versionCode: 0 }, /version code/],
+    [{ versionCode: 1.5 }, /version code/],
+    [{ appName: ' ' }, /display name/],
+  ])('refuses %j before it reaches a build file', (bad, message) => {
+    const good: NativeFacts = {
+      appId: 'com.pelqo.cartoon',
+      appName: '卡通',
+      versionName: '1.7.2',
+      versionCode: 172,
+      debugCleartextHosts: [],
+    }
+    expect(() => checkFacts(good)).not.toThrow()
+    expect(() => checkFacts({ ...good, ...bad })).toThrow(message)
   })
 
   it('gives the debug Info.plist the local network and nothing else', () => {
