@@ -12,4 +12,9 @@ if (args.length === 0) {
   console.error('usage: npm run native:cap -- <capacitor command>   e.g. open android, run ios --list')
   process.exit(2)
 }
+if (args[0] === 'sync') {
+  // A sync must also build the app and configure the projects from the settings.
+  console.error('use npm run native:sync [-- android|ios] to build and sync the app')
+  process.exit(2)
+}
 process.exit(runCapacitor(args).status)
