@@ -17,6 +17,7 @@ const deepLink = initialHashUrl()
 const app = createApp(App, {
   onFirstPage: () => {
     document.getElementById('splash')?.remove()
+    platform.hideLaunchScreen()
     // The toast and dialog widgets are fetched at the user's first touch or key, or a little
     // after the first screen is up, whichever comes first: before they are needed, after the
     // first screen's own files.

@@ -1,6 +1,7 @@
 // The platform of the app in a browser and in the Capacitor shell of the phone.
 
 import { Capacitor } from '@capacitor/core'
+import { SplashScreen } from '@capacitor/splash-screen'
 import type { Platform } from '../types'
 import { createHttp } from './http'
 import { createStorage } from './storage'
@@ -29,6 +30,8 @@ export interface WebPlatform extends Platform {
   ui: WebUi
   /** Fetches the widgets the screens draw on demand (toast, dialog), once the first screen is up. */
   preloadWidgets(): void
+  /** Takes away the phone app's launch screen, which stays until the first page has been drawn. */
+  hideLaunchScreen(): void
 }
 
 export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
@@ -48,6 +51,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     images: createImages({ native, files, ui, overlays, fetch: fetchFn }),
     ui,
     preloadWidgets: () => void ui.preload().catch(() => {}),
+    hideLaunchScreen: () => {
+      if (native) void SplashScreen.hide().catch((err) => console.error('SplashScreen.hide', err))
+    },
     system,
     oneTapLogin: lazyOneTap(() => import('./oneTap').then((m) => m.createWebOneTap({ http, ui, overlays }))),
     share: createShare({ native, files }),

@@ -6,6 +6,7 @@ import { Browser } from '@capacitor/browser'
 import { Device } from '@capacitor/device'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { StatusBar } from '@capacitor/status-bar'
 import type { System, SystemInfo } from '../types'
 import { appInfo } from '../../settings'
 import { bytesToBase64 } from './dataUrl'
@@ -36,6 +37,10 @@ export function createSystem(deps: SystemDeps): WebSystem {
   const device = { platform: guess.platform as string, brand: guess.brand, model: guess.model }
   if (native) device.platform = Capacitor.getPlatform()
   let resourceVersion: string | undefined
+  // The iOS shell always draws the page under the status bar, so its height is a floor for the
+  // page's top spacing. The Android shell pads the page below the bars where the web view cannot
+  // draw under them, so there the measured inset alone is right.
+  let statusBarFloor = 0
 
   const ready = (async () => {
     try {
@@ -51,6 +56,12 @@ export function createSystem(deps: SystemDeps): WebSystem {
       if (d.platform === 'android' || d.platform === 'ios') device.platform = d.platform
     } catch {
       // The guess from the user agent stays.
+    }
+    if (device.platform !== 'ios') return
+    try {
+      statusBarFloor = Math.max(0, Math.round((await StatusBar.getInfo()).height))
+    } catch {
+      statusBarFloor = 0
     }
   })()
 
@@ -74,7 +85,7 @@ export function createSystem(deps: SystemDeps): WebSystem {
         platform: device.platform,
         brand: device.brand,
         model: device.model,
-        statusBarHeight: measureStatusBar(),
+        statusBarHeight: Math.max(measureStatusBar(), statusBarFloor),
         windowWidth: typeof window === 'undefined' ? 0 : window.innerWidth,
         windowHeight: typeof window === 'undefined' ? 0 : window.innerHeight,
       }

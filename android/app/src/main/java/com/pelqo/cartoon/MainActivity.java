@@ -1,0 +1,5 @@
+package com.pelqo.cartoon;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
