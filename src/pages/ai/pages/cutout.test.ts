@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, flush, type TestContext } from '../../../test/context'
 import type { PickResult } from '../../../platform'
 import type { RunRequest, RunTask } from '../api'
+import { createTimers } from '../../../shell/timers'
 import { createCutoutPage } from './cutout'
 import { SWATCHES } from './cutout-kit/backgrounds'
 
@@ -30,7 +31,8 @@ beforeEach(() => {
 })
 
 const photo = (n: number) => new Blob([`photo ${n}`], { type: 'image/jpeg' })
-const open = () => createCutoutPage({ platform: t.platform, nav: t.nav, log: t.log, ai: studio })
+const open = () =>
+  createCutoutPage({ platform: t.platform, nav: t.nav, log: t.log, timers: createTimers(), ai: studio })
 async function withPhotos(n: number) {
   const page = open()
   t.platform.images.queuePick(...Array.from({ length: n }, (_, i) => photo(i + 1)))

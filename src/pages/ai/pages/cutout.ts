@@ -3,9 +3,9 @@
 
 import { reactive } from 'vue'
 import type { PageKit } from '../../../shell/page'
-import { buildUrl } from '../../../shell/route'
-import { ROUTES } from '../../../pages'
 import { userText } from '../../../api/failures'
+import { createStudioRun } from '../run'
+import { historyUrl } from '../components/historyLink'
 import { saveImage } from '../../../api/save'
 import type { StudioClient } from './avatar-kit/makeRun'
 import { cutoutData } from './cutout-kit/backgrounds'
@@ -17,7 +17,6 @@ export const TOO_MANY_TEXT = '最多只能上传4张图片'
 export const SAVED_TEXT = '已保存到相册'
 export const SAVE_FAILED_TEXT = '保存失败'
 export const FAILED_PREFIX = '处理失败，'
-export const NO_RESULT_TEXT = '未返回抠图结果'
 
 export interface ChosenPhoto {
   path: string
@@ -34,10 +33,11 @@ export interface CutoutResult {
   path: string
 }
 
-export type CutoutDeps = Pick<PageKit, 'platform' | 'nav' | 'log'> & { ai: StudioClient }
+export type CutoutDeps = Pick<PageKit, 'platform' | 'nav' | 'log' | 'timers'> & { ai: StudioClient }
 
 export function createCutoutPage(deps: CutoutDeps) {
-  const { platform, ai, nav, log } = deps
+  const { platform, ai, nav, log, timers } = deps
+  const run = createStudioRun({ ai, timers, log })
   const state = reactive({
     showPreview: false,
     showResult: false,
@@ -103,23 +103,21 @@ export function createCutoutPage(deps: CutoutDeps) {
 
   /** One photo's run; resolves with its failure text, or empty on success. */
   async function runOne(photo: ChosenPhoto, choice: string, gen: number): Promise<string> {
-    try {
-      const url = await ai.imageProcessRun(
-        { doPicType: CUTOUT_CODE, tags: CUTOUT_TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo.path },
-        { procType: CUTOUT_CODE, data: cutoutData(choice) },
-      )
-      if (!url) throw NO_RESULT_TEXT
-      if (gen !== generation) return ''
+    const outcome = await run(
+      { doPicType: CUTOUT_CODE, tags: CUTOUT_TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo.path },
+      { procType: CUTOUT_CODE, data: cutoutData(choice) },
+    )
+    if (outcome.kind === 'left' || gen !== generation) return ''
+    if (outcome.kind === 'done') {
       photo.failure = ''
       photo.done = true
-      showResultImages({ name: photo.name, path: url })
+      showResultImages({ name: photo.name, path: outcome.url })
       return ''
-    } catch (err) {
-      const text = userText(err, '请稍后重试')
-      log.e('抠图失败', text)
-      if (gen === generation) photo.failure = text
-      return text
     }
+    const text = userText(outcome.error, outcome.reason)
+    log.e('抠图失败', text)
+    photo.failure = text
+    return text
   }
 
   /**
@@ -178,7 +176,7 @@ export function createCutoutPage(deps: CutoutDeps) {
   }
 
   function showHistory(): void {
-    nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: CUTOUT_CODE }))
+    nav.navigateTo(historyUrl(CUTOUT_CODE))
   }
 
   function goBack(): void {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, flush, type TestContext } from '../../../test/context'
 import type { RunRequest, RunTask } from '../api'
+import { createTimers } from '../../../shell/timers'
 import { createEmotionPage, EXPRESSIONS, PER_PAGE } from './emotion'
 
 const PHOTO = 'blob:photo-1'
@@ -23,7 +24,7 @@ beforeEach(() => {
   t = createTestContext('/pages/ai/pages/index')
   studio = fakeStudio()
 })
-const deps = () => ({ platform: t.platform, timers: undefined as never, nav: t.nav, log: t.log, ai: studio })
+const deps = () => ({ platform: t.platform, timers: createTimers(), nav: t.nav, log: t.log, ai: studio })
 
 describe('expression page', () => {
   it('starts only with a photo and an expression, and asks for that expression', async () => {

@@ -1,10 +1,10 @@
 // The expression page: the portrait with a chosen facial expression.
 
 import { reactive } from 'vue'
-import { buildUrl } from '../../../shell/route'
-import { ROUTES } from '../../../pages'
 import { userText } from '../../../api/failures'
-import { NO_RESULT_TEXT, RUN_FAILED_PREFIX, type MakeDeps } from './avatar-kit/makeRun'
+import { RUN_FAILED_PREFIX, type MakeDeps } from './avatar-kit/makeRun'
+import { createStudioRun } from '../run'
+import { historyUrl } from '../components/historyLink'
 
 export const EMOTION_CODE = 'change_emotion'
 export const EMOTION_TAGS = '表情魔法师'
@@ -68,7 +68,8 @@ export function pagesOf<T>(list: readonly T[], size: number): T[][] {
 }
 
 export function createEmotionPage(deps: MakeDeps) {
-  const { platform, ai, nav, log } = deps
+  const { platform, ai, nav, log, timers } = deps
+  const run = createStudioRun({ ai, timers, log })
   const state = reactive({
     selectedImage: '',
     selectedEmotion: '',
@@ -110,24 +111,23 @@ export function createEmotionPage(deps: MakeDeps) {
   async function start(): Promise<void> {
     if (!state.canStart) return
     state.processing = true
-    try {
-      const url = await ai.imageProcessRun(
-        {
-          doPicType: EMOTION_CODE,
-          tags: EMOTION_TAGS,
-          oldPicType: 'jpeg',
-          newPicType: 'jpeg',
-          path: state.selectedImage,
-        },
-        { procType: EMOTION_CODE, respType: 'url', data: { emotion: state.selectedEmotion } },
-      )
-      if (!url) throw NO_RESULT_TEXT
-      state.result = url
-    } catch (err) {
-      log.e('表情处理失败', userText(err, ''))
-      platform.ui.toast({ title: `${RUN_FAILED_PREFIX}${userText(err, '请稍后重试')}`, icon: 'none' })
-    } finally {
-      state.processing = false
+    const outcome = await run(
+      {
+        doPicType: EMOTION_CODE,
+        tags: EMOTION_TAGS,
+        oldPicType: 'jpeg',
+        newPicType: 'jpeg',
+        path: state.selectedImage,
+      },
+      { procType: EMOTION_CODE, respType: 'url', data: { emotion: state.selectedEmotion } },
+    )
+    if (outcome.kind === 'left') return
+    state.processing = false
+    if (outcome.kind === 'done') state.result = outcome.url
+    else {
+      const reason = userText(outcome.error, outcome.reason)
+      log.e('表情处理失败', reason)
+      platform.ui.toast({ title: `${RUN_FAILED_PREFIX}${reason}`, icon: 'none' })
     }
   }
 
@@ -136,7 +136,7 @@ export function createEmotionPage(deps: MakeDeps) {
   }
 
   function showHistory(): void {
-    nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: EMOTION_CODE }))
+    nav.navigateTo(historyUrl(EMOTION_CODE))
   }
 
   function goBack(): void {

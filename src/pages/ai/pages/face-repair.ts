@@ -7,10 +7,10 @@
 import { reactive } from 'vue'
 import type { PageKit } from '../../../shell/page'
 import type { TimerHandle } from '../../../shell/timers'
-import { buildUrl } from '../../../shell/route'
-import { ROUTES } from '../../../pages'
 import { userText } from '../../../api/failures'
 import type { AiClient, RunRequest, RunTask } from '../api'
+import { createStudioRun } from '../run'
+import { historyUrl } from '../components/historyLink'
 
 export interface RepairVariant {
   code: 'face_clean' | 'old_img_restore'
@@ -93,7 +93,6 @@ export const EXPECTED_SECONDS = 180
 export const DONE_STEP_TEXT = '处理完成'
 export const DIALOG_TITLE = ' 修复完成'
 export const DIALOG_CONFIRM = '太棒了'
-export const NO_RESULT_TEXT = '未返回修复结果'
 
 export interface Step {
   text: string
@@ -114,6 +113,7 @@ export type RepairDeps = Pick<PageKit, 'platform' | 'timers' | 'nav' | 'log'> & 
 
 export function createRepairPage(deps: RepairDeps, variant: RepairVariant) {
   const { platform, ai, timers, nav, log } = deps
+  const run = createStudioRun({ ai, timers, log })
   const state = reactive({
     variant,
     preview: '',
@@ -209,11 +209,12 @@ export function createRepairPage(deps: RepairDeps, variant: RepairVariant) {
       path: state.uploadPath || state.preview,
     }
     const task: RunTask = { procType: variant.code }
-    let failed = false
-    try {
-      const url = await ai.imageProcessRun(request, task)
-      if (!url) throw NO_RESULT_TEXT
-      state.result = url
+    const outcome = await run(request, task)
+    // the page was left: nothing of it is there to show
+    if (outcome.kind === 'left') return
+    const failed = outcome.kind === 'failed'
+    if (outcome.kind === 'done') {
+      state.result = outcome.url
       if (variant.simulated) {
         const taken = Math.round((Date.now() - state.startTime) / 1000)
         void platform.ui.modal({
@@ -223,10 +224,10 @@ export function createRepairPage(deps: RepairDeps, variant: RepairVariant) {
           confirmText: DIALOG_CONFIRM,
         })
       }
-    } catch (err) {
-      failed = true
-      log.e('修复失败', userText(err, ''))
-      platform.ui.toast({ title: `${variant.failurePrefix}${userText(err, '请稍后重试')}`, icon: 'none' })
+    } else {
+      const reason = userText(outcome.error, outcome.reason)
+      log.e('修复失败', reason)
+      platform.ui.toast({ title: `${variant.failurePrefix}${reason}`, icon: 'none' })
     }
     state.processing = false
     if (variant.simulated) {
@@ -287,7 +288,7 @@ export function createRepairPage(deps: RepairDeps, variant: RepairVariant) {
   }
 
   function showHistory(): void {
-    nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: variant.code }))
+    nav.navigateTo(historyUrl(variant.code))
   }
 
   function goBack(): void {

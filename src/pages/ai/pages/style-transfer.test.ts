@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, flush, type TestContext } from '../../../test/context'
 import type { RunRequest, RunTask } from '../api'
+import { createTimers } from '../../../shell/timers'
 import { countText, createStyleTransferPage, STYLES } from './style-transfer'
 
 const PHOTO = 'blob:photo-1'
@@ -22,7 +23,7 @@ beforeEach(() => {
   t = createTestContext('/pages/ai/pages/index')
   studio = fakeStudio()
 })
-const deps = () => ({ platform: t.platform, timers: undefined as never, nav: t.nav, log: t.log, ai: studio })
+const deps = () => ({ platform: t.platform, timers: createTimers(), nav: t.nav, log: t.log, ai: studio })
 
 describe('style-transfer page', () => {
   it('sends the chosen style by its index; the button waits for a photo and for the run', async () => {

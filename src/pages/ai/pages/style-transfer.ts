@@ -1,10 +1,10 @@
 // The style-transfer page: the photo redrawn in one of ten art styles.
 
 import { reactive } from 'vue'
-import { buildUrl } from '../../../shell/route'
-import { ROUTES } from '../../../pages'
 import { userText } from '../../../api/failures'
-import { NO_RESULT_TEXT, RUN_FAILED_PREFIX, type MakeDeps } from './avatar-kit/makeRun'
+import { RUN_FAILED_PREFIX, type MakeDeps } from './avatar-kit/makeRun'
+import { createStudioRun } from '../run'
+import { historyUrl } from '../components/historyLink'
 
 export const STYLE_CODE = 'style_transfer'
 export const STYLE_TAGS = '风格转换'
@@ -44,7 +44,8 @@ export function countText(n: number): string {
 }
 
 export function createStyleTransferPage(deps: MakeDeps) {
-  const { platform, ai, nav, log } = deps
+  const { platform, ai, nav, log, timers } = deps
+  const run = createStudioRun({ ai, timers, log })
   const state = reactive({
     image: '',
     selectedStyle: 0,
@@ -72,18 +73,17 @@ export function createStyleTransferPage(deps: MakeDeps) {
   async function start(): Promise<void> {
     if (!state.canStart) return
     state.processing = true
-    try {
-      const url = await ai.imageProcessRun(
-        { doPicType: STYLE_CODE, tags: STYLE_TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.image },
-        { procType: STYLE_CODE, respType: 'url', data: { style: state.selectedStyle } },
-      )
-      if (!url) throw NO_RESULT_TEXT
-      state.result = url
-    } catch (err) {
-      log.e('风格转换失败', userText(err, ''))
-      platform.ui.toast({ title: `${RUN_FAILED_PREFIX}${userText(err, '请稍后重试')}`, icon: 'none' })
-    } finally {
-      state.processing = false
+    const outcome = await run(
+      { doPicType: STYLE_CODE, tags: STYLE_TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.image },
+      { procType: STYLE_CODE, respType: 'url', data: { style: state.selectedStyle } },
+    )
+    if (outcome.kind === 'left') return
+    state.processing = false
+    if (outcome.kind === 'done') state.result = outcome.url
+    else {
+      const reason = userText(outcome.error, outcome.reason)
+      log.e('风格转换失败', reason)
+      platform.ui.toast({ title: `${RUN_FAILED_PREFIX}${reason}`, icon: 'none' })
     }
   }
 
@@ -96,7 +96,7 @@ export function createStyleTransferPage(deps: MakeDeps) {
   }
 
   function showHistory(): void {
-    nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: STYLE_CODE }))
+    nav.navigateTo(historyUrl(STYLE_CODE))
   }
 
   function goBack(): void {

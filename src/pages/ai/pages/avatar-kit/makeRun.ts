@@ -4,9 +4,9 @@
 import { reactive } from 'vue'
 import type { PageKit } from '../../../../shell/page'
 import type { TimerHandle, Timers } from '../../../../shell/timers'
-import { buildUrl } from '../../../../shell/route'
-import { ROUTES } from '../../../../pages'
 import { userText } from '../../../../api/failures'
+import { createStudioRun } from '../../run'
+import { historyUrl } from '../../components/historyLink'
 import { saveImage } from '../../../../api/save'
 import type { AiClient, RunRequest, RunTask } from '../../api'
 
@@ -15,7 +15,6 @@ export const NO_STYLE_TEXT = '请选择一种风格'
 export const SAVED_TEXT = '保存成功'
 export const SAVE_FAILED_TEXT = '保存失败'
 export const RUN_FAILED_PREFIX = '转换失败:'
-export const NO_RESULT_TEXT = '未返回处理结果'
 
 /** Where a result can be shared to, in sheet order; none of them shares anything yet. */
 export const SHARE_TARGETS = [
@@ -73,6 +72,7 @@ export interface MakeConfig {
 
 export function createMakeFlow(deps: MakeDeps, config: MakeConfig) {
   const { platform, ai, timers, nav, log } = deps
+  const studioRun = createStudioRun({ ai, timers, log })
   const state = reactive({
     selectedImage: '',
     processing: false,
@@ -102,15 +102,14 @@ export function createMakeFlow(deps: MakeDeps, config: MakeConfig) {
     state.processing = true
     state.progress = 0
     timer = config.progress(timers, state, () => state.processing)
-    try {
-      const url = await ai.imageProcessRun(run, task)
-      if (!url) throw NO_RESULT_TEXT
-      state.result = url
-    } catch (err) {
-      log.e('转换失败', userText(err, ''))
-      platform.ui.toast({ title: `${RUN_FAILED_PREFIX}${userText(err, '请稍后重试')}`, icon: 'none' })
-    } finally {
-      state.processing = false
+    const outcome = await studioRun(run, task)
+    if (outcome.kind === 'left') return
+    state.processing = false
+    if (outcome.kind === 'done') state.result = outcome.url
+    else {
+      const reason = userText(outcome.error, outcome.reason)
+      log.e('转换失败', reason)
+      platform.ui.toast({ title: `${RUN_FAILED_PREFIX}${reason}`, icon: 'none' })
     }
   }
 
@@ -153,7 +152,7 @@ export function createMakeFlow(deps: MakeDeps, config: MakeConfig) {
   }
 
   function showHistory(): void {
-    nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: config.historyCode }))
+    nav.navigateTo(historyUrl(config.historyCode))
   }
 
   function goBack(): void {
