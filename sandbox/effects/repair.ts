@@ -41,13 +41,13 @@ function neutralise(img: Raster): Raster {
  * that the surroundings do not share) takes that median; the rest keeps its own detail.
  */
 async function despeckle(img: Raster): Promise<Raster> {
-  const side = Math.min(15, Math.max(7, Math.round(Math.max(img.width, img.height) / 40) | 1))
+  const side = Math.min(9, Math.max(7, Math.round(Math.max(img.width, img.height) / 40) | 1))
   const wide = await through(img, (p) => p.median(side))
   const fine = await through(img, (p) => p.median(3))
   return mapPixels(img, (r, g, b, x, y, o) => {
     const i = (y * img.width + x) * 4
     const off = Math.abs(luma(r, g, b) - luma(wide.data[i], wide.data[i + 1], wide.data[i + 2]))
-    const src = off > 14 ? wide : fine
+    const src = off > 20 ? wide : fine
     o[0] = src.data[i]
     o[1] = src.data[i + 1]
     o[2] = src.data[i + 2]
