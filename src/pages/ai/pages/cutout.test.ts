@@ -41,13 +41,13 @@ async function withPhotos(n: number) {
 }
 
 describe('choosing photos', () => {
-  it('names them 图片_1 to 图片_4 across picks and asks the picker only for the room left', async () => {
+  it('names them 图片_1 to 图片_4 across picks; the browser is asked for one more than the room', async () => {
     const page = await withPhotos(2)
     t.platform.images.queuePick(photo(3), photo(4))
     await page.chooseImage()
     expect(page.previewImages.map((p) => p.name)).toEqual(['图片_1', '图片_2', '图片_3', '图片_4'])
     expect(page.previewImages[0].size).toBe(photo(1).size)
-    expect(t.platform.images.pickCalls.map((c) => c.count)).toEqual([4, 2])
+    expect(t.platform.images.pickCalls.map((c) => c.count)).toEqual([5, 3])
     expect(page.showPreview).toBe(true)
     await page.chooseImage()
     expect(t.platform.images.pickCalls).toHaveLength(2)
@@ -64,6 +64,16 @@ describe('choosing photos', () => {
     await page.chooseImage()
     expect(page.previewImages.map((p) => p.path)).toEqual(five.slice(0, 4))
     expect(t.platform.ui.toastTitles()).toEqual(['最多只能上传4张图片'])
+  })
+
+  it("a phone's picker is asked for the room left, and three of a pick of three are kept", async () => {
+    t.platform.system.isNative = () => true
+    const page = await withPhotos(1)
+    t.platform.images.queuePick(photo(2), photo(3), photo(4))
+    await page.chooseImage()
+    expect(t.platform.images.pickCalls.map((c) => c.count)).toEqual([4, 3])
+    expect(page.previewImages).toHaveLength(4)
+    expect(t.platform.ui.toasts).toHaveLength(0)
   })
 
   it('a closed picker changes nothing', async () => {

@@ -61,7 +61,10 @@ export function createCutoutPage(deps: CutoutDeps) {
     if (room <= 0) return void platform.ui.toast({ title: TOO_MANY_TEXT, icon: 'none' })
     let picked
     try {
-      picked = await platform.images.pick({ count: room, sizeType: ['compressed'] })
+      // A phone's picker stops at the room left; a browser's file input cannot, and the web
+      // platform keeps only `count` of what was chosen: one more than the room tells the overflow.
+      const count = platform.system.isNative?.() ? room : room + 1
+      picked = await platform.images.pick({ count, sizeType: ['compressed'] })
     } catch (err) {
       if (!(err as { cancelled?: boolean } | null)?.cancelled) log.e('选择图片失败', userText(err, ''))
       return
