@@ -39,8 +39,8 @@ export const cover = (input: Buffer, w: number, h: number, position: string = 'a
 export const jpeg = (img: Sharp, quality = 80): Promise<Buffer> =>
   img.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true }).toBuffer()
 
-export const png = (img: Sharp): Promise<Buffer> =>
-  img.png({ palette: true, quality: 85, compressionLevel: 9, effort: 10 }).toBuffer()
+export const png = (img: Sharp, colours = 256): Promise<Buffer> =>
+  img.png({ palette: true, quality: 85, colours, dither: 0.6, compressionLevel: 9, effort: 10 }).toBuffer()
 
 /** An SVG picture of `w` × `h` with the given body. */
 export const svg = (w: number, h: number, body: string): Buffer =>

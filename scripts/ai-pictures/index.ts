@@ -8,9 +8,15 @@ import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { ROOT, type Picture, type PictureFamily } from './common'
 import { catalogue } from './catalogue'
+import { studio } from './studio'
+import { history } from './history'
+import { hairstyle } from './hairstyle'
 
 export const FAMILIES: Record<string, PictureFamily> = {
   catalogue,
+  studio,
+  history,
+  hairstyle,
 }
 
 export interface WriteOptions {
