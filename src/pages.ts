@@ -116,7 +116,7 @@ export const pages: PageDef[] = [
   { route: ROUTES.cutout, title: null, load: placeholder },
   { route: ROUTES.emotion, title: null, load: placeholder },
   { route: ROUTES.hairstyle, title: null, load: placeholder },
-  { route: ROUTES.aiHistory, title: null, load: placeholder },
+  { route: ROUTES.aiHistory, title: null, load: () => import('./pages/ai/pages/history.vue') },
   { route: ROUTES.update, title: null, transparent: true, load: () => import('./pages/update/update.vue') },
 ]
 
