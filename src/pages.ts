@@ -115,7 +115,7 @@ export const pages: PageDef[] = [
   { route: ROUTES.avatar, title: null, load: placeholder },
   { route: ROUTES.cutout, title: null, load: placeholder },
   { route: ROUTES.emotion, title: null, load: placeholder },
-  { route: ROUTES.hairstyle, title: null, load: placeholder },
+  { route: ROUTES.hairstyle, title: null, load: () => import('./pages/ai/pages/hairstyle.vue') },
   { route: ROUTES.aiHistory, title: null, load: () => import('./pages/ai/pages/history.vue') },
   { route: ROUTES.update, title: null, transparent: true, load: () => import('./pages/update/update.vue') },
 ]
