@@ -106,8 +106,15 @@ for (const p of PAGES) {
 
       // the history: the page's own code, and the job reported under it
       await screen.getByRole('button', { name: /历史/ }).click()
-      await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
+      const history = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
       assert.equal(new URL(page.url()).hash, `#/pages/ai/pages/history?buzType=${p.code}`)
+      // only this page's records, though the same user has made the other page's too
+      const cards = history.locator('article[data-card]')
+      await cards.first().waitFor(WAIT)
+      const labels = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))
+      assert.ok(labels.length >= 1)
+      for (const label of labels) assert.ok(label.startsWith(p.title), label)
+      await s.shot(page, step('08-history'))
       await page.goBack()
       const again = await openedPage(page, p.route, WAIT.timeout)
       await again.getByRole('button', { name: '重新上传图片' }).click()
