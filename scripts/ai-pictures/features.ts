@@ -116,7 +116,7 @@ const SOFT: (() => Promise<Buffer>)[] = [
   () =>
     once('blurred', async () =>
       sharp(await head('astronaut', 240))
-        .blur(2.6)
+        .blur(1.3)
         .png()
         .toBuffer(),
     ),
