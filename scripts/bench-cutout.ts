@@ -41,7 +41,10 @@ export async function benchCutout(port: number, logs: string[]): Promise<string[
   await c.main.telVerifyLogin(tel, line.split(': ')[1])
 
   const run = async (photo: Buffer) => {
-    const path = await c.platform.images.writeTempFile(new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg')
+    const path = await c.platform.images.writeTempFile(
+      new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }),
+      'photo.jpg',
+    )
     const url = await c.ai.imageProcessRun(
       { doPicType: 'koutu', tags: '智能抠图', oldPicType: 'jpeg', newPicType: 'jpeg', path },
       { procType: 'koutu', data: { ktType: 0, bgColor: '#FF5555' } },
