@@ -24,11 +24,16 @@ export interface HistoryBenchDeps {
 
 interface Open {
   ms: number
+  /** Of which the service client's own handling of the answer, before the page gets it. */
+  clientMs: number
   cards: number
   pictures: number
 }
 
-/** Signs a user in, makes one real record through the service, and 999 more of its pictures. */
+/**
+ * Signs a user in, makes one real record through the service, and 999 more of its pictures;
+ * gives the token and the address prefix of the record pictures.
+ */
 async function thousandRecords({
   origin,
   port,
@@ -63,7 +68,7 @@ async function thousandRecords({
   }
   const token = c.store.get('token')
   if (!token) throw new Error('no token')
-  return { token, bucket: new URL(first.newPicUrl).origin }
+  return { token, bucket: first.newPicUrl.slice(0, first.newPicUrl.lastIndexOf('/') + 1) }
 }
 
 async function openOnce(deps: HistoryBenchDeps, token: string, bucket: string): Promise<Open> {
@@ -89,11 +94,13 @@ async function openOnce(deps: HistoryBenchDeps, token: string, bucket: string): 
     const list = performance.getEntriesByType('resource').find((e) => e.name.includes('/picprocess/myhis')) as
       PerformanceResourceTiming | undefined
     const painted = performance.getEntriesByName('history-cards-painted')[0]
-    const pictures = performance.getEntriesByType('resource').filter((e) => e.name.startsWith(bucket)).length
+    const answered = performance.getEntriesByName('history-answer')[0]
+    const pictures = performance.getEntriesByType('resource').filter((e) => e.name.startsWith(bucket))
     return {
       ms: list ? painted.startTime - list.responseEnd : NaN,
+      clientMs: list && answered ? answered.startTime - list.responseEnd : NaN,
       cards: document.querySelectorAll('article.hist__card').length,
-      pictures,
+      pictures: pictures.length,
     }
   }, bucket)
   await context.close()
@@ -105,11 +112,15 @@ export async function benchHistory(deps: HistoryBenchDeps): Promise<string[]> {
   const runs: Open[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await openOnce(deps, token, bucket))
   const ms = runs.map((r) => r.ms).sort((a, b) => a - b)
-  const median = ms[Math.floor(ms.length / 2)]
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  const median = mid(ms)
+  const client = mid(runs.map((r) => r.clientMs))
+  const pageMs = mid(runs.map((r) => r.ms - r.clientMs))
   const last = runs[runs.length - 1]
   return [
     `Studio history with ${RECORDS} records of one user, CPU slowed 4x`,
     `  list answer to the first screen of cards painted: median ${median.toFixed(0)} ms of ${RUNS} (${ms.map((m) => m.toFixed(0)).join(', ')}), goal <= ${GOAL_MS} ms${median <= GOAL_MS ? '' : ' MISSED'}`,
+    `  of which the service client before the page has the list (parse, checks, its log line of the answer): median ${client.toFixed(0)} ms; the page from the list to the painted cards: median ${pageMs.toFixed(0)} ms`,
     `  cards in the document: ${last.cards}; record pictures fetched before any scroll: ${last.pictures} of ${RECORDS * 2}`,
   ]
 }
