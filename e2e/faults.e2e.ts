@@ -497,6 +497,51 @@ const storeOps: Operation[] = [
   resultKept('finish report', service('/picprocess/finishdo')),
 ]
 
+// The studio's feature pages: the job on the AI task service fails; the page says so, keeps the
+// photo, and the same button runs it again.
+function studioJobFails(
+  name: string,
+  route: string,
+  opts: { pickName: RegExp; choose?: string; start: string; done: (page: Page) => Promise<void> },
+): Operation {
+  const screen = (page: Page) => section(page, route)
+  return signedIn({
+    name,
+    hits: (req) => pathOf(req) === '/aitask/v1/process',
+    async prepare(page) {
+      await open(page, route)
+      const chooser = page.waitForEvent('filechooser', WAIT)
+      await screen(page).getByRole('button', { name: opts.pickName }).click()
+      await (await chooser).setFiles(PORTRAIT)
+      if (opts.choose) await screen(page).getByRole('radio', { name: opts.choose, exact: true }).click()
+    },
+    act: (page) => screen(page).getByRole('button', { name: opts.start }).click(),
+    async retry(page) {
+      await screen(page).getByRole('button', { name: opts.start }).click()
+      await opts.done(page)
+    },
+  })
+}
+
+const studioOps: Operation[] = [
+  studioJobFails('cutout job', '/pages/ai/pages/cutout', {
+    pickName: /点击上传图片/,
+    start: '一键抠图',
+    done: (page) => page.getByTestId('cutout-result').first().waitFor(WAIT),
+  }),
+  studioJobFails('sharpening job', '/pages/ai/pages/face-repair', {
+    pickName: /点击上传照片/,
+    start: '立即修复',
+    done: (page) => page.getByTestId('compare').waitFor(WAIT),
+  }),
+  studioJobFails('avatar job', '/pages/ai/pages/avatar', {
+    pickName: /点击上传照片/,
+    choose: '暴富',
+    start: '立即生成',
+    done: (page) => page.getByRole('button', { name: '再次创作' }).waitFor(WAIT),
+  }),
+]
+
 // ---------------------------------------------------------------------------------------------
 // The matrix
 
@@ -559,6 +604,7 @@ const LANES: [string, Operation[]][] = [
   ['each vendor', vendorOps],
   ['prepare and photo upload', prepareOps],
   ['result upload and finish report', storeOps],
+  ['studio jobs', studioOps],
 ]
 
 // Rows of the table in this order, whatever order the lanes finish in.

@@ -41,6 +41,30 @@ describe('background removal', () => {
     expect(clear.at(0, 0)[3]).toBe(0)
   })
 
+  // The fields as the cutout screen sends them for each of its ten swatches.
+  it.each<[string, Record<string, unknown>, [number, number, number, number]]>([
+    ['transparent', { bgColor: '#FFFFFF', bgMode: 'transparent' }, [0, 0, 0, 0]],
+    ['white', { bgColor: '#FFFFFF' }, [255, 255, 255, 255]],
+    ['black', { bgColor: '#000000' }, [0, 0, 0, 255]],
+    ['red', { bgColor: '#FF5555' }, [0xff, 0x55, 0x55, 255]],
+    ['blue', { bgColor: '#3B82F6' }, [0x3b, 0x82, 0xf6, 255]],
+    ['green', { bgColor: '#22C55E' }, [0x22, 0xc5, 0x5e, 255]],
+    ['yellow', { bgColor: '#EAB308' }, [0xea, 0xb3, 0x08, 255]],
+    ['purple', { bgColor: '#8B5CF6' }, [0x8b, 0x5c, 0xf6, 255]],
+    ['pink', { bgColor: '#EC4899' }, [0xec, 0x48, 0x99, 255]],
+    ['gradient', { bgColor: '#FFFFFF', bgMode: 'gradient' }, [0x1e, 0x2f, 0x97, 255]],
+  ])('puts the photo on the %s swatch', async (_name, fields, corner) => {
+    const r = await applyEffect('koutu', await fixture('coffee.png', 240), { ktType: 0, ...fields })
+    expect(r.mime).toBe('image/png')
+    const px = await pixels(r.data)
+    const at = px.at(0, 0)
+    if (corner[3] === 0) expect(at[3]).toBe(0)
+    else expect(at).toEqual(corner)
+    // the cup stays itself in the middle, whatever lies behind it
+    const mid = px.at(Math.round(px.width / 2), Math.round(px.height / 2))
+    expect(mid[3]).toBe(255)
+  })
+
   it('trims the object cutout to the subject', async () => {
     const r = await applyEffect('wtkt', await disc(200))
     expect(r.width).toBeGreaterThan(110)

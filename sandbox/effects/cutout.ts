@@ -42,7 +42,14 @@ export async function over(cut: Raster, background: Raster): Promise<Raster> {
 
 type Backdrop = 'transparent' | 'gradient' | RGB
 
+/**
+ * The backdrop: `bgMode` "transparent" or "gradient" when given (a client that sends only a
+ * colour sends white for both), else `bgColor`: a colour, or the words themselves.
+ */
 function backdrop(p: Params): Backdrop {
+  const mode = text(p, 'bgMode', '').trim().toLowerCase()
+  if (mode === 'transparent' || mode === 'gradient') return mode
+  if (mode !== '') throw new EffectParamError('bgMode', `not a backdrop mode: ${JSON.stringify(mode)}`)
   const v = text(p, 'bgColor', 'transparent').trim()
   if (v.toLowerCase() === 'transparent') return 'transparent'
   if (v.toLowerCase() === 'gradient') return 'gradient'
@@ -58,8 +65,8 @@ async function cutWith(src: Raster, mask: Mask): Promise<Raster> {
 
 /**
  * 智能抠图: the person of a photo by the person matte (or, in a photo without a person, the
- * subject on a plain background), as a transparent PNG or laid on the colour (or gradient)
- * of `bgColor`.
+ * subject on a plain background), as a transparent PNG or laid on the colour of `bgColor` or
+ * the gradient (see `backdrop`).
  */
 export async function koutu(src: Raster, p: Params): Promise<EffectResult> {
   const bg = backdrop(p)

@@ -23,6 +23,18 @@ describe('animated portrait (dongtu)', () => {
     expect(Buffer.compare(nod, shake)).not.toBe(0)
   })
 
+  it('animates the photo in every one of the 44 poses', async () => {
+    const photo = await portrait(160)
+    for (const pose of POSE_IDS) {
+      const r = await applyEffect('dongtu', photo, { pose })
+      const meta = await sharp(r.data, { animated: true }).metadata()
+      expect([pose, meta.format]).toEqual([pose, 'gif'])
+      expect(meta.pages).toBeGreaterThanOrEqual(8)
+      const frame = (page: number) => sharp(r.data, { page }).png().toBuffer()
+      expect(await difference(await frame(0), await frame(3))).toBeGreaterThan(0.5)
+    }
+  }, 120_000)
+
   it('knows the 44 poses and refuses others', async () => {
     expect(POSE_IDS).toHaveLength(44)
     expect(new Set(POSE_IDS).size).toBe(44)

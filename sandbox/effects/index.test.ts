@@ -140,6 +140,7 @@ describe('applyEffect', () => {
     ['try_lips', { myLipColors: [{ color: 'lipstick', alpha: 50 }] }],
     ['try_lips', { myLipColors: [{ color: '#FF4D4D', alpha: -1 }] }],
     ['koutu', { bgColor: '#12' }],
+    ['koutu', { bgColor: '#FFFFFF', bgMode: 'checkerboard' }],
     ['change_avatar', { avatarType: 'human', avatarStyle: 'nope' }],
     ['change_avatar', { avatarType: 'robot' }],
     ['change_emotion', { emotion: 'bored' }],

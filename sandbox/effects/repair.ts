@@ -11,11 +11,13 @@ export async function faceClean(src: Raster): Promise<EffectResult> {
   const scale = Math.min(2, UPSCALE_EDGE / Math.max(src.width, src.height))
   const width = Math.round(src.width * scale)
   const height = Math.round(src.height * scale)
+  // the grain goes first (a median keeps edges), then the enlarged picture gets an unsharp mask
+  // about as wide as the blur a soft portrait has, and a little more contrast
   const { data, info } = await pipeline(src)
     .removeAlpha()
     .median(3)
-    .convolve(sharpening(0.7))
     .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .sharpen({ sigma: 1.4 * scale, m1: 1.2, m2: 4, x1: 2 })
     .linear(1.06, -6)
     .jpeg({ quality: 88 })
     .toBuffer({ resolveWithObject: true })
@@ -34,9 +36,27 @@ function neutralise(img: Raster): Raster {
   })
 }
 
-/** AI破旧照片修复: scratches and grain removed, cast corrected, contrast and colour restored. */
+/**
+ * Dust and scratches: a pixel far from the median of its neighbourhood (a thin line or a spot
+ * that the surroundings do not share) takes that median; the rest keeps its own detail.
+ */
+async function despeckle(img: Raster): Promise<Raster> {
+  const side = Math.min(9, Math.max(7, Math.round(Math.max(img.width, img.height) / 40) | 1))
+  const wide = await through(img, (p) => p.median(side))
+  const fine = await through(img, (p) => p.median(3))
+  return mapPixels(img, (r, g, b, x, y, o) => {
+    const i = (y * img.width + x) * 4
+    const off = Math.abs(luma(r, g, b) - luma(wide.data[i], wide.data[i + 1], wide.data[i + 2]))
+    const src = off > 20 ? wide : fine
+    o[0] = src.data[i]
+    o[1] = src.data[i + 1]
+    o[2] = src.data[i + 2]
+  })
+}
+
+/** AI破旧照片修复: scratches, spots and grain removed, cast corrected, contrast and colour restored. */
 export async function oldPhotoRestore(src: Raster): Promise<EffectResult> {
-  const clean = await backTo(await through(await workCopy(src), (p) => p.median(5)), src)
+  const clean = await backTo(await despeckle(await workCopy(src)), src)
   const balanced = neutralise(clean)
   const stretched = await through(balanced, (p) => p.normalise({ lower: 1, upper: 99 }))
   const vivid = mapPixels(stretched, (r, g, b, _x, _y, o) => saturate(r, g, b, 1.35, o))

@@ -25,6 +25,12 @@ describe('avatars and pet stickers (change_avatar)', () => {
     for (let i = 1; i < out.length; i++) expect(await difference(out[0], out[i], 48)).toBeGreaterThan(8)
   })
 
+  it.each(AVATAR_STYLE_IDS)('style %s is a drawing, not the photo', async (avatarStyle) => {
+    const photo = await portrait(192)
+    const r = await applyEffect('change_avatar', photo, { avatarType: 'human', avatarStyle })
+    expect(await difference(photo, r.data, 48)).toBeGreaterThan(12)
+  })
+
   it('cuts a pet out with a white sticker border', async () => {
     for (const fields of [{ avatarType: 'pet', avatarStyle: 'pet' }, { avatarType: 'pet' }]) {
       const r = await applyEffect('change_avatar', await fixture('chelsea.png', 300), fields)
@@ -36,6 +42,9 @@ describe('avatars and pet stickers (change_avatar)', () => {
       expect(firstSolid).toBeGreaterThan(0)
       expect(row[firstSolid].slice(0, 3)).toEqual([255, 255, 255])
       expect(row[row.length - 1].slice(0, 3)).not.toEqual([255, 255, 255])
+      // and the cat is drawn, not pasted: its fur looks different from the photo's
+      const cat = await fixture('chelsea.png', r.width)
+      expect(await difference(cat, r.data, 48)).toBeGreaterThan(12)
     }
   })
 })

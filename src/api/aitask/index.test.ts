@@ -113,15 +113,15 @@ describe('startQueryResult', () => {
   it.each<[string, HttpResponse]>([
     ['a job that keeps running', running],
     ['a service that never answers usefully', { statusCode: 500, data: '' }],
-  ])('gives up after 180 s on %s with "任务超时,请稍后重试"', async (_case, answer) => {
+  ])('gives up after 5 minutes on %s with "任务超时,请稍后重试"', async (_case, answer) => {
     const { platform, client } = setup()
     platform.http.handle(() => answer)
     const { onResult, onFail } = follow(client)
 
-    await vi.advanceTimersByTimeAsync(179_999)
+    await vi.advanceTimersByTimeAsync(299_999)
     expect(onFail).not.toHaveBeenCalled()
     const asked = stateQueries(platform).length
-    expect(asked).toBe(89)
+    expect(asked).toBe(149)
     await vi.advanceTimersByTimeAsync(2001)
     expect(onFail).toHaveBeenCalledTimes(1)
     expect(onFail.mock.calls[0][0]).toBeInstanceOf(Error)
@@ -137,7 +137,7 @@ describe('startQueryResult', () => {
     // Each query hangs until its own time-out (capped by the time left).
     platform.http.handle(() => new Promise<HttpResponse>(() => {}))
     const { onFail } = follow(client)
-    await vi.advanceTimersByTimeAsync(179_000)
+    await vi.advanceTimersByTimeAsync(299_000)
     expect(onFail).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(4000)
     expect(onFail).toHaveBeenCalledTimes(1)

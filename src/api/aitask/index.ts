@@ -57,7 +57,7 @@ export interface AiTaskDeps {
 }
 
 export const POLL_INTERVAL = 2000
-export const POLL_LIMIT = 180_000
+export const POLL_LIMIT = 300_000
 export const TIMEOUT_TEXT = '任务超时,请稍后重试'
 export const TASK_FAILED_TEXT = '任务处理失败,请稍后重试'
 
