@@ -36,6 +36,8 @@ describe('web app manifest', () => {
     expect(manifest.theme_color).toBe(themeValue(css, '--pq-bg'))
     expect(manifest.background_color).toBe(themeValue(css, '--pq-bg'))
     expect(attr(INDEX, /<meta name="theme-color"[^>]*>/, 'content')?.toLowerCase()).toBe(manifest.theme_color)
+    // The page's launch screen follows the browser's, on the same background.
+    expect(/#splash\s*{[^}]*background:\s*([^;]+);/.exec(INDEX)?.[1]).toBe(manifest.background_color)
     expect(() => themeValue(':root { --a: 1px; }', '--pq-bg')).toThrow('--pq-bg')
   })
 
