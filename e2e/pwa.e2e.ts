@@ -5,7 +5,7 @@
 // app installable.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -13,6 +13,7 @@ import { chromiumPath, launchBrowser, PHONE } from './browser'
 import { startStack, type Stack } from './stack'
 import { eventually, expectText, openedPage, settled, themeColour } from './kit'
 import { checkA11y } from './axe'
+import { buildFor } from '../scripts/buildFor'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
@@ -226,6 +227,113 @@ describe('what the service worker keeps', () => {
         `style pictures kept: ${pictures}`,
       )
       assert.ok(urls.some((u) => new URL(u).pathname.startsWith('/index.html')))
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('a new build of the web app', () => {
+  const port = Number(process.env.E2E_PORT)
+  const served = mkdtempSync(join(tmpdir(), 'pelqo-pwa-served-'))
+  const next = join(import.meta.dirname, '..', `dist-e2e-pwa-next-${port}`)
+  /** The scripts a build's page starts with. */
+  const scriptsOf = (html: string) =>
+    [...html.matchAll(/<script type="module"[^>]* src="\.\/([^"]+)"/g)].map((m) => m[1])
+  const pageScripts = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map((s) =>
+        new URL(s.src).pathname.slice(1),
+      ),
+    )
+  /** Puts a build where the host serves from, in place of the one there. */
+  const publish = (dir: string) => {
+    for (const entry of readdirSync(served)) rmSync(join(served, entry), { recursive: true, force: true })
+    cpSync(dir, served, { recursive: true })
+  }
+
+  before(async () => {
+    // The same app with another network time-out: other scripts, so another page and worker.
+    const before = process.env.NETWORK_TIMEOUT_MS
+    process.env.NETWORK_TIMEOUT_MS = String((Number(before) || 60000) + 1)
+    try {
+      buildFor(port, next)
+    } finally {
+      if (before === undefined) delete process.env.NETWORK_TIMEOUT_MS
+      else process.env.NETWORK_TIMEOUT_MS = before
+    }
+    publish(process.env.E2E_DIST!)
+    await stack.close()
+    stack = await startStack({ distDir: served })
+  })
+  after(() => {
+    rmSync(next, { recursive: true, force: true })
+    rmSync(served, { recursive: true, force: true })
+  })
+
+  it('is fetched in the background, leaves the running app alone, and takes over at the next start', async () => {
+    const oldScripts = scriptsOf(readFileSync(join(process.env.E2E_DIST!, 'index.html'), 'utf8'))
+    const newScripts = scriptsOf(readFileSync(join(next, 'index.html'), 'utf8'))
+    assert.notDeepEqual(newScripts, oldScripts, 'the two builds differ')
+    const context = await browser.newContext(PHONE)
+    try {
+      let page = await context.newPage()
+      await page.goto(`${stack.origin}/`)
+      await openedPage(page, LOGIN)
+      await workerInCharge(page)
+      assert.deepEqual(await pageScripts(page), oldScripts)
+
+      // The host now has the new build only; the running app looks for it, as on a foreground.
+      publish(next)
+      await page.evaluate(() => Object.assign(window, { __sameDocument: true }))
+      const state = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready
+        await reg.update()
+        const incoming = reg.installing ?? reg.waiting
+        if (incoming && incoming.state !== 'installed') {
+          await new Promise<void>((r) =>
+            incoming.addEventListener('statechange', () => incoming.state === 'installed' && r()),
+          )
+        }
+        return { waiting: reg.waiting?.state, active: reg.active?.state }
+      })
+      assert.deepEqual(state, { waiting: 'installed', active: 'activated' }, 'the new build waits')
+
+      // Meanwhile the running build goes on, with its own files: a page it had not opened yet.
+      const login = await openedPage(page, LOGIN)
+      const code = page.waitForResponse((r) => /\/assets\/userrule-[^/]*\.js$/.test(r.url()))
+      await login.getByRole('link', { name: '《用户协议》' }).click()
+      await openedPage(page, '/pages/users/userrule')
+      assert.ok((await code).fromServiceWorker(), 'the page’s code came from the old build’s cache')
+      assert.equal(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument), true)
+      assert.deepEqual(await pageScripts(page), oldScripts)
+
+      // Every window of the old build closed: the new one takes over, and the next start is the new build.
+      await page.close()
+      await eventually(async () => {
+        const states = await Promise.all(
+          context.serviceWorkers().map((w) =>
+            w
+              .evaluate(() => {
+                const { registration } = self as unknown as { registration: ServiceWorkerRegistration }
+                return { waiting: !!registration.waiting, active: registration.active?.state }
+              })
+              .catch(() => null),
+          ),
+        )
+        assert.ok(
+          states.some((s) => s && !s.waiting && s.active === 'activated'),
+          JSON.stringify(states),
+        )
+      })
+      page = await context.newPage()
+      await page.goto(`${stack.origin}/`)
+      await openedPage(page, LOGIN)
+      assert.deepEqual(await pageScripts(page), newScripts)
+      const kept = Object.values(await cached(page)).flat()
+      for (const script of oldScripts.filter((s) => !newScripts.includes(s))) {
+        assert.ok(!kept.some((u) => u.includes(script)), `the old build's ${script} is gone from the cache`)
+      }
     } finally {
       await context.close()
     }
