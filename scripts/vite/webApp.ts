@@ -63,9 +63,9 @@ export const APP_SHELL = [
   'index.html',
   'favicon.png',
   'assets/**/*.{js,css,wasm}',
-  'static/**/*.{woff2,woff,ttf}',
+  // The icon fonts and the catalogues (the app's data files).
+  'static/**/*.{woff2,woff,ttf,json}',
   'static/**/fonts/*.css',
-  'static/**/*.json',
   'static/pwa/*.png',
   'static/logo.png',
   'static/prods/*.png',
