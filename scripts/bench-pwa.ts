@@ -131,7 +131,8 @@ if (process.argv[1] && import.meta.filename === (await import('node:path')).reso
   const { buildFor } = await import('./buildFor')
   const { rmSync } = await import('node:fs')
   const port = await freePort()
-  const dist = join(import.meta.dirname, '..', `dist-bench-pwa-${port}`)
+  const { tmpdir } = await import('node:os')
+  const dist = join(tmpdir(), `pelqo-bench-pwa-${port}`)
   buildFor(port, dist)
   const env = { ...process.env, PORT: String(port) }
   const sandbox = await createSandbox({
