@@ -7,7 +7,7 @@ import { createAppContext, APP_CONTEXT } from './shell/context'
 import { bindBrowserHistory, initialHashUrl } from './shell/history'
 import { launch } from './shell/launch'
 import { ENTRY_ROUTE, HOME_ROUTE, asRouteUrl, findPage } from './pages'
-import { afterLoad, registerServiceWorker } from './shell/serviceWorker'
+import { afterStart, registerServiceWorker } from './shell/serviceWorker'
 
 const platform = createWebPlatform()
 // Device facts of the phone arrive asynchronously; a browser has them at once.
@@ -22,9 +22,9 @@ const app = createApp(App, {
     // after the first screen is up, whichever comes first: before they are needed, after the
     // first screen's own files.
     soon(() => platform.preloadWidgets())
-    // The web build keeps its files with a service worker, fetched after the first screen's.
+    // The web build keeps its files with a service worker, fetched once the start's own are in.
     if (import.meta.env.PROD) {
-      afterLoad(() =>
+      afterStart(() =>
         registerServiceWorker({
           native: platform.system.isNative?.() ?? false,
           container: navigator.serviceWorker,

@@ -1,5 +1,12 @@
-import { describe, expect, it, vi } from 'vitest'
-import { registerServiceWorker, UPDATE_CHECK_EVERY_MS, type ServiceWorkerDeps } from './serviceWorker'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  QUIET_CAP_MS,
+  QUIET_MS,
+  registerServiceWorker,
+  UPDATE_CHECK_EVERY_MS,
+  whenQuiet,
+  type ServiceWorkerDeps,
+} from './serviceWorker'
 
 function setup(over: Partial<ServiceWorkerDeps> = {}, update = vi.fn(() => Promise.resolve())) {
   let clock = 1_000_000
@@ -69,5 +76,48 @@ describe('service worker registration', () => {
     t.later(1000)
     t.foreground()
     expect(update).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('registering once the start is over', () => {
+  afterEach(() => vi.useRealTimers())
+
+  function quiet() {
+    vi.useFakeTimers()
+    let resource: (() => void) | null = null
+    const stopped = vi.fn()
+    const fn = vi.fn()
+    whenQuiet(fn, {
+      onResource: (cb) => ((resource = cb), stopped),
+      setTimeout: (f, ms) => setTimeout(f, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    })
+    return { fn, stopped, download: () => resource!() }
+  }
+
+  it('waits until nothing has downloaded for a while, then runs once and stops watching', () => {
+    const t = quiet()
+    vi.advanceTimersByTime(QUIET_MS - 100)
+    t.download() // the renewal's answer
+    vi.advanceTimersByTime(QUIET_MS - 100)
+    t.download() // a picture of the screen it landed on
+    vi.advanceTimersByTime(QUIET_MS - 1)
+    expect(t.fn).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(t.fn).toHaveBeenCalledTimes(1)
+    expect(t.stopped).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(QUIET_CAP_MS)
+    expect(t.fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs at the cap on a page that never goes quiet', () => {
+    const t = quiet()
+    for (let at = 0; at < QUIET_CAP_MS - 500; at += 500) {
+      vi.advanceTimersByTime(500)
+      t.download()
+    }
+    expect(t.fn).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    expect(t.fn).toHaveBeenCalledTimes(1)
   })
 })

@@ -47,8 +47,55 @@ export async function registerServiceWorker(deps: ServiceWorkerDeps): Promise<Se
   return registration
 }
 
-/** Runs `fn` once the page and its first pictures have loaded, so the worker's downloads come after them. */
-export function afterLoad(fn: () => void): void {
-  if (document.readyState === 'complete') setTimeout(fn, 0)
-  else window.addEventListener('load', () => setTimeout(fn, 0), { once: true })
+/** The network counts as quiet after this long without a finished download (ms). */
+export const QUIET_MS = 1000
+/** The longest the worker waits for quiet after the page has loaded (ms). */
+export const QUIET_CAP_MS = 10000
+
+export interface QuietDeps {
+  /** Calls `cb` at each finished download of the page; returns a stop function. */
+  onResource(cb: () => void): () => void
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+}
+
+/**
+ * Runs `fn` once the network has gone quiet: nothing finished downloading for QUIET_MS, or
+ * QUIET_CAP_MS at most. The worker's own downloads then wait for the start's: the first
+ * screen, the sign-in renewal and the pictures of the screen it lands on.
+ */
+export function whenQuiet(fn: () => void, deps: QuietDeps): void {
+  let done = false
+  let quiet: unknown
+  const finish = () => {
+    if (done) return
+    done = true
+    deps.clearTimeout(quiet)
+    deps.clearTimeout(cap)
+    stop()
+    fn()
+  }
+  const stop = deps.onResource(() => {
+    deps.clearTimeout(quiet)
+    quiet = deps.setTimeout(finish, QUIET_MS)
+  })
+  quiet = deps.setTimeout(finish, QUIET_MS)
+  const cap = deps.setTimeout(finish, QUIET_CAP_MS)
+}
+
+/** Runs `fn` once the page has loaded and the network has gone quiet after it. */
+export function afterStart(fn: () => void): void {
+  const begin = () =>
+    whenQuiet(fn, {
+      onResource(cb) {
+        if (typeof PerformanceObserver === 'undefined') return () => {}
+        const observer = new PerformanceObserver(cb)
+        observer.observe({ type: 'resource' })
+        return () => observer.disconnect()
+      },
+      setTimeout: (f, ms) => setTimeout(f, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    })
+  if (document.readyState === 'complete') begin()
+  else window.addEventListener('load', begin, { once: true })
 }
