@@ -1,7 +1,7 @@
 // Start-up of the installed web app: the login route opened the first time (nothing kept,
 // the service worker not yet there) next to a repeat start (the worker active, the shell kept
 // on the phone), in headless Chromium with the CPU slowed 4 times, median of 5 of each, on
-// loopback and on a slow mobile network; and what the worker installs. Part of
+// loopback and on a slow mobile network; and what the worker installs. Run by
 // `npm run bench`; alone:
 //
 //   npx tsx scripts/bench-pwa.ts
