@@ -146,13 +146,12 @@ describe('the app without network', () => {
     assert.ok((await reload).fromServiceWorker(), 'the page came from the service worker')
     const login = await openedPage(page, LOGIN)
     assert.notEqual(await page.evaluate(() => performance.timeOrigin), stamp, 'a new document')
-    // The banner, the icon font and the theme came from the phone, not from the network.
+    // Every picture of the screen and the theme came from the phone, not from the network.
     await eventually(async () => {
-      const banner = await login
+      const pictures = await login
         .locator('img')
-        .first()
-        .evaluate((img: HTMLImageElement) => img.naturalWidth)
-      assert.ok(banner > 0, 'the banner is drawn')
+        .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => `${i.getAttribute('src')} ${i.naturalWidth}`))
+      assert.ok(pictures.length > 0 && pictures.every((p) => !p.endsWith(' 0')), `pictures drawn: ${pictures}`)
     })
     assert.equal(
       await page.evaluate(() => getComputedStyle(document.body).backgroundColor),

@@ -66,8 +66,10 @@ export const APP_SHELL = [
   // The icon fonts and the catalogues (the app's data files).
   'static/**/*.{woff2,woff,ttf,json}',
   'static/**/fonts/*.css',
+  // The icons, and the pictures of the first screens: login, home and the tab bar.
   'static/pwa/*.png',
   'static/logo.png',
+  'static/icons/*.{png,svg}',
   'static/prods/*.png',
   'static/users/*.png',
   'static/index/*.{jpg,jpeg,png,webp}',
