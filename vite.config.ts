@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { precompress } from './scripts/vite/precompress.ts'
 import { iconSubset } from './scripts/vite/iconSubset.ts'
 import { firstRoute } from './scripts/vite/firstRoute.ts'
+import { webApp } from './scripts/vite/webApp.ts'
 
 /**
  * Vant's icon stylesheet carries its font inline (about 28 KB gzip) and names a remote
@@ -37,6 +38,8 @@ function slimVantIcons(): Plugin {
   }
 }
 
+const appSettings = buildAppSettings()
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -45,10 +48,11 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
     firstRoute({ module: 'src/pages/users/register.vue' }),
+    webApp(appSettings),
     precompress(),
   ],
   define: {
-    __APP_SETTINGS__: JSON.stringify(buildAppSettings()),
+    __APP_SETTINGS__: JSON.stringify(appSettings),
   },
   build: {
     target: 'es2022',

@@ -284,6 +284,8 @@ try {
     `  login route painted, CPU slowed 4x: median ${median(runs.map((x) => x.loginPainted)).toFixed(0)} ms of ${runs.map((x) => x.loginPainted.toFixed(0)).join(', ')} (goal < 1000 ms)`,
   )
 
+  for (const line of await (await import('./bench-pwa')).benchPwa({ browser, origin })) console.log(line)
+
   const [login, home] = await lighthouseFigures([
     { name: 'Login route', url: `${origin}/` },
     { name: 'Home screen, signed in', url: `${origin}/`, token: async () => (await signIn()).token },

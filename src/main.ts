@@ -7,6 +7,7 @@ import { createAppContext, APP_CONTEXT } from './shell/context'
 import { bindBrowserHistory, initialHashUrl } from './shell/history'
 import { launch } from './shell/launch'
 import { ENTRY_ROUTE, HOME_ROUTE, asRouteUrl, findPage } from './pages'
+import { afterStart, registerServiceWorker } from './shell/serviceWorker'
 
 const platform = createWebPlatform()
 // Device facts of the phone arrive asynchronously; a browser has them at once.
@@ -22,6 +23,18 @@ const app = createApp(App, {
     // after the first screen is up, whichever comes first: before they are needed, after the
     // first screen's own files.
     soon(() => platform.preloadWidgets())
+    // The web build keeps its files with a service worker, fetched once the start's own are in.
+    if (import.meta.env.PROD) {
+      afterStart(() =>
+        registerServiceWorker({
+          native: platform.system.isNative?.() ?? false,
+          container: navigator.serviceWorker,
+          base: import.meta.env.BASE_URL,
+          onVisibility: (cb) => platform.system.onVisibility(cb),
+          log: ctx.log,
+        }),
+      )
+    }
   },
 })
 app.provide(PLATFORM, platform)
