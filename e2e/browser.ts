@@ -39,4 +39,11 @@ export const PHONE = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // The web build's service worker would answer the app's own files, out of reach of a test's
+  // request routing, and would take over at a moment of its own; the tests of the installed app
+  // allow it (WITH_SERVICE_WORKER).
+  serviceWorkers: 'block' as 'block' | 'allow',
 }
+
+/** A phone whose pages may register the app's service worker. */
+export const WITH_SERVICE_WORKER = { ...PHONE, serviceWorkers: 'allow' as const }

@@ -9,7 +9,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } fro
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath, launchBrowser, PHONE } from './browser'
+import { chromiumPath, launchBrowser, WITH_SERVICE_WORKER as PHONE } from './browser'
 import { startStack, type Stack } from './stack'
 import { eventually, expectText, openedPage, settled, themeColour } from './kit'
 import { checkA11y } from './axe'

@@ -6,7 +6,7 @@
 //
 //   npx tsx scripts/bench-pwa.ts
 import type { Browser, Page } from 'playwright-core'
-import { PHONE } from '../e2e/browser'
+import { WITH_SERVICE_WORKER as PHONE } from '../e2e/browser'
 
 const RUNS = 5
 /** Largest paint of a repeat start on loopback, ms. */
