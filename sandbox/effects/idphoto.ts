@@ -138,8 +138,8 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   closeWallPatches(framed, raw, cover, W, H, bg, noseRow)
   let photo: Raster = { data: framed, width: W, height: H }
   if (dress) {
-    const neck = Math.round(((face.chin.y + face.box.height * 0.12 - top) / ch) * H)
-    const gTop = Math.min(H - 1, Math.max(0, neck - Math.round(H * 0.05)))
+    // The head is framed to the same shares on every photo, so the collar goes at a fixed height.
+    const gTop = Math.min(H - 1, Math.round(H * FRAMING.dressTop))
     const garment = await garmentRaster(dress, W, H - gTop)
     const layer = blank(W, H)
     garment.data.copy(layer.data, gTop * W * 4)

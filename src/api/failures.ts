@@ -12,6 +12,7 @@ export const SHOWN_WINDOW_MS = 2500
 export const SERVER_ERROR_TEXT = '服务暂时不可用,请稍后重试'
 
 const shown = new WeakMap<object, Map<string, number>>()
+const shownCount = new WeakMap<object, number>()
 
 /** Toasts a failure's text (no icon) and remembers that it was shown. */
 export function toastFailure(ui: Pick<Ui, 'toast'>, text: string): void {
@@ -19,7 +20,16 @@ export function toastFailure(ui: Pick<Ui, 'toast'>, text: string): void {
   let texts = shown.get(ui)
   if (!texts) shown.set(ui, (texts = new Map()))
   texts.set(text, Date.now())
+  shownCount.set(ui, (shownCount.get(ui) ?? 0) + 1)
   ui.toast({ title: text, icon: 'none' })
+}
+
+/**
+ * How many failures have been toasted on `ui` so far. A page reads it before an operation and
+ * after its failure: unchanged means no client or adapter told the user, so the page must.
+ */
+export function failuresShown(ui: Pick<Ui, 'toast'>): number {
+  return shownCount.get(ui) ?? 0
 }
 
 /** The text a person is shown for a failure; `fallback` when the failure carries none. */
