@@ -319,14 +319,15 @@ describe('maker: a failed run', () => {
     ],
   ])('%s: one message, the editing view stays, and a new run works', async (_case, fault, messages) => {
     const page = maker()
-    const normal = [prepareAnswer, layoutAnswer]
+    const normal = { prepareAnswer, layoutAnswer }
     fault()
     await run(page)
     const told = t.platform.ui.toasts.filter((x) => x.icon === 'none').map((x) => x.title)
     expect(told).toEqual(messages)
     expect([page.finished, page.running, calls.filter((c) => c.startsWith('upload'))]).toEqual([false, false, []])
 
-    ;[prepareAnswer, layoutAnswer] = normal
+    prepareAnswer = normal.prepareAnswer
+    layoutAnswer = normal.layoutAnswer
     t.platform.images.queuePick(photo())
     await page.chooseImg()
     await vi.runAllTimersAsync()
