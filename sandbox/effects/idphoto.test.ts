@@ -50,6 +50,20 @@ describe('ID photo layout (zjz)', () => {
     expect(face.slice(0, 3)).not.toEqual(rgb)
   })
 
+  it('keeps the background exact where the matte is faint: a JPEG of the fixture, as phones send it', async () => {
+    const jpeg = await sharp(await fixture())
+      .jpeg({ quality: 80 })
+      .toBuffer()
+    const px = await pixels(
+      (await applyEffect('zjz', jpeg, { bgColor: '0091FF', dpi: 300, mmWidth: 25, mmHeight: 35 })).data,
+    )
+    const off: string[] = []
+    for (let y = 0; y < px.height * 0.12; y++)
+      for (const x of [0, 1, 2, px.width - 3, px.width - 2, px.width - 1])
+        if (px.at(x, y).slice(0, 3).join() !== '0,145,255') off.push(`${x},${y}`)
+    expect(off).toEqual([])
+  })
+
   it('refuses a drawing without a face', async () => {
     await expect(
       applyEffect('zjz', await person(), { bgColor: 'E02020', dpi: 300, mmWidth: 25, mmHeight: 35 }),

@@ -27,7 +27,8 @@ const WALL_REACH = 40 ** 2
  * Closes patches of the old wall that the matte kept beside the neck and on the shoulders:
  * from every background pixel below `fromRow`, a flood by small colour steps (in the source's
  * own colours, `raw`) through the kept pixels that still look like the wall there. What it
- * reaches becomes the background colour. Nothing above `fromRow` is touched (the hair).
+ * reaches becomes the background colour. Above `fromRow` (the hair) only the matte's faint
+ * fringe is, where it still shows the wall.
  */
 export function closeWallPatches(
   framed: Buffer,
@@ -43,7 +44,7 @@ export function closeWallPatches(
   const queue = new Int32Array(W * H)
   let head = 0
   let tail = 0
-  for (let q = start; q < W * H; q++) {
+  for (let q = 0; q < W * H; q++) {
     if (cover[q] < 3) {
       ref[q] = q
       queue[tail++] = q
@@ -60,9 +61,12 @@ export function closeWallPatches(
     const x = p % W
     for (let k = 0; k < 4; k++) {
       const q = k === 0 ? (x > 0 ? p - 1 : -1) : k === 1 ? (x < W - 1 ? p + 1 : -1) : k === 2 ? p - W : p + W
-      if (q < start || q >= W * H || ref[q] >= 0) continue
-      // A faint fringe of the matte follows the wall colour without the step limit.
-      if ((cover[q] >= FAINT && dist(q, p) > WALL_STEP) || dist(q, ref[p]) > WALL_REACH) continue
+      if (q < 0 || q >= W * H || ref[q] >= 0) continue
+      // A faint fringe of the matte that still shows the wall goes everywhere; kept pixels that
+      // look like the wall only from `fromRow` down.
+      const faint = cover[q] < FAINT
+      if (!faint && (q < start || dist(q, p) > WALL_STEP)) continue
+      if (dist(q, ref[p]) > WALL_REACH) continue
       ref[q] = ref[p]
       queue[tail++] = q
       const i = q * 4
