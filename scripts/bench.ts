@@ -317,6 +317,7 @@ try {
   // The sandbox's image effects: analysis, every effect at 2048 px, memory after 20 effects.
   const { benchEffects } = await import('./bench-effects')
   for (const line of await benchEffects()) console.log(line)
+  for (const l of await (await import('./bench-zjz')).zjzLines({ browser, origin, ...(await signIn()) })) console.log(l)
 } finally {
   await browser.close()
   await sandbox.close()
