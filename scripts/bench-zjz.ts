@@ -85,8 +85,9 @@ export async function zjzLines({ browser, origin, token }: ZjzBenchOptions): Pro
         return t1 - t0 - waiting
       })
       build.push(ms)
-      await page.getByText('图片保存成功').waitFor(WAIT)
-      await page.getByText('图片保存成功').waitFor({ state: 'hidden', ...WAIT })
+      const toast = page.locator('.van-toast__text', { hasText: '图片保存成功' })
+      await toast.waitFor(WAIT)
+      await toast.waitFor({ state: 'hidden', ...WAIT })
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     lines.push('Print sheet of a 22 x 32 mm photo (1200 x 1800 px, 16 copies), built in the page, CPU slowed 4x')

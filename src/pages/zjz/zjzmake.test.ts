@@ -269,22 +269,25 @@ describe('maker: storing', () => {
     expect(page.shownUrl).toBe(NEW_URL)
   })
 
-  it.each<[string, () => void]>([
+  const PNG_DATA = `data:image/png;base64,${btoa(String.fromCharCode(...PNG))}`
+  it.each<[string, () => void, string]>([
     [
       'the photo upload is refused',
       () => (uploadAnswer = (r) => ({ statusCode: r.formData?.key?.endsWith('old.jpg') ? 403 : 204 })),
+      PNG_DATA,
     ],
-    ['the result download answers 404', () => (downloadAnswer = () => ({ statusCode: 404 }))],
-    ['the result download never answers', () => (downloadAnswer = () => new Promise(() => {}))],
     [
       'the result upload fails',
       () => (uploadAnswer = (r) => ({ statusCode: r.formData?.key?.endsWith('new.png') ? 500 : 204 })),
+      PNG_DATA,
     ],
-  ])("when %s: the vendor's photo is shown and saved, the user is told, no report", async (_case, fault) => {
+    ['the result download answers 404', () => (downloadAnswer = () => ({ statusCode: 404 })), VENDOR_URL],
+    ['the result download never answers', () => (downloadAnswer = () => new Promise(() => {})), VENDOR_URL],
+  ])("when %s: the vendor's photo is shown and saved, the user is told, no report", async (_case, fault, shown) => {
     fault()
     const page = maker()
     await run(page)
-    expect([page.store, page.newUrl, page.shownUrl]).toEqual(['failed', '', VENDOR_URL])
+    expect([page.store, page.newUrl, page.shownUrl]).toEqual(['failed', '', shown])
     expect(t.platform.ui.lastToast).toEqual({ title: STORE_FAILED_TEXT, icon: 'none' })
     expect(finishReports()).toEqual([])
   })

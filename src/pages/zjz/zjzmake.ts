@@ -71,7 +71,7 @@ export function createMakePage(deps: MakerDeps) {
     dressBgStyle: '#FFFFFF',
     finished: false,
     newUrl: '',
-    /** The vendor's address of the finished photo (shown when storing it failed). */
+    /** The vendor's finished photo: its address, or image data of a copy once storing has failed. */
     vendorUrl: '',
     store: 'idle' as StoreState,
     /** A pick, ticket or layout call is under way: the start button ignores taps. */
@@ -205,15 +205,19 @@ export function createMakePage(deps: MakerDeps) {
     platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
     let oldUrl: string
     let newUrl: string
+    let path = ''
     try {
       const oldTicket = ticketOf(ticket.huaweiOptions, 'old')
       const newTicket = ticketOf(ticket.huaweiOptions, 'new')
       if (!oldTicket || !newTicket) throw new Error('the ticket has no upload tickets')
       oldUrl = (await main.uploadImage(dataUrl, oldTicket)).url
-      const path = await downPic(vendorUrl)
+      path = await downPic(vendorUrl)
       newUrl = (await main.uploadImageByPath(path, newTicket)).url
     } catch (err) {
       log.e('存储证件照失败', reasonText(err))
+      // The photo is shown from a copy on the phone where one can be had (a page may show
+      // pictures only from its own origins); the vendor's address where not.
+      state.vendorUrl = (await localCopy(path, vendorUrl)) || vendorUrl
       state.store = 'failed'
       platform.ui.hideToast()
       toastFailure(platform.ui, STORE_FAILED_TEXT)
@@ -226,6 +230,15 @@ export function createMakePage(deps: MakerDeps) {
     } catch (err) {
       log.e('imageProcessFinish', reasonText(err))
       await main.outbox?.keep({ kind: 'report', profile: 'main', oldPicUrl: oldUrl, newPicUrl: newUrl, tags: TAGS })
+    }
+  }
+
+  /** The photo as image data, from the downloaded file or a new download; empty when it cannot be had. */
+  async function localCopy(path: string, url: string): Promise<string> {
+    try {
+      return await platform.images.fileToDataUrl(path || (await downPic(url)))
+    } catch {
+      return ''
     }
   }
 
@@ -244,7 +257,8 @@ export function createMakePage(deps: MakerDeps) {
     platform.ui.showLoading({ title: SHEET_BUSY_TEXT, mask: true })
     let path: string
     try {
-      const photo = await platform.images.readFile(await downPic(url))
+      const file = url.startsWith('data:') ? await platform.images.dataUrlToFile(url) : await downPic(url)
+      const photo = await platform.images.readFile(file)
       path = await platform.images.writeTempFile(await build(photo), 'print-sheet.png')
     } catch (err) {
       platform.ui.hideLoading()
