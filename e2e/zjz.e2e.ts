@@ -241,6 +241,39 @@ describe('ID photo', () => {
     }
   })
 
+  it('when the stored copy cannot be made, the photo is shown and saved from the phone, and the user is told', async () => {
+    const { context, page, errors } = await signedIn()
+    try {
+      await page.addInitScript(() => localStorage.setItem('savePremiss', 'ok'))
+      // The bucket takes the photo and refuses the result.
+      let posts = 0
+      await context.route('**/obs/**', (route) =>
+        route.request().method() === 'POST' && ++posts === 2
+          ? route.fulfill({ status: 403, body: '<Error><Code>AccessDenied</Code></Error>' })
+          : route.continue(),
+      )
+      const obj = encodeURIComponent(JSON.stringify({ code: 'qgjsjdjks', name: '全国计算机等级考试' }))
+      await page.goto(`${stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
+      const mk = await onScreen(page, '/pages/zjz/zjzmake')
+      const chooser = page.waitForEvent('filechooser', WAIT)
+      await mk.getByRole('button', { name: '使用此效果开始制作' }).click()
+      await (await chooser).setFiles(PORTRAIT)
+      await page.locator('.van-toast__text', { hasText: '照片上传失败,未计入制作记录' }).waitFor(WAIT)
+      const photo = mk.getByAltText('全国计算机等级考试证件照')
+      await photo.waitFor(WAIT)
+      assert.match((await photo.getAttribute('src')) ?? '', /^data:image\/jpeg;base64,/)
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, '13-not-stored.png') })
+      const saved = page.waitForEvent('download', WAIT)
+      await mk.getByRole('button', { name: '保存照片' }).click()
+      const meta = await sharp(await downloaded(await saved)).metadata()
+      assert.deepEqual([meta.width, meta.height], [142, 189])
+      assert.deepEqual(errors, [])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('a maker opened with a choice that names no size offers to choose again', async () => {
     const { context, page, errors } = await signedIn()
     try {
