@@ -13,6 +13,18 @@ import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
 import { expectCount, expectText, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
+import {
+  FAULT_TIMEOUT_MS,
+  FAULTS,
+  buildFaultApp,
+  forgetMessages,
+  injectFault,
+  nextMessage,
+  recordMessages,
+  servePackagedApp,
+  settledScreen,
+  type Fault,
+} from './faults-helpers'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'zjz')
@@ -291,4 +303,77 @@ describe('ID photo', () => {
       await context.close()
     }
   })
+})
+
+const NO_ANSWER = '网络连接失败,请检查网络后重试'
+/** The one message each fault of each step ends with: the client's own, or the maker's with its prefix. */
+const FAULT_MESSAGES: Record<'ticket' | 'layout', Record<Fault, string>> = {
+  ticket: {
+    abort: NO_ANSWER,
+    'HTTP 500': '制作失败:服务暂时不可用,请稍后重试',
+    'not JSON': '制作失败:服务返回的数据无法识别,请稍后重试',
+    offline: NO_ANSWER,
+    'no answer': NO_ANSWER,
+  },
+  layout: {
+    abort: `制作失败:${NO_ANSWER}`,
+    'HTTP 500': '制作失败:服务暂时不可用,请稍后重试',
+    'not JSON': '制作失败:服务返回的数据无法识别,请稍后重试',
+    offline: `制作失败:${NO_ANSWER}`,
+    'no answer': `制作失败:${NO_ANSWER}`,
+  },
+}
+
+describe('ID photo maker under network faults', () => {
+  let app: { dir: string; remove(): void }
+  before(() => {
+    app = buildFaultApp(Number(new URL(stack.origin).port))
+  })
+  after(() => app?.remove())
+
+  const steps = {
+    ticket: (url: URL) => url.pathname === '/svc/picprocess/predo',
+    layout: (url: URL) => url.pathname.endsWith('/api/v1/idphoto/printLayout'),
+  }
+  for (const [step, hits] of Object.entries(steps) as [keyof typeof steps, (u: URL) => boolean][]) {
+    it(`${step}: every fault ends with one message, nothing left loading, and the next run works`, async () => {
+      const context = await browser.newContext({ ...PHONE })
+      await servePackagedApp(context, stack.origin, app.dir)
+      await recordMessages(context)
+      await context.addInitScript((t) => {
+        localStorage.setItem('token', t)
+        localStorage.setItem('savePremiss', 'ok')
+      }, token)
+      const obj = encodeURIComponent(JSON.stringify({ code: 'yicun', name: '一寸照' }))
+      try {
+        for (const fault of FAULTS) {
+          const page = await context.newPage()
+          await page.goto(`${stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
+          const mk = await onScreen(page, '/pages/zjz/zjzmake')
+          const start = mk.getByRole('button', { name: '使用此效果开始制作' })
+          await page.waitForLoadState('networkidle')
+          const active = await injectFault(context, fault, (req) => hits(new URL(req.url())))
+          await forgetMessages(page)
+          let chooser = page.waitForEvent('filechooser', WAIT)
+          await start.click()
+          await (await chooser).setFiles(PORTRAIT)
+          const expected = FAULT_MESSAGES[step][fault]
+          await nextMessage(page, expected, 4 * FAULT_TIMEOUT_MS + 10000)
+          await settledScreen(page, WAIT.timeout)
+          const told = (await page.evaluate('window.__shown.map((m) => m.text)')) as string[]
+          assert.deepEqual([...new Set(told)], [expected], `${step} / ${fault}: one message`)
+          assert.ok(active.count > 0, `${step} / ${fault}: the fault was met`)
+          await active.remove()
+
+          chooser = page.waitForEvent('filechooser', WAIT)
+          await start.click()
+          await (await chooser).setFiles(PORTRAIT)
+          await mk.getByAltText('一寸照证件照').waitFor(WAIT)
+          await page.close()
+        }
+      } finally {
+        await context.close()
+      }
+    })
+  }
 })
