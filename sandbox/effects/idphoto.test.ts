@@ -8,7 +8,7 @@ import { NoFaceError } from './analysis'
 import { person, pixels, portrait } from './testing'
 import { faceOf } from './face'
 import { fromEncoded } from './raster'
-import { EYE_LINE } from '../../src/pages/zjz/framing'
+import { EYE_LINE, FRAMING } from '../../src/pages/zjz/framing'
 import { ID_SPECS, OFFERED_ROWS } from '../../src/pages/zjz/specs'
 
 /** The fixture at its own size (512 px), as the maker's browser test sends it. */
@@ -134,6 +134,23 @@ describe('ID photo layout (zjz)', () => {
             off.push(`${x},${y}`)
       expect({ zone, off }).toEqual({ zone, off: [] })
     }
+  })
+
+  it('lays the dress from the height the preview lays its picture', async () => {
+    const fields = { bgColor: 'FFFFFF', dpi: 300, mmWidth: 25, mmHeight: 35 }
+    const plain = await pixels((await applyEffect('zjz', await fixture(), fields)).data)
+    const dressed = await pixels((await applyEffect('zjz', await fixture(), { ...fields, dress: 'man3' })).data)
+    const changedRows: number[] = []
+    for (let y = 0; y < plain.height; y++)
+      for (let x = 0; x < plain.width; x++)
+        if (plain.at(x, y).some((v, k) => v !== dressed.at(x, y)[k])) {
+          changedRows.push(y)
+          break
+        }
+    // The garment picture is laid from there down; its collar starts 7 % into its own height.
+    const top = Math.round(plain.height * FRAMING.dressTop)
+    expect(changedRows[0]).toBeGreaterThanOrEqual(top)
+    expect(changedRows[0]).toBeLessThanOrEqual(top + Math.ceil((plain.height - top) * 0.08))
   })
 
   it('puts the eyes on the eye line the maker draws', async () => {

@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../test/context'
 import { ROUTES } from '../../pages'
 import { ID_SPECS, OFFERED_ROWS, OTHER_LIST, REGULAR_LIST, CARD_CHOICES, parseChoice } from './specs'
 import { createMakeDesc, createOtherType, createZjzIndex } from './entry'
+import { CHILD, MAN, WOMAN, overlayOf } from './dress'
 
 describe('the size table', () => {
   it('holds the 16 sizes in order, with the pixel texts as stored', () => {
@@ -108,5 +111,20 @@ describe('entry screens', () => {
     expect(t.nav.top.value!.route).toBe(ROUTES.zjzdesc)
     page.reselect()
     expect(t.routes()).toEqual([ROUTES.zjzindex])
+  })
+})
+
+describe('pictures', () => {
+  it('every dress has its thumbnail and overlay, and the entry screens their pictures, in the package', () => {
+    const files = [
+      ...[...MAN, ...WOMAN, ...CHILD].flatMap((d) => [d.url, overlayOf(d.code)]),
+      '/static/zjz/card_yicun.jpg',
+      '/static/zjz/card_ercun.jpg',
+      '/static/zjz/card_other.jpg',
+      '/static/zjz/arrow.png',
+    ]
+    expect(files.filter((f) => !existsSync(resolve('public', f.slice(1))))).toEqual([])
+    expect(MAN.map((d) => d.label).slice(0, 3)).toEqual(['男装1', '男装2', '男装3'])
+    expect([MAN.length, WOMAN.length, CHILD.length]).toEqual([28, 18, 16])
   })
 })
