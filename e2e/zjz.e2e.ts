@@ -167,7 +167,7 @@ describe('ID photo', () => {
       assert.equal(await mk.getByRole('radio', { name: '男装3' }).getAttribute('aria-checked'), 'true')
       const preview = mk.getByTestId('preview')
       assert.equal(await preview.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(0, 145, 255)')
-      await preview.getByAltText('已选服装 man3').waitFor(WAIT)
+      await preview.getByAltText('已选服装 男装3').waitFor(WAIT)
       await shot('05-blue-man3')
       await a11y('05-blue-man3')
 

@@ -9,7 +9,7 @@ import { person, pixels, portrait } from './testing'
 import { faceOf } from './face'
 import { fromEncoded } from './raster'
 import { EYE_LINE, FRAMING } from '../../src/pages/zjz/framing'
-import { ID_SPECS, OFFERED_ROWS } from '../../src/pages/zjz/specs'
+import { ID_SIZES, OFFERED_ROWS } from '../../src/pages/zjz/sizes'
 
 /** The fixture at its own size (512 px), as the maker's browser test sends it. */
 const fixture = () => portrait(512)
@@ -100,7 +100,7 @@ describe('ID photo layout (zjz)', () => {
     const src = await fixture()
     const codes = [...new Set(OFFERED_ROWS.map((r) => r.code))]
     for (const code of codes) {
-      const { mmWidth, mmHeight, dpi } = ID_SPECS[code]
+      const { mmWidth, mmHeight, dpi } = ID_SIZES[code]
       const r = await applyEffect('zjz', src, { bgColor: 'FFFFFF', dpi, mmWidth, mmHeight })
       expect([code, r.width, r.height]).toEqual([code, printPixels(mmWidth, dpi), printPixels(mmHeight, dpi)])
     }

@@ -7,12 +7,12 @@ import type { Navigator } from '../../shell/navigator'
 import type { Query } from '../../shell/route'
 import { buildUrl } from '../../shell/route'
 import { ROUTES } from '../../pages'
-import { CARD_CHOICES, OTHER_LIST, REGULAR_LIST, parseChoice, type SpecChoice } from './specs'
+import { CARD_CHOICES, OTHER_LIST, REGULAR_LIST, parseChoice, type SizeChoice } from './sizes'
 
 type Nav = Pick<Navigator, 'navigateTo' | 'navigateBack' | 'redirectTo' | 'stack'>
 
 /** The route of a screen with the choice as its `obj`. */
-export function choiceUrl(route: typeof ROUTES.zjzdesc | typeof ROUTES.zjzmake, choice: SpecChoice) {
+export function choiceUrl(route: typeof ROUTES.zjzdesc | typeof ROUTES.zjzmake, choice: SizeChoice) {
   return buildUrl(route, { obj: JSON.stringify(choice) })
 }
 
@@ -29,7 +29,7 @@ export function createZjzIndex({ nav }: { nav: Nav }) {
   function goMakeDesc1(n: 1 | 2): void {
     goMakeDesc2(CARD_CHOICES[n === 1 ? 0 : 1])
   }
-  function goMakeDesc2(choice: SpecChoice): void {
+  function goMakeDesc2(choice: SizeChoice): void {
     nav.navigateTo(choiceUrl(ROUTES.zjzdesc, choice))
   }
   function goOtherType(): void {
@@ -40,7 +40,7 @@ export function createZjzIndex({ nav }: { nav: Nav }) {
 
 export function createOtherType({ nav }: { nav: Nav }) {
   const state = reactive({ list: OTHER_LIST })
-  function goMakeDesc2(choice: SpecChoice): void {
+  function goMakeDesc2(choice: SizeChoice): void {
     nav.navigateTo(choiceUrl(ROUTES.zjzdesc, choice))
   }
   return Object.assign(state, { goMakeDesc2, dispose() {} })
@@ -50,7 +50,7 @@ export function createOtherType({ nav }: { nav: Nav }) {
 export function createMakeDesc({ nav }: { nav: Nav }) {
   const state = reactive({
     /** The received choice; null when `obj` was no valid one. */
-    item: null as SpecChoice | null,
+    item: null as SizeChoice | null,
     /** The raw `obj`, handed on unchanged. */
     obj: '',
   })

@@ -7,7 +7,7 @@ import { createTimers } from '../../shell/timers'
 import { ROUTES } from '../../pages'
 import { CONSENT_VALUE } from '../../shell/notices'
 import { choiceUrl } from './entry'
-import { choiceOf, OTHER_LIST, type SpecChoice } from './specs'
+import { choiceOf, OTHER_LIST, type SizeChoice } from './sizes'
 import { MAN } from './dress'
 import { createMakePage, NOTICE_KEY, STORE_FAILED_TEXT, TAGS, type MakePage } from './zjzmake'
 
@@ -74,7 +74,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 /** The stack the maker is reached by: ID home, other types, requirements, maker. */
-function maker(choice: SpecChoice | string = choiceOf('yicun', '一寸照'), buildSheet?: (b: Blob) => Promise<Blob>) {
+function maker(choice: SizeChoice | string = choiceOf('yicun', '一寸照'), buildSheet?: (b: Blob) => Promise<Blob>) {
   const obj = typeof choice === 'string' ? choice : JSON.stringify(choice)
   t.nav.navigateTo(ROUTES.zjzothertype)
   t.nav.navigateTo(ROUTES.zjzdesc)
@@ -119,7 +119,7 @@ describe('maker: opening', () => {
     'a bad obj %j shows the error and starts nothing; "重新选择" goes back to the ID home',
     async (obj) => {
       const page = maker(obj)
-      expect(page.badSpec).toBe(true)
+      expect(page.badSize).toBe(true)
       t.platform.images.queuePick(photo())
       await page.chooseImg()
       expect(t.platform.images.pickCalls).toHaveLength(0)
@@ -162,7 +162,7 @@ describe('maker: choices', () => {
 })
 
 describe('maker: the layout request', () => {
-  it.each<[string, SpecChoice, (p: MakePage) => void, Record<string, unknown>]>([
+  it.each<[string, SizeChoice, (p: MakePage) => void, Record<string, unknown>]>([
     [
       'no dress: no dress field',
       choiceOf('yicun', '一寸照'),

@@ -13,7 +13,7 @@ import type { Outbox } from '../../api/outbox'
 import { failuresShown, toastFailure, userText } from '../../api/failures'
 import { reasonText } from '../../api/vendorHttp'
 import { appInfo } from '../../settings'
-import { BAD_SPEC_TEXT, ID_SPECS, parseChoice, type IdSpec, type SpecChoice } from './specs'
+import { BAD_SIZE_TEXT, ID_SIZES, parseChoice, type IdSize, type SizeChoice } from './sizes'
 import { backToIdHome } from './entry'
 import { buildSheet } from './printSheet'
 import { SAVED_TEXT, SAVE_FAILED_TEXT } from '../index/saveResult'
@@ -28,7 +28,7 @@ export const RUN_FAILED_PREFIX = '制作失败:'
 export const RUN_FAILED_FALLBACK = '请稍后重试'
 export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
 export const SHEET_BUSY_TEXT = '排版中...'
-export { BAD_SPEC_TEXT }
+export { BAD_SIZE_TEXT }
 
 export interface MakerClient {
   getAPIToken(doPicType?: string): Promise<ProcessTicket>
@@ -57,8 +57,8 @@ export function createMakePage(deps: MakerDeps) {
   const build = deps.buildSheet ?? buildSheet
   const state = reactive({
     /** The choice the page was opened with; null when `obj` was no valid choice. */
-    choice: null as SpecChoice | null,
-    chicun: null as IdSpec | null,
+    choice: null as SizeChoice | null,
+    chicun: null as IdSize | null,
     bgix: 2,
     items: [] as readonly DressItem[],
     man: MAN,
@@ -79,7 +79,7 @@ export function createMakePage(deps: MakerDeps) {
     /** The print sheet is being built and saved. */
     sheetSaving: false,
     /** `obj` named no size of the table. */
-    get badSpec(): boolean {
+    get badSize(): boolean {
       return state.chicun === null
     },
     /** The photo the result view shows and saves: the stored copy, or the vendor's when storing failed. */
@@ -92,7 +92,7 @@ export function createMakePage(deps: MakerDeps) {
   function load(query: Query): void {
     const choice = parseChoice(query.obj)
     state.choice = choice
-    state.chicun = choice ? ID_SPECS[choice.code] : null
+    state.chicun = choice ? ID_SIZES[choice.code] : null
     bg(2)
   }
 
@@ -135,13 +135,13 @@ export function createMakePage(deps: MakerDeps) {
   }
 
   /** The layout request of the choices as they are now; later choices do not reach it. */
-  function request(spec: IdSpec): IdPhotoRequest {
+  function request(size: IdSize): IdPhotoRequest {
     return {
       base64: '',
       bgColor: state.bgColor,
-      dpi: spec.dpi,
-      mmHeight: spec.mmHeight,
-      mmWidth: spec.mmWidth,
+      dpi: size.dpi,
+      mmHeight: size.mmHeight,
+      mmWidth: size.mmWidth,
       ...(state.dress ? { dress: state.dress } : {}),
     }
   }
@@ -154,9 +154,9 @@ export function createMakePage(deps: MakerDeps) {
   }
 
   async function chuliImage(): Promise<void> {
-    const spec = state.chicun
-    if (!spec) return
-    const body = request(spec)
+    const size = state.chicun
+    if (!size) return
+    const body = request(size)
     let dataUrl: string
     try {
       const picked = await platform.images.pick({

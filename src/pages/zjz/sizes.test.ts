@@ -3,13 +3,13 @@ import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../test/context'
 import { ROUTES } from '../../pages'
-import { ID_SPECS, OFFERED_ROWS, OTHER_LIST, REGULAR_LIST, CARD_CHOICES, parseChoice } from './specs'
+import { ID_SIZES, OFFERED_ROWS, OTHER_LIST, REGULAR_LIST, CARD_CHOICES, parseChoice } from './sizes'
 import { createMakeDesc, createOtherType, createZjzIndex } from './entry'
 import { CHILD, MAN, WOMAN, overlayOf } from './dress'
 
 describe('the size table', () => {
   it('holds the 16 sizes in order, with the pixel texts as stored', () => {
-    const rows = Object.entries(ID_SPECS).map(([code, s]) => [
+    const rows = Object.entries(ID_SIZES).map(([code, s]) => [
       code,
       s.name,
       s.cycc,
@@ -55,7 +55,7 @@ describe('the size table', () => {
       ['qgjsjdjks', '全国计算机等级考试', '12x16mm', '144x192px'],
     ])
     const offered = new Set(OFFERED_ROWS.map((r) => r.code))
-    expect(Object.keys(ID_SPECS).filter((c) => !offered.has(c as never))).toEqual(['jszgz', 'zjkjs', 'zckjs'])
+    expect(Object.keys(ID_SIZES).filter((c) => !offered.has(c as never))).toEqual(['jszgz', 'zjkjs', 'zckjs'])
   })
 
   it.each<[string | undefined, string | null]>([

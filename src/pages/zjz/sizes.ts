@@ -2,7 +2,7 @@
 // resolution the layout is asked for. The pixel texts are stored as they are shown, not
 // computed (the made photo is round(mm ÷ 25.4 × dpi) pixels a side).
 
-export interface IdSpec {
+export interface IdSize {
   /** Shown as the maker's heading. */
   name: string
   /** Print size, width "x" height, in millimetres. */
@@ -14,7 +14,7 @@ export interface IdSpec {
   dpi: number
 }
 
-export const ID_SPECS = {
+export const ID_SIZES = {
   yicun: { name: '一寸照', cycc: '25x35', xsdx: '295x423', mmWidth: 25, mmHeight: 35, dpi: 300 },
   ercun: { name: '二寸照', cycc: '35x49', xsdx: '413x579', mmWidth: 35, mmHeight: 49, dpi: 300 },
   xyicun: { name: '小一寸照', cycc: '22x32', xsdx: '260x378', mmWidth: 22, mmHeight: 32, dpi: 300 },
@@ -31,13 +31,13 @@ export const ID_SPECS = {
   qgjsjdjks: { name: '全国计算机等级考试', cycc: '12x16', xsdx: '144x192', mmWidth: 12, mmHeight: 16, dpi: 300 },
   zjkjs: { name: '中级会计师职称考试(一寸)', cycc: '25x35', xsdx: '295x413', mmWidth: 25, mmHeight: 35, dpi: 300 },
   zckjs: { name: '注册会计师(一寸)', cycc: '25x35', xsdx: '295x413', mmWidth: 25, mmHeight: 35, dpi: 300 },
-} as const satisfies Record<string, IdSpec>
+} as const satisfies Record<string, IdSize>
 
-export type SpecCode = keyof typeof ID_SPECS
+export type SizeCode = keyof typeof ID_SIZES
 
 /** What one entry screen hands the next, as JSON in the route's `obj`. */
-export interface SpecChoice {
-  code: SpecCode
+export interface SizeChoice {
+  code: SizeCode
   /** The label the row was listed under (it may differ from the table's name). */
   name: string
   /** "25x35mm" */
@@ -46,21 +46,21 @@ export interface SpecChoice {
   px: string
 }
 
-export function isSpecCode(code: unknown): code is SpecCode {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(ID_SPECS, code)
+export function isSizeCode(code: unknown): code is SizeCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(ID_SIZES, code)
 }
 
 /** The choice record of a code, listed under `label`. */
-export function choiceOf(code: SpecCode, label: string): SpecChoice {
-  const spec: IdSpec = ID_SPECS[code]
-  return { code, name: label, mm: `${spec.cycc}mm`, px: `${spec.xsdx}px` }
+export function choiceOf(code: SizeCode, label: string): SizeChoice {
+  const size: IdSize = ID_SIZES[code]
+  return { code, name: label, mm: `${size.cycc}mm`, px: `${size.xsdx}px` }
 }
 
 /** The two cards of the ID photo home. */
 export const CARD_CHOICES = [choiceOf('yicun', '一寸照'), choiceOf('ercun', '二寸照')] as const
 
 /** The regular list of the ID photo home. */
-export const REGULAR_LIST: readonly SpecChoice[] = [
+export const REGULAR_LIST: readonly SizeChoice[] = [
   choiceOf('xyicun', '小一寸照'),
   choiceOf('xercun', '小二寸照'),
   choiceOf('sancun', '三寸照'),
@@ -69,7 +69,7 @@ export const REGULAR_LIST: readonly SpecChoice[] = [
 ]
 
 /** The other-types list. */
-export const OTHER_LIST: readonly SpecChoice[] = [
+export const OTHER_LIST: readonly SizeChoice[] = [
   choiceOf('xxdjbm', '小学生登记报名'),
   choiceOf('zxxjszgz', '中小学教师资格证'),
   choiceOf('yyslj', '英语四六级考试'),
@@ -79,16 +79,16 @@ export const OTHER_LIST: readonly SpecChoice[] = [
 ]
 
 /** Every row a screen offers, in screen order. */
-export const OFFERED_ROWS: readonly SpecChoice[] = [...CARD_CHOICES, ...REGULAR_LIST, ...OTHER_LIST]
+export const OFFERED_ROWS: readonly SizeChoice[] = [...CARD_CHOICES, ...REGULAR_LIST, ...OTHER_LIST]
 
-export const BAD_SPEC_TEXT = '证件照规格有误,请重新选择'
+export const BAD_SIZE_TEXT = '证件照规格有误,请重新选择'
 
 /**
  * The choice record of a route's `obj`: JSON of an object whose `code` is in the table; the
  * texts shown come from the record, or from the table where the record lacks them. Null for
  * anything else.
  */
-export function parseChoice(obj: string | undefined): SpecChoice | null {
+export function parseChoice(obj: string | undefined): SizeChoice | null {
   if (!obj) return null
   let value: unknown
   try {
@@ -98,8 +98,8 @@ export function parseChoice(obj: string | undefined): SpecChoice | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   const rec = value as Record<string, unknown>
-  if (!isSpecCode(rec.code)) return null
-  const table = choiceOf(rec.code, ID_SPECS[rec.code].name)
+  if (!isSizeCode(rec.code)) return null
+  const table = choiceOf(rec.code, ID_SIZES[rec.code].name)
   const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback)
   return {
     code: rec.code,
