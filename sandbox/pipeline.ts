@@ -20,6 +20,7 @@ import { FileShelf } from './storage/shelf'
 import { TemplateCdn } from './template-cdn'
 import { ensureTemplatePictures } from './template-pictures'
 import { checkModelFiles } from './effects/analysis/models'
+import { VendorFaults } from './controls/vendor-faults'
 
 /** The stores of the image pipeline, shared by the service, the bucket and the vendors. */
 export interface Pipeline {
@@ -33,6 +34,8 @@ export interface Pipeline {
   aiShelf: FileShelf
   aiJobs: AiJobs
   cdn: TemplateCdn
+  /** Failures the test controls queue for the next image call of a vendor. */
+  vendorFaults: VendorFaults
 }
 
 export interface PipelineSetup {
@@ -74,6 +77,7 @@ export function openPipeline({ db, app, settings, origin, dataDir, cdnDir, log, 
     cdn: new TemplateCdn(cdnDir ?? join(dataDir, DATA_FOLDERS.cdn), app.templateCdnUrl, (folder) =>
       ensureTemplatePictures(folder, log),
     ),
+    vendorFaults: new VendorFaults(),
   }
 }
 
@@ -110,12 +114,19 @@ export function pipelineParties(p: Pipeline, { drawAtStart, sweepEveryMs, now, l
       prefix: `/obs/${BUCKET_NAME}`,
     })
     await app.register(
-      pikaPlugin({ tokens: p.vendorTokens, tasks: p.pikaTasks, shelf: p.pikaShelf, objects: p.objects, log }),
+      pikaPlugin({
+        tokens: p.vendorTokens,
+        tasks: p.pikaTasks,
+        shelf: p.pikaShelf,
+        objects: p.objects,
+        faults: p.vendorFaults,
+        log,
+      }),
       {
         prefix: '/pika',
       },
     )
-    await app.register(baiduPlugin({ tokens: p.vendorTokens, log }), { prefix: '/baidu' })
+    await app.register(baiduPlugin({ tokens: p.vendorTokens, faults: p.vendorFaults, log }), { prefix: '/baidu' })
     await app.register(
       aiTaskPlugin({
         vendorTokens: p.vendorTokens,

@@ -322,6 +322,7 @@ try {
   const { benchEffects } = await import('./bench-effects')
   for (const line of await benchEffects()) console.log(line)
   for (const line of await (await import('./bench-cutout')).benchCutoutPools()) console.log(line)
+  for (const l of await (await import('./bench-zjz')).zjzLines({ browser, origin, ...(await signIn()) })) console.log(l)
 } finally {
   await browser.close()
   await sandbox.close()

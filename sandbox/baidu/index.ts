@@ -6,9 +6,12 @@ import type { VendorTokens } from '../service/vendor-tokens'
 import { MAX_OBJECT_BYTES } from '../bucket/policy'
 import { BAIDU_BUSY, baiduErrors as errors, BaiduError } from './errors'
 import { BAIDU_OPERATIONS } from './operations'
+import type { VendorFaults } from '../controls/vendor-faults'
 
 export interface BaiduDeps {
   tokens: VendorTokens
+  /** Failures queued by the test controls for the next call. */
+  faults?: VendorFaults
   log(line: string): void
 }
 
@@ -23,7 +26,7 @@ function imageField(form: Record<string, string>): Buffer {
 }
 
 /** The Baidu image API: form-encoded operations that answer the result as Base64. */
-export function baiduPlugin({ tokens, log }: BaiduDeps): FastifyPluginAsync {
+export function baiduPlugin({ tokens, faults, log }: BaiduDeps): FastifyPluginAsync {
   return async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
@@ -45,6 +48,17 @@ export function baiduPlugin({ tokens, log }: BaiduDeps): FastifyPluginAsync {
       async (req, reply) => {
         const log_id = randomInt(1e9, 1e10)
         const { operation } = req.params
+        const fault = faults?.take('baidu')
+        if (fault?.kind === 'status') {
+          log(`[baidu] ${operation} → forced HTTP ${fault.status}`)
+          return reply
+            .code(fault.status)
+            .send({ error_code: errors.internal().errorCode, error_msg: 'forced failure', log_id })
+        }
+        if (fault) {
+          log(`[baidu] ${operation} → forced ${fault.msg}`)
+          return reply.send({ error_code: fault.code ?? errors.internal().errorCode, error_msg: fault.msg, log_id })
+        }
         try {
           const op = BAIDU_OPERATIONS.get(operation)
           const token = typeof req.query.access_token === 'string' ? req.query.access_token : undefined

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Pipeline } from '../pipeline'
 import type { Users } from '../service/users'
+import { faultOf } from './vendor-faults'
 
 export interface PipelineControlDeps {
   pipeline: Pipeline
@@ -18,10 +19,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * - POST /vendor/reset: the default table;
  * - POST /pika/fail-next: the next generative task of the pika API fails;
  * - POST /aitask/fail-next: the next job of the AI task service fails;
+ * - POST /vendor/fail-next { vendor: "pika" | "baidu", msg, code? } or { vendor, status }: the next
+ *   image call of that vendor is refused with that message, or answered with that HTTP status;
+ * - DELETE /vendor/fail-next: drops the queued vendor failures;
  * - GET /history/{telephone}: that user's history records, newest first.
  */
 export function pipelineControls(scope: FastifyInstance, { pipeline, users }: PipelineControlDeps): void {
-  const { vendors, pikaTasks, aiJobs, history } = pipeline
+  const { vendors, pikaTasks, aiJobs, history, vendorFaults } = pipeline
 
   scope.get('/vendor', async () => vendors.entries())
 
@@ -48,6 +52,24 @@ export function pipelineControls(scope: FastifyInstance, { pipeline, users }: Pi
 
   scope.post('/aitask/fail-next', async () => {
     aiJobs.failNext()
+    return { ok: true }
+  })
+
+  scope.post('/vendor/fail-next', async (req, reply) => {
+    const body = isRecord(req.body) ? req.body : {}
+    const vendor = body.vendor
+    const fault = faultOf(body)
+    if ((vendor !== 'pika' && vendor !== 'baidu') || !fault) {
+      return reply.code(400).send({
+        error: 'expected { vendor: "pika" | "baidu", msg: text, code?: integer } or { vendor, status: 400..599 }',
+      })
+    }
+    vendorFaults.failNext(vendor, fault)
+    return { ok: true }
+  })
+
+  scope.delete('/vendor/fail-next', async () => {
+    vendorFaults.clear()
     return { ok: true }
   })
 

@@ -6,14 +6,78 @@ import { dressGarment, garmentRaster } from './garment'
 import { decontaminate } from './mask'
 import { colour, num, text, type Params } from './params'
 import { blank, cropPadded, toPng, type EffectResult, type Raster } from './raster'
+import { FRAMING } from '../../src/pages/zjz/framing'
 
 /** Largest side of an ID photo, in pixels (a 300 mm side at 400 dpi). */
 const MAX_SIDE = 4800
 
-/** Share of the photo's height from the top of the hair to the chin. */
-const HEAD_SHARE = 0.6
+/** Share of the photo's height from the top of the hair to the chin (the maker's guides draw the same). */
+const HEAD_SHARE = FRAMING.head
 /** Space above the hair, as a share of the photo's height. */
-const TOP_SHARE = 0.1
+const TOP_SHARE = FRAMING.top
+
+/** Largest colour step (squared RGB distance) from one wall pixel to the next. */
+const WALL_STEP = 14 ** 2
+/** Matte values below this are a fringe, not the person. */
+const FAINT = 64
+/** Largest distance (squared) of a wall pixel from the wall colour where the flood started. */
+const WALL_REACH = 40 ** 2
+
+/**
+ * Closes patches of the old wall that the matte kept beside the neck and on the shoulders:
+ * from every background pixel below `fromRow`, a flood by small colour steps (in the source's
+ * own colours, `raw`) through the kept pixels that still look like the wall there. What it
+ * reaches becomes the background colour. Above `fromRow` (the hair) only the matte's faint
+ * fringe is, where it still shows the wall.
+ */
+export function closeWallPatches(
+  framed: Buffer,
+  raw: Buffer,
+  cover: Buffer,
+  W: number,
+  H: number,
+  bg: readonly number[],
+  fromRow: number,
+): number {
+  const start = Math.max(0, Math.min(H, Math.round(fromRow))) * W
+  const ref = new Int32Array(W * H).fill(-1)
+  const queue = new Int32Array(W * H)
+  let head = 0
+  let tail = 0
+  for (let q = 0; q < W * H; q++) {
+    if (cover[q] < 3) {
+      ref[q] = q
+      queue[tail++] = q
+    }
+  }
+  const dist = (a: number, b: number) => {
+    const i = a * 4
+    const j = b * 4
+    return (raw[i] - raw[j]) ** 2 + (raw[i + 1] - raw[j + 1]) ** 2 + (raw[i + 2] - raw[j + 2]) ** 2
+  }
+  let closed = 0
+  while (head < tail) {
+    const p = queue[head++]
+    const x = p % W
+    for (let k = 0; k < 4; k++) {
+      const q = k === 0 ? (x > 0 ? p - 1 : -1) : k === 1 ? (x < W - 1 ? p + 1 : -1) : k === 2 ? p - W : p + W
+      if (q < 0 || q >= W * H || ref[q] >= 0) continue
+      // A faint fringe of the matte that still shows the wall goes everywhere; kept pixels that
+      // look like the wall only from `fromRow` down.
+      const faint = cover[q] < FAINT
+      if (!faint && (q < start || dist(q, p) > WALL_STEP)) continue
+      if (dist(q, ref[p]) > WALL_REACH) continue
+      ref[q] = ref[p]
+      queue[tail++] = q
+      const i = q * 4
+      framed[i] = bg[0]
+      framed[i + 1] = bg[1]
+      framed[i + 2] = bg[2]
+      closed++
+    }
+  }
+  return closed
+}
 
 /** Print size in pixels: millimetres at the resolution, rounded. */
 export function printPixels(mm: number, dpi: number): number {
@@ -48,12 +112,16 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const top = Math.round(face.crown.y - ch * TOP_SHARE)
   const clean = await decontaminate(src, matte)
   const part = cropPadded(clean.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
+  const rawPart = cropPadded(src.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
   const alpha = cropPadded(matte.data, matte.width, matte.height, 1, left, top, cw, ch, [0])
-  const [pic, cover] = await Promise.all([
-    sharp(part, { raw: { width: cw, height: ch, channels: 4 } })
+  const scale = (data: Buffer) =>
+    sharp(data, { raw: { width: cw, height: ch, channels: 4 } })
       .resize(W, H, { fit: 'fill' })
       .raw()
-      .toBuffer(),
+      .toBuffer()
+  const [pic, raw, cover] = await Promise.all([
+    scale(part),
+    scale(rawPart),
     sharp(alpha, { raw: { width: cw, height: ch, channels: 1 } })
       .resize(W, H, { fit: 'fill', kernel: 'linear' })
       .extractChannel(0)
@@ -68,10 +136,14 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
     framed[i + 2] = pic[i + 2] * a + bg[2] * (1 - a)
     framed[i + 3] = 255
   }
+  // From the nose down: beside the jaw, the neck and the shoulders, where the matte keeps bits of the wall.
+  const eyeY = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
+  const noseRow = (((eyeY + face.mouth.y) / 2 - top) / ch) * H
+  closeWallPatches(framed, raw, cover, W, H, bg, noseRow)
   let photo: Raster = { data: framed, width: W, height: H }
   if (dress) {
-    const neck = Math.round(((face.chin.y + face.box.height * 0.12 - top) / ch) * H)
-    const gTop = Math.min(H - 1, Math.max(0, neck - Math.round(H * 0.05)))
+    // The head is framed to the same shares on every photo, so the collar goes at a fixed height.
+    const gTop = Math.min(H - 1, Math.round(H * FRAMING.dressTop))
     const garment = await garmentRaster(dress, W, H - gTop)
     const layer = blank(W, H)
     garment.data.copy(layer.data, gTop * W * 4)

@@ -1,12 +1,25 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { EffectParamError, EffectsBusyError, InvalidImageError } from '../effects/errors'
 import { badInput, PikaRefusal, pikaOk, pikaRefusal } from './answer'
+import type { VendorFaults } from '../controls/vendor-faults'
 
 type Work = (req: FastifyRequest) => Promise<unknown>
 
-/** Runs a pika operation: its data in a code-0 answer, any refusal as a code with HTTP 200. */
-export function pikaHandler(path: string, log: (line: string) => void, work: Work) {
+/**
+ * Runs a pika operation: its data in a code-0 answer, any refusal as a code with HTTP 200. A
+ * failure queued by the test controls answers in place of the operation.
+ */
+export function pikaHandler(path: string, log: (line: string) => void, work: Work, faults?: VendorFaults) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
+    const fault = faults?.take('pika')
+    if (fault?.kind === 'status') {
+      log(`[pika] ${path} → forced HTTP ${fault.status}`)
+      return reply.code(fault.status).send({ code: fault.status, msg: 'forced failure', data: null })
+    }
+    if (fault) {
+      log(`[pika] ${path} → forced ${fault.msg}`)
+      return reply.send(pikaRefusal(new PikaRefusal(fault.code ?? 500, fault.msg)))
+    }
     try {
       const data = await work(req)
       log(`[pika] ${path} → 0`)

@@ -5,12 +5,14 @@ import type { VendorTokens } from '../service/vendor-tokens'
 import { badInput, pikaCaller } from './answer'
 import { cartoon, CARTOON_STYLES, idPhoto, matting, MATTING_TYPES } from './effects'
 import { base64Field, bodyOf, numberField } from './fields'
-import { pikaHandler } from './handler'
+import { pikaHandler as handler } from './handler'
 import { uploadedImage } from './upload'
+import type { VendorFaults } from '../controls/vendor-faults'
 
 export interface ImageRouteDeps {
   tokens: VendorTokens
   shelf: FileShelf
+  faults?: VendorFaults
   log(line: string): void
 }
 
@@ -23,7 +25,9 @@ function queryText(query: unknown, name: string): string | undefined {
 }
 
 /** Matting, cartoon and the ID photo layout. */
-export function imageRoutes(scope: FastifyInstance, { tokens, shelf, log }: ImageRouteDeps): void {
+export function imageRoutes(scope: FastifyInstance, { tokens, shelf, faults, log }: ImageRouteDeps): void {
+  const pikaHandler = (path: string, log: (line: string) => void, work: Parameters<typeof handler>[2]) =>
+    handler(path, log, work, faults)
   scope.post(
     '/api/v1/matting2',
     pikaHandler('matting2', log, async (req) => {

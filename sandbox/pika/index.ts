@@ -7,6 +7,7 @@ import type { FileShelf } from '../storage/shelf'
 import { imageRoutes } from './image-routes'
 import { taskRoutes } from './task-routes'
 import type { PikaTasks } from './tasks'
+import type { VendorFaults } from '../controls/vendor-faults'
 
 export interface PikaDeps {
   tokens: VendorTokens
@@ -14,6 +15,8 @@ export interface PikaDeps {
   /** The API's own file storage, served at "/files/". */
   shelf: FileShelf
   objects: ObjectStore
+  /** Failures queued by the test controls for the next image call. */
+  faults?: VendorFaults
   log(line: string): void
 }
 

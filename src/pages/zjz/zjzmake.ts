@@ -1,0 +1,309 @@
+// The ID photo maker: the background colour and the dress, the photo picked, the layout call
+// of the pika API, both images stored and the job reported, then the stored photo with its
+// save button (and the print sheet).
+
+import { reactive } from 'vue'
+import type { PageKit } from '../../shell/page'
+import type { Query } from '../../shell/route'
+import { noticeOnce } from '../../shell/notices'
+import { ticketOf, type UploadTicket } from '../../api/upload'
+import type { ProcessTicket } from '../../api/pipeline'
+import type { IdPhotoRequest, PikaAdapter } from '../../api/pika'
+import type { Outbox } from '../../api/outbox'
+import { failuresShown, toastFailure, userText } from '../../api/failures'
+import { reasonText } from '../../api/vendorHttp'
+import { appInfo } from '../../settings'
+import { BAD_SIZE_TEXT, ID_SIZES, parseChoice, type IdSize, type SizeChoice } from './sizes'
+import { backToIdHome } from './entry'
+import { buildSheet } from './printSheet'
+import { SAVED_TEXT, SAVE_FAILED_TEXT } from '../index/saveResult'
+import { CHILD, COLOURS, MAN, WOMAN, type DressItem } from './dress'
+
+export const OPERATION_CODE = 'zjz'
+export const TAGS = '证件照'
+export const NOTICE_KEY = 'savePremiss'
+export const LOADING_TEXT = '加载中...'
+export const STORE_FAILED_TEXT = '照片上传失败,未计入制作记录'
+export const RUN_FAILED_PREFIX = '制作失败:'
+export const RUN_FAILED_FALLBACK = '请稍后重试'
+export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
+export const SHEET_BUSY_TEXT = '排版中...'
+export { BAD_SIZE_TEXT }
+
+export interface MakerClient {
+  getAPIToken(doPicType?: string): Promise<ProcessTicket>
+  uploadImage(b64: string, ticket: UploadTicket): Promise<{ url: string }>
+  uploadImageByPath(path: string, ticket: UploadTicket): Promise<{ url: string }>
+  imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string): Promise<void>
+  readonly pika: Pick<PikaAdapter, 'getPiKaApi'>
+  outbox?: Pick<Outbox, 'keep'> | null
+}
+
+export type MakerDeps = Pick<PageKit, 'platform' | 'log' | 'timers' | 'nav'> & {
+  main: MakerClient
+  /** Builds the print sheet of a photo (the canvas one when absent). */
+  buildSheet?: (photo: Blob) => Promise<Blob>
+}
+
+/** Where storing stands once the layout has answered. */
+export type StoreState = 'idle' | 'storing' | 'stored' | 'failed'
+
+function isCancel(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true
+}
+
+export function createMakePage(deps: MakerDeps) {
+  const { platform, main, log, nav } = deps
+  const build = deps.buildSheet ?? buildSheet
+  const state = reactive({
+    /** The choice the page was opened with; null when `obj` was no valid choice. */
+    choice: null as SizeChoice | null,
+    chicun: null as IdSize | null,
+    bgix: 2,
+    items: [] as readonly DressItem[],
+    man: MAN,
+    woman: WOMAN,
+    child: CHILD,
+    colours: COLOURS,
+    bgColor: 'FFFFFF',
+    dress: undefined as string | undefined,
+    dressFg: '',
+    dressBgStyle: '#FFFFFF',
+    finished: false,
+    newUrl: '',
+    /** The vendor's finished photo: its address, or image data of a copy once storing has failed. */
+    vendorUrl: '',
+    store: 'idle' as StoreState,
+    /** A pick, ticket or layout call is under way: the start button ignores taps. */
+    running: false,
+    /** The print sheet is being built and saved. */
+    sheetSaving: false,
+    /** `obj` named no size of the table. */
+    get badSize(): boolean {
+      return state.chicun === null
+    },
+    /** The photo the result view shows and saves: the stored copy, or the vendor's when storing failed. */
+    get shownUrl(): string {
+      if (state.newUrl) return state.newUrl
+      return state.store === 'failed' ? state.vendorUrl : ''
+    },
+  })
+
+  function load(query: Query): void {
+    const choice = parseChoice(query.obj)
+    state.choice = choice
+    state.chicun = choice ? ID_SIZES[choice.code] : null
+    bg(2)
+  }
+
+  /** Tab n: 0 colours (the dress stays), 1 women's, 2 men's, 3 children's dresses (the dress is cleared). */
+  function bg(n: number): void {
+    state.bgix = n
+    if (n === 0) {
+      state.items = []
+      return
+    }
+    state.items = n === 1 ? state.woman : n === 3 ? state.child : state.man
+    clearDress()
+  }
+
+  function selectColor(value: string): void {
+    state.bgColor = value
+    state.dressBgStyle = `#${value}`
+  }
+
+  function selectDress(item: DressItem): void {
+    state.dress = item.code
+    state.dressFg = item.code
+  }
+
+  function clearDress(): void {
+    state.dress = undefined
+    state.dressFg = ''
+  }
+
+  /** The permission notice (once), then the run; taps while a run is under way do nothing. */
+  async function chooseImg(): Promise<void> {
+    if (state.running || state.finished || !state.chicun) return
+    state.running = true
+    try {
+      if (!(await noticeOnce(platform, NOTICE_KEY))) return
+      await chuliImage()
+    } finally {
+      state.running = false
+    }
+  }
+
+  /** The layout request of the choices as they are now; later choices do not reach it. */
+  function request(size: IdSize): IdPhotoRequest {
+    return {
+      base64: '',
+      bgColor: state.bgColor,
+      dpi: size.dpi,
+      mmHeight: size.mmHeight,
+      mmWidth: size.mmWidth,
+      ...(state.dress ? { dress: state.dress } : {}),
+    }
+  }
+
+  /** A failure the client or adapter did not show is shown with the maker's prefix. */
+  function fail(step: string, err: unknown, shownBefore: number): void {
+    log.e(step, reasonText(err))
+    if (failuresShown(platform.ui) !== shownBefore) return
+    toastFailure(platform.ui, `${RUN_FAILED_PREFIX}${userText(err, RUN_FAILED_FALLBACK)}`)
+  }
+
+  async function chuliImage(): Promise<void> {
+    const size = state.chicun
+    if (!size) return
+    const body = request(size)
+    let dataUrl: string
+    try {
+      const picked = await platform.images.pick({
+        count: 1,
+        sizeType: ['original', 'compressed'],
+        sourceType: ['album', 'camera'],
+      })
+      const path = picked.tempFilePaths[0]
+      if (!path) return
+      dataUrl = await platform.images.fileToDataUrl(path)
+    } catch (err) {
+      if (isCancel(err)) return
+      log.e('chooseImage', reasonText(err))
+      const text = err instanceof Error && err.message ? err.message : PICK_FAILED_TEXT
+      platform.ui.toast({ title: text, icon: 'none' })
+      return
+    }
+
+    const before = failuresShown(platform.ui)
+    let ticket: ProcessTicket
+    try {
+      ticket = await main.getAPIToken(OPERATION_CODE)
+    } catch (err) {
+      fail('getAPIToken', err, before)
+      return
+    }
+    body.base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
+    let vendorUrl: string
+    try {
+      const answer = await main.pika.getPiKaApi(OPERATION_CODE)(ticket.apiToken ?? '', body)
+      vendorUrl = answer.idPhotoImage
+      if (typeof vendorUrl !== 'string' || !vendorUrl) throw new Error('no idPhotoImage')
+    } catch (err) {
+      fail('printLayout', err, before)
+      return
+    }
+    state.vendorUrl = vendorUrl
+    state.finished = true
+    // Storing goes on by itself; the run (and the start button) is over.
+    void storeResult(dataUrl, vendorUrl, ticket)
+  }
+
+  /** Source, then the downloaded photo into the bucket; the finish report last. */
+  async function storeResult(dataUrl: string, vendorUrl: string, ticket: ProcessTicket): Promise<void> {
+    state.store = 'storing'
+    platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
+    let oldUrl: string
+    let newUrl: string
+    let path = ''
+    try {
+      const oldTicket = ticketOf(ticket.huaweiOptions, 'old')
+      const newTicket = ticketOf(ticket.huaweiOptions, 'new')
+      if (!oldTicket || !newTicket) throw new Error('the ticket has no upload tickets')
+      oldUrl = (await main.uploadImage(dataUrl, oldTicket)).url
+      path = await downPic(vendorUrl)
+      newUrl = (await main.uploadImageByPath(path, newTicket)).url
+    } catch (err) {
+      log.e('存储证件照失败', reasonText(err))
+      // The photo is shown from a copy on the phone where one can be had (a page may show
+      // pictures only from its own origins); the vendor's address where not.
+      state.vendorUrl = (await localCopy(path, vendorUrl)) || vendorUrl
+      state.store = 'failed'
+      platform.ui.hideToast()
+      toastFailure(platform.ui, STORE_FAILED_TEXT)
+      return
+    }
+    state.newUrl = newUrl
+    state.store = 'stored'
+    try {
+      await main.imageProcessFinish(oldUrl, newUrl, TAGS)
+    } catch (err) {
+      log.e('imageProcessFinish', reasonText(err))
+      await main.outbox?.keep({ kind: 'report', profile: 'main', oldPicUrl: oldUrl, newPicUrl: newUrl, tags: TAGS })
+    }
+  }
+
+  /** The photo as image data, from the downloaded file or a new download; empty when it cannot be had. */
+  async function localCopy(path: string, url: string): Promise<string> {
+    try {
+      return await platform.images.fileToDataUrl(path || (await downPic(url)))
+    } catch {
+      return ''
+    }
+  }
+
+  /** The file of an address; fails on any answer but status 200 and when no answer comes. */
+  async function downPic(url: string): Promise<string> {
+    const res = await platform.http.download({ url, timeout: appInfo.networkTimeout })
+    if (res.statusCode !== 200) throw new Error(`download status ${res.statusCode}`)
+    return res.tempFilePath
+  }
+
+  /** The print sheet of the photo on screen, saved to the album. */
+  async function saveSheet(): Promise<void> {
+    const url = state.shownUrl
+    if (state.sheetSaving || !url) return
+    state.sheetSaving = true
+    platform.ui.showLoading({ title: SHEET_BUSY_TEXT, mask: true })
+    let path: string
+    try {
+      const file = url.startsWith('data:') ? await platform.images.dataUrlToFile(url) : await downPic(url)
+      const photo = await platform.images.readFile(file)
+      path = await platform.images.writeTempFile(await build(photo), 'print-sheet.png')
+    } catch (err) {
+      platform.ui.hideLoading()
+      state.sheetSaving = false
+      log.e('冲印排版失败', reasonText(err))
+      platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+      return
+    }
+    try {
+      await platform.images.saveToAlbum(path)
+      platform.ui.hideLoading()
+      platform.ui.toast({ title: SAVED_TEXT, duration: 2200 })
+    } catch (err) {
+      platform.ui.hideLoading()
+      log.e('saveToAlbum', reasonText(err))
+      platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+    } finally {
+      state.sheetSaving = false
+    }
+  }
+
+  /** Two levels back after a save: to the ID photo home or the other-types list. */
+  function onSaveFinished(): void {
+    nav.navigateBack(2)
+  }
+
+  /** Back to the ID photo home to choose a size again. */
+  function reselect(): void {
+    backToIdHome(nav)
+  }
+
+  return Object.assign(state, {
+    load,
+    bg,
+    selectColor,
+    selectDress,
+    clearDress,
+    chooseImg,
+    chuliImage,
+    downPic,
+    saveSheet,
+    onSaveFinished,
+    reselect,
+    dispose() {},
+  })
+}
+
+export type MakePage = ReturnType<typeof createMakePage>
