@@ -132,6 +132,11 @@ describe('studio history', () => {
       await slider.focus()
       await page.keyboard.press('End')
       await expectAttribute(slider, 'aria-valuenow', '100')
+      await page.keyboard.press('Home')
+      await expectAttribute(slider, 'aria-valuenow', '0')
+      // The finger drags the divider from the edge into the picture.
+      await drag(page, slider, { dx: 150 }, { steps: 10 })
+      await eventually(async () => assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 30))
       await settled(page)
       await page.screenshot({ path: join(SHOTS, 'compare-divider.png') })
       await checkA11y(page, 'history-compare')
