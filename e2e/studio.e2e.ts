@@ -90,6 +90,10 @@ describe('studio home', () => {
       await settled(page)
       await page.screenshot({ path: join(SHOTS, 'home-all-on.png'), fullPage: true })
       await checkA11y(page, 'studio-home')
+      // The moving carousel can be stopped and started again.
+      await screen.getByRole('button', { name: '暂停轮播' }).click()
+      await screen.getByRole('button', { name: '继续轮播' }).click()
+      await screen.getByRole('button', { name: '暂停轮播' }).waitFor()
 
       const targets: [string, string][] = [
         ['人像修复', '/pages/ai/pages/face-repair'],
