@@ -372,7 +372,7 @@ describe('history page', () => {
 describe('card window', () => {
   it.each([
     ['no cards', [0, 300, 0, 800], { start: 0, end: 0 }],
-    ['before the height is known', [1000, 0, 0, 800], { start: 0, end: 6 }],
+    ['before the height is known', [1000, 0, 0, 800], { start: 0, end: 4 }],
     ['at the top', [1000, 300, 0, 800], { start: 0, end: 7 }],
     ['scrolled to card 100', [1000, 300, 30000, 800], { start: 97, end: 107 }],
     ['past the end: the last screenful', [1000, 300, 400000, 800], { start: 993, end: 1000 }],
