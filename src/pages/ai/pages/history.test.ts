@@ -353,6 +353,15 @@ describe('history page', () => {
     expect(page.entries[0].offset).toBe(-80)
     expect(page.entries[1].offset).toBe(0)
 
+    // A key pressed a while after the swipe is a tap of its own.
+    page.onTouchStart(a, 300, 100)
+    page.onTouchMove(320, 100)
+    page.onTouchEnd(320)
+    vi.advanceTimersByTime(1000)
+    page.tap(a)
+    expect(page.compare).toMatchObject({ show: true, entry: { key: a } })
+    page.closeCompare()
+
     page.onTouchStart(b, 300, 100)
     page.onTouchEnd(300)
     page.tap(b)
