@@ -164,9 +164,9 @@ describe('studio home', () => {
       await checkA11y(page, 'studio-home-no-record')
 
       await page.unroute('**/svc/common/bindmodule')
-      await page.getByRole('button', { name: '首页' }).click()
+      await page.getByRole('button', { name: '首页', exact: true }).click()
       await openedPage(page, '/pages/index/index')
-      await page.getByRole('button', { name: 'AI' }).click()
+      await page.getByRole('button', { name: 'AI', exact: true }).click()
       const again = await openedPage(page, HOME)
       await expectCount(again.locator('.studio__tool'), 8)
     } finally {
