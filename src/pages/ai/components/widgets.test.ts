@@ -100,14 +100,15 @@ describe('ResultImageModal', () => {
     expect(t.platform.logText()).toContain('用户取消')
   })
 
-  it('has a footer with the footer text, none for the empty text', async () => {
+  it('has a footer with the footer text, none for the empty text; closes by its control and by Escape', async () => {
     const { w } = mountWith(ResultImageModal, props)
     await button(w, '再次创作').trigger('click')
     expect(w.emitted('again')).toHaveLength(1)
     await w.setProps({ footerText: '' })
     expect(w.find('footer').exists()).toBe(false)
     await button(w, '关闭').trigger('click')
-    expect(w.emitted('close')).toHaveLength(1)
+    await w.find('[role="dialog"]').trigger('keydown', { key: 'Escape' })
+    expect(w.emitted('close')).toHaveLength(2)
   })
 
   it('uncovers the source with the keyboard slider and puts the divider back at the edge when closed', async () => {
