@@ -132,6 +132,11 @@ describe('studio history', () => {
       await slider.focus()
       await page.keyboard.press('End')
       await expectAttribute(slider, 'aria-valuenow', '100')
+      await page.keyboard.press('Home')
+      await expectAttribute(slider, 'aria-valuenow', '0')
+      // The finger drags the divider from the edge into the picture.
+      await drag(page, slider, { dx: 150 }, { steps: 10 })
+      await eventually(async () => assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 30))
       await settled(page)
       await page.screenshot({ path: join(SHOTS, 'compare-divider.png') })
       await checkA11y(page, 'history-compare')
@@ -197,6 +202,34 @@ describe('studio history', () => {
       await settled(page)
       await page.screenshot({ path: join(SHOTS, 'empty.png') })
       await checkA11y(page, 'history-empty')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('keeps only the cards near the screen in the document as the list scrolls', async () => {
+    const { tel, token } = await signUp()
+    const [first] = await makeRecords(tel)
+    const userId = stack.sandbox.accounts.users.idOf(tel)!
+    for (let i = 1; i < 200; i++)
+      stack.sandbox.pipeline.history.add(userId, {
+        oldPicUrl: `${first.oldPicUrl}?n=${i}`,
+        newPicUrl: `${first.newPicUrl}?n=${i}`,
+        tags: `第${i}条`,
+        buzType: 'face_clean',
+        aiType: 0,
+      })
+    const { context, page } = await signedIn(token)
+    try {
+      const screen = await openHistory(page, 'face_clean')
+      const cards = screen.locator('article.hist__card')
+      await cards.first().waitFor()
+      assert.ok((await cards.count()) <= 12, 'only the first cards are drawn')
+      assert.equal(await cards.first().getAttribute('aria-setsize'), '200')
+      await screen.locator('.page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await screen.locator('article.hist__card[aria-posinset="200"]').waitFor()
+      assert.ok((await cards.count()) <= 12, 'the cards scrolled past have gone')
+      assert.equal(await screen.locator('article.hist__card[aria-posinset="1"]').count(), 0)
     } finally {
       await context.close()
     }
