@@ -1,10 +1,47 @@
+import { open, readdir, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import { GARMENT_DIR, PHOTO_DIR } from './cdn/catalogue'
+import { readNote } from './effects/picture-note'
 import { effectPool } from './effects/pool'
+
+/** The head of a picture file, where its note sits. */
+async function head(file: string): Promise<Buffer> {
+  const fh = await open(file, 'r')
+  try {
+    const buf = Buffer.alloc(8192)
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0)
+    return buf.subarray(0, bytesRead)
+  } finally {
+    await fh.close()
+  }
+}
+
+/**
+ * Removes the template and garment pictures drawn before they carried their notes (where the
+ * face is, what the garment's outline is), so that they are drawn again with them.
+ */
+async function dropUnnoted(folder: string): Promise<number> {
+  let dropped = 0
+  for (const dir of [PHOTO_DIR, GARMENT_DIR]) {
+    const names = await readdir(join(folder, dir)).catch(() => [] as string[])
+    for (const name of names.filter((n) => n.endsWith('.jpg'))) {
+      const file = join(folder, dir, name)
+      const note = readNote(await head(file).catch(() => Buffer.alloc(0)))
+      if (note?.face || note?.garment) continue
+      await unlink(file).catch(() => {})
+      dropped++
+    }
+  }
+  return dropped
+}
 
 /**
  * Draws the template CDN's pictures that `folder` lacks (all of them on a first start), in an
  * effects worker; the pictures already there are kept, and each appears only once complete.
  */
 export async function ensureTemplatePictures(folder: string, log: (line: string) => void): Promise<void> {
+  const dropped = await dropUnnoted(folder)
+  if (dropped > 0) log(`[cdn] template pictures without notes dropped: ${dropped} in ${folder}`)
   const written = await effectPool().drawCdn(folder)
   if (written.length > 0) log(`[cdn] template pictures drawn: ${written.length} in ${folder}`)
 }

@@ -92,6 +92,18 @@ export function garmentSvg(g: Garment, width: number, height: number): string {
   )
 }
 
+export function isGarmentKind(kind: string): kind is GarmentKind {
+  return Object.hasOwn(OUTLINE, kind)
+}
+
+/** The garment's outline alone, white on black, stretched over a width × height canvas. */
+export function outlineSvg(kind: GarmentKind, width: number, height: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 300 400" preserveAspectRatio="none">` +
+    `<rect x="-1" y="-1" width="302" height="402" fill="#000"/><path d="${OUTLINE[kind]}" fill="#fff"/></svg>`
+  )
+}
+
 /** The garment as a picture with alpha; drawn at most 600 px wide and scaled (patterns draw slowly). */
 export async function garmentRaster(g: Garment, width: number, height: number): Promise<Raster> {
   const k = Math.min(1, 600 / width)
