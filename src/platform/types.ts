@@ -199,8 +199,18 @@ export interface OneTapLogin {
   close(): Promise<void>
 }
 
+export interface ShareOptions {
+  path: string
+  title?: string
+  /** The app to share through ("weixin") and its scene ("WXSceneSession": a chat). */
+  provider?: string
+  scene?: string
+  /** What is shared; an image when absent. */
+  type?: 'image'
+}
+
 export interface Share {
-  shareImage(opts: { path: string; title?: string; scene?: string }): Promise<void>
+  shareImage(opts: ShareOptions): Promise<void>
 }
 
 export interface Platform {

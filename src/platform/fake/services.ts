@@ -1,9 +1,9 @@
 // Sharing and carrier one-tap login of the fake platform.
 
-import type { OneTapAuthResult, OneTapLogin, Share } from '../types'
+import type { OneTapAuthResult, OneTapLogin, Share, ShareOptions } from '../types'
 import { AnswerQueue } from './answers'
 
-export type ShareCall = { path: string; title?: string; scene?: string }
+export type ShareCall = ShareOptions
 
 export class FakeShare implements Share {
   readonly shared: ShareCall[] = []
