@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '../../../settings'
 import { createTimers } from '../../../shell/timers'
 import { createFittingPage, fittingClothesData, POPUP_DELAY_MS } from './fitting'
-import { NO_RESULT_TEXT } from './photoRun'
+import { NO_RESULT_TEXT } from '../run'
 import { BUCKET, studioService, type StudioService } from './photoTestService'
 
 let s: StudioService

@@ -3,12 +3,12 @@
 
 import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
-import { buildUrl } from '../../../shell/route'
-import { ROUTES } from '../../../pages'
 import type { PageKit } from '../../../shell/page'
 import rawClothes from '../../../../public/static/ai/json/fittingClothesData.json'
 import { cdnAddress, orderCatalogue, type Catalogue } from './photoCatalogue'
-import { failureText, studioRun, type StudioRun } from './photoRun'
+import { createStudioRun, type StudioRun } from '../run'
+import { historyUrl } from '../components/historyLink'
+import { failureText } from './photoRun'
 
 export const FITTING_CODE = 'change_clothes'
 export const FITTING_TAGS = 'AI换衣'
@@ -46,10 +46,10 @@ export interface FittingPageOptions {
 }
 
 export function createFittingPage(
-  { platform, nav, ai, timers }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'timers'>,
+  { platform, nav, ai, timers, log }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'timers' | 'log'>,
   options: FittingPageOptions = {},
 ) {
-  const run = options.run ?? studioRun(ai)
+  const run = options.run ?? createStudioRun({ ai, timers, log })
   const ordered = orderCatalogue(options.catalogue ?? fittingClothesData())
 
   const state = reactive({
@@ -106,14 +106,14 @@ export function createFittingPage(
       respType: 'url',
       data: { topGarment: garment.topUrl, bottomGarment: garment.bottomUrl ?? '' },
     }
-    try {
-      state.result = await run(request, task)
-      state.busy = false
+    const outcome = await run(request, task)
+    state.busy = false
+    if (outcome.kind === 'done') {
+      state.result = outcome.url
       platform.ui.toast({ title: DONE_TEXT, icon: 'success' })
       timers.later(() => (state.showResult = true), POPUP_DELAY_MS)
-    } catch (err) {
-      state.busy = false
-      platform.ui.toast({ title: failureText(err), icon: 'none' })
+    } else if (outcome.kind === 'failed') {
+      platform.ui.toast({ title: failureText(outcome.reason), icon: 'none' })
     }
   }
 
@@ -135,7 +135,7 @@ export function createFittingPage(
     closeResult,
     again,
     goBack: () => nav.navigateBack(),
-    openHistory: () => nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: FITTING_CODE })),
+    openHistory: () => nav.navigateTo(historyUrl(FITTING_CODE)),
     dispose() {},
   })
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '../../../test/context'
 import { createMakeupPage } from './makeup'
 import { DEFAULT_LOOK_IMAGE, LIP_COLOURS, LOOKS } from './makeupLooks'
-import { NO_RESULT_TEXT } from './photoRun'
+import { NO_RESULT_TEXT } from '../run'
 import { BUCKET, studioService, type StudioService } from './photoTestService'
 
 let s: StudioService
@@ -11,7 +11,7 @@ let photo: string
 
 beforeEach(async () => {
   s = studioService('/pages/ai/pages/makeup')
-  page = createMakeupPage(s.t)
+  page = createMakeupPage(s.kit)
   photo = s.t.platform.files.put(new Blob(['me']), 'me.jpg')
 })
 

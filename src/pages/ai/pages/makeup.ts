@@ -3,12 +3,12 @@
 
 import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
-import { buildUrl } from '../../../shell/route'
-import { ROUTES } from '../../../pages'
 import type { PageKit } from '../../../shell/page'
 import { noticeOnce } from '../../../shell/notices'
 import type { PickSource } from '../../../platform'
-import { failureText, studioRun, type StudioRun } from './photoRun'
+import { createStudioRun, type StudioRun } from '../run'
+import { historyUrl } from '../components/historyLink'
+import { failureText } from './photoRun'
 import { DEFAULT_LOOK_IMAGE, LIP_COLOURS, LOOKS, lookByKey, type Look } from './makeupLooks'
 
 export const BEAUTY_CODE = 'face_beauty'
@@ -42,10 +42,10 @@ export interface MakeupPageOptions {
 }
 
 export function createMakeupPage(
-  { platform, nav, ai, log }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'log'>,
+  { platform, nav, ai, log, timers }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'log' | 'timers'>,
   options: MakeupPageOptions = {},
 ) {
-  const run = options.run ?? studioRun(ai)
+  const run = options.run ?? createStudioRun({ ai, timers, log })
   const steps: Step[] = []
 
   const state = reactive({
@@ -178,19 +178,18 @@ export function createMakeupPage(
     state.loading = true
     state.comparing = false
     const before: Step = { picture: state.picture, uploadPath: state.uploadPath, processed: state.processed }
-    try {
-      const [request, task] = requestOf()
-      const url = await run(request, task)
+    const [request, task] = requestOf()
+    const outcome = await run(request, task)
+    state.loading = false
+    if (outcome.kind === 'done') {
       steps.push(before)
       state.undoable = steps.length
       state.uploadPath = ''
-      state.picture = url
+      state.picture = outcome.url
       state.processed = true
       platform.ui.toast({ title: TEXTS.done, icon: 'none' })
-    } catch (err) {
-      platform.ui.toast({ title: failureText(err), icon: 'none' })
-    } finally {
-      state.loading = false
+    } else if (outcome.kind === 'failed') {
+      platform.ui.toast({ title: failureText(outcome.reason), icon: 'none' })
     }
   }
 
@@ -233,7 +232,7 @@ export function createMakeupPage(
     endCompare: () => (state.comparing = false),
     toggleCompare: () => (state.comparing = !state.comparing && state.canCompare),
     goBack: () => nav.navigateBack(),
-    openHistory: () => nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: `${BEAUTY_CODE},${LIPS_CODE}` })),
+    openHistory: () => nav.navigateTo(historyUrl(`${BEAUTY_CODE},${LIPS_CODE}`)),
     dispose() {},
   })
 }

@@ -3,7 +3,7 @@ import { flush } from '../../../test/context'
 import { settings } from '../../../settings'
 import { orderCatalogue, type Catalogue } from './photoCatalogue'
 import { CASE_IMAGES, createPhotoPage, photoStyleData, templatePreview } from './photo'
-import { NO_RESULT_TEXT } from './photoRun'
+import { NO_RESULT_TEXT } from '../run'
 import { BUCKET, studioService, type StudioService } from './photoTestService'
 
 let s: StudioService
@@ -12,7 +12,7 @@ const ids = () => page.templates.map((t) => t.id.replace('.jpg', ''))
 
 beforeEach(() => {
   s = studioService('/pages/ai/pages/photo')
-  page = createPhotoPage(s.t)
+  page = createPhotoPage(s.kit)
 })
 
 describe('catalogue order', () => {

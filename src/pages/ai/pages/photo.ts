@@ -3,12 +3,12 @@
 
 import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
-import { buildUrl } from '../../../shell/route'
-import { ROUTES } from '../../../pages'
 import type { PageKit } from '../../../shell/page'
 import rawStyles from '../../../../public/static/ai/json/photoStyleData.json'
 import { cdnAddress, orderCatalogue, type Catalogue } from './photoCatalogue'
-import { failureText, studioRun, type StudioRun } from './photoRun'
+import { createStudioRun, type StudioRun } from '../run'
+import { historyUrl } from '../components/historyLink'
+import { failureText } from './photoRun'
 
 export const PHOTO_CODE = 'photo_portrait'
 export const PHOTO_TAGS = 'AI写真'
@@ -48,10 +48,10 @@ export interface PhotoPageOptions {
 }
 
 export function createPhotoPage(
-  { platform, nav, ai }: Pick<PageKit, 'platform' | 'nav' | 'ai'>,
+  { platform, nav, ai, timers, log }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'timers' | 'log'>,
   options: PhotoPageOptions = {},
 ) {
-  const run = options.run ?? studioRun(ai)
+  const run = options.run ?? createStudioRun({ ai, timers, log })
   const ordered = orderCatalogue(options.catalogue ?? photoStyleData())
 
   const state = reactive({
@@ -109,21 +109,21 @@ export function createPhotoPage(
     if (!state.canStart || state.busy) return
     const template = state.template
     state.busy = true
-    try {
-      const request: RunRequest = {
-        doPicType: PHOTO_CODE,
-        tags: PHOTO_TAGS,
-        oldPicType: 'jpeg',
-        newPicType: 'jpeg',
-        path: state.uploadPath,
-      }
-      const task: RunTask = { procType: PHOTO_CODE, respType: 'url', data: { template: template?.url ?? '' } }
-      state.result = await run(request, task)
+    const request: RunRequest = {
+      doPicType: PHOTO_CODE,
+      tags: PHOTO_TAGS,
+      oldPicType: 'jpeg',
+      newPicType: 'jpeg',
+      path: state.uploadPath,
+    }
+    const task: RunTask = { procType: PHOTO_CODE, respType: 'url', data: { template: template?.url ?? '' } }
+    const outcome = await run(request, task)
+    state.busy = false
+    if (outcome.kind === 'done') {
+      state.result = outcome.url
       state.showResult = true
-    } catch (err) {
-      platform.ui.toast({ title: failureText(err), icon: 'none' })
-    } finally {
-      state.busy = false
+    } else if (outcome.kind === 'failed') {
+      platform.ui.toast({ title: failureText(outcome.reason), icon: 'none' })
     }
   }
 
@@ -146,7 +146,7 @@ export function createPhotoPage(
     closeResult,
     again,
     goBack: () => nav.navigateBack(),
-    openHistory: () => nav.navigateTo(buildUrl(ROUTES.aiHistory, { buzType: PHOTO_CODE })),
+    openHistory: () => nav.navigateTo(historyUrl(PHOTO_CODE)),
     dispose() {},
   })
 }

@@ -5,11 +5,14 @@ import { answer, createTestContext, envelopeOf, type TestContext } from '../../.
 import type { HttpRequest } from '../../../platform'
 import { settings } from '../../../settings'
 import type { RouteUrl } from '../../../pages'
+import { createTimers, type Timers } from '../../../shell/timers'
 
 export const BUCKET = 'http://127.0.0.1:8787/obs/pelqo-media'
 
 export interface StudioService {
   t: TestContext
+  /** What a page model is made from: the context with the page's timers. */
+  kit: TestContext & { timers: Timers }
   /** The bodies of the jobs started on the AI task service. */
   jobs(): Record<string, unknown>[]
   /** The `data` of every prepare. */
@@ -26,6 +29,7 @@ export function studioService(route: RouteUrl): StudioService {
   let n = 0
   const s: StudioService = {
     t,
+    kit: { ...t, timers: createTimers() },
     jobs: () =>
       t.platform.http.requests
         .filter((r) => r.url === `${settings.aiTaskBaseUrl}/v1/process`)
