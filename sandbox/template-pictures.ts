@@ -1,7 +1,7 @@
 import { open, readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { GARMENT_DIR, PHOTO_DIR } from './cdn/catalogue'
-import { readNote } from './effects/picture-note'
+import { DRAWING, readNote } from './effects/picture-note'
 import { effectPool } from './effects/pool'
 
 /** The head of a picture file, where its note sits. */
@@ -17,8 +17,9 @@ async function head(file: string): Promise<Buffer> {
 }
 
 /**
- * Removes the template and garment pictures drawn before they carried their notes (where the
- * face is, what the garment's outline is), so that they are drawn again with them.
+ * Removes the template and garment pictures of an earlier drawing (without their notes of
+ * where the face is and what the garment's outline is, or noted with another drawing), so
+ * that they are drawn again as the effects that read them expect.
  */
 async function dropUnnoted(folder: string): Promise<number> {
   let dropped = 0
@@ -27,7 +28,7 @@ async function dropUnnoted(folder: string): Promise<number> {
     for (const name of names.filter((n) => n.endsWith('.jpg'))) {
       const file = join(folder, dir, name)
       const note = readNote(await head(file).catch(() => Buffer.alloc(0)))
-      if (note?.face || note?.garment) continue
+      if (note && note.drawing === DRAWING && (note.face || note.garment)) continue
       await unlink(file).catch(() => {})
       dropped++
     }
@@ -41,7 +42,7 @@ async function dropUnnoted(folder: string): Promise<number> {
  */
 export async function ensureTemplatePictures(folder: string, log: (line: string) => void): Promise<void> {
   const dropped = await dropUnnoted(folder)
-  if (dropped > 0) log(`[cdn] template pictures without notes dropped: ${dropped} in ${folder}`)
+  if (dropped > 0) log(`[cdn] template pictures of an earlier drawing dropped: ${dropped} in ${folder}`)
   const written = await effectPool().drawCdn(folder)
   if (written.length > 0) log(`[cdn] template pictures drawn: ${written.length} in ${folder}`)
 }

@@ -8,7 +8,7 @@ import { decontaminate, personOrSubject, withAlpha, type Mask } from '../effects
 import { gradientMap, mapPixels, mix } from '../effects/pixels'
 import { blank, fromEncoded, pipeline, through, type Raster } from '../effects/raster'
 import { analyse, mainFace } from '../effects/analysis'
-import { withNote, type FaceNote } from '../effects/picture-note'
+import { DRAWING, withNote, type FaceNote } from '../effects/picture-note'
 import { parseId } from './catalogue'
 
 /** The photos the pictures are made from. */
@@ -222,6 +222,7 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
     img = await through(img, (s) => s.modulate({ hue: hue % 90 }))
   }
   return withNote(await jpeg(frame(img, Math.round(width * 0.03), look.frame, look.dots), width, height), {
+    drawing: DRAWING,
     width,
     height,
     face,
@@ -320,6 +321,7 @@ export async function garmentPicture(id: string, width = 600, height = 800): Pro
     .raw()
     .toBuffer()
   return withNote(await jpeg({ data: placed, width, height }, width, height), {
+    drawing: DRAWING,
     width,
     height,
     garment: { kind: garment.kind, ...frame },

@@ -18,7 +18,12 @@ export interface GarmentNote {
   height: number
 }
 
+/** The drawing of the sandbox's pictures: a picture noted with another one is drawn again. */
+export const DRAWING = 2
+
 export interface PictureNote {
+  /** The drawing the picture was made with (DRAWING when it was drawn). */
+  drawing?: number
   width: number
   height: number
   face?: FaceNote
@@ -52,6 +57,7 @@ function checked(raw: unknown): PictureNote | null {
   const n = raw as Record<string, unknown> | null
   if (!n || !number(n.width) || !number(n.height) || n.width <= 0 || n.height <= 0) return null
   const out: PictureNote = { width: n.width, height: n.height }
+  if (number(n.drawing)) out.drawing = n.drawing
   const face = n.face as Record<string, unknown> | undefined
   if (face) {
     const eyes = face.eyes as Record<string, unknown> | undefined
