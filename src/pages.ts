@@ -104,7 +104,7 @@ export const pages: PageDef[] = [
   { route: ROUTES.backgroundGeneration, title: '背景生成', noPullRefresh: true, load: placeholder },
   { route: ROUTES.variationRedrawing, title: '变化重绘', noPullRefresh: true, load: placeholder },
   { route: ROUTES.supermoduleGeneration, title: '超模生成', noPullRefresh: true, load: placeholder },
-  { route: ROUTES.aiHome, title: null, isQuit: true, isTabBar: true, load: placeholder },
+  { route: ROUTES.aiHome, title: null, isQuit: true, isTabBar: true, load: () => import('./pages/ai/pages/index.vue') },
   { route: ROUTES.makeup, title: null, load: () => import('./pages/ai/pages/makeup.vue') },
   { route: ROUTES.faceRepair, title: null, load: placeholder },
   { route: ROUTES.faceRepairProd, title: null, load: placeholder },
@@ -115,8 +115,8 @@ export const pages: PageDef[] = [
   { route: ROUTES.avatar, title: null, load: placeholder },
   { route: ROUTES.cutout, title: null, load: placeholder },
   { route: ROUTES.emotion, title: null, load: placeholder },
-  { route: ROUTES.hairstyle, title: null, load: placeholder },
-  { route: ROUTES.aiHistory, title: null, load: placeholder },
+  { route: ROUTES.hairstyle, title: null, load: () => import('./pages/ai/pages/hairstyle.vue') },
+  { route: ROUTES.aiHistory, title: null, load: () => import('./pages/ai/pages/history.vue') },
   { route: ROUTES.update, title: null, transparent: true, load: () => import('./pages/update/update.vue') },
 ]
 

@@ -5,15 +5,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { difference } from '../effects/testing'
-import {
-  cdnIndex,
-  cdnPathOf,
-  generateCdn,
-  generatePackagePictures,
-  generateStyleSamples,
-  packagePictureIndex,
-  styleSampleIndex,
-} from './index'
+import { cdnIndex, cdnPathOf, generateCdn, generateStyleSamples, styleSampleIndex } from './index'
 
 let dir: string
 beforeAll(() => {
@@ -120,18 +112,4 @@ describe('style samples and previews', () => {
       expect(await generateStyleSamples(out)).toEqual([])
     },
   )
-
-  it('writes the catalogue previews of the app package', { timeout: 90_000 }, async () => {
-    const out = join(dir, 'package')
-    const paths = packagePictureIndex()
-    expect(paths).toContain('static/ai/images/photo/style/ss_f_08.jpg')
-    expect(paths).toContain('static/ai/images/fitting/style/zf_f_01.jpg')
-    expect(paths).toContain('static/ai/images/avatar/style-summer-romance.jpg')
-    expect(paths).toContain('static/ai/images/gif/d_emem.jpeg')
-    expect(paths).toContain('static/ai/images/gif/d_zhenbucuo.jpeg')
-    expect(paths).toContain('static/ai/images/style-transfer/9.jpg')
-    expect((await generatePackagePictures(out)).sort()).toEqual([...paths].sort())
-    const meta = await sharp(join(out, 'static/ai/images/gif/d_superise3.jpeg')).metadata()
-    expect(meta.format).toBe('jpeg')
-  })
 })

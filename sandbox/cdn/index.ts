@@ -1,16 +1,6 @@
 import sharp from 'sharp'
-import { applyEffect, AVATAR_STYLE_IDS, STYLE_COUNT, styleSample } from '../effects/index'
-import { pipeline } from '../effects/raster'
-import {
-  AVATAR_PREVIEW,
-  AVATAR_PREVIEW_NAMES,
-  CARTOON_SAMPLES,
-  GARMENT_DIR,
-  GARMENT_IDS,
-  PHOTO_DIR,
-  PHOTO_TEMPLATE_IDS,
-  POSE_PREVIEWS,
-} from './catalogue'
+import { applyEffect } from '../effects/index'
+import { AVATAR_PREVIEW, CARTOON_SAMPLES, GARMENT_DIR, GARMENT_IDS, PHOTO_DIR, PHOTO_TEMPLATE_IDS } from './catalogue'
 import { writeMissing, type Maker } from './files'
 import { FIXTURES, garmentPicture, templatePicture } from './pictures'
 import { join } from 'node:path'
@@ -19,7 +9,8 @@ export { GARMENT_IDS, PHOTO_TEMPLATE_IDS } from './catalogue'
 
 const portraitFile = join(FIXTURES, 'astronaut.png')
 
-async function avatarJpeg(style: string, size: number): Promise<Buffer> {
+/** The avatar effect of a style on the portrait fixture, as a square JPEG (the studio pictures use it too). */
+export async function avatarJpeg(style: string, size: number): Promise<Buffer> {
   const png = (
     await applyEffect('change_avatar', await sharp(portraitFile).toBuffer(), {
       avatarType: 'human',
@@ -183,54 +174,4 @@ export function styleSampleIndex(): string[] {
  */
 export function generateStyleSamples(outDir: string): Promise<string[]> {
   return writeMissing(outDir, sampleMakers())
-}
-
-function packageMakers(): [string, Maker][] {
-  const small = (make: () => Promise<Buffer>) => async () =>
-    sharp(await make())
-      .resize(240, 320)
-      .jpeg({ quality: 82 })
-      .toBuffer()
-  return [
-    ...PHOTO_TEMPLATE_IDS.map((id): [string, Maker] => [
-      `static/ai/images/photo/style/${id}`,
-      small(() => templatePicture(id)),
-    ]),
-    ...GARMENT_IDS.map((id): [string, Maker] => [
-      `static/ai/images/fitting/style/${id}`,
-      small(() => garmentPicture(id)),
-    ]),
-    ...AVATAR_STYLE_IDS.map((id): [string, Maker] => [
-      `static/ai/images/avatar/style-${AVATAR_PREVIEW_NAMES[id]}.jpg`,
-      () => avatarJpeg(id, 240),
-    ]),
-    ...POSE_PREVIEWS.map(([pose, file]): [string, Maker] => [
-      file,
-      async () => {
-        const gif = (await applyEffect('dongtu', await sampleInput(), { pose })).data
-        return sharp(gif, { page: 2 }).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer()
-      },
-    ]),
-    ...Array.from({ length: STYLE_COUNT }, (_, n): [string, Maker] => [
-      `static/ai/images/style-transfer/${n}.jpg`,
-      async () =>
-        pipeline(await styleSample(n, 240))
-          .removeAlpha()
-          .jpeg({ quality: 85 })
-          .toBuffer(),
-    ]),
-  ]
-}
-
-/** The preview picture paths of the AI studio catalogues in the app package. */
-export function packagePictureIndex(): string[] {
-  return packageMakers().map(([path]) => path)
-}
-
-/**
- * Writes the catalogue previews that the app package shows (template, garment, avatar style,
- * pose and art style previews) into `outDir` at their package paths, keeping files there.
- */
-export function generatePackagePictures(outDir: string): Promise<string[]> {
-  return writeMissing(outDir, packageMakers())
 }

@@ -22,7 +22,7 @@ afterEach(() => {
 })
 
 function mountWith<P extends Record<string, unknown>>(comp: unknown, props: P, t = createTestContext()) {
-  wrapper = mount(comp as never, { props, global: { provide: { [APP_CONTEXT as symbol]: t } } })
+  wrapper = mount(comp as never, { props: props as never, global: { provide: { [APP_CONTEXT as symbol]: t } } })
   return { t, w: wrapper }
 }
 const button = (w: VueWrapper, name: string) =>

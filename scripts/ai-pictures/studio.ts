@@ -1,0 +1,149 @@
+// The studio home's pictures: the three banner slides (each the before and after of its
+// slide's effect), the eight toolbox icons, the new-feature and recommendation pictures and
+// the old-photo pair (the portrait aged here, then restored by the sandbox's effect).
+import sharp, { type Sharp } from 'sharp'
+import { garmentPicture, templatePicture } from '../../sandbox/cdn/pictures'
+import { cover, effect, fixture, jpeg, png, svg, type Picture, type PictureFamily } from './common'
+import { hairstylePicture } from './hairstyle'
+
+const portrait = () => fixture('astronaut.png')
+/** The astronaut's face and shoulders, square (the fixture is 512 × 512). */
+const headSquare = () => sharp(portrait()).extract({ left: 110, top: 0, width: 300, height: 300 }).png().toBuffer()
+
+const memo = new Map<string, Promise<Buffer>>()
+const once = (key: string, make: () => Promise<Buffer>) => {
+  let p = memo.get(key)
+  if (!p) memo.set(key, (p = make()))
+  return p
+}
+
+const tryOn = () =>
+  once('tryon', async () => effect('change_clothes', portrait(), { topGarment: await garmentPicture('zz_f_01.jpg') }))
+const styled = () => once('styled', () => effect('style_transfer', portrait(), { style: 3 }))
+const written = () =>
+  once('portrait', async () => effect('photo_portrait', portrait(), { template: await templatePicture('gf_f_03.jpg') }))
+/** The portrait a little soft, as a phone photo in poor light is, and the sharpening of it. */
+const soft = () => once('soft', () => sharp(portrait()).blur(2.2).png().toBuffer())
+const sharpened = () => once('sharp', async () => effect('face_clean', await soft()))
+
+/** `before` on the left, `after` on the right of a `w` × `h` picture, with a white divider and a grip. */
+async function split(before: Buffer, after: Buffer, w: number, h: number): Promise<Sharp> {
+  const half = Math.round(w / 2)
+  const left = await cover(before, w, h).extract({ left: 0, top: 0, width: half, height: h }).png().toBuffer()
+  const right = await cover(after, w, h)
+    .extract({ left: half, top: 0, width: w - half, height: h })
+    .png()
+    .toBuffer()
+  const grip = svg(
+    w,
+    h,
+    `<rect x="${half - 1.5}" y="0" width="3" height="${h}" fill="#fff"/>
+     <circle cx="${half}" cy="${h / 2}" r="15" fill="#fff"/>
+     <path d="M${half - 7} ${h / 2}l5-5v10zM${half + 7} ${h / 2}l-5-5v10z" fill="#00855a"/>`,
+  )
+  const base = await sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } })
+    .composite([
+      { input: left, left: 0, top: 0 },
+      { input: right, left: half, top: 0 },
+      { input: grip, left: 0, top: 0 },
+    ])
+    .png()
+    .toBuffer()
+  return sharp(base)
+}
+
+/** The portrait made old: a yellow cast, creases, scratches and grain, drawn in a fixed pattern. */
+export async function agedPortrait(size = 300): Promise<Buffer> {
+  const base = await sharp(await headSquare())
+    .resize(size, size)
+    .modulate({ saturation: 0.35, brightness: 0.96 })
+    .tint({ r: 232, g: 200, b: 140 })
+    .png()
+    .toBuffer()
+  // scratches and creases: fixed lines, so every run draws the same picture
+  let seed = 7
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+  const scratches = Array.from({ length: 14 }, () => {
+    const x = rand() * size
+    const y = rand() * size
+    const len = 30 + rand() * 120
+    const a = (rand() - 0.5) * 0.9 + Math.PI / 2
+    return `<path d="M${x.toFixed(1)} ${y.toFixed(1)}l${(Math.cos(a) * len).toFixed(1)} ${(Math.sin(a) * len).toFixed(1)}" stroke="#fff8e8" stroke-opacity="${(0.35 + rand() * 0.4).toFixed(2)}" stroke-width="${(0.6 + rand() * 1.2).toFixed(1)}"/>`
+  }).join('')
+  const creases = `<path d="M0 ${size * 0.42}C${size * 0.3} ${size * 0.4} ${size * 0.6} ${size * 0.47} ${size} ${size * 0.44}" stroke="#fffdf5" stroke-opacity="0.7" stroke-width="2.5" fill="none"/>
+    <path d="M0 ${size * 0.42 + 3}C${size * 0.3} ${size * 0.4 + 3} ${size * 0.6} ${size * 0.47 + 3} ${size} ${size * 0.44 + 3}" stroke="#5a4020" stroke-opacity="0.35" stroke-width="1.5" fill="none"/>
+    <path d="M${size * 0.63} 0C${size * 0.6} ${size * 0.4} ${size * 0.66} ${size * 0.7} ${size * 0.62} ${size}" stroke="#fffdf5" stroke-opacity="0.55" stroke-width="2" fill="none"/>
+    <rect x="0" y="0" width="${size}" height="${size}" fill="none" stroke="#8a6a3a" stroke-opacity="0.4" stroke-width="10"/>`
+  const grain = await sharp({
+    create: {
+      width: size,
+      height: size,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .greyscale()
+    .png()
+    .toBuffer()
+  return sharp(base)
+    .composite([
+      { input: grain, blend: 'soft-light' },
+      { input: svg(size, size, `<g fill="none">${scratches}</g>${creases}`) },
+    ])
+    .png()
+    .toBuffer()
+}
+
+const agedOnce = () => once('aged', () => agedPortrait())
+const restored = () => once('restored', async () => effect('old_img_restore', await agedOnce()))
+
+/** A toolbox icon: the middle of an effect's picture, square. */
+const icon =
+  (make: () => Promise<Buffer>, position = 'north') =>
+  async () => {
+    const img = cover(await make(), 112, 112, position)
+    return png(img)
+  }
+const iconJpeg = (make: () => Promise<Buffer>) => async () => jpeg(cover(await make(), 112, 112, 'north'), 82)
+
+export const studio: PictureFamily = {
+  maxBytes: 80 * 1024,
+  pictures: (): Picture[] => [
+    ['static/ai/images/swiper1.png', async () => png(await split(await soft(), await sharpened(), 600, 256), 64)],
+    ['static/ai/images/swiper2.png', async () => png(await split(portrait(), await tryOn(), 600, 256), 64)],
+    ['static/ai/images/swiper3.png', async () => png(await split(portrait(), await styled(), 600, 256), 64)],
+    ['static/ai/images/icon1.png', icon(sharpened)],
+    ['static/ai/images/icon2.png', icon(written)],
+    ['static/ai/images/icon3.png', icon(tryOn, 'centre')],
+    [
+      'static/ai/images/icon7_1.jpg',
+      iconJpeg(async () => effect('try_lips', await headSquare(), { myLipColors: [{ color: '#d0104c', alpha: 80 }] })),
+    ],
+    [
+      'static/ai/images/icon_gif.jpg',
+      iconJpeg(async () =>
+        sharp(await effect('dongtu', portrait(), { pose: 'emmm' }), { page: 2 })
+          .png()
+          .toBuffer(),
+      ),
+    ],
+    ['static/ai/images/icon4.png', icon(styled)],
+    [
+      'static/ai/images/icon8.png',
+      icon(async () => effect('change_avatar', portrait(), { avatarType: 'human', avatarStyle: 'cartoon' })),
+    ],
+    ['static/ai/images/icon6.png', icon(async () => effect('koutu', portrait(), { ktType: 0, bgColor: '#7fd4ff' }))],
+    [
+      'static/ai/images/huanbiaoqing.jpg',
+      async () =>
+        jpeg(cover(await effect('change_emotion', await headSquare(), { emotion: 'laugh' }), 320, 240, 'north')),
+    ],
+    ['static/ai/images/huanfaxing.jpg', async () => jpeg(cover(await hairstylePicture(4, 320), 320, 240, 'north'))],
+    ['static/ai/images/rec1.png', async () => png(await split(await soft(), await sharpened(), 600, 260), 64)],
+    ['static/ai/images/rec2.png', async () => png(await split(portrait(), await written(), 600, 260), 64)],
+    ['static/ai/images/rec3.png', async () => png(await split(portrait(), await tryOn(), 600, 260), 64)],
+    ['static/ai/images/home/homechuliq.png', async () => png(sharp(await agedOnce()), 96)],
+    ['static/ai/images/home/homechulihou.png', async () => png(cover(await restored(), 300, 300), 96)],
+  ],
+}
