@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
@@ -76,6 +76,14 @@ async function toast(page: Page, text: string): Promise<void> {
       throw new Error(`no message "${text}"; shown: ${JSON.stringify(await messages(page))}`, { cause: err })
     })
   await page.evaluate(() => (window as Shown).__shown?.splice(0))
+}
+
+/** The tags of the studio history's cards, opened from the page's history control. */
+async function historyCards(page: Page, screen: Locator): Promise<string[]> {
+  await screen.getByRole('button', { name: '历史记录' }).click()
+  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
+  await list.locator('article.hist__card').first().waitFor(WAIT)
+  return list.locator('article.hist__card .ai-tag').allTextContents()
 }
 
 async function pickPortrait(page: Page, screen: ReturnType<Page['locator']>): Promise<void> {
@@ -154,6 +162,9 @@ describe('virtual fitting', () => {
       await shot('07-again')
 
       assert.deepEqual(await historyTags(tel), ['AI换衣'])
+      assert.deepEqual(await historyCards(page, screen), ['AI换衣'])
+      await settled(page)
+      await shot('08-history')
       assert.deepEqual(errors, [])
     } finally {
       await context.close()

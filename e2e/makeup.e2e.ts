@@ -14,6 +14,7 @@ import { nodeClients, type NodeClients } from './nodeClient'
 import { eventually, expectAttribute, expectText, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
 import { recordMessages } from './faults-helpers'
+import { hold } from './touch'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'makeup')
@@ -77,6 +78,14 @@ async function toast(page: Page, text: string): Promise<void> {
       throw new Error(`no message "${text}"; shown: ${JSON.stringify(await messages(page))}`, { cause: err })
     })
   await page.evaluate(() => (window as Shown).__shown?.splice(0))
+}
+
+/** The tags of the studio history's cards, opened from the page's history control. */
+async function historyCards(page: Page, screen: Locator): Promise<string[]> {
+  await screen.getByRole('button', { name: '历史记录' }).click()
+  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
+  await list.locator('article.hist__card').first().waitFor(WAIT)
+  return list.locator('article.hist__card .ai-tag').allTextContents()
 }
 
 /** The value shown beside a slider's label. */
@@ -184,6 +193,9 @@ describe('makeup', () => {
       await shot('07-compare')
       await compare.click()
       await expectAttribute(result, 'src', second)
+      // holding the picture shows the photo as picked too, and letting go the current one
+      await hold(page, result, 300, { until: screen.getByRole('img', { name: '原图' }) })
+      await expectAttribute(result, 'src', second)
 
       // undo steps back to the beauty result
       await screen.getByRole('button', { name: '撤销' }).click()
@@ -204,6 +216,10 @@ describe('makeup', () => {
       assert.equal(await screen.getByRole('button', { name: '保存到相册' }).count(), 0)
 
       assert.deepEqual(await historyTags(tel), ['试唇色', '人脸美颜'])
+      assert.deepEqual(await historyCards(page, screen), ['试唇色', '人脸美颜'])
+      await settled(page)
+      await shot('10-history')
+      await checkA11y(page, 'makeup-10-history')
       assert.deepEqual(errors, [])
     } finally {
       await context.close()
