@@ -116,6 +116,7 @@ describe('makeup', () => {
       await screen.getByRole('button', { name: '拍照' }).click()
       const notice = page.getByRole('dialog', { name: '温馨提示' })
       await notice.getByText('将申请相机或相册的权限、存储权限，用于照片处理功能').waitFor(WAIT)
+      await settled(page)
       await shot('02-notice')
       await checkA11y(page, 'makeup-02-notice')
       await notice.getByRole('button', { name: '取消' }).click()

@@ -197,8 +197,9 @@ export async function benchEffects(): Promise<string[]> {
   const beauty = await applyEffect('face_beauty', await photo(n++), f.face_beauty)
   t = performance.now()
   const lips = await applyEffect('try_lips', beauty.data, f.try_lips)
+  const stacked = performance.now() - t
   lines.push(
-    `  ${'try_lips after beauty'.padEnd(18)} ${ms(t).padStart(8)}  ${lips.mime.padEnd(10)} ${lips.width}x${lips.height}`,
+    `  ${'try_lips, stacked'.padEnd(18)} ${String(Math.round(stacked)).padStart(5)} ms  ${lips.mime.padEnd(10)} ${lips.width}x${lips.height}  (on a face_beauty result)`,
   )
   lines.push(
     `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
