@@ -314,6 +314,8 @@ try {
     `  client overhead (wall time minus HTTP waits): median ${median(run.overhead).toFixed(1)} ms of ${run.overhead.map((m) => m.toFixed(1)).join(', ')} (goal < 50 ms)`,
   )
 
+  for (const line of await (await import('./bench-history')).benchHistory({ browser, origin, port, sandbox }))
+    console.log(line)
   // The sandbox's image effects: analysis, every effect at 2048 px, memory after 20 effects.
   const { benchEffects } = await import('./bench-effects')
   for (const line of await benchEffects()) console.log(line)

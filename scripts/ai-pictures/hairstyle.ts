@@ -1,4 +1,4 @@
-// The fifteen hairstyle pictures: a portrait cut out by the sandbox's person matte, on a soft
+// The fifteen hairstyle pictures: the portrait fixture cut out by the sandbox's person matte, on a soft
 // backdrop, with the style's hair drawn over the head where the face analysis finds it.
 import sharp from 'sharp'
 import { faceOf } from '../../sandbox/effects/face'
@@ -56,9 +56,9 @@ function hairSvg(w: number, h: number, f: Box, hair: Hair): Buffer {
   const W = f.width
   const H = f.height
   const v = hair.volume
-  const capY = cy - 0.12 * H
-  const rx = 0.62 * W * (1 + v)
-  const ry = 0.7 * H * (1 + v * 0.6)
+  const capY = cy - 0.16 * H
+  const rx = 0.76 * W * (1 + v)
+  const ry = 0.78 * H * (1 + v * 0.6)
   const sideW = 0.24 * W * (1 + v)
   const bottom = cy + hair.length * H
   const parts: string[] = [`<ellipse cx="${cx}" cy="${capY}" rx="${rx}" ry="${ry}"/>`]
@@ -100,11 +100,11 @@ function hairSvg(w: number, h: number, f: Box, hair: Hair): Buffer {
     w,
     h,
     `<defs>
-      <linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hair.colour}"/><stop offset="1" stop-color="${hair.colour}" stop-opacity="0.92"/></linearGradient>
+      <radialGradient id="g" cx="${(cx - 0.15 * W) / w}" cy="${(capY - 0.5 * ry) / h}" r="${(1.4 * rx) / w}"><stop offset="0" stop-color="#fff" stop-opacity="0.28"/><stop offset="0.45" stop-color="#fff" stop-opacity="0"/></radialGradient>
       <mask id="m"><rect width="${w}" height="${h}" fill="#000"/><g fill="#fff">${parts.join('')}</g><g fill="#000">${window}</g></mask>
       <filter id="soft"><feGaussianBlur stdDeviation="${(0.012 * W).toFixed(2)}"/></filter>
     </defs>
-    <g mask="url(#m)" filter="url(#soft)"><rect width="${w}" height="${h}" fill="url(#g)"/>${strands}${part}</g>`,
+    <g mask="url(#m)" filter="url(#soft)"><rect width="${w}" height="${h}" fill="${hair.colour}"/><rect width="${w}" height="${h}" fill="url(#g)"/>${strands}${part}</g>`,
   )
 }
 
@@ -128,7 +128,7 @@ function person(file: string) {
 export async function hairstylePicture(n: number, width = 240): Promise<Buffer> {
   const id = HAIRSTYLES[n].id
   const men = MEN.has(id)
-  const { cut, box, width: pw, height: ph } = await person(men ? 'cameraman.png' : 'astronaut.png')
+  const { cut, box, width: pw, height: ph } = await person('astronaut.png')
   const backdrop = BACKDROPS[Math.floor(n / 5) % BACKDROPS.length]
   const hair = hairSvg(pw, ph, box, STYLES[id])
   const full = await sharp({ create: { width: pw, height: ph, channels: 3, background: backdrop } })
@@ -136,14 +136,15 @@ export async function hairstylePicture(n: number, width = 240): Promise<Buffer> 
     .png()
     .toBuffer()
   // framed round the head: three face widths across, 3:4
-  const cw = Math.min(pw, Math.round(box.width * 3.4))
+  const cw = Math.min(pw, Math.round(box.width * 2.9))
   const chh = Math.min(ph, Math.round((cw * 4) / 3))
   const left = Math.max(0, Math.min(pw - cw, Math.round(box.cx - cw / 2)))
-  const top = Math.max(0, Math.min(ph - chh, Math.round(box.cy - chh * 0.4)))
+  const top = Math.max(0, Math.min(ph - chh, Math.round(box.cy - chh * 0.42)))
   const framed = sharp(full)
     .extract({ left, top, width: cw, height: chh })
     .resize(width, Math.round((width * 4) / 3))
-  return jpeg(men ? framed.modulate({ saturation: 1 }) : framed, 80)
+  // the men's styles on a cooler, quieter picture
+  return jpeg(men ? framed.modulate({ saturation: 0.55 }) : framed, 80)
 }
 
 export const hairstyle: PictureFamily = {

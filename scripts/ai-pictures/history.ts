@@ -25,10 +25,10 @@ async function placeholder(): Promise<Buffer> {
   return jpeg(sharp(back).composite([{ input: glyph }]), 78)
 }
 
-/** A piggy bank with a coin, drawn. */
+/** A piggy bank with a coin, drawn on the page background of the theme (--pq-bg). */
 function piggy(): Promise<Buffer> {
   const body = `
-    <rect width="360" height="300" fill="#ffffff"/>
+    <rect width="360" height="300" fill="#f6f7f9"/>
     <ellipse cx="180" cy="262" rx="110" ry="12" fill="#eef0f2"/>
     <circle cx="188" cy="58" r="24" fill="#ffd66b" stroke="#e3a93b" stroke-width="4"/>
     <path d="M180 48v20M196 48v20" stroke="#e3a93b" stroke-width="4" stroke-linecap="round"/>

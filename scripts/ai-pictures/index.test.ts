@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Stats } from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePictures, picturePaths } from './index'
 
@@ -27,6 +27,37 @@ describe('studio pictures', () => {
       expect(await makePictures(['catalogue'], { outDir: out })).toEqual([...paths].sort())
       expect((await sharp(join(out, 'static/ai/images/gif/d_superise3.jpeg')).metadata()).format).toBe('jpeg')
       expect(await makePictures(['catalogue'], { outDir: out })).toEqual([])
+    },
+  )
+
+  it(
+    'makes the studio, history and hairstyle pictures in the format their names say, the old photo restored',
+    { timeout: 120_000 },
+    async () => {
+      const names = ['studio', 'history', 'hairstyle']
+      const paths = picturePaths(names)
+      expect(paths.filter((p) => p.startsWith('static/ai/images/hairstyle/'))).toHaveLength(15)
+      for (const p of [
+        'swiper1.png',
+        'icon7_1.jpg',
+        'rec3.png',
+        'home/homechuliq.png',
+        'placeholder.jpg',
+        'empty-piggy.jpg',
+      ])
+        expect(paths).toContain(`static/ai/images/${p}`)
+      const out = join(dir, 'studio')
+      expect(await makePictures(names, { outDir: out })).toEqual([...paths].sort())
+      for (const p of paths) {
+        const format = (await sharp(join(out, p)).metadata()).format
+        expect([p, format]).toEqual([p, p.endsWith('.png') ? 'png' : 'jpeg'])
+      }
+      const aged = await sharp(join(out, 'static/ai/images/home/homechuliq.png')).stats()
+      const restored = await sharp(join(out, 'static/ai/images/home/homechulihou.png')).stats()
+      // The aged portrait has a yellow cast (red over blue); the restoration takes it away.
+      const cast = (s: Stats) => s.channels[0].mean - s.channels[2].mean
+      expect(cast(aged)).toBeGreaterThan(20)
+      expect(cast(restored)).toBeLessThan(cast(aged) / 2)
     },
   )
 

@@ -74,16 +74,10 @@ export async function agedPortrait(size = 300): Promise<Buffer> {
     <path d="M0 ${size * 0.42 + 3}C${size * 0.3} ${size * 0.4 + 3} ${size * 0.6} ${size * 0.47 + 3} ${size} ${size * 0.44 + 3}" stroke="#5a4020" stroke-opacity="0.35" stroke-width="1.5" fill="none"/>
     <path d="M${size * 0.63} 0C${size * 0.6} ${size * 0.4} ${size * 0.66} ${size * 0.7} ${size * 0.62} ${size}" stroke="#fffdf5" stroke-opacity="0.55" stroke-width="2" fill="none"/>
     <rect x="0" y="0" width="${size}" height="${size}" fill="none" stroke="#8a6a3a" stroke-opacity="0.4" stroke-width="10"/>`
-  const grain = await sharp({
-    create: {
-      width: size,
-      height: size,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .greyscale()
+  // grain from the same seeded sequence: grey noise round the middle
+  const noise = Buffer.alloc(size * size)
+  for (let i = 0; i < noise.length; i++) noise[i] = Math.round(128 + (rand() + rand() + rand() - 1.5) * 90)
+  const grain = await sharp(noise, { raw: { width: size, height: size, channels: 1 } })
     .png()
     .toBuffer()
   return sharp(base)

@@ -5,6 +5,7 @@ import type { HistoryRecord } from '../../../api/pipeline'
 import { createHistoryPage, DELETED_TEXT, LOAD_FAILED_TEXT, LOADING_TEXT, TOAST_MS } from './history'
 import { PLACEHOLDER_IMAGE, toEntries } from './historyEntry'
 import { idleGesture, panelShift, touchCancel, touchEnd, touchMove, touchStart } from './historySwipe'
+import { windowRange } from './historyWindow'
 
 const rec = (id: number, more: Partial<HistoryRecord> = {}): HistoryRecord => ({
   id,
@@ -365,5 +366,18 @@ describe('history page', () => {
       [2, 0],
       [3, 0],
     ])
+  })
+})
+
+describe('card window', () => {
+  it.each([
+    ['no cards', [0, 300, 0, 800], { start: 0, end: 0 }],
+    ['before the height is known', [1000, 0, 0, 800], { start: 0, end: 6 }],
+    ['at the top', [1000, 300, 0, 800], { start: 0, end: 7 }],
+    ['scrolled to card 100', [1000, 300, 30000, 800], { start: 97, end: 107 }],
+    ['past the end: the last screenful', [1000, 300, 400000, 800], { start: 993, end: 1000 }],
+    ['a short list', [2, 300, 0, 800], { start: 0, end: 2 }],
+  ] as const)('%s', (_name, [count, row, top, view], expected) => {
+    expect(windowRange(count, row, top, view)).toEqual(expected)
   })
 })

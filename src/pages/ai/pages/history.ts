@@ -33,12 +33,15 @@ export interface HistoryDeps {
   base?: string
 }
 
+/** A point in the page's timeline, for the speed figures. */
+const mark = (name: string) => void globalThis.performance?.mark?.(name)
+
 export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }: HistoryDeps) {
   const { ui } = platform
   let gesture = idleGesture()
   let toastTimer: TimerHandle | null = null
-  /** Ids whose deletion has been sent and not answered. */
-  const deleting = new Set<string>()
+  /** Entries whose deletion has been sent and not answered (their delete controls wait). */
+  const deleting = reactive(new Set<string>())
 
   const state = reactive({
     buzType: '',
@@ -66,7 +69,9 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
     ui.showLoading({ title: LOADING_TEXT, mask: true, onCancel: () => {} })
     let failed = false
     try {
-      state.entries = toEntries(await ai.queryMyPicProcessHis({ buzType: state.buzType }), base)
+      const answer = await ai.queryMyPicProcessHis({ buzType: state.buzType })
+      mark('history-answer')
+      state.entries = toEntries(answer, base)
     } catch (err) {
       failed = true
       log.e('获取记录失败', reasonText(err))

@@ -1,5 +1,6 @@
 // A history record as the page shows it.
 
+import { markRaw } from 'vue'
 import type { HistoryRecord } from '../../../api/pipeline'
 import type { TagKind } from '../index'
 
@@ -59,7 +60,8 @@ export function toEntries(answer: unknown, base = ''): HistoryEntry[] {
       before: text(rec.oldPicUrl) || base + PLACEHOLDER_IMAGE,
       after: text(rec.newPicUrl) || base + PLACEHOLDER_IMAGE,
       offset: 0,
-      record: rec,
+      // The record travels along unread by the view: no reactive copy of it is made.
+      record: markRaw(rec),
     })
   })
   return out

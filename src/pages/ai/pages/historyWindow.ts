@@ -18,9 +18,10 @@ export function windowRange(
 ): WindowRange {
   if (count === 0) return { start: 0, end: 0 }
   if (!(rowHeight > 0)) return { start: 0, end: Math.min(count, 6) }
-  const first = Math.floor(Math.max(0, scrollTop) / rowHeight)
   const shown = Math.ceil(Math.max(0, viewHeight) / rowHeight) + 1
-  const start = Math.max(0, Math.min(count - 1, first - overscan))
+  // Past the end (the list got shorter under the scroll position): the last screenful.
+  const first = Math.min(Math.floor(Math.max(0, scrollTop) / rowHeight), Math.max(0, count - shown))
+  const start = Math.max(0, first - overscan)
   const end = Math.min(count, first + shown + overscan)
   return { start, end: Math.max(start + 1, end) }
 }
@@ -39,7 +40,11 @@ export function useCardWindow(list: Ref<HTMLElement | null>, count: Ref<number>,
   function measure() {
     const el = list.value
     if (!el) return
-    scroller ??= el.closest<HTMLElement>('.page__body')
+    if (!scroller) {
+      // The list comes into the document with the first answer, after the page has mounted.
+      scroller = el.closest<HTMLElement>('.page__body')
+      scroller?.addEventListener('scroll', onScroll, { passive: true })
+    }
     const card = el.querySelector<HTMLElement>('[data-card]')
     if (card && card.offsetHeight > 0) rowHeight.value = card.offsetHeight + gap
     if (scroller) {
@@ -58,7 +63,6 @@ export function useCardWindow(list: Ref<HTMLElement | null>, count: Ref<number>,
 
   onMounted(() => {
     measure()
-    scroller?.addEventListener('scroll', onScroll, { passive: true })
     window.addEventListener('resize', onScroll)
   })
   onBeforeUnmount(() => {

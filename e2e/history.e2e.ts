@@ -1,0 +1,245 @@
+// The studio history against the sandbox, for the makeup page's two codes: records of both
+// made through the service, the compare popup with its toggle and a save of the image shown,
+// delete by the button and by a real touch swipe, the empty state after the last entry, and
+// the faults: a load that fails, a delete that fails.
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { startStack, type Stack } from './stack'
+import { launchBrowser, PHONE } from './browser'
+import { nodeClients, type NodeClients } from './nodeClient'
+import { eventually, expectAttribute, expectCount, openedPage, settled } from './kit'
+import { checkA11y } from './axe'
+import { drag, release, tap } from './touch'
+
+const SHOTS = join(import.meta.dirname, '..', 'test-output', 'history')
+const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
+const ROUTE = '/pages/ai/pages/history'
+const MAKEUP = 'face_beauty,try_lips'
+
+let stack: Stack
+let browser: Browser
+let clients: NodeClients
+
+interface Record {
+  id: number
+  buzType: string
+  tags: string
+  oldPicUrl: string
+  newPicUrl: string
+}
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  stack = await startStack()
+  browser = await launchBrowser()
+  clients = await nodeClients(Number(process.env.E2E_PORT))
+})
+after(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+let nextTel = 0
+async function signUp(): Promise<{ tel: string; token: string }> {
+  const tel = `1390014${String(process.pid % 100).padStart(2, '0')}${String(nextTel++).padStart(2, '0')}`
+  await clients.main.sendVerifyCode(tel)
+  return { tel, token: (await clients.main.telVerifyLogin(tel, await stack.smsCode(tel))).token }
+}
+
+async function records(tel: string): Promise<Record[]> {
+  const res = await fetch(`${stack.origin}/__sandbox/history/${tel}`)
+  assert.equal(res.status, 200)
+  return (await res.json()) as Record[]
+}
+
+/** Runs the makeup page's two operations and one other through the service, as the pages do. */
+async function makeRecords(tel: string): Promise<Record[]> {
+  const path = await clients.platform.images.writeTempFile(
+    new Blob([readFileSync(PORTRAIT)], { type: 'image/png' }),
+    'portrait.png',
+  )
+  const picture = (doPicType: string, tags: string) => ({
+    doPicType,
+    tags,
+    oldPicType: 'jpeg',
+    newPicType: 'jpeg',
+    path,
+  })
+  await clients.ai.imageProcessRun(picture('face_beauty', '人脸美颜'), {
+    procType: 'face_beauty',
+    vendor: 'tencent',
+    respType: 'url',
+    data: { myWhitening: 60, mySmoothing: 60, myFaceLifting: 20, myEyeEnlarging: 20 },
+  })
+  await clients.ai.imageProcessRun(picture('try_lips', '试唇色'), {
+    procType: 'try_lips',
+    vendor: 'tencent',
+    respType: 'url',
+    data: { myLipColors: [{ color: '#c2185b', alpha: 70 }] },
+  })
+  await clients.ai.imageProcessRun(picture('face_clean', '人像修复'), { procType: 'face_clean' })
+  // The finish reports go in the background.
+  return eventually(async () => {
+    const all = await records(tel)
+    assert.equal(all.length, 3)
+    return all
+  })
+}
+
+async function signedIn(token: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+  await context.addInitScript((t) => {
+    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
+  }, token)
+  return { context, page: await context.newPage() }
+}
+
+async function openHistory(page: Page, buzType = MAKEUP) {
+  await page.goto(`${stack.origin}/#${ROUTE}?buzType=${encodeURIComponent(buzType)}`)
+  return openedPage(page, ROUTE)
+}
+
+describe('studio history', () => {
+  it('shows both makeup codes, compares, saves the image shown, deletes by button and by swipe down to empty', async () => {
+    const { tel, token } = await signUp()
+    const made = await makeRecords(tel)
+    const makeup = made.filter((r) => r.buzType !== 'face_clean')
+    const { context, page } = await signedIn(token)
+    try {
+      const screen = await openHistory(page)
+      const cards = screen.locator('article.hist__card')
+      await expectCount(cards, 2)
+      assert.deepEqual(
+        await cards.locator('.ai-tag').allTextContents(),
+        makeup.map((r) => r.tags),
+      )
+      await expectCount(screen.getByRole('button', { name: '删除记录' }), 2)
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, 'list.png') })
+      await checkA11y(page, 'history-list')
+
+      // The compare popup: the result first, the toggle, the divider, a save of the image shown.
+      await tap(page, cards.first().getByRole('button', { name: '查看大图：处理后' }))
+      const popup = page.getByRole('dialog', { name: '大图预览' })
+      await popup.waitFor()
+      const shown = popup.locator('.cmp__img:not(.cmp__img--source)')
+      await expectAttribute(shown, 'src', makeup[0].newPicUrl)
+      assert.equal(await popup.locator('footer').count(), 0)
+      const slider = popup.getByRole('slider', { name: '对比原图' })
+      await slider.focus()
+      await page.keyboard.press('End')
+      await expectAttribute(slider, 'aria-valuenow', '100')
+      await page.keyboard.press('Home')
+      await expectAttribute(slider, 'aria-valuenow', '0')
+      // The finger drags the divider from the edge into the picture.
+      await drag(page, slider, { dx: 150 }, { steps: 10 })
+      await eventually(async () => assert.ok(Number(await slider.getAttribute('aria-valuenow')) > 30))
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, 'compare-divider.png') })
+      await checkA11y(page, 'history-compare')
+      await popup.getByRole('button', { name: '原始图' }).click()
+      await expectAttribute(shown, 'src', makeup[0].oldPicUrl)
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        popup.getByRole('button', { name: '保存到相册' }).click(),
+      ])
+      const saved = readFileSync((await download.path())!)
+      const source = Buffer.from(await (await fetch(makeup[0].oldPicUrl)).arrayBuffer())
+      assert.ok(saved.equals(source), 'the saved file is the source image shown')
+      await page.getByText('图片已保存到相册').first().waitFor()
+      await popup.getByRole('button', { name: '关闭' }).click()
+      await popup.waitFor({ state: 'detached' })
+
+      // Delete by the button: cancel changes nothing, confirm removes that record.
+      await cards.first().getByRole('button', { name: '删除记录' }).click()
+      const dialog = page.getByRole('dialog').filter({ hasText: '确定要删除这条记录吗？' })
+      await dialog.getByText('确认删除').waitFor()
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, 'confirm.png') })
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await expectCount(cards, 2)
+      await cards.first().getByRole('button', { name: '删除记录' }).click()
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await screen.getByRole('status').filter({ hasText: '已删除' }).waitFor()
+      await expectCount(cards, 1)
+      await eventually(async () =>
+        assert.deepEqual(
+          (await records(tel)).map((r) => r.id),
+          made.filter((r) => r.id !== makeup[0].id).map((r) => r.id),
+        ),
+      )
+
+      // Delete by a real swipe: the card opens to its panel, and no compare popup comes of the swipe.
+      const content = cards.first().locator('.hist__content')
+      // The dialog's mask fades out before the finger comes down.
+      await page.locator('.van-overlay').waitFor({ state: 'hidden' })
+      await settled(page)
+      await drag(page, content, { dx: -160 }, { steps: 12, release: false })
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, 'swiping.png') })
+      await release(page)
+      const panel = cards.first().getByRole('button', { name: '删除', exact: true })
+      await eventually(async () => {
+        const transform = await content.evaluate((el) => getComputedStyle(el).transform)
+        assert.match(transform, /matrix\(1, 0, 0, 1, -80, 0\)/)
+      })
+      assert.equal(await popup.count(), 0, 'a swipe is no tap')
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, 'swiped-open.png') })
+      await tap(page, panel)
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await screen.getByText('~暂无历史记录~').waitFor()
+      await screen.getByText('快去体验AI美图的神奇魔法吧！').waitFor()
+      await eventually(async () =>
+        assert.deepEqual(
+          (await records(tel)).map((r) => r.buzType),
+          ['face_clean'],
+        ),
+      )
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, 'empty.png') })
+      await checkA11y(page, 'history-empty')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('says 获取记录失败 and shows the empty state when the load fails', async () => {
+    const { tel, token } = await signUp()
+    await makeRecords(tel)
+    const { context, page } = await signedIn(token)
+    try {
+      await page.route('**/svc/picprocess/myhis', (route) => route.fulfill({ status: 500, body: 'down' }))
+      const screen = await openHistory(page)
+      await page.getByText('获取记录失败').first().waitFor()
+      await screen.getByText('~暂无历史记录~').waitFor()
+      await expectCount(screen.locator('article.hist__card'), 0)
+      await settled(page)
+      await page.screenshot({ path: join(SHOTS, 'load-failed.png') })
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('keeps the entry and tells the user when a delete fails', async () => {
+    const { tel, token } = await signUp()
+    await makeRecords(tel)
+    const { context, page } = await signedIn(token)
+    try {
+      const screen = await openHistory(page)
+      const cards = screen.locator('article.hist__card')
+      await expectCount(cards, 2)
+      await page.route('**/svc/picprocess/delmyhis', (route) => route.fulfill({ status: 500, body: 'down' }))
+      await cards.first().getByRole('button', { name: '删除记录' }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+      await page.getByText('服务暂时不可用,请稍后重试').first().waitFor()
+      await expectCount(cards, 2)
+      assert.equal((await records(tel)).length, 3)
+    } finally {
+      await context.close()
+    }
+  })
+})
