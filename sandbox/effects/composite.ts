@@ -1,10 +1,8 @@
 import sharp from 'sharp'
 import { analyse, type Face } from './analysis'
-import { luma } from './colour'
 import { faceOf } from './face'
 import { isGarmentKind, outlineSvg } from './garment'
 import { maskBox, subjectMask, withAlpha } from './mask'
-import { channelStats } from './pixels'
 import { picture, type Params } from './params'
 import { faceAt, readNote } from './picture-note'
 import { place } from './place'
@@ -133,7 +131,21 @@ export async function photoPortrait(src: Raster, p: Params): Promise<EffectResul
  * The garment of a garment picture with its background taken away: by the outline noted in a
  * picture the sandbox drew (light cloth on white stays whole), else by colour from the border.
  */
-async function cutGarment(buf: Buffer, name: string): Promise<Raster> {
+async function cutGarment(buf: Buffer, name: string, wornWidth: number): Promise<Raster> {
+  return shrinkTo(await cutOut(buf, name), wornWidth)
+}
+
+/**
+ * A cut garment scaled smoothly to about the width it is worn at, so that its fine weave reads
+ * as cloth, not as a moiré of samples.
+ */
+function shrinkTo(g: Raster, width: number): Promise<Raster> {
+  const w = Math.max(1, Math.min(g.width, Math.round(width)))
+  const h = Math.max(1, Math.round((g.height * w) / g.width))
+  return through(g, (s) => s.resize(w, h, { kernel: 'lanczos3' }).blur(0.5))
+}
+
+async function cutOut(buf: Buffer, name: string): Promise<Raster> {
   const g = await decodeParam(buf, name, 1024)
   const note = readNote(buf)?.garment
   if (note && isGarmentKind(note.kind)) {
@@ -160,7 +172,8 @@ async function cutGarment(buf: Buffer, name: string): Promise<Raster> {
 
 /**
  * AI换衣: the garment picture `topGarment` (and `bottomGarment`, when given) cut from its
- * plain background and laid over the person's body, shaded by the photo's light.
+ * plain background and laid over the person's body, in its own colours and shading (the
+ * photo's light cannot be told from the colour of the clothes under it, which would show through).
  */
 export async function changeClothes(src: Raster, p: Params): Promise<EffectResult> {
   const topBuf = picture(p, 'topGarment', true)!
@@ -187,36 +200,20 @@ export async function changeClothes(src: Raster, p: Params): Promise<EffectResul
     }
   }
   const width = x1 > x0 ? Math.min(fw * 4.6, Math.max(fw * 2.2, x1 - x0 + 1)) : fw * 3.1
-  // the photo's broad light (not its detail, which would show through the cloth)
-  const lightK = Math.max(1, Math.round(fw / 12))
-  const lw = Math.max(1, Math.round(src.width / lightK))
-  const lh = Math.max(1, Math.round(src.height / lightK))
-  const broad = await through(src, (s) => s.resize(lw, lh, { fit: 'fill' }).blur(Math.max(1, (fw * 0.25) / lightK)))
-  const mean = channelStats(broad).mean
-  const light = Math.max(40, luma(mean[0], mean[1], mean[2]))
-  const shade = (x: number, y: number, px: number[]): void => {
-    const i = (Math.min(lh - 1, Math.floor(y / lightK)) * lw + Math.min(lw - 1, Math.floor(x / lightK))) * 4
-    const l = luma(broad.data[i], broad.data[i + 1], broad.data[i + 2])
-    const k = Math.max(0.82, Math.min(1.12, 0.7 + (0.3 * l) / light))
-    px[0] = Math.min(255, px[0] * k)
-    px[1] = Math.min(255, px[1] * k)
-    px[2] = Math.min(255, px[2] * k)
-  }
-  const top = await cutGarment(topBuf, 'topGarment')
+  const top = await cutGarment(topBuf, 'topGarment', width)
   const y = f.chin.y - fw * 0.08
   const height = width * (top.height / top.width)
   const cx = f.chin.x
-  let img = place(src, top, { x: cx - width / 2, y, width, height, shade, alpha: worn })
+  let img = place(src, top, { x: cx - width / 2, y, width, height, alpha: worn })
   if (bottomBuf) {
-    const bottom = await cutGarment(bottomBuf, 'bottomGarment')
     const bw = width * 0.75
+    const bottom = await cutGarment(bottomBuf, 'bottomGarment', bw)
     const by = y + height * 0.9
     img = place(img, bottom, {
       x: cx - bw / 2,
       y: by,
       width: bw,
       height: bw * (bottom.height / bottom.width),
-      shade,
       alpha: worn,
     })
   }
