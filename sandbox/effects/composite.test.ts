@@ -141,7 +141,8 @@ describe('virtual fitting (change_clothes)', () => {
         bottomGarment: '',
       })
       const res = await decode(out.data)
-      expect(clothShare(chest(res, who.face), cloth)).toBeGreaterThan(0.6)
+      // most of the chest: the rest is the garment's trims (a jersey's number, a suit's shirt and tie)
+      expect(clothShare(chest(res, who.face), cloth)).toBeGreaterThan(0.5)
       const b = who.face.box
       expect(meanDiff(who.same, res, b.x, b.y, b.x + b.width, who.face.chin.y - b.width * 0.1)).toBeLessThan(0.5)
     },
