@@ -21,7 +21,7 @@ async function head(file: string): Promise<Buffer> {
  * where the face is and what the garment's outline is, or noted with another drawing), so
  * that they are drawn again as the effects that read them expect.
  */
-async function dropUnnoted(folder: string): Promise<number> {
+export async function dropStalePictures(folder: string): Promise<number> {
   let dropped = 0
   for (const dir of [PHOTO_DIR, GARMENT_DIR]) {
     const names = await readdir(join(folder, dir)).catch(() => [] as string[])
@@ -41,7 +41,7 @@ async function dropUnnoted(folder: string): Promise<number> {
  * effects worker; the pictures already there are kept, and each appears only once complete.
  */
 export async function ensureTemplatePictures(folder: string, log: (line: string) => void): Promise<void> {
-  const dropped = await dropUnnoted(folder)
+  const dropped = await dropStalePictures(folder)
   if (dropped > 0) log(`[cdn] template pictures of an earlier drawing dropped: ${dropped} in ${folder}`)
   const written = await effectPool().drawCdn(folder)
   if (written.length > 0) log(`[cdn] template pictures drawn: ${written.length} in ${folder}`)
