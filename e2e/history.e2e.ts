@@ -207,6 +207,34 @@ describe('studio history', () => {
     }
   })
 
+  it('keeps only the cards near the screen in the document as the list scrolls', async () => {
+    const { tel, token } = await signUp()
+    const [first] = await makeRecords(tel)
+    const userId = stack.sandbox.accounts.users.idOf(tel)!
+    for (let i = 1; i < 200; i++)
+      stack.sandbox.pipeline.history.add(userId, {
+        oldPicUrl: `${first.oldPicUrl}?n=${i}`,
+        newPicUrl: `${first.newPicUrl}?n=${i}`,
+        tags: `第${i}条`,
+        buzType: 'face_clean',
+        aiType: 0,
+      })
+    const { context, page } = await signedIn(token)
+    try {
+      const screen = await openHistory(page, 'face_clean')
+      const cards = screen.locator('article.hist__card')
+      await cards.first().waitFor()
+      assert.ok((await cards.count()) <= 12, 'only the first cards are drawn')
+      assert.equal(await cards.first().getAttribute('aria-setsize'), '200')
+      await screen.locator('.page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await screen.locator('article.hist__card[aria-posinset="200"]').waitFor()
+      assert.ok((await cards.count()) <= 12, 'the cards scrolled past have gone')
+      assert.equal(await screen.locator('article.hist__card[aria-posinset="1"]').count(), 0)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('says 获取记录失败 and shows the empty state when the load fails', async () => {
     const { tel, token } = await signUp()
     await makeRecords(tel)

@@ -90,6 +90,10 @@ describe('studio home', () => {
       await settled(page)
       await page.screenshot({ path: join(SHOTS, 'home-all-on.png'), fullPage: true })
       await checkA11y(page, 'studio-home')
+      // The moving carousel can be stopped and started again.
+      await screen.getByRole('button', { name: '暂停轮播' }).click()
+      await screen.getByRole('button', { name: '继续轮播' }).click()
+      await screen.getByRole('button', { name: '暂停轮播' }).waitFor()
 
       const targets: [string, string][] = [
         ['人像修复', '/pages/ai/pages/face-repair'],
@@ -160,9 +164,9 @@ describe('studio home', () => {
       await checkA11y(page, 'studio-home-no-record')
 
       await page.unroute('**/svc/common/bindmodule')
-      await page.getByRole('button', { name: '首页' }).click()
+      await page.getByRole('button', { name: '首页', exact: true }).click()
       await openedPage(page, '/pages/index/index')
-      await page.getByRole('button', { name: 'AI' }).click()
+      await page.getByRole('button', { name: 'AI', exact: true }).click()
       const again = await openedPage(page, HOME)
       await expectCount(again.locator('.studio__tool'), 8)
     } finally {

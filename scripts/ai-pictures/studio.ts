@@ -23,14 +23,34 @@ const styled = () => once('styled', () => effect('style_transfer', portrait(), {
 const written = () =>
   once('portrait', async () => effect('photo_portrait', portrait(), { template: await templatePicture('gf_f_03.jpg') }))
 /** The portrait a little soft, as a phone photo in poor light is, and the sharpening of it. */
-const soft = () => once('soft', () => sharp(portrait()).blur(2.2).png().toBuffer())
+const soft = () => once('soft', () => sharp(portrait()).blur(1.3).png().toBuffer())
 const sharpened = () => once('sharp', async () => effect('face_clean', await soft()))
 
+/**
+ * A picture of the portrait (at any scale the effect gave it) as `w` × `h` with the face in the
+ * middle, so the divider runs through it: the fixture's face is centred 7/16 across and 2/9 down
+ * (`down`: where the picture's middle lies, as a share of the height).
+ */
+async function faceCentred(input: Buffer, w: number, h: number, down = 0.22): Promise<Sharp> {
+  const { width = 0, height = 0 } = await sharp(input).metadata()
+  const cw = Math.round(width * 0.875)
+  const ch = Math.min(height, Math.round((cw * h) / w))
+  const top = Math.max(0, Math.min(height - ch, Math.round(height * down - ch / 2)))
+  return sharp(input).extract({ left: 0, top, width: cw, height: ch }).resize(w, h)
+}
+
 /** `before` on the left, `after` on the right of a `w` × `h` picture, with a white divider and a grip. */
-async function split(before: Buffer, after: Buffer, w: number, h: number): Promise<Sharp> {
+async function split(before: Buffer, after: Buffer, w: number, h: number, down = 0.22): Promise<Sharp> {
   const half = Math.round(w / 2)
-  const left = await cover(before, w, h).extract({ left: 0, top: 0, width: half, height: h }).png().toBuffer()
-  const right = await cover(after, w, h)
+  const left = await (
+    await faceCentred(before, w, h, down)
+  )
+    .extract({ left: 0, top: 0, width: half, height: h })
+    .png()
+    .toBuffer()
+  const right = await (
+    await faceCentred(after, w, h, down)
+  )
     .extract({ left: half, top: 0, width: w - half, height: h })
     .png()
     .toBuffer()
@@ -46,6 +66,24 @@ async function split(before: Buffer, after: Buffer, w: number, h: number): Promi
       { input: left, left: 0, top: 0 },
       { input: right, left: half, top: 0 },
       { input: grip, left: 0, top: 0 },
+    ])
+    .png()
+    .toBuffer()
+  return sharp(base)
+}
+
+/** Two whole pictures side by side, each filling its half: for an effect that frames the photo anew. */
+async function pair(before: Buffer, after: Buffer, w: number, h: number): Promise<Sharp> {
+  const half = Math.round(w / 2)
+  const left = await cover(before, half, h, 'north').png().toBuffer()
+  const right = await cover(after, w - half, h, 'north')
+    .png()
+    .toBuffer()
+  const base = await sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } })
+    .composite([
+      { input: left, left: 0, top: 0 },
+      { input: right, left: half, top: 0 },
+      { input: svg(w, h, `<rect x="${half - 1.5}" y="0" width="3" height="${h}" fill="#fff"/>`), left: 0, top: 0 },
     ])
     .png()
     .toBuffer()
@@ -105,7 +143,7 @@ export const studio: PictureFamily = {
   maxBytes: 80 * 1024,
   pictures: (): Picture[] => [
     ['static/ai/images/swiper1.png', async () => png(await split(await soft(), await sharpened(), 600, 256), 64)],
-    ['static/ai/images/swiper2.png', async () => png(await split(portrait(), await tryOn(), 600, 256), 64)],
+    ['static/ai/images/swiper2.png', async () => png(await split(portrait(), await tryOn(), 600, 256, 0.34), 64)],
     ['static/ai/images/swiper3.png', async () => png(await split(portrait(), await styled(), 600, 256), 64)],
     ['static/ai/images/icon1.png', icon(sharpened)],
     ['static/ai/images/icon2.png', icon(written)],
@@ -135,8 +173,8 @@ export const studio: PictureFamily = {
     ],
     ['static/ai/images/huanfaxing.jpg', async () => jpeg(cover(await hairstylePicture(4, 320), 320, 240, 'north'))],
     ['static/ai/images/rec1.png', async () => png(await split(await soft(), await sharpened(), 600, 260), 64)],
-    ['static/ai/images/rec2.png', async () => png(await split(portrait(), await written(), 600, 260), 64)],
-    ['static/ai/images/rec3.png', async () => png(await split(portrait(), await tryOn(), 600, 260), 64)],
+    ['static/ai/images/rec2.png', async () => png(await pair(portrait(), await written(), 600, 260), 64)],
+    ['static/ai/images/rec3.png', async () => png(await split(portrait(), await tryOn(), 600, 260, 0.34), 64)],
     ['static/ai/images/home/homechuliq.png', async () => png(sharp(await agedOnce()), 96)],
     ['static/ai/images/home/homechulihou.png', async () => png(cover(await restored(), 300, 300), 96)],
   ],

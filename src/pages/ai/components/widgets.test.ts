@@ -1,3 +1,4 @@
+// @vitest-environment-options { "settings": { "disableCSSFileLoading": true } }
 // The studio widgets on the fake platform: the result popup's flag, save and share, the
 // overlay's nothing-while-hidden, the upload area's pick and remove.
 import { afterEach, describe, expect, it } from 'vitest'
@@ -10,6 +11,10 @@ import UploadArea from './UploadArea.vue'
 import TopNavBar from './TopNavBar.vue'
 import BottomActionButton from './BottomActionButton.vue'
 import { SHARE_TARGET } from './resultActions'
+import ChoiceTabs from './ChoiceTabs.vue'
+import ChoiceCard from './ChoiceCard.vue'
+import ColorSwatch from './ColorSwatch.vue'
+import { h } from 'vue'
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 const SOURCE = '/local/source.jpg'
@@ -138,6 +143,17 @@ describe('LoadingOverlay', () => {
     expect(w.html()).toBe('<!--v-if-->')
   })
 
+  it('shows nothing a page nests inside it', () => {
+    const t = createTestContext()
+    wrapper = mount(LoadingOverlay as never, {
+      props: { show: true, text: '处理中' } as never,
+      slots: { default: () => h('p', { class: 'nested' }, '页面内容') },
+      global: { provide: { [APP_CONTEXT as symbol]: t } },
+    })
+    expect(wrapper.find('.nested').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('页面内容')
+  })
+
   it('shows two lines, the bar with its per cent, the remaining time and the step with its icon', async () => {
     const { w } = mountWith(LoadingOverlay, {
       show: true,
@@ -214,5 +230,26 @@ describe('TopNavBar and BottomActionButton', () => {
     await w.setProps({ disabled: false })
     await w.find('button').trigger('click')
     expect(w.emitted('click')).toHaveLength(1)
+  })
+})
+
+describe('choices', () => {
+  it('expose the selected one: tabs by aria-selected and the arrow keys, cards and swatches by aria-pressed', async () => {
+    const { w } = mountWith(ChoiceTabs, { tabs: ['女生', '男生', '儿童'], modelValue: 0 })
+    const tabs = () => w.findAll('[role="tab"]')
+    expect(tabs().map((b) => b.attributes('aria-selected'))).toEqual(['true', 'false', 'false'])
+    await tabs()[0].trigger('keydown', { key: 'ArrowLeft' })
+    await tabs()[1].trigger('click')
+    expect(w.emitted('update:modelValue')).toEqual([[2], [1]])
+
+    const card = mountWith(ChoiceCard, { title: '波波头', selected: false }).w
+    expect(card.find('button').attributes('aria-pressed')).toBe('false')
+    await card.setProps({ selected: true })
+    expect(card.find('button').attributes('aria-pressed')).toBe('true')
+    await card.find('button').trigger('click')
+    expect(card.emitted('select')).toHaveLength(1)
+
+    const swatch = mountWith(ColorSwatch, { color: '#c2185b', name: '玫瑰红', selected: true }).w
+    expect(swatch.find('button').attributes()).toMatchObject({ 'aria-label': '玫瑰红', 'aria-pressed': 'true' })
   })
 })

@@ -353,6 +353,15 @@ describe('history page', () => {
     expect(page.entries[0].offset).toBe(-80)
     expect(page.entries[1].offset).toBe(0)
 
+    // A key pressed a while after the swipe is a tap of its own.
+    page.onTouchStart(a, 300, 100)
+    page.onTouchMove(320, 100)
+    page.onTouchEnd(320)
+    vi.advanceTimersByTime(1000)
+    page.tap(a)
+    expect(page.compare).toMatchObject({ show: true, entry: { key: a } })
+    page.closeCompare()
+
     page.onTouchStart(b, 300, 100)
     page.onTouchEnd(300)
     page.tap(b)
@@ -372,7 +381,7 @@ describe('history page', () => {
 describe('card window', () => {
   it.each([
     ['no cards', [0, 300, 0, 800], { start: 0, end: 0 }],
-    ['before the height is known', [1000, 0, 0, 800], { start: 0, end: 6 }],
+    ['before the height is known', [1000, 0, 0, 800], { start: 0, end: 4 }],
     ['at the top', [1000, 300, 0, 800], { start: 0, end: 7 }],
     ['scrolled to card 100', [1000, 300, 30000, 800], { start: 97, end: 107 }],
     ['past the end: the last screenful', [1000, 300, 400000, 800], { start: 993, end: 1000 }],

@@ -18,6 +18,8 @@ export const LOAD_FAILED_TEXT = '获取记录失败'
 export const DELETED_TEXT = '已删除'
 export const DELETE_FAILED_TEXT = '删除失败,请稍后重试'
 export const TOAST_MS = 2000
+/** How long after a touch ends the click the browser makes of it may come. */
+const CLICK_AFTER_TOUCH_MS = 700
 export const CONFIRM = { title: '确认删除', content: '确定要删除这条记录吗？', confirmText: '确认', cancelText: '取消' }
 
 export interface HistoryDeps {
@@ -40,6 +42,7 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
   const { ui } = platform
   let gesture = idleGesture()
   let toastTimer: TimerHandle | null = null
+  let touchEndedAt = 0
   /** Entries whose deletion has been sent and not answered (their delete controls wait). */
   const deleting = reactive(new Set<string>())
 
@@ -134,7 +137,9 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
 
   /** A tap on the card, an image, download or share: the compare popup, unless the touch was a swipe or a scroll. */
   function tap(key: string): void {
-    if (gesture.moved) {
+    // The click a browser makes of a touch comes right after its end; a later one (a key, a
+    // mouse) is a tap of its own.
+    if (gesture.moved && Date.now() - touchEndedAt < CLICK_AFTER_TOUCH_MS) {
       gesture.moved = false
       return
     }
@@ -163,11 +168,13 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
       entry.offset = touchMove(gesture, entry.offset, x, y)
     },
     onTouchEnd(x: number): void {
+      touchEndedAt = Date.now()
       const entry = gesture.card === null ? undefined : byKey(gesture.card)
       if (!entry) return touchCancel(gesture)
       entry.offset = touchEnd(gesture, entry.offset, x)
     },
     onTouchCancel(): void {
+      touchEndedAt = Date.now()
       touchCancel(gesture)
     },
     dispose() {

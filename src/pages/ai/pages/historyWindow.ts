@@ -3,6 +3,9 @@
 
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 
+/** Cards drawn before one has been measured: what a phone screen shows. */
+export const FIRST_SCREEN = 4
+
 export interface WindowRange {
   start: number
   end: number
@@ -17,7 +20,8 @@ export function windowRange(
   overscan = 3,
 ): WindowRange {
   if (count === 0) return { start: 0, end: 0 }
-  if (!(rowHeight > 0)) return { start: 0, end: Math.min(count, 6) }
+  // Before a card has been measured: about one screenful of cards.
+  if (!(rowHeight > 0)) return { start: 0, end: Math.min(count, FIRST_SCREEN) }
   const shown = Math.ceil(Math.max(0, viewHeight) / rowHeight) + 1
   // Past the end (the list got shorter under the scroll position): the last screenful.
   const first = Math.min(Math.floor(Math.max(0, scrollTop) / rowHeight), Math.max(0, count - shown))
