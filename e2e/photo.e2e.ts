@@ -11,9 +11,10 @@ import sharp from 'sharp'
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
 import { nodeClients, type NodeClients } from './nodeClient'
-import { expectAttribute, expectCount, openedPage, settled } from './kit'
+import { expectAttribute, expectCount, expectText, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
 import { recordMessages } from './faults-helpers'
+import { tap } from './touch'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
 const SHOTS = join(import.meta.dirname, '..', 'test-output', 'photo')
@@ -127,6 +128,14 @@ describe('photo styles', () => {
       // "查看更多" and the five cases in the viewer
       await screen.getByRole('button', { name: '查看更多' }).click()
       await toast(page, '查看更多案例')
+      await screen.getByRole('button', { name: '查看案例3' }).click()
+      const viewer = page.locator('.van-image-preview')
+      await expectText(viewer.locator('.van-image-preview__index'), '3 / 5')
+      await settled(page)
+      await shot('02-cases')
+      // a tap closes the viewer
+      await tap(page, viewer)
+      await viewer.waitFor({ state: 'hidden', ...WAIT })
 
       // the run: the overlay, then the popup on the result
       const job = page.waitForRequest((r) => r.url().endsWith('/aitask/v1/process'), WAIT)
