@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url'
 import sharp from 'sharp'
 import { analyse } from '../sandbox/effects/analysis'
 import { loadModels } from '../sandbox/effects/analysis/models'
-import { garmentSvg } from '../sandbox/effects/garment'
+import { garmentPicture, templatePicture } from '../sandbox/cdn/pictures'
 import { applyEffect, effectCodes } from '../sandbox/effects/index'
 import { decode } from '../sandbox/effects/raster'
 import { envelope } from '../sandbox/testkit'
@@ -35,13 +35,9 @@ async function photo(n: number): Promise<Buffer> {
 }
 
 async function fields(): Promise<Record<string, Record<string, unknown>>> {
-  const garment = await sharp(
-    Buffer.from(garmentSvg({ kind: 'suit', colour: [30, 40, 90], accent: [180, 20, 40] }, 600, 800)),
-  )
-    .flatten({ background: '#ffffff' })
-    .jpeg()
-    .toBuffer()
-  const template = await sharp(join(fixtures, 'grace_hopper.jpg')).resize(720, 960).jpeg().toBuffer()
+  // a catalogue garment (a light gown, cut by its outline) and a catalogue template drawn at 1536 x 2048
+  const garment = await garmentPicture('hs_f_01.jpg')
+  const template = await templatePicture('hs_f_02.jpg', 1536, 2048)
   return {
     kttx: { id: '11_header' },
     changeAge: { age: 60 },
@@ -197,6 +193,14 @@ export async function benchEffects(): Promise<string[]> {
       `  ${code.padEnd(18)} ${String(Math.round(took)).padStart(5)} ms  ${r.mime.padEnd(10)} ${r.width}x${r.height}`,
     )
   }
+  // the makeup page's sequence: a beauty run, then a lip colour on its result (a new picture to analyse)
+  const beauty = await applyEffect('face_beauty', await photo(n++), f.face_beauty)
+  t = performance.now()
+  const lips = await applyEffect('try_lips', beauty.data, f.try_lips)
+  const stacked = performance.now() - t
+  lines.push(
+    `  ${'try_lips, stacked'.padEnd(18)} ${String(Math.round(stacked)).padStart(5)} ms  ${lips.mime.padEnd(10)} ${lips.width}x${lips.height}  (on a face_beauty result)`,
+  )
   lines.push(
     `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
   )

@@ -7,6 +7,8 @@ import { garmentRaster, type Garment, type GarmentKind } from '../effects/garmen
 import { decontaminate, personOrSubject, withAlpha, type Mask } from '../effects/mask'
 import { gradientMap, mapPixels, mix } from '../effects/pixels'
 import { blank, fromEncoded, pipeline, through, type Raster } from '../effects/raster'
+import { analyse, mainFace } from '../effects/analysis'
+import { DRAWING, withNote, type FaceNote } from '../effects/picture-note'
 import { parseId } from './catalogue'
 
 /** The photos the pictures are made from. */
@@ -29,6 +31,23 @@ function portrait34(women: boolean): Promise<Raster> {
     portraits.set(file, p)
   }
   return p
+}
+
+const faces = new Map<boolean, Promise<FaceNote>>()
+
+/** The face of a portrait fixture's 3:4 crop, as the face models find it there. */
+function portraitFace(women: boolean): Promise<FaceNote> {
+  let f = faces.get(women)
+  if (!f) {
+    f = portrait34(women)
+      .then(analyse)
+      .then((a) => {
+        const face = mainFace(a)
+        return { box: { ...face.box }, eyes: { left: face.eyeCentres.left, right: face.eyeCentres.right } }
+      })
+    faces.set(women, f)
+  }
+  return f
 }
 
 const jpeg = (r: Raster, w: number, h: number): Promise<Buffer> =>
@@ -162,7 +181,11 @@ function maskOf(img: Raster, key: string): Promise<Mask> {
   return m
 }
 
-/** A photo-style template: the portrait fixture graded, set on its category's background and framed. */
+/**
+ * A photo-style template: the portrait fixture graded, set on its category's background and
+ * framed. The picture carries a note of where its face is (the crop's face, moved with it), so
+ * the portrait effect puts the user's face there without looking for it.
+ */
 export async function templatePicture(id: string, width = 600, height = 800): Promise<Buffer> {
   const { prefix, women, n } = parseId(id)
   const look = LOOKS[prefix]
@@ -171,11 +194,18 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   const zoom = 1 - ((n - 1) % 3) * 0.12
   const cw = Math.round(img.width * zoom)
   const ch = Math.round(img.height * zoom)
+  const left = Math.round((img.width - cw) / 2)
   img = await through(img, (s) =>
-    s
-      .extract({ left: Math.round((img.width - cw) / 2), top: 0, width: cw, height: ch })
-      .resize(width, height, { fit: 'fill' }),
+    s.extract({ left, top: 0, width: cw, height: ch }).resize(width, height, { fit: 'fill' }),
   )
+  const sx = width / cw
+  const sy = height / ch
+  const at = (p: { x: number; y: number }) => ({ x: (p.x - left) * sx, y: p.y * sy })
+  const crop = await portraitFace(women)
+  const face: FaceNote = {
+    box: { ...at(crop.box), width: crop.box.width * sx, height: crop.box.height * sy },
+    eyes: { left: at(crop.eyes.left), right: at(crop.eyes.right) },
+  }
   const mask = look.backdrop || prefix === 'zj' ? await maskOf(img, `${women}:${zoom}:${width}x${height}`) : null
   const map = gradientMap(look.grade)
   const graded = mapPixels(img, (r, g, b, _x, _y, o) => map(0.299 * r + 0.587 * g + 0.114 * b, o))
@@ -191,7 +221,12 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   } else {
     img = await through(img, (s) => s.modulate({ hue: hue % 90 }))
   }
-  return jpeg(frame(img, Math.round(width * 0.03), look.frame, look.dots), width, height)
+  return withNote(await jpeg(frame(img, Math.round(width * 0.03), look.frame, look.dots), width, height), {
+    drawing: DRAWING,
+    width,
+    height,
+    face,
+  })
 }
 
 function mixRgb(a: RGB, b: RGB, t: number): RGB {
@@ -268,20 +303,29 @@ export function garmentOf(id: string): Garment {
   return { kind: CUT[prefix][women ? 0 : 1], colour, accent }
 }
 
-/** A garment picture: the garment alone on white, as the fitting call expects. */
+/**
+ * A garment picture: the garment alone on white, as the fitting call expects, with a note of
+ * its cut and where it was drawn, so that light cloth is told from the white by its outline.
+ */
 export async function garmentPicture(id: string, width = 600, height = 800): Promise<Buffer> {
-  const g = await garmentRaster(garmentOf(id), Math.round(width * 0.9), Math.round(height * 0.9))
+  const garment = garmentOf(id)
+  const frame = {
+    x: Math.round(width * 0.05),
+    y: Math.round(height * 0.06),
+    width: Math.round(width * 0.9),
+    height: Math.round(height * 0.9),
+  }
+  const g = await garmentRaster(garment, frame.width, frame.height)
   const placed = await pipeline(blank(width, height, [255, 255, 255, 255]))
-    .composite([
-      {
-        input: await pipeline(g).png({ compressionLevel: 0 }).toBuffer(),
-        left: Math.round(width * 0.05),
-        top: Math.round(height * 0.06),
-      },
-    ])
+    .composite([{ input: await pipeline(g).png({ compressionLevel: 0 }).toBuffer(), left: frame.x, top: frame.y }])
     .raw()
     .toBuffer()
-  return jpeg({ data: placed, width, height }, width, height)
+  return withNote(await jpeg({ data: placed, width, height }, width, height), {
+    drawing: DRAWING,
+    width,
+    height,
+    garment: { kind: garment.kind, ...frame },
+  })
 }
 
 export async function fixture(name: string): Promise<Raster> {

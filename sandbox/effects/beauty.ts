@@ -113,7 +113,8 @@ async function tintLipsOf(src: Raster, face: Face, tint: LipColour): Promise<Ras
   const lips = await lipsMask(src, face)
   const target = tint.colour
   const tl = Math.max(30, luma(target[0], target[1], target[2]))
-  const a = (tint.alpha / 100) * 0.9
+  // a lipstick shows at low strengths too: the strength rises fast at first
+  const a = Math.pow(tint.alpha / 100, 0.7) * 0.92
   const out = Buffer.from(src.data)
   for (let p = 0, i = 0; p < lips.length; p++, i += 4) {
     const k = lips[p] * a

@@ -1,95 +1,170 @@
 import sharp from 'sharp'
-import { analyse, type Face, type Matte } from './analysis'
-import { luma } from './colour'
-import { faceOf, faceSkin } from './face'
-import { decontaminate, maskBox, subjectMask, withAlpha } from './mask'
-import { channelStats, mix } from './pixels'
+import { analyse, type Face } from './analysis'
+import { faceOf } from './face'
+import { isGarmentKind, outlineSvg } from './garment'
+import { maskBox, subjectMask, withAlpha } from './mask'
 import { picture, type Params } from './params'
+import { faceAt, readNote } from './picture-note'
 import { place } from './place'
 import { through, toJpeg, type EffectResult, type Raster } from './raster'
+import { sample } from './warp'
 import { decodeParam } from './work'
 
-async function faceMean(img: Raster, f: Face): Promise<[number, number, number]> {
-  const w = await faceSkin(img, f)
-  const m = new Uint8Array(w.length)
-  for (let p = 0; p < w.length; p++) m[p] = w[p] > 0.5 ? 255 : 0
-  return channelStats(img, m).mean
+/** A face box in pixels, with the tilt of its eye line (radians). */
+interface FacePlace {
+  x: number
+  y: number
+  width: number
+  height: number
+  angle: number
 }
 
-/** The head with its hair, cut out by the person matte and ended below the chin. */
-async function headCut(src: Raster, matte: Matte, f: Face): Promise<{ head: Raster; x: number; y: number }> {
-  const fw = f.box.width
-  const cx = f.box.x + fw / 2
-  const x = Math.max(0, Math.floor(cx - fw * 0.95))
-  const y = Math.max(0, Math.floor(f.crown.y - fw * 0.3))
-  const x1 = Math.min(src.width, Math.ceil(cx + fw * 0.95))
-  const chin = f.chin.y + fw * 0.06
-  const fade = fw * 0.12
-  const y1 = Math.min(src.height, Math.ceil(chin + fade))
-  const w = Math.max(1, x1 - x)
-  const h = Math.max(1, y1 - y)
-  const clean = await decontaminate(src, matte)
-  const head: Raster = { data: Buffer.alloc(w * h * 4), width: w, height: h }
-  for (let j = 0; j < h; j++) {
-    const k = Math.max(0, Math.min(1, 1 - (y + j - chin) / fade))
-    for (let i = 0; i < w; i++) {
-      const p = (y + j) * src.width + x + i
-      const o = (j * w + i) * 4
-      clean.data.copy(head.data, o, p * 4, p * 4 + 3)
-      head.data[o + 3] = matte.data[p] * k
+/** Share of a face box that an oval on the box covers fully; it fades out to the box's edge beyond. */
+const OVAL_CORE = 0.86
+
+/** 0..1: inside the oval inscribed in the box, fading to 0 at the oval's rim (never beyond the box). */
+function ovalWeight(b: FacePlace, x: number, y: number): number {
+  const dx = (x - (b.x + b.width / 2)) / (b.width / 2)
+  const dy = (y - (b.y + b.height / 2)) / (b.height / 2)
+  const r = Math.hypot(dx, dy)
+  if (r >= 1) return 0
+  if (r <= OVAL_CORE) return 1
+  const t = (1 - r) / (1 - OVAL_CORE)
+  return t * t * (3 - 2 * t)
+}
+
+/** Mean and spread of each channel inside the core of a face box's oval. */
+function ovalStats(img: Raster, b: FacePlace): { mean: number[]; std: number[] } {
+  const sum = [0, 0, 0]
+  const sq = [0, 0, 0]
+  let n = 0
+  const x0 = Math.max(0, Math.floor(b.x))
+  const y0 = Math.max(0, Math.floor(b.y))
+  const x1 = Math.min(img.width, Math.ceil(b.x + b.width))
+  const y1 = Math.min(img.height, Math.ceil(b.y + b.height))
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (ovalWeight(b, x + 0.5, y + 0.5) < 1) continue
+      const i = (y * img.width + x) * 4
+      for (let k = 0; k < 3; k++) {
+        sum[k] += img.data[i + k]
+        sq[k] += img.data[i + k] ** 2
+      }
+      n++
     }
   }
-  return { head, x, y }
+  if (n === 0) return { mean: [128, 128, 128], std: [40, 40, 40] }
+  const mean = sum.map((v) => v / n)
+  return { mean, std: sq.map((v, k) => Math.sqrt(Math.max(1, v / n - mean[k] ** 2))) }
+}
+
+function placeOfFace(f: Face): FacePlace {
+  return { ...f.box, angle: f.eyeLine.angle }
 }
 
 /**
- * AI写真: the user's head and hair (by the person matte and the face landmarks) set into the
- * template picture over the template's own face, matched in size, tilt and light; in a
- * template without a face, at the usual portrait place.
+ * Where the template's face is: the note the picture carries (the templates drawn by the
+ * sandbox know their face), else what the face models find, else the usual portrait place.
  */
-export async function photoPortrait(src: Raster, p: Params): Promise<EffectResult> {
-  const tpl = await decodeParam(picture(p, 'template', true)!, 'template')
-  const [{ analysis, face: sf }, ta] = await Promise.all([faceOf(src), analyse(tpl)])
-  const tf = ta.faces[0]
-  const sMid = {
-    x: (sf.eyeCentres.left.x + sf.eyeCentres.right.x) / 2,
-    y: (sf.eyeCentres.left.y + sf.eyeCentres.right.y) / 2,
+async function templateFace(bytes: Buffer, tpl: Raster): Promise<FacePlace> {
+  const note = readNote(bytes)
+  const noted = note && faceAt(note, tpl.width, tpl.height)
+  if (noted) {
+    const { left, right } = noted.eyes
+    return { ...noted.box, angle: Math.atan2(right.y - left.y, right.x - left.x) }
   }
-  const target = tf
-    ? {
-        x: (tf.eyeCentres.left.x + tf.eyeCentres.right.x) / 2,
-        y: (tf.eyeCentres.left.y + tf.eyeCentres.right.y) / 2,
-        width: tf.box.width,
-        angle: tf.eyeLine.angle,
-      }
-    : { x: tpl.width / 2, y: tpl.height * 0.3, width: tpl.width * 0.26, angle: 0 }
-  const scale = target.width / sf.box.width
-  const angle = target.angle - sf.eyeLine.angle
-  const [sm, tm] = await Promise.all([
-    faceMean(src, sf),
-    tf ? faceMean(tpl, tf) : Promise.resolve(channelStats(tpl).mean),
-  ])
-  const shift = sm.map((v, k) => (tm[k] - v) * 0.45)
-  const { head, x, y } = await headCut(src, analysis.matte, sf)
-  for (let i = 0; i < head.data.length; i += 4)
-    for (let k = 0; k < 3; k++) head.data[i + k] = Math.max(0, Math.min(255, head.data[i + k] + shift[k]))
-  // the head's box centre relative to the eyes, turned and scaled into the template
-  const dx = (x + head.width / 2 - sMid.x) * scale
-  const dy = (y + head.height / 2 - sMid.y) * scale
-  const cos = Math.cos(angle)
-  const sin = Math.sin(angle)
-  const cx = target.x + dx * cos - dy * sin
-  const cy = target.y + dx * sin + dy * cos
-  const w = head.width * scale
-  const h = head.height * scale
-  const placed = place(tpl, head, { x: cx - w / 2, y: cy - h / 2, width: w, height: h, angle })
-  // one light over both: a touch of the template's softness
-  const soft = await through(placed, (s) => s.blur(Math.max(0.6, tpl.width / 900)))
-  return toJpeg(mix(placed, soft, 0.5))
+  const found = (await analyse(tpl)).faces[0]
+  if (found) return placeOfFace(found)
+  const width = tpl.width * 0.26
+  return { x: (tpl.width - width) / 2, y: tpl.height * 0.14, width, height: width * 1.25, angle: 0 }
 }
 
-async function cutGarment(buf: Buffer, name: string): Promise<Raster> {
+/**
+ * AI写真: the user's face set into the template picture in place of the template's own face,
+ * at its place, size and tilt, in the template's light. Only the template's face box changes:
+ * its hair, dress and background stay as they are.
+ */
+export async function photoPortrait(src: Raster, p: Params): Promise<EffectResult> {
+  const bytes = picture(p, 'template', true)!
+  const tpl = await decodeParam(bytes, 'template')
+  const [{ face }, to] = await Promise.all([faceOf(src), templateFace(bytes, tpl)])
+  const from = placeOfFace(face)
+  // template pixel -> photo pixel: box centre to box centre, each axis scaled, turned by the tilts
+  const turn = from.angle - to.angle
+  const cos = Math.cos(turn)
+  const sin = Math.sin(turn)
+  const sx = from.width / to.width
+  const sy = from.height / to.height
+  const tcx = to.x + to.width / 2
+  const tcy = to.y + to.height / 2
+  const fcx = from.x + from.width / 2
+  const fcy = from.y + from.height / 2
+  // the face takes the template's colour and contrast, most of the way
+  const fs = ovalStats(src, from)
+  const ts = ovalStats(tpl, to)
+  const gain = fs.std.map((v, k) => Math.max(0.7, Math.min(1.4, ts.std[k] / v)))
+  const out = Buffer.from(tpl.data)
+  const px = [0, 0, 0, 0]
+  const x0 = Math.max(0, Math.floor(to.x))
+  const y0 = Math.max(0, Math.floor(to.y))
+  const x1 = Math.min(tpl.width, Math.ceil(to.x + to.width))
+  const y1 = Math.min(tpl.height, Math.ceil(to.y + to.height))
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const a = ovalWeight(to, x + 0.5, y + 0.5)
+      if (a <= 0) continue
+      const dx = (x + 0.5 - tcx) * sx
+      const dy = (y + 0.5 - tcy) * sy
+      sample(src, fcx + dx * cos - dy * sin - 0.5, fcy + dx * sin + dy * cos - 0.5, px)
+      const i = (y * tpl.width + x) * 4
+      for (let k = 0; k < 3; k++) {
+        const matched = ts.mean[k] + (px[k] - fs.mean[k]) * gain[k]
+        const v = px[k] + (matched - px[k]) * 0.7
+        out[i + k] = Math.max(0, Math.min(255, tpl.data[i + k] + (v - tpl.data[i + k]) * a))
+      }
+    }
+  }
+  return toJpeg({ data: out, width: tpl.width, height: tpl.height })
+}
+
+/**
+ * The garment of a garment picture with its background taken away: by the outline noted in a
+ * picture the sandbox drew (light cloth on white stays whole), else by colour from the border.
+ */
+async function cutGarment(buf: Buffer, name: string, wornWidth: number): Promise<Raster> {
+  return shrinkTo(await cutOut(buf, name), wornWidth)
+}
+
+/**
+ * A cut garment scaled smoothly to about the width it is worn at, so that its fine weave reads
+ * as cloth, not as a moiré of samples.
+ */
+function shrinkTo(g: Raster, width: number): Promise<Raster> {
+  const w = Math.max(1, Math.min(g.width, Math.round(width)))
+  const h = Math.max(1, Math.round((g.height * w) / g.width))
+  return through(g, (s) => s.resize(w, h, { kernel: 'lanczos3' }).blur(0.5))
+}
+
+async function cutOut(buf: Buffer, name: string): Promise<Raster> {
   const g = await decodeParam(buf, name, 1024)
+  const note = readNote(buf)?.garment
+  if (note && isGarmentKind(note.kind)) {
+    const k = g.width / readNote(buf)!.width
+    const w = Math.max(1, Math.round(note.width * k))
+    const h = Math.max(1, Math.round(note.height * k))
+    const left = Math.max(0, Math.min(g.width - 1, Math.round(note.x * k)))
+    const top = Math.max(0, Math.min(g.height - 1, Math.round(note.y * k)))
+    const cw = Math.min(w, g.width - left)
+    const ch = Math.min(h, g.height - top)
+    const alpha = await sharp(Buffer.from(outlineSvg(note.kind, w, h)))
+      .extract({ left: 0, top: 0, width: cw, height: ch })
+      .extractChannel(0)
+      .raw()
+      .toBuffer()
+    const cut = await through(g, (s) => s.extract({ left, top, width: cw, height: ch }))
+    for (let p = 0; p < cw * ch; p++) cut.data[p * 4 + 3] = alpha[p]
+    return cut
+  }
   const mask = await subjectMask(g, 'centre')
   const b = maskBox(mask)
   return through(withAlpha(g, mask), (s) => s.extract({ left: b.x, top: b.y, width: b.width, height: b.height }))
@@ -97,7 +172,8 @@ async function cutGarment(buf: Buffer, name: string): Promise<Raster> {
 
 /**
  * AI换衣: the garment picture `topGarment` (and `bottomGarment`, when given) cut from its
- * plain background and laid over the person's body, shaded by the photo's light.
+ * plain background and laid over the person's body, in its own colours and shading (the
+ * photo's light cannot be told from the colour of the clothes under it, which would show through).
  */
 export async function changeClothes(src: Raster, p: Params): Promise<EffectResult> {
   const topBuf = picture(p, 'topGarment', true)!
@@ -113,8 +189,8 @@ export async function changeClothes(src: Raster, p: Params): Promise<EffectResul
     .raw()
     .toBuffer()
   const worn = (x: number, y: number): number => Math.min(1, (body[y * src.width + x] / 255) * 1.6)
-  // shoulder width: the person's extent a little below the chin
-  const row = Math.min(src.height - 1, Math.round(f.chin.y + fw * 0.7))
+  // shoulder width: the person's extent a face below the chin
+  const row = Math.min(src.height - 1, Math.round(f.chin.y + fw))
   let x0 = src.width
   let x1 = -1
   for (let x = 0; x < src.width; x++) {
@@ -123,36 +199,21 @@ export async function changeClothes(src: Raster, p: Params): Promise<EffectResul
       x1 = Math.max(x1, x)
     }
   }
-  const face = { cx: f.chin.x, width: x1 > x0 ? Math.min(fw * 4, Math.max(fw * 2, (x1 - x0) * 0.92)) / 3.1 : fw }
-  const light = (() => {
-    const { mean } = channelStats(src)
-    return luma(mean[0], mean[1], mean[2])
-  })()
-  const shade = (x: number, y: number, px: number[]): void => {
-    const i = (y * src.width + x) * 4
-    const f = Math.max(
-      0.65,
-      Math.min(1.25, 0.55 + (0.45 * luma(src.data[i], src.data[i + 1], src.data[i + 2])) / Math.max(40, light)),
-    )
-    px[0] *= f
-    px[1] *= f
-    px[2] *= f
-  }
-  const top = await cutGarment(topBuf, 'topGarment')
-  const width = face.width * 3.1
+  const width = x1 > x0 ? Math.min(fw * 4.6, Math.max(fw * 2.2, x1 - x0 + 1)) : fw * 3.1
+  const top = await cutGarment(topBuf, 'topGarment', width)
   const y = f.chin.y - fw * 0.08
   const height = width * (top.height / top.width)
-  let img = place(src, top, { x: face.cx - width / 2, y, width, height, shade, alpha: worn })
+  const cx = f.chin.x
+  let img = place(src, top, { x: cx - width / 2, y, width, height, alpha: worn })
   if (bottomBuf) {
-    const bottom = await cutGarment(bottomBuf, 'bottomGarment')
     const bw = width * 0.75
+    const bottom = await cutGarment(bottomBuf, 'bottomGarment', bw)
     const by = y + height * 0.9
     img = place(img, bottom, {
-      x: face.cx - bw / 2,
+      x: cx - bw / 2,
       y: by,
       width: bw,
       height: bw * (bottom.height / bottom.width),
-      shade,
       alpha: worn,
     })
   }

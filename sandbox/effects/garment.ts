@@ -22,7 +22,7 @@ const OUTLINE: Record<GarmentKind, string> = {
     'M112,28 Q150,62 188,28 L250,52 L290,370 L248,376 L232,170 L222,232 L240,398 L60,398 L78,232 L68,170 L52,376 L10,370 L50,52 Z',
   tshirt: 'M110,28 Q150,58 190,28 L250,50 L296,122 L256,144 L236,116 L236,398 L64,398 L64,116 L44,144 L4,122 L50,50 Z',
   robe: 'M104,28 L150,150 L196,28 L262,56 L299,252 L240,262 L230,182 L252,398 L48,398 L70,182 L60,262 L1,252 L38,56 Z',
-  gown: 'M116,30 Q150,62 184,30 L214,44 L206,182 L298,398 L2,398 L94,182 L86,44 Z',
+  gown: 'M112,30 Q150,64 188,30 L246,50 L226,182 L298,398 L2,398 L74,182 L54,50 Z',
   jersey: 'M114,28 Q150,72 186,28 L228,40 L244,112 L236,398 L64,398 L56,112 L72,40 Z',
 }
 
@@ -55,7 +55,7 @@ function details(g: Garment): string {
       )
     case 'gown':
       return (
-        `<path d="M94,182 L206,182 L204,196 L96,196 Z" fill="${a}"/>` +
+        `<path d="M74,182 L226,182 L224,196 L76,196 Z" fill="${a}"/>` +
         [40, 90, 140, 190, 240]
           .map(
             (x) =>
@@ -89,6 +89,18 @@ export function garmentSvg(g: Garment, width: number, height: number): string {
     `<g clip-path="url(#cut)">${details(g)}<rect width="300" height="400" fill="url(#weave)"/><rect width="300" height="400" fill="url(#shade)"/></g>` +
     `<path d="${path}" fill="none" stroke="#000" stroke-opacity="0.35" stroke-width="2"/>` +
     `</svg>`
+  )
+}
+
+export function isGarmentKind(kind: string): kind is GarmentKind {
+  return Object.hasOwn(OUTLINE, kind)
+}
+
+/** The garment's outline alone, white on black, stretched over a width × height canvas. */
+export function outlineSvg(kind: GarmentKind, width: number, height: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 300 400" preserveAspectRatio="none">` +
+    `<rect x="-1" y="-1" width="302" height="402" fill="#000"/><path d="${OUTLINE[kind]}" fill="#fff"/></svg>`
   )
 }
 

@@ -12,6 +12,7 @@ import { studio } from './studio'
 import { history } from './history'
 import { hairstyle } from './hairstyle'
 import { features } from './features'
+import { styles } from './styles'
 
 export const FAMILIES: Record<string, PictureFamily> = {
   catalogue,
@@ -19,6 +20,7 @@ export const FAMILIES: Record<string, PictureFamily> = {
   history,
   hairstyle,
   features,
+  styles,
 }
 
 export interface WriteOptions {

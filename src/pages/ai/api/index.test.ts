@@ -175,11 +175,18 @@ describe('imageProcessRun', () => {
     expect(imgProcess).not.toHaveBeenCalled()
   })
 
-  it('an unknown result form resolves with nothing', async () => {
+  it.each<[string, ProcessAnswer]>([
+    ['an unknown result form', { resultType: 'video', videoUrl: 'x' } as unknown as ProcessAnswer],
+    ['a "url" answer without its address', { resultType: 'url', newUrl: '' }],
+    ['an "oriUrl" answer without its address', { resultType: 'oriUrl', ptUrl: '' }],
+  ])('%s resolves with nothing and reports nothing', async (_what, start) => {
     const h = harness()
     studio(h)
-    const svc = taskService({ resultType: 'video', videoUrl: 'x' })
+    const svc = taskService(start)
     expect(await h.ai({ aiTask: svc.client }).imageProcessRun(run, task)).toBeUndefined()
+    await flush()
+    expect(h.sent('/picprocess/finishdo')).toEqual([])
+    expect(h.platform.http.downloads).toEqual([])
   })
 })
 

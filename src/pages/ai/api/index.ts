@@ -152,11 +152,11 @@ export class AiClient extends PipelineClient {
     }
 
     const answer = await this.aiTask.imgProcess(job)
-    if (answer.resultType === 'url' && typeof answer.newUrl === 'string') {
+    if (answer.resultType === 'url' && typeof answer.newUrl === 'string' && answer.newUrl) {
       report(answer.newUrl)
       return answer.newUrl
     }
-    if (answer.resultType === 'oriUrl' && typeof answer.ptUrl === 'string') {
+    if (answer.resultType === 'oriUrl' && typeof answer.ptUrl === 'string' && answer.ptUrl) {
       storeVendorResult(answer.ptUrl)
       return answer.ptUrl
     }

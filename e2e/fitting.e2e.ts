@@ -1,0 +1,213 @@
+// The fitting page against the sandbox: the fixture portrait, a category and a garment, the
+// real fitting with its done toast and popup, the result saved as a download, "再次创作"
+// keeping the photo, the job in the history; and failures (the task service refusing, an
+// answer without a result) that show their toast and lose nothing.
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
+import { startStack, type Stack } from './stack'
+import { launchBrowser, PHONE } from './browser'
+import { nodeClients, type NodeClients } from './nodeClient'
+import { expectAttribute, expectCount, openedPage, settled } from './kit'
+import { checkA11y } from './axe'
+import { recordMessages } from './faults-helpers'
+
+const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
+const SHOTS = join(import.meta.dirname, '..', 'test-output', 'fitting')
+const ROUTE = '/pages/ai/pages/fitting'
+const WAIT = { timeout: 30000 }
+
+let stack: Stack
+let browser: Browser
+let clients: NodeClients
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  stack = await startStack()
+  browser = await launchBrowser()
+  clients = await nodeClients(Number(process.env.E2E_PORT))
+})
+after(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+let nextTel = 0
+async function signUp(): Promise<{ tel: string; token: string }> {
+  const tel = `1373${String(process.pid % 1000).padStart(3, '0')}${String(nextTel++).padStart(4, '0')}`
+  await clients.main.sendVerifyCode(tel)
+  const answer = await clients.main.telVerifyLogin(tel, await stack.smsCode(tel))
+  return { tel, token: answer.token }
+}
+
+async function signedInPage(token: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+  await recordMessages(context)
+  await context.addInitScript((t) => {
+    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
+  }, token)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return { context, page, errors }
+}
+
+async function historyTags(tel: string): Promise<string[]> {
+  const res = await fetch(`${stack.origin}/__sandbox/history/${tel}`)
+  assert.equal(res.status, 200)
+  return ((await res.json()) as { tags: string }[]).map((r) => r.tags)
+}
+
+type Shown = { __shown?: { text: string }[] }
+/** The messages (toasts) shown so far, in order. */
+const messages = (page: Page) => page.evaluate(() => ((window as Shown).__shown ?? []).map((m) => m.text))
+
+/** Waits for a message shown since the last one waited for, then forgets what was shown. */
+async function toast(page: Page, text: string): Promise<void> {
+  await page
+    .waitForFunction((t) => ((window as Shown).__shown ?? []).some((m) => m.text === t), text, {
+      polling: 50,
+      ...WAIT,
+    })
+    .catch(async (err: unknown) => {
+      throw new Error(`no message "${text}"; shown: ${JSON.stringify(await messages(page))}`, { cause: err })
+    })
+  await page.evaluate(() => (window as Shown).__shown?.splice(0))
+}
+
+/** The tags of the studio history's cards, opened from the page's history control. */
+async function historyCards(page: Page, screen: Locator): Promise<string[]> {
+  await screen.getByRole('button', { name: '历史记录' }).click()
+  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
+  await list.locator('article.hist__card').first().waitFor(WAIT)
+  return list.locator('article.hist__card .ai-tag').allTextContents()
+}
+
+async function pickPortrait(page: Page, screen: ReturnType<Page['locator']>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', WAIT)
+  await screen.getByRole('button', { name: /点击上传照片/ }).click()
+  await (await chooser).setFiles(PORTRAIT)
+  await screen.getByAltText('已选择的照片').waitFor(WAIT)
+}
+
+describe('virtual fitting', () => {
+  it('dresses the portrait in a garment, shows and saves it, and keeps the photo for the next one', async () => {
+    const { tel, token } = await signUp()
+    const { context, page, errors } = await signedInPage(token)
+    const shot = (step: string) => page.screenshot({ path: join(SHOTS, `${step}.png`) })
+    try {
+      await page.goto(`${stack.origin}/#${ROUTE}`)
+      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      await screen.getByText('点击"开始试穿"即可查看效果').waitFor(WAIT)
+      const kinds = screen.getByRole('tablist', { name: '服装类别' })
+      assert.deepEqual(
+        (await kinds.getByRole('tab').allTextContents()).map((t) => t.trim()),
+        ['正装', '休闲', '古装', '运动', '民族', '婚纱', '制服'],
+      )
+      const start = screen.getByRole('button', { name: '开始试穿' })
+      await pickPortrait(page, screen)
+      assert.equal(await start.isDisabled(), true, 'no garment yet')
+      await settled(page)
+      await shot('01-photo')
+      await checkA11y(page, 'fitting-01-photo')
+
+      // a wedding gown: the light cloth on white that used to come out see-through
+      await kinds.getByRole('tab', { name: '婚纱' }).click()
+      const gowns = screen.getByRole('group', { name: '婚纱服装' })
+      await expectCount(gowns.getByRole('button'), 4)
+      await gowns.getByRole('button', { name: /女士婚纱款03/ }).click()
+      assert.equal(await start.isDisabled(), false)
+      await settled(page)
+      await shot('02-garment')
+      await checkA11y(page, 'fitting-02-garment')
+
+      const job = page.waitForRequest((r) => r.url().endsWith('/aitask/v1/process'), WAIT)
+      await start.click()
+      await page.getByRole('dialog', { name: 'AI 正在为您生成试穿效果' }).waitFor(WAIT)
+      await shot('03-running')
+      const sent = (await job).postDataJSON() as { data: Record<string, unknown> }
+      assert.deepEqual(sent.data, {
+        topGarment: `${stack.origin}/cdn/weixin/imagerx/closes/hs_f_03.jpg`,
+        bottomGarment: '',
+      })
+      await toast(page, 'AI 处理完成！')
+      const popup = page.getByRole('dialog', { name: '试穿效果' })
+      await popup.waitFor(WAIT)
+      await expectAttribute(popup.getByAltText('试穿效果'), 'src', /\/obs\//)
+      await settled(page)
+      await shot('04-result')
+      await checkA11y(page, 'fitting-04-result')
+      await popup.getByRole('button', { name: '原始照片' }).click()
+      await popup.getByRole('button', { name: '试穿效果' }).waitFor(WAIT)
+      await shot('05-source')
+      await popup.getByRole('button', { name: '试穿效果' }).click()
+
+      const download = page.waitForEvent('download', WAIT)
+      await popup.getByRole('button', { name: /保存/ }).click()
+      const file = await (await download).path()
+      assert.equal((await sharp(readFileSync(file!)).metadata()).format, 'jpeg')
+      await toast(page, '图片已保存到相册')
+      await shot('06-saved')
+
+      // "再次创作": the photo stays, the garment goes; one garment is enough to start again
+      await popup.getByRole('button', { name: '再次创作' }).click()
+      await popup.waitFor({ state: 'hidden', ...WAIT })
+      await screen.getByAltText('已选择的照片').waitFor(WAIT)
+      assert.equal(await start.isDisabled(), true)
+      await gowns.getByRole('button', { name: /女士婚纱款01/ }).click()
+      assert.equal(await start.isDisabled(), false)
+      await shot('07-again')
+
+      assert.deepEqual(await historyTags(tel), ['AI换衣'])
+      assert.deepEqual(await historyCards(page, screen), ['AI换衣'])
+      await settled(page)
+      await shot('08-history')
+      assert.deepEqual(errors, [])
+    } finally {
+      await context.close()
+    }
+  })
+
+  for (const [name, body, reason] of [
+    ['the task service refuses the photo', { code: 400, msg: '未检测到人脸' }, '未检测到人脸'],
+    ['the answer names no result', { code: 0, data: { resultType: 'url', newUrl: '' } }, '未获得处理结果'],
+  ] as const) {
+    it(`${name}: "转换失败", no popup, photo, category and garment kept`, async () => {
+      const { tel, token } = await signUp()
+      const { context, page, errors } = await signedInPage(token)
+      try {
+        await context.route('**/aitask/v1/process', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
+        )
+        await page.goto(`${stack.origin}/#${ROUTE}`)
+        const screen = await openedPage(page, ROUTE, WAIT.timeout)
+        await pickPortrait(page, screen)
+        await screen.getByRole('tab', { name: '运动' }).click()
+        const garment = screen.getByRole('group', { name: '运动服装' }).getByRole('button', { name: /男士运动款01/ })
+        await garment.click()
+        await screen.getByRole('button', { name: '开始试穿' }).click()
+        const failed = page.waitForFunction(
+          (t) => ((window as Shown).__shown ?? []).some((m) => m.text === t),
+          `转换失败:${reason}`,
+          { polling: 50, ...WAIT },
+        )
+        await failed
+        await page.screenshot({ path: join(SHOTS, `fault-${reason}.png`) })
+        const shown = await messages(page)
+        assert.ok(!shown.includes('AI 处理完成！'), `no success message: ${shown.join(' | ')}`)
+        assert.equal(await page.getByRole('dialog', { name: '试穿效果' }).count(), 0)
+        await screen.getByRole('tab', { name: '运动', selected: true }).waitFor(WAIT)
+        await expectAttribute(garment, 'aria-pressed', 'true')
+        await screen.getByAltText('已选择的照片').waitFor(WAIT)
+        assert.equal(await screen.getByRole('button', { name: '开始试穿' }).isDisabled(), false)
+        assert.deepEqual(await historyTags(tel), [])
+        assert.deepEqual(errors, [])
+      } finally {
+        await context.close()
+      }
+    })
+  }
+})

@@ -1,0 +1,226 @@
+// The photo-style page against the sandbox: a category and a template, the fixture portrait,
+// a real portrait made after the template, the popup with its toggle, the result saved as a
+// download, "再次创作" turning the start off, the job in the history; and failures (the task
+// service refusing, an answer without a result) that show their toast and lose nothing.
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
+import { startStack, type Stack } from './stack'
+import { launchBrowser, PHONE } from './browser'
+import { nodeClients, type NodeClients } from './nodeClient'
+import { expectAttribute, expectCount, expectText, openedPage, settled } from './kit'
+import { checkA11y } from './axe'
+import { recordMessages } from './faults-helpers'
+import { tap } from './touch'
+
+const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
+const SHOTS = join(import.meta.dirname, '..', 'test-output', 'photo')
+const ROUTE = '/pages/ai/pages/photo'
+const WAIT = { timeout: 30000 }
+
+let stack: Stack
+let browser: Browser
+let clients: NodeClients
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  stack = await startStack()
+  browser = await launchBrowser()
+  clients = await nodeClients(Number(process.env.E2E_PORT))
+})
+after(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+let nextTel = 0
+async function signUp(): Promise<{ tel: string; token: string }> {
+  const tel = `1372${String(process.pid % 1000).padStart(3, '0')}${String(nextTel++).padStart(4, '0')}`
+  await clients.main.sendVerifyCode(tel)
+  const answer = await clients.main.telVerifyLogin(tel, await stack.smsCode(tel))
+  return { tel, token: answer.token }
+}
+
+async function signedInPage(token: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+  await recordMessages(context)
+  await context.addInitScript((t) => {
+    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
+  }, token)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return { context, page, errors }
+}
+
+async function historyTags(tel: string): Promise<string[]> {
+  const res = await fetch(`${stack.origin}/__sandbox/history/${tel}`)
+  assert.equal(res.status, 200)
+  return ((await res.json()) as { tags: string }[]).map((r) => r.tags)
+}
+
+type Shown = { __shown?: { text: string }[] }
+/** The messages (toasts) shown so far, in order. */
+const messages = (page: Page) => page.evaluate(() => ((window as Shown).__shown ?? []).map((m) => m.text))
+
+/** Waits for a message shown since the last one waited for, then forgets what was shown. */
+async function toast(page: Page, text: string): Promise<void> {
+  await page
+    .waitForFunction((t) => ((window as Shown).__shown ?? []).some((m) => m.text === t), text, {
+      polling: 50,
+      ...WAIT,
+    })
+    .catch(async (err: unknown) => {
+      throw new Error(`no message "${text}"; shown: ${JSON.stringify(await messages(page))}`, { cause: err })
+    })
+  await page.evaluate(() => (window as Shown).__shown?.splice(0))
+}
+
+/** The tags of the studio history's cards, opened from the page's history control. */
+async function historyCards(page: Page, screen: Locator): Promise<string[]> {
+  await screen.getByRole('button', { name: '历史记录' }).click()
+  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
+  await list.locator('article.hist__card').first().waitFor(WAIT)
+  return list.locator('article.hist__card .ai-tag').allTextContents()
+}
+
+async function pickPortrait(page: Page, screen: ReturnType<Page['locator']>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', WAIT)
+  await screen.getByRole('button', { name: /点击上传照片/ }).click()
+  await (await chooser).setFiles(PORTRAIT)
+  await screen.getByAltText('已选择的照片').waitFor(WAIT)
+}
+
+describe('photo styles', () => {
+  it('makes a portrait after a template, shows and saves it, and lists it in the history', async () => {
+    const { tel, token } = await signUp()
+    const { context, page, errors } = await signedInPage(token)
+    const shot = (step: string) => page.screenshot({ path: join(SHOTS, `${step}.png`) })
+    try {
+      await page.goto(`${stack.origin}/#${ROUTE}`)
+      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      // the first category, its second template selected
+      await screen.getByRole('tab', { name: '时尚写真', selected: true }).waitFor(WAIT)
+      const strip = screen.getByRole('radiogroup', { name: '时尚写真模板' })
+      await expectCount(strip.getByRole('radio'), 14)
+      await expectAttribute(strip.getByRole('radio', { checked: true }), 'aria-label', '模板2')
+      await expectAttribute(strip.getByRole('radio').first().locator('img'), 'src', /style\/ss_f_08\.jpg$/)
+      const start = screen.getByRole('button', { name: '开始创作' })
+      assert.equal(await start.isDisabled(), true)
+      await settled(page)
+      await shot('01-opened')
+      await checkA11y(page, 'photo-01-opened')
+
+      // the wedding category: its second template, the strip back at its start
+      await screen.getByRole('tab', { name: '婚纱写真' }).click()
+      const wedding = screen.getByRole('radiogroup', { name: '婚纱写真模板' })
+      await expectAttribute(wedding.getByRole('radio', { checked: true }), 'aria-label', '模板2')
+      await wedding.getByRole('radio', { name: '模板3' }).click()
+      await pickPortrait(page, screen)
+      assert.equal(await start.isDisabled(), false)
+      await settled(page)
+      await shot('02-ready')
+      await checkA11y(page, 'photo-02-ready')
+
+      // "查看更多" and the five cases in the viewer
+      await screen.getByRole('button', { name: '查看更多' }).click()
+      await toast(page, '查看更多案例')
+      await screen.getByRole('button', { name: '查看案例3' }).click()
+      const viewer = page.locator('.van-image-preview')
+      await expectText(viewer.locator('.van-image-preview__index'), '3 / 5')
+      await settled(page)
+      await shot('02-cases')
+      // a tap closes the viewer
+      await tap(page, viewer)
+      await viewer.waitFor({ state: 'hidden', ...WAIT })
+
+      // the run: the overlay, then the popup on the result
+      const job = page.waitForRequest((r) => r.url().endsWith('/aitask/v1/process'), WAIT)
+      await start.click()
+      await page.getByRole('dialog', { name: 'AI正在创作中' }).waitFor(WAIT)
+      await shot('03-running')
+      const sent = (await job).postDataJSON() as { data: { template: string } }
+      assert.equal(sent.data.template, `${stack.origin}/cdn/weixin/imagerx/photo/hs_f_03.jpg`)
+      const popup = page.getByRole('dialog', { name: '创作完成' })
+      await popup.waitFor(WAIT)
+      assert.equal(await start.count(), 0, 'the start button is hidden under the popup')
+      const result = popup.getByAltText('创作完成')
+      await expectAttribute(result, 'src', /\/obs\//)
+      await settled(page)
+      await shot('04-result')
+      await checkA11y(page, 'photo-04-result')
+
+      // the toggle shows the photo, and back
+      await popup.getByRole('button', { name: '看原图' }).click()
+      await popup.getByRole('button', { name: '处理后' }).waitFor(WAIT)
+      await shot('05-source')
+      await popup.getByRole('button', { name: '处理后' }).click()
+
+      // saving downloads the stored result: a JPEG as large as the template
+      const download = page.waitForEvent('download', WAIT)
+      await popup.getByRole('button', { name: /保存/ }).click()
+      const file = await (await download).path()
+      const meta = await sharp(readFileSync(file!)).metadata()
+      assert.equal(meta.format, 'jpeg')
+      assert.deepEqual([meta.width, meta.height], [600, 800])
+      await toast(page, '图片已保存到相册')
+      await shot('06-saved')
+
+      // "再次创作": the popup closes, the photo goes and the start is off again
+      await popup.getByRole('button', { name: '再次创作' }).click()
+      await popup.waitFor({ state: 'hidden', ...WAIT })
+      await screen.getByRole('button', { name: /点击上传照片/ }).waitFor(WAIT)
+      assert.equal(await screen.getByRole('button', { name: '开始创作' }).isDisabled(), true)
+      await shot('07-again')
+
+      assert.deepEqual(await historyTags(tel), ['AI写真'])
+      assert.deepEqual(await historyCards(page, screen), ['AI写真'])
+      await settled(page)
+      await shot('08-history')
+      await checkA11y(page, 'photo-08-history')
+      assert.deepEqual(errors, [])
+    } finally {
+      await context.close()
+    }
+  })
+
+  for (const [name, body, reason] of [
+    ['the task service refuses the photo', { code: 400, msg: '未检测到人脸' }, '未检测到人脸'],
+    ['the answer names no result', { code: 0, data: { resultType: 'url', newUrl: '' } }, '未获得处理结果'],
+  ] as const) {
+    it(`${name}: "转换失败", no popup, photo and template kept`, async () => {
+      const { tel, token } = await signUp()
+      const { context, page, errors } = await signedInPage(token)
+      try {
+        await context.route('**/aitask/v1/process', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
+        )
+        await page.goto(`${stack.origin}/#${ROUTE}`)
+        const screen = await openedPage(page, ROUTE, WAIT.timeout)
+        await screen.getByRole('tab', { name: '古风写真' }).click()
+        await screen.getByRole('radiogroup', { name: '古风写真模板' }).getByRole('radio', { name: '模板5' }).click()
+        await pickPortrait(page, screen)
+        await screen.getByRole('button', { name: '开始创作' }).click()
+        await toast(page, `转换失败:${reason}`)
+        await page.screenshot({ path: join(SHOTS, `fault-${reason}.png`) })
+        await page.getByRole('dialog', { name: 'AI正在创作中' }).waitFor({ state: 'hidden', ...WAIT })
+        assert.equal(await page.getByRole('dialog', { name: '创作完成' }).count(), 0)
+        await screen.getByRole('tab', { name: '古风写真', selected: true }).waitFor(WAIT)
+        await expectAttribute(
+          screen.getByRole('radiogroup', { name: '古风写真模板' }).getByRole('radio', { checked: true }),
+          'aria-label',
+          '模板5',
+        )
+        await screen.getByAltText('已选择的照片').waitFor(WAIT)
+        assert.equal(await screen.getByRole('button', { name: '开始创作' }).isDisabled(), false)
+        assert.deepEqual(await historyTags(tel), [])
+        assert.deepEqual(errors, [])
+      } finally {
+        await context.close()
+      }
+    })
+  }
+})

@@ -1,0 +1,151 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { GARMENT_IDS, PHOTO_TEMPLATE_IDS } from '../cdn/catalogue'
+import { garmentOf, garmentPicture, templatePicture } from '../cdn/pictures'
+import { analyse, mainFace } from './analysis'
+import type { RGB } from './colour'
+import { applyEffect } from './index'
+import { faceAt, readNote, withNote } from './picture-note'
+import { decode, toJpeg, type Raster } from './raster'
+import { FIXTURES } from './testing'
+
+const photoOf = (name: string) => readFileSync(join(FIXTURES, name))
+
+describe('portrait after a template (photo_portrait)', () => {
+  it.each(PHOTO_TEMPLATE_IDS)(
+    '%s: the face box alone changes, and holds one face',
+    async (id) => {
+      const bytes = await templatePicture(id)
+      const note = readNote(bytes)
+      expect(note?.face).toBeDefined()
+      const out = await applyEffect('photo_portrait', photoOf('grace_hopper.jpg'), { template: bytes })
+      const [tpl, res] = await Promise.all([decode(bytes), decode(out.data)])
+      const box = faceAt(note!, tpl.width, tpl.height)!.box
+      const pad = box.width * 0.06
+      let outside = 0
+      let outsideSum = 0
+      let outsideOff = 0
+      let insideSum = 0
+      let inside = 0
+      for (let y = 0; y < tpl.height; y++) {
+        for (let x = 0; x < tpl.width; x++) {
+          const i = (y * tpl.width + x) * 4
+          const d =
+            (Math.abs(tpl.data[i] - res.data[i]) +
+              Math.abs(tpl.data[i + 1] - res.data[i + 1]) +
+              Math.abs(tpl.data[i + 2] - res.data[i + 2])) /
+            3
+          const within =
+            x >= box.x - pad && x < box.x + box.width + pad && y >= box.y - pad && y < box.y + box.height + pad
+          if (within) {
+            insideSum += d
+            inside++
+          } else {
+            outsideSum += d
+            outside++
+            if (d > 24) outsideOff++
+          }
+        }
+      }
+      // outside: only the noise of encoding the picture again
+      expect(outsideSum / outside).toBeLessThan(1.5)
+      expect(outsideOff / outside).toBeLessThan(0.001)
+      expect(insideSum / inside).toBeGreaterThan(6)
+      // one face, where the template's was
+      const faces = (await analyse(res)).faces
+      expect(faces).toHaveLength(1)
+      const f = faces[0].box
+      expect(Math.abs(f.x + f.width / 2 - (box.x + box.width / 2))).toBeLessThan(box.width * 0.2)
+      expect(Math.abs(f.y + f.height / 2 - (box.y + box.height / 2))).toBeLessThan(box.height * 0.2)
+    },
+    30_000,
+  )
+
+  it('finds the face of a template without a note, and reads a note scaled with its picture', async () => {
+    const bytes = await templatePicture('sw_f_03.jpg')
+    const note = readNote(bytes)!
+    // the same picture without its note: the face models find the face near the noted one
+    const bare = Buffer.concat([bytes.subarray(0, 2), bytes.subarray(4 + bytes.readUInt16BE(4))])
+    expect(readNote(bare)).toBeNull()
+    const found = mainFace(await analyse(await decode(bare))).box
+    expect(Math.abs(found.x - note.face!.box.x)).toBeLessThan(note.face!.box.width * 0.15)
+    const half = faceAt(note, note.width / 2, note.height / 2)!
+    expect(half.box.width).toBeCloseTo(note.face!.box.width / 2)
+    // a broken note is no note
+    expect(readNote(withNote(bare, { width: 0, height: 10 } as never))).toBeNull()
+  })
+})
+
+/** The chest below the face: the part of the upper body every garment covers. */
+function chest(img: Raster, f: { chin: { x: number; y: number }; box: { width: number } }) {
+  const fw = f.box.width
+  return { x0: f.chin.x - fw * 0.9, x1: f.chin.x + fw * 0.9, y0: f.chin.y + fw * 0.7, y1: f.chin.y + fw * 1.6, img }
+}
+
+/** Share of a region's pixels that show the cloth colour, lit a little lighter or darker. */
+function clothShare(r: ReturnType<typeof chest>, c: RGB): number {
+  let n = 0
+  let hit = 0
+  const cc = c[0] ** 2 + c[1] ** 2 + c[2] ** 2
+  for (let y = Math.round(r.y0); y < r.y1; y++) {
+    for (let x = Math.round(r.x0); x < r.x1; x++) {
+      const i = (y * r.img.width + x) * 4
+      const p = [r.img.data[i], r.img.data[i + 1], r.img.data[i + 2]]
+      const k = Math.max(0.7, Math.min(1.3, (p[0] * c[0] + p[1] * c[1] + p[2] * c[2]) / Math.max(1, cc)))
+      if (Math.hypot(p[0] - k * c[0], p[1] - k * c[1], p[2] - k * c[2]) < 36) hit++
+      n++
+    }
+  }
+  return hit / n
+}
+
+function meanDiff(a: Raster, b: Raster, x0: number, y0: number, x1: number, y1: number): number {
+  let s = 0
+  let n = 0
+  for (let y = Math.max(0, Math.round(y0)); y < Math.min(a.height, y1); y++)
+    for (let x = Math.max(0, Math.round(x0)); x < Math.min(a.width, x1); x++) {
+      const i = (y * a.width + x) * 4
+      s +=
+        Math.abs(a.data[i] - b.data[i]) +
+        Math.abs(a.data[i + 1] - b.data[i + 1]) +
+        Math.abs(a.data[i + 2] - b.data[i + 2])
+      n += 3
+    }
+  return s / n
+}
+
+describe('virtual fitting (change_clothes)', () => {
+  // two people in different clothes: each garment is tried on the one whose own clothes look least like it
+  const PEOPLE = ['astronaut.png', 'grace_hopper.jpg']
+
+  it.each(GARMENT_IDS)(
+    '%s covers the upper body in its cloth and leaves the face',
+    async (id) => {
+      const cloth = garmentOf(id).colour
+      const people = await Promise.all(
+        PEOPLE.map(async (name) => {
+          const img = await decode(photoOf(name))
+          // the photo as the effect's own encoding leaves it: what an untouched part looks like
+          const same = await decode((await toJpeg(img)).data)
+          return { name, img, same, face: mainFace(await analyse(img)) }
+        }),
+      )
+      const [who] = people
+        .map((p) => ({ ...p, before: clothShare(chest(p.img, p.face), cloth) }))
+        .sort((a, b) => a.before - b.before)
+      expect(who.before).toBeLessThan(0.3)
+      const out = await applyEffect('change_clothes', photoOf(who.name), {
+        topGarment: await garmentPicture(id),
+        bottomGarment: '',
+      })
+      const res = await decode(out.data)
+      // most of the chest: the rest is the garment's trims (a jersey's number, a suit's shirt and tie)
+      expect(clothShare(chest(res, who.face), cloth)).toBeGreaterThan(0.5)
+      const b = who.face.box
+      expect(meanDiff(who.same, res, b.x, b.y, b.x + b.width, who.face.chin.y - b.width * 0.1)).toBeLessThan(0.5)
+    },
+    30_000,
+  )
+})
