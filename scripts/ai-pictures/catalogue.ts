@@ -1,9 +1,8 @@
 // The catalogue previews the studio pages show from the app package: photo-style templates,
-// garments, avatar styles, poses and art styles, each a small copy of what the template CDN
+// garments, avatar styles and poses, each a small copy of what the template CDN
 // serves or of what the effect makes.
 import sharp from 'sharp'
-import { AVATAR_STYLE_IDS, STYLE_COUNT, applyEffect, styleSample } from '../../sandbox/effects'
-import { pipeline } from '../../sandbox/effects/raster'
+import { AVATAR_STYLE_IDS, applyEffect } from '../../sandbox/effects'
 import { AVATAR_PREVIEW_NAMES, GARMENT_IDS, PHOTO_TEMPLATE_IDS, POSE_PREVIEWS } from '../../sandbox/cdn/catalogue'
 import { avatarJpeg } from '../../sandbox/cdn'
 import { garmentPicture, templatePicture } from '../../sandbox/cdn/pictures'
@@ -33,14 +32,6 @@ export const catalogue: PictureFamily = {
         const gif = (await applyEffect('dongtu', fixture('astronaut.png'), { pose })).data
         return sharp(gif, { page: 2 }).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer()
       },
-    ]),
-    ...Array.from({ length: STYLE_COUNT }, (_, n): Picture => [
-      `static/ai/images/style-transfer/${n}.jpg`,
-      async () =>
-        pipeline(await styleSample(n, 240))
-          .removeAlpha()
-          .jpeg({ quality: 85 })
-          .toBuffer(),
     ]),
   ],
 }

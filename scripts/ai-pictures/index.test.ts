@@ -22,7 +22,9 @@ describe('studio pictures', () => {
       expect(paths).toContain('static/ai/images/fitting/style/zf_f_01.jpg')
       expect(paths).toContain('static/ai/images/avatar/style-childhood.jpg')
       expect(paths).toContain('static/ai/images/gif/d_emem.jpeg')
-      expect(paths).toContain('static/ai/images/style-transfer/9.jpg')
+      // The art-style previews are styled photos, made by the feature pictures, not bare patterns here.
+      expect(paths.some((p) => p.startsWith('static/ai/images/style-transfer/'))).toBe(false)
+      expect(picturePaths(['features'])).toContain('static/ai/images/style-transfer/9.jpg')
       const out = join(dir, 'catalogue')
       expect(await makePictures(['catalogue'], { outDir: out })).toEqual([...paths].sort())
       expect((await sharp(join(out, 'static/ai/images/gif/d_superise3.jpeg')).metadata()).format).toBe('jpeg')
