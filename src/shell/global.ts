@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ModuleInfo } from '../api/account'
 
 /** The app-wide state, created before the first page and visible to every page. */
 export interface GlobalState {
@@ -6,6 +7,8 @@ export interface GlobalState {
   isIOS: boolean
   isApp: boolean
   statusBarHeight?: number
+  /** The channel's feature switch record, once a lookup has found one. */
+  switchRecord?: ModuleInfo
 }
 
 export function createGlobal(): GlobalState {

@@ -101,6 +101,23 @@ describe('studio home: the switch record', () => {
     expect(page.tools).toHaveLength(8)
   })
 
+  it("takes the home tab's record without asking, and asks itself only while there is none", async () => {
+    const shared: { switchRecord?: ModuleInfo } = {}
+    const { util, asked } = lookup(ALL_ON)
+    const page = createStudioHome({ nav: { navigateTo: () => {} }, appInit: util, known: () => shared.switchRecord })
+    shared.switchRecord = { aixz: 1 }
+    page.load()
+    page.show()
+    await flush()
+    expect([asked.length, page.tools.map((c) => c.key)]).toEqual([0, ['aixz']])
+
+    const { util: other, asked: asked2 } = lookup(ALL_ON)
+    const empty = createStudioHome({ nav: { navigateTo: () => {} }, appInit: other, known: () => undefined })
+    empty.load()
+    await flush()
+    expect([asked2.length, empty.tools.length]).toEqual([1, 8])
+  })
+
   it('opens a card route by a push', () => {
     const { page, opened } = home()
     page.open(TOOL_CARDS[7].route)

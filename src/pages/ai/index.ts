@@ -124,10 +124,12 @@ export interface SwitchLookup {
 export interface StudioHomeDeps {
   nav: Pick<Navigator, 'navigateTo'>
   appInit: SwitchLookup
+  /** The record the home tab's lookup found, if it has found one. */
+  known?: () => ModuleInfo | undefined
   onError?: (err: unknown) => void
 }
 
-export function createStudioHome({ nav, appInit, onError }: StudioHomeDeps) {
+export function createStudioHome({ nav, appInit, known, onError }: StudioHomeDeps) {
   let asking = false
   const page = reactive({
     shData: null as ModuleInfo | null | undefined,
@@ -152,6 +154,11 @@ export function createStudioHome({ nav, appInit, onError }: StudioHomeDeps) {
     /** Asks for the record unless it is known or already being asked for. */
     lookup(): void {
       if (page.shData || asking) return
+      const found = known?.()
+      if (found) {
+        page.shData = found
+        return
+      }
       asking = true
       appInit.initApp(page).catch((err) => {
         asking = false

@@ -74,6 +74,17 @@ describe('feature switch: findPhoneFrom', () => {
     expect(t.nav.tabVisible[1]).toBe(shown)
   })
 
+  it('keeps a found record app-wide for the studio home, and keeps the last one when a lookup finds none', async () => {
+    const global: { switchRecord?: Record<string, unknown> } = {}
+    const shared = new AppInitUtil({ platform: t.platform, main: t.main, nav: t.nav, log: t.log, global })
+    t.platform.http.handle(() => answer(0, { moduleInfo: { aimoudle: 1, aixz: 1 } }))
+    await shared.findPhoneFrom('', 'huawei', 172, page())
+    expect(global.switchRecord).toEqual({ aimoudle: 1, aixz: 1 })
+    t.platform.http.handle(() => answer(0, {}))
+    await shared.findPhoneFrom('', 'huawei', 172, page())
+    expect(global.switchRecord).toEqual({ aimoudle: 1, aixz: 1 })
+  })
+
   it('an answer without a record resolves with nothing and leaves the tab bar alone', async () => {
     t.platform.http.queue(answer(0, {}), answer(0, { moduleInfo: 'x' }), answer(0))
     t.nav.setTabVisible(1, false)

@@ -37,6 +37,8 @@ export interface AppInitDeps {
   }
   nav: { setTabVisible(index: number, visible: boolean): void }
   log: Log
+  /** Where a found record is kept for the other pages that show switched features. */
+  global?: { switchRecord?: ModuleInfo }
 }
 
 /** A flag of the switch record counts only when it is exactly the number 1. */
@@ -84,6 +86,7 @@ export class AppInitUtil {
       const record = isRecord(answer) ? answer.moduleInfo : undefined
       if (!isRecord(record)) return undefined
       page.shData = record
+      if (this.deps.global) this.deps.global.switchRecord = record
       nav.setTabVisible(AI_TAB, isOn(record, 'aimoudle'))
       return record
     } catch (err) {
