@@ -17,6 +17,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * - POST /vendor { code, apiType }: the vendor the prepare names for a code (code ''/null: none);
  * - POST /vendor/reset: the default table;
  * - POST /pika/fail-next: the next generative task of the pika API fails;
+ * - POST /pika/hold-next, POST /pika/release: the next generative task stays at status 0 until released;
  * - POST /aitask/fail-next: the next job of the AI task service fails;
  * - GET /history/{telephone}: that user's history records, newest first.
  */
@@ -43,6 +44,16 @@ export function pipelineControls(scope: FastifyInstance, { pipeline, users }: Pi
 
   scope.post('/pika/fail-next', async () => {
     pikaTasks.failNext()
+    return { ok: true }
+  })
+
+  scope.post('/pika/hold-next', async () => {
+    pikaTasks.holdNext()
+    return { ok: true }
+  })
+
+  scope.post('/pika/release', async () => {
+    pikaTasks.release()
     return { ok: true }
   })
 

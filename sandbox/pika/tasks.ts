@@ -23,6 +23,9 @@ export class PikaTasks {
   private insert
   private lookup
   private failing = 0
+  private holding = 0
+  /** Tasks held at status 0 until `release`. */
+  private held = new Set<string>()
 
   constructor(
     db: Database,
@@ -50,6 +53,17 @@ export class PikaTasks {
     this.failing += 1
   }
 
+  /** Makes the next task that starts report status 0 until `release` is called. */
+  holdNext(): void {
+    this.holding += 1
+  }
+
+  /** Lets every held task report its outcome. */
+  release(): void {
+    this.holding = 0
+    this.held.clear()
+  }
+
   /**
    * Starts a task whose work is `work` (answering the result address). A task told to fail
    * skips the work and ends as failed; work that throws fails the start itself.
@@ -64,6 +78,10 @@ export class PikaTasks {
       outcome = 'done'
     }
     this.insert.run(id, userId, kind, this.now() + this.runMs, outcome, result)
+    if (this.holding > 0) {
+      this.holding -= 1
+      this.held.add(id)
+    }
     return id
   }
 
@@ -71,7 +89,7 @@ export class PikaTasks {
   state(id: string, userId: number, kind: TaskKind): TaskState | undefined {
     const row = this.lookup.get(id, userId, kind)
     if (!row) return undefined
-    if (this.now() < row.ready_at) return { status: 0, result: '' }
+    if (this.held.has(id) || this.now() < row.ready_at) return { status: 0, result: '' }
     return row.outcome === 'done' ? { status: 1, result: row.result_url } : { status: 2, result: '' }
   }
 }
