@@ -63,7 +63,7 @@ function setup(): Setup {
         nav: { navigateBack: () => void setup.back++ },
         waitMs: opts.waitMs ?? 120_000,
       })
-      page.load()
+      page.open()
       return page
     },
     messages: () => h.platform.ui.toasts.filter((t) => t.icon === 'none').map((t) => t.title),

@@ -11,7 +11,6 @@ import { reactive } from 'vue'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import type { Timers } from '../../shell/timers'
-import type { Query } from '../../shell/route'
 import { ticketOf } from '../../api/upload'
 import { showFailure } from '../../api/failures'
 import { NO_ANSWER_TEXT } from '../../api/client'
@@ -202,8 +201,8 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
   let starting = false
 
   const view = reactive({
-    /** The description dialog is open. */
-    show: false,
+    /** The description dialog is open (the page's `show`). */
+    describOpen: false,
     saving: false,
     /** The original is shown in place of the result while it is held. */
     comparing: false,
@@ -222,7 +221,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     },
   })
 
-  function load(_query?: Query): void {
+  function open(): void {
     rec.attached = true
     if (!rec.running && rec.unseen === 'none') {
       // Nothing to come back to: the page starts empty.
@@ -287,7 +286,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
 
   /** The dialog's answer: the text whichever button was pressed. */
   function update(_button: number, text: string): void {
-    view.show = false
+    view.describOpen = false
     rec.text = text
   }
 
@@ -442,7 +441,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
 
   return Object.assign(view, {
     spec,
-    load,
+    open,
     dispose,
     chooseImage,
     chuliImage,
@@ -453,8 +452,8 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     chuliTupian,
     saveImage,
     /** Opens the description dialog. */
-    openDescrib: () => (view.show = true),
-    closeDescrib: () => (view.show = false),
+    openDescrib: () => (view.describOpen = true),
+    closeDescrib: () => (view.describOpen = false),
     /** An example description, in one tap. */
     useExample: (text: string) => (rec.text = text),
     setValue: (v: number) => (rec.value = Math.min(100, Math.max(0, Math.round(v)))),
