@@ -19,7 +19,8 @@ export interface TaskRouteDeps {
 }
 
 type Body = Record<string, unknown>
-type Effect = (source: Buffer, body: Body) => Promise<{ data: Buffer }>
+/** An effect of a task; `seed` (the task's id) makes each run its own. */
+type Effect = (source: Buffer, body: Body, seed: string) => Promise<{ data: Buffer }>
 
 /** Start path, result path and effect of each kind of generative task. */
 const KINDS: { kind: TaskKind; start: string; result: string; effect: Effect }[] = [
@@ -45,7 +46,7 @@ const KINDS: { kind: TaskKind; start: string; result: string; effect: Effect }[]
     kind: 'variation',
     start: 'imageVariation',
     result: 'getImageVariationResult',
-    effect: (source, body) => variation(source, { strength: numberField(body, 'strength', 0, 1) }),
+    effect: (source, body, seed) => variation(source, { strength: numberField(body, 'strength', 0, 1), seed }),
   },
 ]
 
@@ -70,8 +71,8 @@ export function taskRoutes(scope: FastifyInstance, { tokens, tasks, shelf, objec
         const { userId } = pikaCaller(req, tokens, 'pika:generate')
         const body = bodyOf(req)
         const image = await source(body, userId)
-        return tasks.start(userId, kind, async () => {
-          const out = await effect(image, body)
+        return tasks.start(userId, kind, async (id) => {
+          const out = await effect(image, body, id)
           return shelf.put(out.data, (await imageKind(out.data))!)
         })
       }),

@@ -65,16 +65,16 @@ export class PikaTasks {
   }
 
   /**
-   * Starts a task whose work is `work` (answering the result address). A task told to fail
+   * Starts a task whose work is `work` (given the task's id, answering the result address). A task told to fail
    * skips the work and ends as failed; work that throws fails the start itself.
    */
-  async start(userId: number, kind: TaskKind, work: () => Promise<string>): Promise<string> {
+  async start(userId: number, kind: TaskKind, work: (id: string) => Promise<string>): Promise<string> {
     const id = randomBytes(16).toString('hex')
     let outcome: Row['outcome'] = 'failed'
     let result = ''
     if (this.failing > 0) this.failing -= 1
     else {
-      result = await work()
+      result = await work(id)
       outcome = 'done'
     }
     this.insert.run(id, userId, kind, this.now() + this.runMs, outcome, result)
