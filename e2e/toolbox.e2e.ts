@@ -197,6 +197,11 @@ describe('the toolbox', () => {
       )
       assert.equal(body.text, '海边日落')
       await expectText(popup(tool), /AI生成中 \d+秒/)
+      await page
+        .locator('.van-toast')
+        .filter({ hasText: '加载中' })
+        .last()
+        .waitFor({ state: 'hidden', ...WAIT })
       await look(page, '05-expansion-progress')
 
       const result = tool.getByAltText('处理结果')

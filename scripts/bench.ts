@@ -317,6 +317,8 @@ try {
   // The sandbox's image effects: analysis, every effect at 2048 px, memory after 20 effects.
   const { benchEffects } = await import('./bench-effects')
   for (const line of await benchEffects()) console.log(line)
+  for (const line of await (await import('./bench-toolbox')).benchToolbox({ browser, origin, signIn }))
+    console.log(line)
 } finally {
   await browser.close()
   await sandbox.close()

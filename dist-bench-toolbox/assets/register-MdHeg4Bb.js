@@ -1,0 +1,1 @@
+export{t as default}from"./start-j4ZATy5o.js";
