@@ -310,6 +310,20 @@ describe('the wait limit', () => {
   })
 })
 
+describe('the wait limit, left and come back to', () => {
+  it('shows the photo without the popup while the task is still followed, then the late result', async () => {
+    s.queries = Array.from({ length: 6 }, () => status(0)).concat(status(1))
+    const first = ready('expansion', { waitMs: 5_000 })
+    await go(first.chuliTupian())
+    await vi.advanceTimersByTimeAsync(5_000)
+    first.dispose()
+    const again = s.open('expansion')
+    expect([again.record.imageUrl, again.record.showLoading]).toEqual([PNG_DATA_URL, false])
+    await vi.advanceTimersByTimeAsync(10 * POLL_MS)
+    expect(again.record.resultImage).toBe(COPY)
+  })
+})
+
 describe('leaving during a run', () => {
   it('reopened while running: the photo and the popup with its progress', async () => {
     s.queries = [status(0)]

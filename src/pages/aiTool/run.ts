@@ -91,6 +91,8 @@ export interface ToolRecord {
   generateFrom: number
   /** A run is under way (from the first tap until it ends or its wait has run out). */
   running: boolean
+  /** The last run's task is still followed (also after its wait has run out). */
+  polling: boolean
   /** Counts runs: a late answer of an earlier run does not touch a newer one. */
   runId: number
   /** The page is open. */
@@ -155,6 +157,7 @@ function freshRecord(): ToolRecord {
     step: 'upload',
     generateFrom: 0,
     running: false,
+    polling: false,
     runId: 0,
     attached: false,
     unseen: 'none',
@@ -223,7 +226,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
 
   function open(): void {
     rec.attached = true
-    if (!rec.running && rec.unseen === 'none') {
+    if (!rec.polling && rec.unseen === 'none') {
       // Nothing to come back to: the page starts empty.
       Object.assign(rec, { ...freshRecord(), runId: rec.runId, attached: true })
     } else if (rec.unseen === 'failure') {
@@ -312,22 +315,29 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     }
     starting = true
     rec.running = true
+    rec.polling = true
     rec.resultImage = ''
     rec.generateFrom = 0
     const runId = ++rec.runId
     const current = () => rec.runId === runId
-    let waitTimer: { stop(): void } | null = null
 
-    const end = () => {
-      waitTimer?.stop()
-      if (!current()) return
+    // The popup waits so long and no longer; the task is still followed after it.
+    const waitTimer = appTimers.later(() => {
+      if (!current() || !rec.running) return
       rec.showLoading = false
       rec.running = false
+      if (rec.attached) platform.ui.toast({ title: LONG_WAIT_TEXT, icon: 'none', duration: 3000 })
+    }, waitMs)
+    const end = () => {
+      waitTimer.stop()
+      rec.showLoading = false
+      rec.running = false
+      rec.polling = false
     }
     const fail = (err: unknown) => {
       starting = false
       log.e(`${spec.tags}失败`, err)
-      if (!current() || !rec.running) return
+      if (!current()) return
       end()
       if (rec.attached) showFailure(platform.ui, err, FAILED_TEXT)
       else rec.unseen = 'failure'
@@ -342,13 +352,8 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
       return
     }
     starting = false
+    if (!current()) return
     openPopup('upload')
-    waitTimer = appTimers.later(() => {
-      if (!current() || !rec.running) return
-      rec.showLoading = false
-      rec.running = false
-      if (rec.attached) platform.ui.toast({ title: LONG_WAIT_TEXT, icon: 'none', duration: 3000 })
-    }, waitMs)
 
     const token = ticket.apiToken
     let imgUrl = rec.storedUrl
@@ -410,11 +415,9 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
       }
       // Reported whatever the page shows now; the report does not hold up the result.
       toolbox.imageProcessFinish(imgUrl, newUrl, spec.tags, AI_TYPE).catch((err) => log.e('imageProcessFinish', err))
-      waitTimer?.stop()
       if (!current()) return
+      end()
       rec.resultImage = newUrl
-      rec.showLoading = false
-      rec.running = false
       if (!rec.attached) rec.unseen = 'result'
     }
     await poll()

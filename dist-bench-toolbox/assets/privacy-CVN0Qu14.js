@@ -1,1 +1,0 @@
-import{K as e,_ as t,d as n,k as r}from"./start-vue-DM3uEc0W.js";import{U as i,i as a,n as o}from"./start-j4ZATy5o.js";import{t as s}from"./ServicePage-CianNqtY.js";var c=e=>o(`yszc`,e),l=t({__name:`privacy`,setup(t){let o=a(e=>c({...e,settings:i}));return(t,i)=>(r(),n(s,{src:e(o).src,title:`隐私政策`},null,8,[`src`]))}});export{l as default};

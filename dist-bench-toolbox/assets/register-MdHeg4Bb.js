@@ -1,1 +1,0 @@
-export{t as default}from"./start-j4ZATy5o.js";
