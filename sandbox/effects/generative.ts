@@ -3,7 +3,7 @@ import { hashText, hslToRgb, luma, noiseAt, seeded, type RGB } from './colour'
 import { drawBackdrop, type Backdrop, type Pattern } from './backdrops'
 import { over } from './cutout'
 import { EffectParamError } from './errors'
-import { AnalysisUnavailableError, NoFaceError } from './analysis'
+import { AnalysisUnavailableError, hasPerson, NoFaceError } from './analysis'
 import { faceOf, type FaceBox } from './face'
 import { decontaminate, subjectMask, withAlpha, type Mask } from './mask'
 import { mapPixels } from './pixels'
@@ -225,7 +225,9 @@ export function headAndShoulders(width: number, height: number, face: FaceBox): 
   const headRy = fh * 0.78
   const headCy = cy - fh * 0.08
   const neckTop = cy + fh * 0.3
-  const shoulderTop = cy + fh * 0.75
+  const shoulderTop = cy + fh * 0.72
+  const shoulderRx = fw * 2.4
+  const shoulderRy = fh * 1.1
   const soft = Math.max(1.5, fw * 0.04)
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -233,11 +235,9 @@ export function headAndShoulders(width: number, height: number, face: FaceBox): 
       const head = 1 - Math.sqrt((dx / headRx) ** 2 + ((y - headCy) / headRy) ** 2)
       let inside = head * headRx
       if (y >= neckTop) inside = Math.max(inside, fw * 0.34 - Math.abs(dx))
-      if (y >= shoulderTop) {
-        const t = Math.min(1, (y - shoulderTop) / (fh * 0.9))
-        const half = fw * (0.45 + 1.45 * Math.sqrt(t))
-        inside = Math.max(inside, half - Math.abs(dx))
-      }
+      // the shoulders: the top of a wide ellipse, rounded at its ends, down to the bottom edge
+      const sy = Math.min(y - shoulderTop - shoulderRy, 0) / shoulderRy
+      if (y >= shoulderTop) inside = Math.max(inside, (1 - Math.sqrt((dx / shoulderRx) ** 2 + sy * sy)) * shoulderRx)
       data[y * width + x] = Math.max(0, Math.min(255, Math.round(((inside + soft) / (2 * soft)) * 255)))
     }
   }
@@ -250,18 +250,21 @@ export function headAndShoulders(width: number, height: number, face: FaceBox): 
  * one, the subject on a plain background; failing both, a centred oval.
  */
 async function subjectToKeep(src: Raster): Promise<Mask> {
-  let face: FaceBox | null = null
+  let found: Awaited<ReturnType<typeof faceOf>> | null = null
   try {
-    face = (await faceOf(src)).box
+    found = await faceOf(src)
   } catch (e) {
     if (!(e instanceof NoFaceError) && !(e instanceof AnalysisUnavailableError)) throw e
   }
   const flood = await subjectMask(src, 'centre')
-  if (!face) return flood
-  const shape = headAndShoulders(src.width, src.height, face)
-  if (!flood.found) return shape
+  if (!found) return flood
+  const shape = headAndShoulders(src.width, src.height, found.box)
+  // the person matte, where the analysis made one, is a closer outline than the flood
+  const matte = hasPerson(found.analysis) ? found.analysis.matte : null
+  const outline = matte ?? (flood.found ? flood : null)
+  if (!outline) return shape
   const data = new Uint8Array(shape.data.length)
-  for (let i = 0; i < data.length; i++) data[i] = Math.min(shape.data[i], flood.data[i])
+  for (let i = 0; i < data.length; i++) data[i] = Math.min(shape.data[i], outline.data[i])
   return { data, width: src.width, height: src.height }
 }
 
