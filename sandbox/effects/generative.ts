@@ -32,7 +32,7 @@ export function targetSize(width: number, height: number): [number, number] {
 export async function expansionBySize(src: Raster, p: Params): Promise<EffectResult> {
   const prompt = text(p, 'text', '')
   if (prompt.length > 2000) throw new EffectParamError('text', 'is too long')
-  const [tw, th] = targetSize(int(p, 'width', 1, 100_000), int(p, 'height', 1, 100_000))
+  const [tw, th] = targetSize(int(p, 'width', 1, 1e9), int(p, 'height', 1, 1e9))
   const k = Math.min(tw / src.width, th / src.height)
   const pw = Math.max(1, Math.min(tw, Math.round(src.width * k)))
   const ph = Math.max(1, Math.min(th, Math.round(src.height * k)))

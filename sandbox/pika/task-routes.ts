@@ -31,8 +31,8 @@ const KINDS: { kind: TaskKind; start: string; result: string; effect: Effect }[]
     effect: (source, body) =>
       expand(source, {
         // a larger target is scaled down in proportion by the effect
-        width: numberField(body, 'width', 64, 100_000, true),
-        height: numberField(body, 'height', 64, 100_000, true),
+        width: numberField(body, 'width', 64, 1e9, true),
+        height: numberField(body, 'height', 64, 1e9, true),
         prompt: textField(body, 'text', 500),
       }),
   },
