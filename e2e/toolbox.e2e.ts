@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
-import { eventually, expectAttribute, expectText, openedPage, settled } from './kit'
+import { eventually, expectAttribute, expectText, expectValue, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
 import { buildFor } from '../scripts/buildFor'
 
@@ -183,6 +183,13 @@ describe('the toolbox', () => {
       await dialog.getByRole('textbox').fill('海边日落')
       await look(page, '03-expansion-describ')
       await dialog.getByRole('button', { name: '取消' }).click()
+      await expectText(tool.getByTestId('description'), '海边日落')
+      // Opened again it holds the description; a tap outside closes it without a change.
+      await tool.getByRole('button', { name: '添加描述' }).click()
+      await expectValue(dialog.getByRole('textbox'), '海边日落')
+      await dialog.getByRole('textbox').fill('城市夜景')
+      await page.getByTestId('describ-mask').click({ position: { x: 10, y: 10 } })
+      await dialog.waitFor({ state: 'detached', ...WAIT })
       await expectText(tool.getByTestId('description'), '海边日落')
       await look(page, '04-expansion-ready')
 
