@@ -19,4 +19,6 @@ export interface AppSettings {
   oneTapGatewayUrl: string
   /** Time-out of every request, upload and download, in milliseconds. */
   networkTimeoutMs: number
+  /** Longest wait of a toolbox run's loading popup, in milliseconds; the task is still followed after it. */
+  toolboxWaitMs: number
 }

@@ -85,5 +85,6 @@ export function appSettings(env: Env = process.env): AppSettings {
     oneTapGatewayUrl: pick(env, 'ONETAP_GATEWAY_URL', `${origin}/onetap`),
     // Shortened by the fault tests, so that a request left unanswered fails within seconds.
     networkTimeoutMs: millis(env, 'NETWORK_TIMEOUT_MS', 60000),
+    toolboxWaitMs: millis(env, 'TOOLBOX_WAIT_MS', 120000),
   }
 }

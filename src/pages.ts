@@ -62,8 +62,6 @@ export type Route = (typeof ROUTES)[keyof typeof ROUTES]
 /** A registered route, with or without a query. */
 export type RouteUrl = Route | `${Route}?${string}`
 
-const placeholder = () => import('./shell/PlaceholderPage.vue')
-
 /** The page registry, in registration order; the first entry is the entry page. */
 export const pages: PageDef[] = [
   { route: ROUTES.login, title: null, isQuit: true, load: () => import('./pages/users/register.vue') },
@@ -99,11 +97,31 @@ export const pages: PageDef[] = [
   { route: ROUTES.userrule, title: '用户协议', load: () => import('./pages/users/userrule.vue') },
   { route: ROUTES.makehis, title: '制作记录', load: () => import('./pages/vips/makehis.vue') },
   { route: ROUTES.makedb, title: '图片详情', load: () => import('./pages/vips/makedb.vue') },
-  { route: ROUTES.aiTool, title: 'AI工具箱', noPullRefresh: true, load: placeholder },
-  { route: ROUTES.dimensionalExpansion, title: '尺寸外扩', noPullRefresh: true, load: placeholder },
-  { route: ROUTES.backgroundGeneration, title: '背景生成', noPullRefresh: true, load: placeholder },
-  { route: ROUTES.variationRedrawing, title: '变化重绘', noPullRefresh: true, load: placeholder },
-  { route: ROUTES.supermoduleGeneration, title: '超模生成', noPullRefresh: true, load: placeholder },
+  { route: ROUTES.aiTool, title: 'AI工具箱', noPullRefresh: true, load: () => import('./pages/aiTool/aiTool.vue') },
+  {
+    route: ROUTES.dimensionalExpansion,
+    title: '尺寸外扩',
+    noPullRefresh: true,
+    load: () => import('./pages/aiTool/dimensionalExpansion.vue'),
+  },
+  {
+    route: ROUTES.backgroundGeneration,
+    title: '背景生成',
+    noPullRefresh: true,
+    load: () => import('./pages/aiTool/backgroundGeneration.vue'),
+  },
+  {
+    route: ROUTES.variationRedrawing,
+    title: '变化重绘',
+    noPullRefresh: true,
+    load: () => import('./pages/aiTool/variationRedrawing.vue'),
+  },
+  {
+    route: ROUTES.supermoduleGeneration,
+    title: '超模生成',
+    noPullRefresh: true,
+    load: () => import('./pages/aiTool/supermoduleGeneration.vue'),
+  },
   { route: ROUTES.aiHome, title: null, isQuit: true, isTabBar: true, load: () => import('./pages/ai/pages/index.vue') },
   { route: ROUTES.makeup, title: null, load: () => import('./pages/ai/pages/makeup.vue') },
   { route: ROUTES.faceRepair, title: null, load: () => import('./pages/ai/pages/face-repair.vue') },

@@ -18,6 +18,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * - POST /vendor { code, apiType }: the vendor the prepare names for a code (code ''/null: none);
  * - POST /vendor/reset: the default table;
  * - POST /pika/fail-next: the next generative task of the pika API fails;
+ * - POST /pika/hold-next, POST /pika/release: the next generative task stays at status 0 until released;
  * - POST /aitask/fail-next: the next job of the AI task service fails;
  * - POST /vendor/fail-next { vendor: "pika" | "baidu", msg, code? } or { vendor, status }: the next
  *   image call of that vendor is refused with that message, or answered with that HTTP status;
@@ -47,6 +48,16 @@ export function pipelineControls(scope: FastifyInstance, { pipeline, users }: Pi
 
   scope.post('/pika/fail-next', async () => {
     pikaTasks.failNext()
+    return { ok: true }
+  })
+
+  scope.post('/pika/hold-next', async () => {
+    pikaTasks.holdNext()
+    return { ok: true }
+  })
+
+  scope.post('/pika/release', async () => {
+    pikaTasks.release()
     return { ok: true }
   })
 

@@ -1,8 +1,19 @@
 // @vitest-environment node
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { targetSize } from './generative'
 import { applyEffect } from './index'
-import { pixels, portrait } from './testing'
+import { difference, pixels, portrait } from './testing'
+import { decode } from './raster'
+import { faceOf } from './face'
+import { edges } from './pixels'
+
+const run = async (code: string, photo: Buffer, params: Record<string, unknown>) =>
+  (await applyEffect(code, photo, params)).data
+
+/** A region of a picture, scaled to a small square, as an encoded PNG. */
+const region = (img: Buffer, r: { left: number; top: number; width: number; height: number }) =>
+  sharp(img).extract(r).resize(48, 48, { fit: 'fill' }).png().toBuffer()
 
 describe('size expansion (expansionBySize)', () => {
   it.each<[string, string, number, number]>([
@@ -10,20 +21,38 @@ describe('size expansion (expansionBySize)', () => {
     ['256', '455', 256, 455],
     ['256', '144', 256, 144],
     ['256', '256', 256, 256],
+    // a few ratio taps on a large photo: over 4096, scaled down in proportion
+    ['6912', '4608', 4096, 2731],
   ])('extends a 256 px square to %s x %s', async (width, height, w, h) => {
-    const r = await applyEffect('expansionBySize', await portrait(256), { width, height, text: '' })
+    const r = await applyEffect('expansionBySize', await portrait(256), { width, height, text: '海边' })
     expect([r.width, r.height]).toEqual([w, h])
   })
 
-  it('keeps the photo in the middle and fills the sides from its edges', async () => {
+  it('keeps the photo, scaled to fit, unchanged in the middle', async () => {
     const photo = await portrait(256)
-    const source = await pixels(photo)
-    const out = await pixels((await applyEffect('expansionBySize', photo, { width: '512', height: '256' })).data)
-    const near = (a: number[], b: number[]) => a.slice(0, 3).every((v, k) => Math.abs(v - b[k]) < 40)
-    expect(near(out.at(256, 128), source.at(128, 128))).toBe(true)
-    // the new area is no flat fill: it varies as the photo's edge does
-    const column = Array.from({ length: 8 }, (_, i) => out.at(20, 16 + i * 30)[0])
-    expect(Math.max(...column) - Math.min(...column)).toBeGreaterThan(20)
+    const out = await run('expansionBySize', photo, { width: '1024', height: '512', text: '森林' })
+    // the photo is 512 × 512 in the middle of 1024 × 512; its rim fades into the surround
+    const middle = await region(out, { left: 256 + 24, top: 24, width: 512 - 48, height: 512 - 48 })
+    const source = await region(await sharp(photo).resize(512, 512).png().toBuffer(), {
+      left: 24,
+      top: 24,
+      width: 464,
+      height: 464,
+    })
+    expect(await difference(middle, source)).toBeLessThan(4)
+  })
+
+  it('continues the edges into the scene the description names', async () => {
+    const photo = await portrait(256)
+    const expand = (text: string) => run('expansionBySize', photo, { width: '768', height: '256', text })
+    const [sea, snow] = [await expand('海边'), await expand('雪山')]
+    const border = (img: Buffer) => region(img, { left: 0, top: 0, width: 200, height: 256 })
+    // two descriptions, two surrounds
+    expect(await difference(await border(sea), await border(snow))).toBeGreaterThan(12)
+    // next to the photo the surround still follows its edge
+    const seam = (img: Buffer) => region(img, { left: 240, top: 0, width: 16, height: 256 })
+    const edge = await region(photo, { left: 0, top: 0, width: 16, height: 256 })
+    expect(await difference(await seam(sea), edge)).toBeLessThan(await difference(await border(sea), edge))
   })
 
   it('scales an oversized target down in proportion', () => {
@@ -32,16 +61,102 @@ describe('size expansion (expansionBySize)', () => {
   })
 })
 
+/** Correlation of the Sobel edge maps of two pictures seen at 128 px. */
+async function edgeCorrelation(a: Buffer, b: Buffer): Promise<number> {
+  const small = async (x: Buffer) =>
+    edges(await decode(await sharp(x).resize(128, 128, { fit: 'fill' }).png().toBuffer()))
+  const [ea, eb] = [await small(a), await small(b)]
+  const mean = (e: Float32Array) => e.reduce((s, v) => s + v, 0) / e.length
+  const [ma, mb] = [mean(ea), mean(eb)]
+  let ab = 0
+  let aa = 0
+  let bb = 0
+  for (let i = 0; i < ea.length; i++) {
+    ab += (ea[i] - ma) * (eb[i] - mb)
+    aa += (ea[i] - ma) ** 2
+    bb += (eb[i] - mb) ** 2
+  }
+  return ab / Math.sqrt(aa * bb)
+}
+
+/** Mean hue turn (degrees) over the saturated pixels of two pictures of one size. */
+async function hueTurn(a: Buffer, b: Buffer): Promise<number> {
+  const [pa, pb] = [await pixels(a), await pixels(b)]
+  const hue = (r: number, g: number, b: number) => {
+    const max = Math.max(r, g, b)
+    const min = Math.min(r, g, b)
+    if (max - min < 40) return null
+    const d = max - min
+    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4
+    return (h * 60 + 360) % 360
+  }
+  let sum = 0
+  let n = 0
+  for (let i = 0; i < pa.data.length; i += 4 * 7) {
+    const ha = hue(pa.data[i], pa.data[i + 1], pa.data[i + 2])
+    const hb = hue(pb.data[i], pb.data[i + 1], pb.data[i + 2])
+    if (ha === null || hb === null) continue
+    const d = Math.abs(ha - hb)
+    sum += Math.min(d, 360 - d)
+    n++
+  }
+  return sum / n
+}
+
 describe('variation redraw (imageVariation)', () => {
-  it('changes more with a higher strength', async () => {
-    const photo = await portrait(128)
-    const source = await pixels(photo)
-    const distance = async (strength: number) => {
-      const out = await pixels((await applyEffect('imageVariation', photo, { strength })).data)
-      let d = 0
-      for (let i = 0; i < out.data.length; i++) d += Math.abs(out.data[i] - source.data[i])
-      return d
+  it('redraws more with strength, keeps the outlines in place and turns hues less than 30°', async () => {
+    const photo = await portrait(256)
+    const at = (strength: number) => run('imageVariation', photo, { strength, seed: 'task-1' })
+    const [low, mid, high] = [await at(0.75), await at(0.88), await at(1)]
+    const [dl, dm, dh] = [await difference(low, photo), await difference(mid, photo), await difference(high, photo)]
+    expect(dl).toBeGreaterThan(4)
+    expect(dm).toBeGreaterThan(dl * 1.15)
+    expect(dh).toBeGreaterThan(dm * 1.15)
+    for (const out of [low, high]) {
+      expect(await edgeCorrelation(out, photo)).toBeGreaterThan(0.6)
+      expect(await hueTurn(out, photo)).toBeLessThan(30)
     }
-    expect(await distance(1)).toBeGreaterThan(await distance(0.75))
+  })
+
+  it('differs from one task to the next', async () => {
+    const photo = await portrait(256)
+    const a = await run('imageVariation', photo, { strength: 0.88, seed: 'task-1' })
+    const b = await run('imageVariation', photo, { strength: 0.88, seed: 'task-2' })
+    expect(await difference(a, b)).toBeGreaterThan(3)
+    expect(await run('imageVariation', photo, { strength: 0.88, seed: 'task-1' })).toEqual(a)
+  })
+})
+
+describe('background generation (outPaintGenerate)', () => {
+  it('keeps the face and replaces the room round the astronaut', async () => {
+    const photo = await portrait(512)
+    const out = await run('outPaintGenerate', photo, { prompt: '森林' })
+    const { box } = await faceOf(await decode(photo))
+    const face = {
+      left: Math.round(box.cx - box.width * 0.4),
+      top: Math.round(box.cy - box.height * 0.4),
+      width: Math.round(box.width * 0.8),
+      height: Math.round(box.height * 0.8),
+    }
+    expect(await difference(await region(out, face), await region(photo, face))).toBeLessThan(12)
+    // the flag (upper left) and the shuttle (upper right) are gone
+    for (const corner of [
+      { left: 0, top: 0, width: 110, height: 160 },
+      { left: 402, top: 0, width: 110, height: 200 },
+    ]) {
+      expect(await difference(await region(out, corner), await region(photo, corner))).toBeGreaterThan(30)
+    }
+  })
+
+  it('on a plain background keeps the subject the flood finds', async () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#f4f4f4"/>' +
+      '<rect x="80" y="70" width="96" height="120" rx="10" fill="#2050c0"/></svg>'
+    const cup = await sharp(Buffer.from(svg)).png().toBuffer()
+    const out = await run('outPaintGenerate', cup, { prompt: '海边' })
+    const inside = { left: 96, top: 86, width: 64, height: 88 }
+    expect(await difference(await region(out, inside), await region(cup, inside))).toBeLessThan(12)
+    const corner = { left: 0, top: 0, width: 50, height: 50 }
+    expect(await difference(await region(out, corner), await region(cup, corner))).toBeGreaterThan(30)
   })
 })

@@ -1,14 +1,15 @@
 import sharp from 'sharp'
-import { hashText, hslToRgb, luma, type RGB } from './colour'
+import { hashText, hslToRgb, luma, noiseAt, seeded, type RGB } from './colour'
 import { drawBackdrop, type Backdrop, type Pattern } from './backdrops'
 import { over } from './cutout'
 import { EffectParamError } from './errors'
-import { decontaminate, personOrSubject, withAlpha } from './mask'
+import { AnalysisUnavailableError, hasPerson, NoFaceError } from './analysis'
+import { faceOf, type FaceBox } from './face'
+import { decontaminate, subjectMask, withAlpha, type Mask } from './mask'
 import { mapPixels } from './pixels'
 import { int, num, text, type Params } from './params'
 import { blank, copy, pipeline, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { backTo, workCopy } from './work'
-import { swirl } from './warp'
 
 /** Largest side of an expanded picture. */
 const MAX_SIDE = 4096
@@ -24,10 +25,14 @@ export function targetSize(width: number, height: number): [number, number] {
 
 /**
  * AI尺寸扩图: the picture extended to `width` x `height` pixels. The photo keeps its
- * proportions in the middle; the new area continues its edges, mirrored and blurred.
+ * proportions and pixels in the middle; the new area continues its edges, mirrored and
+ * blurred, and passes with distance into the scene the description names (background
+ * generation's scenes), so that two descriptions give two different surrounds.
  */
 export async function expansionBySize(src: Raster, p: Params): Promise<EffectResult> {
-  const [tw, th] = targetSize(int(p, 'width', 1, 100_000), int(p, 'height', 1, 100_000))
+  const prompt = text(p, 'text', '')
+  if (prompt.length > 2000) throw new EffectParamError('text', 'is too long')
+  const [tw, th] = targetSize(int(p, 'width', 1, 1e9), int(p, 'height', 1, 1e9))
   const k = Math.min(tw / src.width, th / src.height)
   const pw = Math.max(1, Math.min(tw, Math.round(src.width * k)))
   const ph = Math.max(1, Math.min(th, Math.round(src.height * k)))
@@ -58,12 +63,13 @@ export async function expansionBySize(src: Raster, p: Params): Promise<EffectRes
     t -= step.top
     b -= step.bottom
   }
-  const surround = await through(grown, (s) =>
+  const mirrored = await through(grown, (s) =>
     s
       .blur(Math.max(2, 14 * small * 2))
       .resize(tw, th, { fit: 'fill' })
       .modulate({ brightness: 0.92 }),
   )
+  const surround = prompt ? await intoScene(mirrored, prompt, { left, top, width: pw, height: ph }) : mirrored
   const edge = Math.max(2, Math.round(Math.min(pw, ph) * 0.03))
   // a soft seam: the photo's rim fades into the surround on the sides that were extended
   const faded = copy(photo)
@@ -83,15 +89,81 @@ export async function expansionBySize(src: Raster, p: Params): Promise<EffectRes
   return toJpeg({ data, width: tw, height: th })
 }
 
-/** 变化重绘: a related variant: hues turned and the middle swirled, more with a higher `strength` (0 to 1). */
+/**
+ * The mirrored surround passing into the scene of `prompt`: the photo's own continuation
+ * next to it, the scene further out.
+ */
+async function intoScene(
+  mirrored: Raster,
+  prompt: string,
+  photo: { left: number; top: number; width: number; height: number },
+): Promise<Raster> {
+  const { width: tw, height: th } = mirrored
+  const k = Math.min(1, 1024 / Math.max(tw, th))
+  const drawn = await drawBackdrop(backdropFor(prompt), Math.round(tw * k), Math.round(th * k), prompt)
+  const scene = await resize(drawn, tw, th)
+  const x1 = photo.left + photo.width
+  const y1 = photo.top + photo.height
+  const border = Math.max(photo.left, photo.top, tw - x1, th - y1, 1)
+  const reach = Math.max(8, border * 0.7)
+  const sd = scene.data
+  return mapPixels(mirrored, (r, g, b, x, y, o) => {
+    const dx = x < photo.left ? photo.left - x : x >= x1 ? x - x1 + 1 : 0
+    const dy = y < photo.top ? photo.top - y : y >= y1 ? y - y1 + 1 : 0
+    const d = Math.min(1, Math.sqrt(dx * dx + dy * dy) / reach)
+    // smooth: little of the scene at the seam, most of it at the far edge
+    const t = 0.25 + 0.7 * d * d * (3 - 2 * d)
+    const i = (y * tw + x) * 4
+    o[0] = r * (1 - t) + sd[i] * t
+    o[1] = g * (1 - t) + sd[i + 1] * t
+    o[2] = b * (1 - t) + sd[i + 2] * t
+  })
+}
+
+/**
+ * 变化重绘: the same picture redrawn. The composition stays where it is (nothing moves, the
+ * outlines stay in place); the detail is flattened into strokes with a brush texture along a
+ * direction, the tones are stepped, the light comes from a side and the hues turn a little
+ * (under 20°). All of it grows with `strength` (0.75 to 1 as sent; 0 to 1 allowed), and the
+ * direction, the light, the turn and the texture come from `seed`, so another run differs.
+ */
 export async function imageVariation(src: Raster, p: Params): Promise<EffectResult> {
   const strength = num(p, 'strength', 0, 1, 0.75)
+  const seed = hashText(text(p, 'seed', ''))
+  const rnd = seeded(seed)
+  // 0.75 → 0.5, 0.88 → 0.76, 1 → 1: the range the slider offers spans the effect
+  const k = Math.min(1, Math.max(0, (strength - 0.5) / 0.5))
   const img = await workCopy(src)
-  const turn = 25 + strength * 50
-  const hued = await through(img, (s) => s.modulate({ hue: Math.round(turn), saturation: 1 + strength * 0.3 }))
-  const r = Math.min(img.width, img.height) * 0.48
-  const swirled = swirl(hued, img.width / 2, img.height / 2, r, strength * 1.6)
-  return toJpeg(await backTo(swirled, src))
+  const { width: w, height: h } = img
+  const window = k > 0.8 ? 7 : k > 0.55 ? 5 : 3
+  const flat = await through(img, (s) => s.median(window))
+  const hue = Math.round((rnd() < 0.5 ? -1 : 1) * (4 + 12 * k) * (0.8 + 0.2 * rnd()))
+  const toned = await through(flat, (s) => s.modulate({ hue, saturation: 1 + 0.3 * k * (rnd() - 0.25) }))
+  const angle = rnd() * Math.PI
+  const ca = Math.cos(angle)
+  const sa = Math.sin(angle)
+  const light = rnd() * Math.PI * 2
+  const lx = Math.cos(light)
+  const ly = Math.sin(light)
+  const strokeLength = Math.max(4, (Math.min(w, h) / 90) * (1 + k))
+  const strokeWidth = Math.max(2, strokeLength / 4)
+  const texture = 8 + 26 * k
+  const lightAmount = 16 + 34 * k
+  const step = 4 + 18 * k
+  const tint: RGB = [(rnd() - 0.5) * 16 * k, (rnd() - 0.5) * 8 * k, (rnd() - 0.5) * 16 * k]
+  const painted = mapPixels(toned, (r, g, b, x, y, o) => {
+    const u = x * ca + y * sa
+    const v = -x * sa + y * ca
+    // a dab per cell of a grid turned to the stroke direction, its rows offset at random
+    const row = Math.floor(v / strokeWidth)
+    const n = noiseAt(Math.floor(u / strokeLength + noiseAt(row, 7, seed) * 3), row, seed) - 0.5
+    const lit = ((x / w - 0.5) * lx + (y / h - 0.5) * ly) * lightAmount
+    const add = n * texture + lit
+    o[0] = Math.round((r + add + tint[0]) / step) * step
+    o[1] = Math.round((g + add + tint[1]) / step) * step
+    o[2] = Math.round((b + add + tint[2]) / step) * step
+  })
+  return toJpeg(await backTo(painted, src))
 }
 
 const SCENES: { words: string[]; backdrop: Backdrop }[] = [
@@ -143,13 +215,67 @@ export function backdropFor(prompt: string): Backdrop {
 }
 
 /**
- * AI背景生成: the person (by the person matte) or, in a photo without one, the subject on a
- * plain background, cut out and set on a background drawn for `prompt`, with a soft shadow.
+ * A head-and-shoulders shape sized from a face box: the head round the face (hair included),
+ * the neck, and shoulders that widen down to the bottom edge.
+ */
+export function headAndShoulders(width: number, height: number, face: FaceBox): Mask {
+  const data = new Uint8Array(width * height)
+  const { cx, cy, width: fw, height: fh } = face
+  const headRx = fw * 0.78
+  const headRy = fh * 0.78
+  const headCy = cy - fh * 0.08
+  const neckTop = cy + fh * 0.3
+  const shoulderTop = cy + fh * 0.72
+  const shoulderRx = fw * 2.4
+  const shoulderRy = fh * 1.1
+  const soft = Math.max(1.5, fw * 0.04)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = x - cx
+      const head = 1 - Math.sqrt((dx / headRx) ** 2 + ((y - headCy) / headRy) ** 2)
+      let inside = head * headRx
+      if (y >= neckTop) inside = Math.max(inside, fw * 0.34 - Math.abs(dx))
+      // the shoulders: the top of a wide ellipse, rounded at its ends, down to the bottom edge
+      const sy = Math.min(y - shoulderTop - shoulderRy, 0) / shoulderRy
+      if (y >= shoulderTop) inside = Math.max(inside, (1 - Math.sqrt((dx / shoulderRx) ** 2 + sy * sy)) * shoulderRx)
+      data[y * width + x] = Math.max(0, Math.min(255, Math.round(((inside + soft) / (2 * soft)) * 255)))
+    }
+  }
+  return { data, width, height }
+}
+
+/**
+ * The subject to keep: with a plausible face, what the flood from the border leaves (or all
+ * of it, where the flood finds nothing) cut to the head and shoulders round that face; without
+ * one, the subject on a plain background; failing both, a centred oval.
+ */
+async function subjectToKeep(src: Raster): Promise<Mask> {
+  let found: Awaited<ReturnType<typeof faceOf>> | null = null
+  try {
+    found = await faceOf(src)
+  } catch (e) {
+    if (!(e instanceof NoFaceError) && !(e instanceof AnalysisUnavailableError)) throw e
+  }
+  const flood = await subjectMask(src, 'centre')
+  if (!found) return flood
+  const shape = headAndShoulders(src.width, src.height, found.box)
+  // the person matte, where the analysis made one, is a closer outline than the flood
+  const matte = hasPerson(found.analysis) ? found.analysis.matte : null
+  const outline = matte ?? (flood.found ? flood : null)
+  if (!outline) return shape
+  const data = new Uint8Array(shape.data.length)
+  for (let i = 0; i < data.length; i++) data[i] = Math.min(shape.data[i], outline.data[i])
+  return { data, width: src.width, height: src.height }
+}
+
+/**
+ * AI背景生成: the subject (see `subjectToKeep`) cut out and set on a background drawn for
+ * `prompt`, with a soft shadow.
  */
 export async function outPaintGenerate(src: Raster, p: Params): Promise<EffectResult> {
   const prompt = text(p, 'prompt', '')
   if (prompt.length > 2000) throw new EffectParamError('prompt', 'is too long')
-  const mask = await personOrSubject(src, 'centre')
+  const mask = await subjectToKeep(src)
   const cut = withAlpha(await decontaminate(src, mask), mask)
   const k = Math.min(1, 1024 / Math.max(src.width, src.height))
   const drawn = await drawBackdrop(backdropFor(prompt), Math.round(src.width * k), Math.round(src.height * k), prompt)

@@ -63,6 +63,6 @@ export function outpaint(photo: Buffer, p: { prompt: string }): Promise<EffectRe
   return applyEffect('outPaintGenerate', photo, { prompt: p.prompt })
 }
 
-export function variation(photo: Buffer, p: { strength: number }): Promise<EffectResult> {
-  return applyEffect('imageVariation', photo, { strength: p.strength })
+export function variation(photo: Buffer, p: { strength: number; seed: string }): Promise<EffectResult> {
+  return applyEffect('imageVariation', photo, { strength: p.strength, seed: p.seed })
 }

@@ -187,6 +187,42 @@ describe('generative tasks', () => {
     expect((await pikaJson('/api/v1/getExpansionResult', key, { id: started.data }, 'GET')).code).toBe(404)
   })
 
+  it("refuses another user's stored photo as if it were not there", async () => {
+    const imgUrl = await source()
+    const answer = await pikaJson('/api/v1/imageVariation', await tokenFor('Vexmora', bob), { imgUrl, strength: 0.8 })
+    expect(answer).toMatchObject({ code: 400, msg: 'imgUrl的图片不存在' })
+  })
+
+  it('scales a target over 4096 px down in proportion instead of refusing it', async () => {
+    const key = await tokenFor('Vexmora')
+    const started = await pikaJson('/api/v1/expansionBySize', key, {
+      imgUrl: await source(),
+      text: '雪山',
+      width: '6912',
+      height: '4608',
+    })
+    expect(started.code).toBe(0)
+    h.clock.ms += 3000
+    const done = await pikaJson('/api/v1/getExpansionResult', key, { id: started.data })
+    const meta = await sharp((await download(done.data.resultList[0].result)).bytes).metadata()
+    expect([meta.width, meta.height]).toEqual([4096, 2731])
+  })
+
+  it('holds the next task at status 0 until released', async () => {
+    const key = await tokenFor('Vexmora')
+    const imgUrl = await source()
+    const control = (path: string) => h.sandbox.app.inject({ method: 'POST', url: `/__sandbox/pika/${path}` })
+    expect((await control('hold-next')).statusCode).toBe(200)
+    const held = await pikaJson('/api/v1/imageVariation', key, { imgUrl, strength: 0.8 })
+    const free = await pikaJson('/api/v1/imageVariation', key, { imgUrl, strength: 0.8 })
+    h.clock.ms += 60_000
+    const state = async (id: string) =>
+      (await pikaJson('/api/v1/getImageVariationResult', key, { id }, 'GET')).data.resultList[0].status
+    expect([await state(held.data), await state(free.data)]).toEqual([0, 1])
+    expect((await control('release')).statusCode).toBe(200)
+    expect(await state(held.data)).toBe(1)
+  })
+
   it.each([
     ['an address outside the bucket', 'http://203.0.113.9/photo.png'],
     ['a pika file address', 'PIKA/files/0123456789abcdef0123456789abcdef.png'],

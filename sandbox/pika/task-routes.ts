@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ownerOfKey } from '../bucket/keys'
 import type { ObjectStore } from '../bucket/objects'
 import type { VendorTokens } from '../service/vendor-tokens'
 import { imageKind } from '../storage/image-kind'
@@ -18,7 +19,8 @@ export interface TaskRouteDeps {
 }
 
 type Body = Record<string, unknown>
-type Effect = (source: Buffer, body: Body) => Promise<{ data: Buffer }>
+/** An effect of a task; `seed` (the task's id) makes each run its own. */
+type Effect = (source: Buffer, body: Body, seed: string) => Promise<{ data: Buffer }>
 
 /** Start path, result path and effect of each kind of generative task. */
 const KINDS: { kind: TaskKind; start: string; result: string; effect: Effect }[] = [
@@ -28,8 +30,9 @@ const KINDS: { kind: TaskKind; start: string; result: string; effect: Effect }[]
     result: 'getExpansionResult',
     effect: (source, body) =>
       expand(source, {
-        width: numberField(body, 'width', 64, 4096, true),
-        height: numberField(body, 'height', 64, 4096, true),
+        // a larger target is scaled down in proportion by the effect
+        width: numberField(body, 'width', 64, 1e9, true),
+        height: numberField(body, 'height', 64, 1e9, true),
         prompt: textField(body, 'text', 500),
       }),
   },
@@ -43,19 +46,20 @@ const KINDS: { kind: TaskKind; start: string; result: string; effect: Effect }[]
     kind: 'variation',
     start: 'imageVariation',
     result: 'getImageVariationResult',
-    effect: (source, body) => variation(source, { strength: numberField(body, 'strength', 0, 1) }),
+    effect: (source, body, seed) => variation(source, { strength: numberField(body, 'strength', 0, 1), seed }),
   },
 ]
 
 /**
- * The generative tasks of the toolbox. The source must be an object of the bucket, read from
- * its store; no other address is ever fetched.
+ * The generative tasks of the toolbox. The source must be the caller's own object of the
+ * bucket, read from its store; no other address is ever fetched.
  */
 export function taskRoutes(scope: FastifyInstance, { tokens, tasks, shelf, objects, log }: TaskRouteDeps): void {
-  async function source(body: Body): Promise<Buffer> {
+  async function source(body: Body, userId: number): Promise<Buffer> {
     const key = typeof body.imgUrl === 'string' ? objects.keyOf(body.imgUrl) : undefined
     if (key === undefined) throw badInput('imgUrl必须是存储桶中的图片地址')
-    const object = await objects.read(key)
+    // another user's photo is refused as if it were not there: its address tells nothing
+    const object = ownerOfKey(key) === userId ? await objects.read(key) : undefined
     if (!object) throw badInput('imgUrl的图片不存在')
     return object.bytes
   }
@@ -66,9 +70,9 @@ export function taskRoutes(scope: FastifyInstance, { tokens, tasks, shelf, objec
       pikaHandler(start, log, async (req) => {
         const { userId } = pikaCaller(req, tokens, 'pika:generate')
         const body = bodyOf(req)
-        const image = await source(body)
-        return tasks.start(userId, kind, async () => {
-          const out = await effect(image, body)
+        const image = await source(body, userId)
+        return tasks.start(userId, kind, async (id) => {
+          const out = await effect(image, body, id)
           return shelf.put(out.data, (await imageKind(out.data))!)
         })
       }),

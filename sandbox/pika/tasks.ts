@@ -23,6 +23,9 @@ export class PikaTasks {
   private insert
   private lookup
   private failing = 0
+  private holding = 0
+  /** Tasks held at status 0 until `release`. */
+  private held = new Set<string>()
 
   constructor(
     db: Database,
@@ -50,20 +53,35 @@ export class PikaTasks {
     this.failing += 1
   }
 
+  /** Makes the next task that starts report status 0 until `release` is called. */
+  holdNext(): void {
+    this.holding += 1
+  }
+
+  /** Lets every held task report its outcome. */
+  release(): void {
+    this.holding = 0
+    this.held.clear()
+  }
+
   /**
-   * Starts a task whose work is `work` (answering the result address). A task told to fail
+   * Starts a task whose work is `work` (given the task's id, answering the result address). A task told to fail
    * skips the work and ends as failed; work that throws fails the start itself.
    */
-  async start(userId: number, kind: TaskKind, work: () => Promise<string>): Promise<string> {
+  async start(userId: number, kind: TaskKind, work: (id: string) => Promise<string>): Promise<string> {
     const id = randomBytes(16).toString('hex')
     let outcome: Row['outcome'] = 'failed'
     let result = ''
     if (this.failing > 0) this.failing -= 1
     else {
-      result = await work()
+      result = await work(id)
       outcome = 'done'
     }
     this.insert.run(id, userId, kind, this.now() + this.runMs, outcome, result)
+    if (this.holding > 0) {
+      this.holding -= 1
+      this.held.add(id)
+    }
     return id
   }
 
@@ -71,7 +89,7 @@ export class PikaTasks {
   state(id: string, userId: number, kind: TaskKind): TaskState | undefined {
     const row = this.lookup.get(id, userId, kind)
     if (!row) return undefined
-    if (this.now() < row.ready_at) return { status: 0, result: '' }
+    if (this.held.has(id) || this.now() < row.ready_at) return { status: 0, result: '' }
     return row.outcome === 'done' ? { status: 1, result: row.result_url } : { status: 2, result: '' }
   }
 }
