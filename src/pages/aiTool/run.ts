@@ -195,7 +195,7 @@ export interface ToolDeps {
 
 /** The page model of one tool, over its module-wide record. */
 export function createToolPage(key: ToolKey, deps: ToolDeps) {
-  const spec = TOOLS[key]
+  const def = TOOLS[key]
   const { platform, toolbox, pika, log, appTimers, timers, nav } = deps
   const now = deps.now ?? Date.now
   const waitMs = deps.waitMs ?? settings.toolboxWaitMs
@@ -309,7 +309,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
       platform.ui.toast({ title: NO_PHOTO_TEXT, icon: 'none' })
       return
     }
-    if (spec.needsText && !rec.text) {
+    if (def.needsText && !rec.text) {
       platform.ui.toast({ title: NO_TEXT_TEXT, icon: 'none' })
       return
     }
@@ -336,14 +336,14 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     }
     const fail = (err: unknown) => {
       starting = false
-      log.e(`${spec.tags}失败`, err)
+      log.e(`${def.tags}失败`, err)
       if (!current()) return
       end()
       if (rec.attached) showFailure(platform.ui, err, FAILED_TEXT)
       else rec.unseen = 'failure'
     }
 
-    if (spec.popupBeforeTicket) openPopup('upload')
+    if (def.popupBeforeTicket) openPopup('upload')
     let ticket
     try {
       ticket = await toolbox.getAPIToken(PRODUCT_TAG, AI_TYPE_TEXT)
@@ -365,7 +365,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
         imgUrl = (await toolbox.uploadImage(rec.imageUrl, upload)).url
         if (current()) rec.storedUrl = imgUrl
       }
-      const started = await spec.start(pika, token, imgUrl, rec)
+      const started = await def.start(pika, token, imgUrl, rec)
       taskId = String(started.data ?? '')
       if (!taskId) throw FAILED_TEXT
     } catch (err) {
@@ -382,7 +382,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     const poll = async (): Promise<void> => {
       let answer
       try {
-        answer = await spec.query(pika, token, taskId)
+        answer = await def.query(pika, token, taskId)
       } catch (err) {
         const retry = err === NO_ANSWER_TEXT || /^http status code:5\d\d$/.test(String(err))
         if (retry && misses < QUERY_RETRIES) {
@@ -414,7 +414,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
         return
       }
       // Reported whatever the page shows now; the report does not hold up the result.
-      toolbox.imageProcessFinish(imgUrl, newUrl, spec.tags, AI_TYPE).catch((err) => log.e('imageProcessFinish', err))
+      toolbox.imageProcessFinish(imgUrl, newUrl, def.tags, AI_TYPE).catch((err) => log.e('imageProcessFinish', err))
       if (!current()) return
       end()
       rec.resultImage = newUrl
@@ -443,7 +443,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
   }
 
   return Object.assign(view, {
-    spec,
+    def,
     open,
     dispose,
     chooseImage,
