@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
+import type { SandboxOptions } from '../sandbox/server'
 import { launchBrowser, PHONE } from './browser'
 import { nodeClients, type NodeClients } from './nodeClient'
 import { openedPage } from './kit'
@@ -22,10 +23,14 @@ export function shotsFolder(name: string): string {
   return dir
 }
 
-export interface Sandbox {
+export interface Sandbox extends Accounts {
   stack: Stack
   browser: Browser
   clients: NodeClients
+}
+
+/** What `useSandbox` does with the sandbox it started. */
+export interface Accounts {
   /** A fresh account (see `telephones`), signed up with the SMS code the sandbox sent it. */
   signUp(): Promise<{ tel: string; token: string }>
   /** A page of a fresh `signedInContext` with `token`, and the script errors it throws. */
@@ -37,29 +42,54 @@ export interface Sandbox {
   historyTags(tel: string): Promise<string[]>
 }
 
+/** What a test file does around the sandbox's start and stop. */
+export interface Setup {
+  /** Runs first (a build of the app, say). */
+  prepare?: () => void | Promise<void>
+  /** Options for the sandbox, asked for once `prepare` has run. */
+  stack?: () => Partial<SandboxOptions>
+  /** Runs once the sandbox, the browser and (for `useSandbox`) the clients are up. */
+  ready?: () => Promise<void>
+  /** Runs last, after the browser and the sandbox have closed. */
+  cleanup?: () => void
+}
+
 /**
- * Starts the sandbox, a browser and the node clients before the file's tests and closes them
- * after; the fields are set once the file's `before` has run. Accounts it signs up have
- * telephone numbers starting with `prefix`.
+ * The sandbox and a browser for the whole test file: started in one `before` (a file's own
+ * steps go into `setup`, since hooks at the top of a file do not wait for each other), closed
+ * after. The fields are set once that `before` has run.
  */
-export function useSandbox(prefix: string): Sandbox {
+export function useStack(setup: Setup & { clients?: boolean } = {}): Omit<Sandbox, keyof Accounts> {
+  const started = {} as Omit<Sandbox, keyof Accounts>
+  before(async () => {
+    await setup.prepare?.()
+    started.stack = await startStack(setup.stack?.())
+    started.browser = await launchBrowser()
+    if (setup.clients) started.clients = await nodeClients(Number(process.env.E2E_PORT))
+    await setup.ready?.()
+  })
+  after(async () => {
+    await started.browser?.close()
+    await started.stack?.close()
+    setup.cleanup?.()
+  })
+  return started
+}
+
+/**
+ * `useStack` with the node clients on the sandbox's port; accounts it signs up have telephone
+ * numbers starting with `prefix`.
+ */
+export function useSandbox(prefix: string, setup: Setup = {}): Sandbox {
   const nextTel = telephones(prefix)
-  const sandbox: Sandbox = {
+  const sandbox = useStack({ ...setup, clients: true }) as Sandbox
+  Object.assign(sandbox, {
     signUp: () => signUp(sandbox, nextTel()),
     signedInPage: (token, options) => signedInPage(sandbox.browser, token, options),
     control: (path, body) => sandboxControl(sandbox.stack, path, body),
     history: (tel) => historyRecords(sandbox.stack, tel),
     historyTags: async (tel) => (await historyRecords<{ tags: string }>(sandbox.stack, tel)).map((r) => r.tags),
-  } as Sandbox
-  before(async () => {
-    sandbox.stack = await startStack()
-    sandbox.browser = await launchBrowser()
-    sandbox.clients = await nodeClients(Number(process.env.E2E_PORT))
-  })
-  after(async () => {
-    await sandbox.browser?.close()
-    await sandbox.stack?.close()
-  })
+  } satisfies Accounts)
   return sandbox
 }
 
