@@ -8,9 +8,20 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { expectAttribute, expectCount, openedPage, settled } from './kit'
+import { expectAttribute, expectCount, settled } from './kit'
 import { checkA11y } from './axe'
-import { historyCards, messages, pickPhoto, shotsFolder, toast, useSandbox, WAIT, type Shown } from './session'
+import {
+  answerTasks,
+  historyCards,
+  messages,
+  pickPhoto,
+  shotsFolder,
+  toast,
+  useSandbox,
+  WAIT,
+  type Shown,
+  TASK_FAULTS,
+} from './session'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
 const SHOTS = shotsFolder('fitting')
@@ -26,8 +37,7 @@ describe('virtual fitting', () => {
     const { context, page, errors } = await signedInPage(token)
     const shot = (step: string) => page.screenshot({ path: join(SHOTS, `${step}.png`) })
     try {
-      await page.goto(`${sandbox.stack.origin}/#${ROUTE}`)
-      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      const screen = await sandbox.open(page, ROUTE)
       await screen.getByText('点击"开始试穿"即可查看效果').waitFor(WAIT)
       const kinds = screen.getByRole('tablist', { name: '服装类别' })
       assert.deepEqual(
@@ -98,19 +108,13 @@ describe('virtual fitting', () => {
     }
   })
 
-  for (const [name, body, reason] of [
-    ['the task service refuses the photo', { code: 400, msg: '未检测到人脸' }, '未检测到人脸'],
-    ['the answer names no result', { code: 0, data: { resultType: 'url', newUrl: '' } }, '未获得处理结果'],
-  ] as const) {
+  for (const [name, body, reason] of TASK_FAULTS) {
     it(`${name}: "转换失败", no popup, photo, category and garment kept`, async () => {
       const { tel, token } = await signUp()
       const { context, page, errors } = await signedInPage(token)
       try {
-        await context.route('**/aitask/v1/process', (route) =>
-          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
-        )
-        await page.goto(`${sandbox.stack.origin}/#${ROUTE}`)
-        const screen = await openedPage(page, ROUTE, WAIT.timeout)
+        await answerTasks(context, body)
+        const screen = await sandbox.open(page, ROUTE)
         await pickPortrait(page, screen)
         await screen.getByRole('tab', { name: '运动' }).click()
         const garment = screen.getByRole('group', { name: '运动服装' }).getByRole('button', { name: /男士运动款01/ })

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { eventually, expectAttribute, expectText, openedPage, settled } from './kit'
+import { eventually, expectAttribute, expectText, settled } from './kit'
 import { checkA11y } from './axe'
 import { historyCards, shotsFolder, toast as toastShown, useSandbox, WAIT } from './session'
 import { hold } from './touch'
@@ -36,8 +36,7 @@ describe('makeup', () => {
       if (r.method() === 'POST' && r.url().includes('/obs/')) uploads.push(r.url())
     })
     try {
-      await page.goto(`${sandbox.stack.origin}/#${ROUTE}`)
-      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      const screen = await sandbox.open(page, ROUTE)
       await screen.getByText('上传照片进行试妆').waitFor(WAIT)
       await screen.getByText('支持 JPG、PNG 格式').waitFor(WAIT)
       const generate = screen.getByRole('button', { name: '立即生成' })
@@ -173,8 +172,7 @@ describe('makeup', () => {
           body: JSON.stringify({ code: 400, msg: '未检测到人脸' }),
         }),
       )
-      await page.goto(`${sandbox.stack.origin}/#${ROUTE}`)
-      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      const screen = await sandbox.open(page, ROUTE)
       const chooser = page.waitForEvent('filechooser', WAIT)
       await screen.getByRole('button', { name: '从相册上传' }).click()
       await (await chooser).setFiles(PORTRAIT)

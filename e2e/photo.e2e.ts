@@ -8,9 +8,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { expectAttribute, expectCount, expectText, openedPage, settled } from './kit'
+import { expectAttribute, expectCount, expectText, settled } from './kit'
 import { checkA11y } from './axe'
-import { historyCards, pickPhoto, shotsFolder, toast, useSandbox, WAIT } from './session'
+import { answerTasks, historyCards, pickPhoto, shotsFolder, toast, useSandbox, WAIT, TASK_FAULTS } from './session'
 import { tap } from './touch'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
@@ -27,8 +27,7 @@ describe('photo styles', () => {
     const { context, page, errors } = await signedInPage(token)
     const shot = (step: string) => page.screenshot({ path: join(SHOTS, `${step}.png`) })
     try {
-      await page.goto(`${sandbox.stack.origin}/#${ROUTE}`)
-      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      const screen = await sandbox.open(page, ROUTE)
       // the first category, its second template selected
       await screen.getByRole('tab', { name: '时尚写真', selected: true }).waitFor(WAIT)
       const strip = screen.getByRole('radiogroup', { name: '时尚写真模板' })
@@ -114,19 +113,13 @@ describe('photo styles', () => {
     }
   })
 
-  for (const [name, body, reason] of [
-    ['the task service refuses the photo', { code: 400, msg: '未检测到人脸' }, '未检测到人脸'],
-    ['the answer names no result', { code: 0, data: { resultType: 'url', newUrl: '' } }, '未获得处理结果'],
-  ] as const) {
+  for (const [name, body, reason] of TASK_FAULTS) {
     it(`${name}: "转换失败", no popup, photo and template kept`, async () => {
       const { tel, token } = await signUp()
       const { context, page, errors } = await signedInPage(token)
       try {
-        await context.route('**/aitask/v1/process', (route) =>
-          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
-        )
-        await page.goto(`${sandbox.stack.origin}/#${ROUTE}`)
-        const screen = await openedPage(page, ROUTE, WAIT.timeout)
+        await answerTasks(context, body)
+        const screen = await sandbox.open(page, ROUTE)
         await screen.getByRole('tab', { name: '古风写真' }).click()
         await screen.getByRole('radiogroup', { name: '古风写真模板' }).getByRole('radio', { name: '模板5' }).click()
         await pickPortrait(page, screen)

@@ -36,6 +36,8 @@ export interface Accounts {
   /** A page of a fresh `signedInContext` with `token`, and the script errors it throws. */
   signedInPage(token: string, options?: { messages?: boolean }): ReturnType<typeof signedInPage>
   control(path: string, body?: unknown): Promise<void>
+  /** Opens the app at `route` in `page` and waits for that screen, ready on top. */
+  open(page: Page, route: string): Promise<Locator>
   /** The history records the sandbox keeps for `tel`, newest first. */
   history<T>(tel: string): Promise<T[]>
   /** The tags of those records. */
@@ -87,6 +89,10 @@ export function useSandbox(prefix: string, setup: Setup = {}): Sandbox {
     signUp: () => signUp(sandbox, nextTel()),
     signedInPage: (token, options) => signedInPage(sandbox.browser, token, options),
     control: (path, body) => sandboxControl(sandbox.stack, path, body),
+    open: async (page, route) => {
+      await page.goto(`${sandbox.stack.origin}/#${route}`)
+      return openedPage(page, route, WAIT.timeout)
+    },
     history: (tel) => historyRecords(sandbox.stack, tel),
     historyTags: async (tel) => (await historyRecords<{ tags: string }>(sandbox.stack, tel)).map((r) => r.tags),
   } satisfies Accounts)
@@ -201,6 +207,21 @@ export async function toast(page: Page, text: string, missing?: () => Promise<un
     })
   await page.evaluate(() => (window as Shown).__shown?.splice(0))
 }
+
+/**
+ * Two answers of the AI task service that a studio run must show as a failure: the test's
+ * name, the answer, and the reason the page shows after "转换失败:".
+ */
+export const TASK_FAULTS = [
+  ['the task service refuses the photo', { code: 400, msg: '未检测到人脸' }, '未检测到人脸'],
+  ['the answer names no result', { code: 0, data: { resultType: 'url', newUrl: '' } }, '未获得处理结果'],
+] as const
+
+/** Makes the AI task service answer every run started from `context` with `body`. */
+export const answerTasks = (context: BrowserContext, body: unknown) =>
+  context.route('**/aitask/v1/process', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
+  )
 
 /** The tags of the studio history's cards, opened from the page's history control. */
 export async function historyCards(page: Page, screen: Locator): Promise<string[]> {
