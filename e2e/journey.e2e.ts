@@ -19,12 +19,12 @@ const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = shotsFolder('journey')
 const STYLE = '日系卡通'
 
-const started = useStack()
+const sandbox = useStack()
 
 /** The page section of a route once it is on top of the stack and its component has mounted. */
 const onScreen = (page: Page, route: string): Promise<Locator> => openedPage(page, route, WAIT.timeout)
 
-const control = (path: string, body: unknown) => sandboxControl(started.stack, path, body)
+const control = (path: string, body: unknown) => sandboxControl(sandbox.stack, path, body)
 
 async function waitFor<T>(get: () => T | undefined, what: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -43,7 +43,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
   describe(`journey with the ${vendor} vendor`, () => {
     it('signs in, makes a cartoon avatar, saves it, and finds it in the making history', async () => {
       await control('/vendor', { code: 'kttx', apiType: vendor })
-      const context = await started.browser.newContext({ ...PHONE, acceptDownloads: true })
+      const context = await sandbox.browser.newContext({ ...PHONE, acceptDownloads: true })
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
@@ -52,12 +52,12 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
       try {
         // Sign in on the login screen with the code the sandbox sends.
         const telephone = `1390000000${n}`
-        await page.goto(`${started.stack.origin}/`)
+        await page.goto(`${sandbox.stack.origin}/`)
         const login = await onScreen(page, '/pages/users/register')
         await login.getByLabel('手机号').fill(telephone)
         await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
         await login.getByRole('button', { name: '获取验证码' }).click()
-        const code = await waitFor(() => started.stack.smsCode(telephone), 'the SMS code')
+        const code = await waitFor(() => sandbox.stack.smsCode(telephone), 'the SMS code')
         await login.getByLabel('验证码').fill(code)
         await shot('01-login')
         await a11y('01-login')
@@ -194,14 +194,14 @@ describe('the update check on the home screen', () => {
   // Signed with the key the app under test was built to trust.
   const server = () =>
     createUpdateServer({
-      privateKey: sandboxSigningKey(sandboxSettings({ ...process.env, PORT: new URL(started.stack.origin).port })),
-      origin: started.stack.origin,
+      privateKey: sandboxSigningKey(sandboxSettings({ ...process.env, PORT: new URL(sandbox.stack.origin).port })),
+      origin: sandbox.stack.origin,
     })
 
   before(async () => {
-    const { main, store } = await nodeMainClient(Number(new URL(started.stack.origin).port))
+    const { main, store } = await nodeMainClient(Number(new URL(sandbox.stack.origin).port))
     await main.sendVerifyCode('13900000009')
-    await main.telVerifyLogin('13900000009', await waitFor(() => started.stack.smsCode('13900000009'), 'the SMS code'))
+    await main.telVerifyLogin('13900000009', await waitFor(() => sandbox.stack.smsCode('13900000009'), 'the SMS code'))
     token = store.get('token')!
   })
   after(async () => {
@@ -218,9 +218,9 @@ describe('the update check on the home screen', () => {
     update.setList(list)
     updates = Fastify()
     await updates.register(update.plugin, { prefix: '/update' })
-    const context = await started.browser.newContext(PHONE)
+    const context = await sandbox.browser.newContext(PHONE)
     await context.addInitScript((t) => localStorage.setItem('token', t), token)
-    await context.route(`${started.stack.origin}/update/**`, async (route) => {
+    await context.route(`${sandbox.stack.origin}/update/**`, async (route) => {
       const url = new URL(route.request().url())
       const res = await updates.inject({ method: 'GET', url: url.pathname + url.search })
       if (relist && url.pathname === '/update/query') {
@@ -240,7 +240,7 @@ describe('the update check on the home screen', () => {
     // Collected from the start: a refusal may be logged before the home screen shows.
     const lines: string[] = []
     page.on('console', (m) => lines.push(m.text()))
-    await page.goto(`${started.stack.origin}/`)
+    await page.goto(`${sandbox.stack.origin}/`)
     // The update check may already have opened its dialog page over the home screen.
     await shownPage(page, '/pages/index/index', WAIT.timeout)
     const logged = (text: string) =>

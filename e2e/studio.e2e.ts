@@ -15,15 +15,15 @@ const SHOTS = shotsFolder('studio')
 const HOME = '/pages/ai/pages/index'
 
 let token: string
-const started = useStack({
+const sandbox = useStack({
   clients: true,
   ready: async () => {
-    token = (await signUp(started, '13900139013')).token
+    token = (await signUp(sandbox, '13900139013')).token
   },
 })
 
 async function control(path: string, body: unknown, method = 'POST'): Promise<void> {
-  const res = await fetch(`${started.stack.origin}/__sandbox${path}`, {
+  const res = await fetch(`${sandbox.stack.origin}/__sandbox${path}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -32,7 +32,7 @@ async function control(path: string, body: unknown, method = 'POST'): Promise<vo
 }
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await started.browser.newContext(PHONE)
+  const context = await sandbox.browser.newContext(PHONE)
   await context.addInitScript((t) => {
     if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
   }, token)
@@ -40,7 +40,7 @@ async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 async function openHome(page: Page): Promise<Locator> {
-  await page.goto(`${started.stack.origin}/#${HOME}`)
+  await page.goto(`${sandbox.stack.origin}/#${HOME}`)
   return openedPage(page, HOME)
 }
 
@@ -167,7 +167,7 @@ describe('hairstyle page', () => {
   it('shows fifteen styles in sections and marks the one tapped', async () => {
     const { context, page } = await signedIn()
     try {
-      await page.goto(`${started.stack.origin}/#/pages/ai/pages/hairstyle`)
+      await page.goto(`${sandbox.stack.origin}/#/pages/ai/pages/hairstyle`)
       const screen = await openedPage(page, '/pages/ai/pages/hairstyle')
       await screen.getByRole('heading', { name: 'AI发型师' }).waitFor()
       const cards = screen.locator('.ai-card')
