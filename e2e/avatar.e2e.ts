@@ -1,30 +1,14 @@
 // The avatar page (a styled portrait and a pet sticker) and the animated-portrait page against
 // the sandbox with the fixture photos: the start rules, the run, the result popup, saving (the
 // GIF as the animated GIF it is), the share sheet, and a failed run.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { openedPage } from './kit'
-import {
-  downloaded,
-  fixture,
-  isGif,
-  isPng,
-  messageAfter,
-  pickFiles,
-  startStudioSession,
-  WAIT,
-  type StudioSession,
-} from './studio-session'
+import { downloaded, fixture, isGif, isPng, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
 
-let s: StudioSession
-before(async () => {
-  s = await startStudioSession('avatar', '13900001503')
-})
-after(async () => {
-  await s?.close()
-})
+const s = useStudioSession('avatar', '13900001503')
 
 async function pick(page: Page, screen: Locator, file: string): Promise<void> {
   await pickFiles(page, screen.getByRole('button', { name: /点击上传照片/ }), [fixture(file)])

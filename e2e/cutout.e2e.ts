@@ -1,29 +1,14 @@
 // The cutout page against the sandbox: two photos on red and one on transparent, the pixels of
 // the results read in the page, saving, a pick over the limit, and a failed run that is retried
 // alone.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { expectCount, expectText } from './kit'
-import {
-  downloaded,
-  fixture,
-  isPng,
-  messageAfter,
-  pickFiles,
-  startStudioSession,
-  WAIT,
-  type StudioSession,
-} from './studio-session'
+import { downloaded, fixture, isPng, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
 
 const ROUTE = '/pages/ai/pages/cutout'
-let s: StudioSession
-before(async () => {
-  s = await startStudioSession('cutout', '13900001502')
-})
-after(async () => {
-  await s?.close()
-})
+const s = useStudioSession('cutout', '13900001502')
 
 /** The RGBA of a result picture's pixel, read by drawing it on a canvas in the page. */
 function pixelOf(page: Page, index: number, x: number, y: number): Promise<number[]> {

@@ -1,18 +1,12 @@
 // The expression and style-transfer pages against the sandbox with the fixture portrait: the
 // choice, the run, the result popup with its source toggle, and a failed run.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { expectAttribute } from './kit'
-import { fixture, messageAfter, pickFiles, startStudioSession, WAIT, type StudioSession } from './studio-session'
+import { fixture, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
 
-let s: StudioSession
-before(async () => {
-  s = await startStudioSession('emotion', '13900001504')
-})
-after(async () => {
-  await s?.close()
-})
+const s = useStudioSession('emotion', '13900001504')
 
 async function pick(page: Page, screen: Locator): Promise<void> {
   await pickFiles(page, screen.getByRole('button', { name: /点击上传照片/ }), [fixture('astronaut.png')])

@@ -1,29 +1,14 @@
 // The two repair pages against the sandbox with the fixture portrait: pick, run, the comparison,
 // the completion dialog of the old-photo page, saving as a download of the result, the history
 // control with the page's own code, and a failed job that leaves the photo ready to run again.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { expectText, openedPage } from './kit'
-import {
-  downloaded,
-  fixture,
-  isJpeg,
-  messageAfter,
-  pickFiles,
-  startStudioSession,
-  WAIT,
-  type StudioSession,
-} from './studio-session'
+import { downloaded, fixture, isJpeg, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
 
-let s: StudioSession
-before(async () => {
-  s = await startStudioSession('face-repair', '13900001501')
-})
-after(async () => {
-  await s?.close()
-})
+const s = useStudioSession('face-repair', '13900001501')
 
 const PAGES = [
   { route: '/pages/ai/pages/face-repair', code: 'face_clean', title: '人像高清修复', prefix: '修复失败:' },

@@ -2,26 +2,20 @@
 // made through the service, the compare popup with its toggle and a save of the image shown,
 // delete by the button and by a real touch swipe, the empty state after the last entry, and
 // the faults: a load that fails, a delete that fails.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
-import { nodeClients, type NodeClients } from './nodeClient'
+import type { Page } from 'playwright-core'
 import { eventually, expectAttribute, expectCount, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
+import { shotsFolder, useSandbox } from './session'
 import { drag, release, tap } from './touch'
 
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'history')
+const SHOTS = shotsFolder('history')
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const ROUTE = '/pages/ai/pages/history'
 const MAKEUP = 'face_beauty,try_lips'
-
-let stack: Stack
-let browser: Browser
-let clients: NodeClients
 
 interface Record {
   id: number
@@ -31,33 +25,13 @@ interface Record {
   newPicUrl: string
 }
 
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-  clients = await nodeClients(Number(process.env.E2E_PORT))
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-let nextTel = 0
-async function signUp(): Promise<{ tel: string; token: string }> {
-  const tel = `1390014${String(process.pid % 100).padStart(2, '0')}${String(nextTel++).padStart(2, '0')}`
-  await clients.main.sendVerifyCode(tel)
-  return { tel, token: (await clients.main.telVerifyLogin(tel, await stack.smsCode(tel))).token }
-}
-
-async function records(tel: string): Promise<Record[]> {
-  const res = await fetch(`${stack.origin}/__sandbox/history/${tel}`)
-  assert.equal(res.status, 200)
-  return (await res.json()) as Record[]
-}
+const sandbox = useSandbox('1390014')
+const { signUp } = sandbox
+const records = (tel: string) => sandbox.history<Record>(tel)
 
 /** Runs the makeup page's two operations and one other through the service, as the pages do. */
 async function makeRecords(tel: string): Promise<Record[]> {
-  const path = await clients.platform.images.writeTempFile(
+  const path = await sandbox.clients.platform.images.writeTempFile(
     new Blob([readFileSync(PORTRAIT)], { type: 'image/png' }),
     'portrait.png',
   )
@@ -68,19 +42,19 @@ async function makeRecords(tel: string): Promise<Record[]> {
     newPicType: 'jpeg',
     path,
   })
-  await clients.ai.imageProcessRun(picture('face_beauty', '人脸美颜'), {
+  await sandbox.clients.ai.imageProcessRun(picture('face_beauty', '人脸美颜'), {
     procType: 'face_beauty',
     vendor: 'tencent',
     respType: 'url',
     data: { myWhitening: 60, mySmoothing: 60, myFaceLifting: 20, myEyeEnlarging: 20 },
   })
-  await clients.ai.imageProcessRun(picture('try_lips', '试唇色'), {
+  await sandbox.clients.ai.imageProcessRun(picture('try_lips', '试唇色'), {
     procType: 'try_lips',
     vendor: 'tencent',
     respType: 'url',
     data: { myLipColors: [{ color: '#c2185b', alpha: 70 }] },
   })
-  await clients.ai.imageProcessRun(picture('face_clean', '人像修复'), { procType: 'face_clean' })
+  await sandbox.clients.ai.imageProcessRun(picture('face_clean', '人像修复'), { procType: 'face_clean' })
   // The finish reports go in the background.
   return eventually(async () => {
     const all = await records(tel)
@@ -89,16 +63,10 @@ async function makeRecords(tel: string): Promise<Record[]> {
   })
 }
 
-async function signedIn(token: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
-  await context.addInitScript((t) => {
-    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-  }, token)
-  return { context, page: await context.newPage() }
-}
+const signedIn = (token: string) => sandbox.signedInPage(token, { messages: false })
 
 async function openHistory(page: Page, buzType = MAKEUP) {
-  await page.goto(`${stack.origin}/#${ROUTE}?buzType=${encodeURIComponent(buzType)}`)
+  await page.goto(`${sandbox.stack.origin}/#${ROUTE}?buzType=${encodeURIComponent(buzType)}`)
   return openedPage(page, ROUTE)
 }
 
@@ -210,9 +178,9 @@ describe('studio history', () => {
   it('keeps only the cards near the screen in the document as the list scrolls', async () => {
     const { tel, token } = await signUp()
     const [first] = await makeRecords(tel)
-    const userId = stack.sandbox.accounts.users.idOf(tel)!
+    const userId = sandbox.stack.sandbox.accounts.users.idOf(tel)!
     for (let i = 1; i < 200; i++)
-      stack.sandbox.pipeline.history.add(userId, {
+      sandbox.stack.sandbox.pipeline.history.add(userId, {
         oldPicUrl: `${first.oldPicUrl}?n=${i}`,
         newPicUrl: `${first.newPicUrl}?n=${i}`,
         tags: `第${i}条`,

@@ -4,22 +4,18 @@
 // loading left, and a run that works once the fault is gone.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { Browser, BrowserContext, Download, Locator, Page, Request } from 'playwright-core'
-import { launchBrowser, PHONE } from './browser'
-import { startStack, type Stack } from './stack'
-import { nodeClients, type NodeClients } from './nodeClient'
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core'
 import { expectAttribute, expectCount, expectText, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
+import { downloaded, loaded, shotsFolder, signedInContext, useSandbox, WAIT } from './session'
 import {
   buildFaultApp,
   FAULTS,
   forgetMessages,
   injectFault,
   nextMessage,
-  recordMessages,
   servePackagedApp,
   settledScreen,
   type Fault,
@@ -28,60 +24,30 @@ import {
 const HOME = '/pages/index/index'
 const REPAIR = '/pages/index/imagedo'
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'imagedo')
-const WAIT = { timeout: 30000 }
+const SHOTS = shotsFolder('imagedo')
 /** Mean difference per colour channel (0 to 255) that a result must reach to count as changed. */
 const CHANGED = 8
 
-let stack: Stack
-let browser: Browser
 let app: { dir: string; remove(): void }
-let clients: NodeClients
 
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  const port = Number(process.env.E2E_PORT)
-  assert.ok(port, 'E2E_PORT is not set: run the browser tests with `npx tsx e2e/run.ts`')
-  // Built with the short network time-out, so that "no answer" ends within seconds.
-  app = buildFaultApp(port)
-  stack = await startStack({ distDir: app.dir })
-  browser = await launchBrowser()
-  clients = await nodeClients(port)
+const sandbox = useSandbox('1372', {
+  prepare() {
+    const port = Number(process.env.E2E_PORT)
+    assert.ok(port, 'E2E_PORT is not set: run the browser tests with `npx tsx e2e/run.ts`')
+    // Built with the short network time-out, so that "no answer" ends within seconds.
+    app = buildFaultApp(port)
+  },
+  stack: () => ({ distDir: app.dir }),
+  cleanup: () => app?.remove(),
 })
-after(async () => {
-  await browser?.close()
-  await stack?.close()
-  app?.remove()
-})
-
-let nextTel = 0
-const freshTel = () => `1372${String(process.pid % 1000).padStart(3, '0')}${String(nextTel++).padStart(4, '0')}`
-
-async function signUp(): Promise<{ tel: string; token: string }> {
-  const tel = freshTel()
-  await clients.main.sendVerifyCode(tel)
-  const answer = await clients.main.telVerifyLogin(tel, await stack.smsCode(tel))
-  return { tel, token: answer.token }
-}
+const { control, signUp } = sandbox
 
 async function newContext(token: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
-  await servePackagedApp(context, stack.origin, app.dir)
-  await recordMessages(context)
-  await context.addInitScript((t) => {
-    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-  }, token)
+  const context = await signedInContext(sandbox.browser, token)
+  await servePackagedApp(context, sandbox.stack.origin, app.dir)
   return context
 }
 
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${stack.origin}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  assert.equal(res.status, 200, `sandbox control ${path}`)
-}
 /** The vendor the prepare step without an operation code names. */
 const repairVendor = (apiType: 'pika' | 'baidu') => control('/vendor', { code: '', apiType })
 
@@ -111,25 +77,8 @@ let opened = 0
  * as the browser's back button; a new query makes it a load of the page.
  */
 async function reopen(page: Page, route: string): Promise<void> {
-  await page.goto(`${stack.origin}/?open=${++opened}#${route}`)
+  await page.goto(`${sandbox.stack.origin}/?open=${++opened}#${route}`)
 }
-
-async function downloaded(d: Download): Promise<Buffer> {
-  const path = await d.path()
-  assert.ok(path, 'the download has a file')
-  return readFileSync(path)
-}
-
-/** Waits until the app shows no loading toast. */
-const loaded = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      ![...document.querySelectorAll('.van-toast')].some(
-        (e) => getComputedStyle(e).display !== 'none' && (e.textContent ?? '').includes('加载中'),
-      ),
-    undefined,
-    WAIT,
-  )
 
 /**
  * Records when the comparison photo comes and goes in the page, as [shown, gone] in the page's
@@ -164,7 +113,7 @@ describe('image repair journeys', () => {
     context = await newContext(user.token)
     page = await context.newPage()
     page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(`${stack.origin}/`)
+    await page.goto(`${sandbox.stack.origin}/`)
     await openedPage(page, HOME, WAIT.timeout)
   })
   after(async () => {
@@ -375,7 +324,7 @@ describe('image repair under faults', () => {
 
   /** A fresh repair screen of the type with the portrait picked. */
   async function photoPicked(page: Page, op: RepairOperation): Promise<Locator> {
-    await page.goto(`${stack.origin}/#${REPAIR}?type=${op.type}&name=${encodeURIComponent(op.title)}`)
+    await page.goto(`${sandbox.stack.origin}/#${REPAIR}?type=${op.type}&name=${encodeURIComponent(op.title)}`)
     const screen = await openedPage(page, REPAIR, WAIT.timeout)
     const chooser = page.waitForEvent('filechooser', WAIT)
     await screen.getByRole('button', { name: '开始使用' }).click()

@@ -3,48 +3,28 @@
 // in the making history and saved from its detail page.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Download, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
+import { PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
 import { sandboxSigningKey } from '../config/updateKey'
 import { createUpdateServer, type UpdateEntry, type UpdateListing } from '../sandbox/update'
 import { expectAttribute, expectCount, expectText, openedPage, shownPage, until } from './kit'
 import { checkA11y } from './axe'
+import { downloaded, loaded, sandboxControl, shotsFolder, useStack, WAIT } from './session'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'journey')
+const SHOTS = shotsFolder('journey')
 const STYLE = '日系卡通'
-const WAIT = { timeout: 30000 }
 
-let stack: Stack
-let browser: Browser
-
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const sandbox = useStack()
 
 /** The page section of a route once it is on top of the stack and its component has mounted. */
 const onScreen = (page: Page, route: string): Promise<Locator> => openedPage(page, route, WAIT.timeout)
 
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${stack.origin}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  assert.equal(res.status, 200, `sandbox control ${path}`)
-}
+const control = (path: string, body: unknown) => sandboxControl(sandbox.stack, path, body)
 
 async function waitFor<T>(get: () => T | undefined, what: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -55,23 +35,6 @@ async function waitFor<T>(get: () => T | undefined, what: string): Promise<T> {
   throw new Error(`gave up waiting for ${what}`)
 }
 
-async function downloaded(d: Download): Promise<Buffer> {
-  const path = await d.path()
-  assert.ok(path, 'the download has a file')
-  return readFileSync(path)
-}
-
-/** Waits until no loading indicator of a service call is on screen. */
-const loaded = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      ![...document.querySelectorAll('.van-toast')].some(
-        (e) => getComputedStyle(e).display !== 'none' && (e.textContent ?? '').includes('加载中'),
-      ),
-    undefined,
-    WAIT,
-  )
-
 const isImage = (b: Buffer) =>
   (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) ||
   (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
@@ -80,7 +43,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
   describe(`journey with the ${vendor} vendor`, () => {
     it('signs in, makes a cartoon avatar, saves it, and finds it in the making history', async () => {
       await control('/vendor', { code: 'kttx', apiType: vendor })
-      const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+      const context = await sandbox.browser.newContext({ ...PHONE, acceptDownloads: true })
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
@@ -89,12 +52,12 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
       try {
         // Sign in on the login screen with the code the sandbox sends.
         const telephone = `1390000000${n}`
-        await page.goto(`${stack.origin}/`)
+        await page.goto(`${sandbox.stack.origin}/`)
         const login = await onScreen(page, '/pages/users/register')
         await login.getByLabel('手机号').fill(telephone)
         await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
         await login.getByRole('button', { name: '获取验证码' }).click()
-        const code = await waitFor(() => stack.smsCode(telephone), 'the SMS code')
+        const code = await waitFor(() => sandbox.stack.smsCode(telephone), 'the SMS code')
         await login.getByLabel('验证码').fill(code)
         await shot('01-login')
         await a11y('01-login')
@@ -231,14 +194,14 @@ describe('the update check on the home screen', () => {
   // Signed with the key the app under test was built to trust.
   const server = () =>
     createUpdateServer({
-      privateKey: sandboxSigningKey(sandboxSettings({ ...process.env, PORT: new URL(stack.origin).port })),
-      origin: stack.origin,
+      privateKey: sandboxSigningKey(sandboxSettings({ ...process.env, PORT: new URL(sandbox.stack.origin).port })),
+      origin: sandbox.stack.origin,
     })
 
   before(async () => {
-    const { main, store } = await nodeMainClient(Number(new URL(stack.origin).port))
+    const { main, store } = await nodeMainClient(Number(new URL(sandbox.stack.origin).port))
     await main.sendVerifyCode('13900000009')
-    await main.telVerifyLogin('13900000009', await waitFor(() => stack.smsCode('13900000009'), 'the SMS code'))
+    await main.telVerifyLogin('13900000009', await waitFor(() => sandbox.stack.smsCode('13900000009'), 'the SMS code'))
     token = store.get('token')!
   })
   after(async () => {
@@ -255,9 +218,9 @@ describe('the update check on the home screen', () => {
     update.setList(list)
     updates = Fastify()
     await updates.register(update.plugin, { prefix: '/update' })
-    const context = await browser.newContext(PHONE)
+    const context = await sandbox.browser.newContext(PHONE)
     await context.addInitScript((t) => localStorage.setItem('token', t), token)
-    await context.route(`${stack.origin}/update/**`, async (route) => {
+    await context.route(`${sandbox.stack.origin}/update/**`, async (route) => {
       const url = new URL(route.request().url())
       const res = await updates.inject({ method: 'GET', url: url.pathname + url.search })
       if (relist && url.pathname === '/update/query') {
@@ -277,7 +240,7 @@ describe('the update check on the home screen', () => {
     // Collected from the start: a refusal may be logged before the home screen shows.
     const lines: string[] = []
     page.on('console', (m) => lines.push(m.text()))
-    await page.goto(`${stack.origin}/`)
+    await page.goto(`${sandbox.stack.origin}/`)
     // The update check may already have opened its dialog page over the home screen.
     await shownPage(page, '/pages/index/index', WAIT.timeout)
     const logged = (text: string) =>

@@ -2,91 +2,25 @@
 // fixture portrait from the album, a look, a beauty run, a lip colour on its result without a
 // new upload, the compare view and undo, the result saved as a download, and the history with
 // both tags; a refused run shows its toast and keeps the picture.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
-import { nodeClients, type NodeClients } from './nodeClient'
-import { eventually, expectAttribute, expectText, openedPage, settled } from './kit'
+import { eventually, expectAttribute, expectText, settled } from './kit'
 import { checkA11y } from './axe'
-import { recordMessages } from './faults-helpers'
+import { historyCards, shotsFolder, toast as toastShown, useSandbox, WAIT } from './session'
 import { hold } from './touch'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'makeup')
+const SHOTS = shotsFolder('makeup')
 const ROUTE = '/pages/ai/pages/makeup'
-const WAIT = { timeout: 30000 }
 
-let stack: Stack
-let browser: Browser
-let clients: NodeClients
-
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-  clients = await nodeClients(Number(process.env.E2E_PORT))
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-let nextTel = 0
-async function signUp(): Promise<{ tel: string; token: string }> {
-  const tel = `1374${String(process.pid % 1000).padStart(3, '0')}${String(nextTel++).padStart(4, '0')}`
-  await clients.main.sendVerifyCode(tel)
-  const answer = await clients.main.telVerifyLogin(tel, await stack.smsCode(tel))
-  return { tel, token: answer.token }
-}
-
-async function signedInPage(token: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
-  await recordMessages(context)
-  await context.addInitScript((t) => {
-    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-  }, token)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  return { context, page, errors }
-}
-
-async function historyTags(tel: string): Promise<string[]> {
-  const res = await fetch(`${stack.origin}/__sandbox/history/${tel}`)
-  assert.equal(res.status, 200)
-  return ((await res.json()) as { tags: string }[]).map((r) => r.tags)
-}
-
-type Shown = { __shown?: { text: string }[] }
-/** The messages (toasts) shown so far, in order. */
-const messages = (page: Page) => page.evaluate(() => ((window as Shown).__shown ?? []).map((m) => m.text))
-
-/** Waits for a message shown since the last one waited for, then forgets what was shown. */
-async function toast(page: Page, text: string): Promise<void> {
-  await page
-    .waitForFunction((t) => ((window as Shown).__shown ?? []).some((m) => m.text === t), text, {
-      polling: 50,
-      ...WAIT,
-    })
-    .catch(async (err: unknown) => {
-      await page.screenshot({ path: join(SHOTS, 'no-message.png') })
-      throw new Error(`no message "${text}"; shown: ${JSON.stringify(await messages(page))}`, { cause: err })
-    })
-  await page.evaluate(() => (window as Shown).__shown?.splice(0))
-}
-
-/** The tags of the studio history's cards, opened from the page's history control. */
-async function historyCards(page: Page, screen: Locator): Promise<string[]> {
-  await screen.getByRole('button', { name: '历史记录' }).click()
-  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
-  await list.locator('article.hist__card').first().waitFor(WAIT)
-  return list.locator('article.hist__card .ai-tag').allTextContents()
-}
+const sandbox = useSandbox('1374')
+const { signUp, signedInPage, historyTags } = sandbox
+const toast = (page: Page, text: string) =>
+  toastShown(page, text, () => page.screenshot({ path: join(SHOTS, 'no-message.png') }))
 
 /** The value shown beside a slider's label. */
 const levelOf = (screen: Locator, label: string) =>
@@ -102,8 +36,7 @@ describe('makeup', () => {
       if (r.method() === 'POST' && r.url().includes('/obs/')) uploads.push(r.url())
     })
     try {
-      await page.goto(`${stack.origin}/#${ROUTE}`)
-      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      const screen = await sandbox.open(page, ROUTE)
       await screen.getByText('上传照片进行试妆').waitFor(WAIT)
       await screen.getByText('支持 JPG、PNG 格式').waitFor(WAIT)
       const generate = screen.getByRole('button', { name: '立即生成' })
@@ -239,8 +172,7 @@ describe('makeup', () => {
           body: JSON.stringify({ code: 400, msg: '未检测到人脸' }),
         }),
       )
-      await page.goto(`${stack.origin}/#${ROUTE}`)
-      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      const screen = await sandbox.open(page, ROUTE)
       const chooser = page.waitForEvent('filechooser', WAIT)
       await screen.getByRole('button', { name: '从相册上传' }).click()
       await (await chooser).setFiles(PORTRAIT)

@@ -2,97 +2,24 @@
 // a real portrait made after the template, the popup with its toggle, the result saved as a
 // download, "再次创作" turning the start off, the job in the history; and failures (the task
 // service refusing, an answer without a result) that show their toast and lose nothing.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
-import { nodeClients, type NodeClients } from './nodeClient'
-import { expectAttribute, expectCount, expectText, openedPage, settled } from './kit'
+import { expectAttribute, expectCount, expectText, settled } from './kit'
 import { checkA11y } from './axe'
-import { recordMessages } from './faults-helpers'
+import { answerTasks, historyCards, pickPhoto, shotsFolder, toast, useSandbox, WAIT, TASK_FAULTS } from './session'
 import { tap } from './touch'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'photo')
+const SHOTS = shotsFolder('photo')
 const ROUTE = '/pages/ai/pages/photo'
-const WAIT = { timeout: 30000 }
 
-let stack: Stack
-let browser: Browser
-let clients: NodeClients
-
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-  clients = await nodeClients(Number(process.env.E2E_PORT))
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-let nextTel = 0
-async function signUp(): Promise<{ tel: string; token: string }> {
-  const tel = `1372${String(process.pid % 1000).padStart(3, '0')}${String(nextTel++).padStart(4, '0')}`
-  await clients.main.sendVerifyCode(tel)
-  const answer = await clients.main.telVerifyLogin(tel, await stack.smsCode(tel))
-  return { tel, token: answer.token }
-}
-
-async function signedInPage(token: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
-  await recordMessages(context)
-  await context.addInitScript((t) => {
-    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-  }, token)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  return { context, page, errors }
-}
-
-async function historyTags(tel: string): Promise<string[]> {
-  const res = await fetch(`${stack.origin}/__sandbox/history/${tel}`)
-  assert.equal(res.status, 200)
-  return ((await res.json()) as { tags: string }[]).map((r) => r.tags)
-}
-
-type Shown = { __shown?: { text: string }[] }
-/** The messages (toasts) shown so far, in order. */
-const messages = (page: Page) => page.evaluate(() => ((window as Shown).__shown ?? []).map((m) => m.text))
-
-/** Waits for a message shown since the last one waited for, then forgets what was shown. */
-async function toast(page: Page, text: string): Promise<void> {
-  await page
-    .waitForFunction((t) => ((window as Shown).__shown ?? []).some((m) => m.text === t), text, {
-      polling: 50,
-      ...WAIT,
-    })
-    .catch(async (err: unknown) => {
-      throw new Error(`no message "${text}"; shown: ${JSON.stringify(await messages(page))}`, { cause: err })
-    })
-  await page.evaluate(() => (window as Shown).__shown?.splice(0))
-}
-
-/** The tags of the studio history's cards, opened from the page's history control. */
-async function historyCards(page: Page, screen: Locator): Promise<string[]> {
-  await screen.getByRole('button', { name: '历史记录' }).click()
-  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
-  await list.locator('article.hist__card').first().waitFor(WAIT)
-  return list.locator('article.hist__card .ai-tag').allTextContents()
-}
-
-async function pickPortrait(page: Page, screen: ReturnType<Page['locator']>): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', WAIT)
-  await screen.getByRole('button', { name: /点击上传照片/ }).click()
-  await (await chooser).setFiles(PORTRAIT)
-  await screen.getByAltText('已选择的照片').waitFor(WAIT)
-}
+const sandbox = useSandbox('1372')
+const { signUp, signedInPage, historyTags } = sandbox
+const pickPortrait = (page: Page, screen: Locator) => pickPhoto(page, screen, PORTRAIT)
 
 describe('photo styles', () => {
   it('makes a portrait after a template, shows and saves it, and lists it in the history', async () => {
@@ -100,8 +27,7 @@ describe('photo styles', () => {
     const { context, page, errors } = await signedInPage(token)
     const shot = (step: string) => page.screenshot({ path: join(SHOTS, `${step}.png`) })
     try {
-      await page.goto(`${stack.origin}/#${ROUTE}`)
-      const screen = await openedPage(page, ROUTE, WAIT.timeout)
+      const screen = await sandbox.open(page, ROUTE)
       // the first category, its second template selected
       await screen.getByRole('tab', { name: '时尚写真', selected: true }).waitFor(WAIT)
       const strip = screen.getByRole('radiogroup', { name: '时尚写真模板' })
@@ -143,7 +69,7 @@ describe('photo styles', () => {
       await page.getByRole('dialog', { name: 'AI正在创作中' }).waitFor(WAIT)
       await shot('03-running')
       const sent = (await job).postDataJSON() as { data: { template: string } }
-      assert.equal(sent.data.template, `${stack.origin}/cdn/weixin/imagerx/photo/hs_f_03.jpg`)
+      assert.equal(sent.data.template, `${sandbox.stack.origin}/cdn/weixin/imagerx/photo/hs_f_03.jpg`)
       const popup = page.getByRole('dialog', { name: '创作完成' })
       await popup.waitFor(WAIT)
       assert.equal(await start.count(), 0, 'the start button is hidden under the popup')
@@ -187,19 +113,13 @@ describe('photo styles', () => {
     }
   })
 
-  for (const [name, body, reason] of [
-    ['the task service refuses the photo', { code: 400, msg: '未检测到人脸' }, '未检测到人脸'],
-    ['the answer names no result', { code: 0, data: { resultType: 'url', newUrl: '' } }, '未获得处理结果'],
-  ] as const) {
+  for (const [name, body, reason] of TASK_FAULTS) {
     it(`${name}: "转换失败", no popup, photo and template kept`, async () => {
       const { tel, token } = await signUp()
       const { context, page, errors } = await signedInPage(token)
       try {
-        await context.route('**/aitask/v1/process', (route) =>
-          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
-        )
-        await page.goto(`${stack.origin}/#${ROUTE}`)
-        const screen = await openedPage(page, ROUTE, WAIT.timeout)
+        await answerTasks(context, body)
+        const screen = await sandbox.open(page, ROUTE)
         await screen.getByRole('tab', { name: '古风写真' }).click()
         await screen.getByRole('radiogroup', { name: '古风写真模板' }).getByRole('radio', { name: '模板5' }).click()
         await pickPortrait(page, screen)

@@ -5,36 +5,26 @@
 // app installable.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath, launchBrowser, WITH_SERVICE_WORKER as PHONE } from './browser'
-import { startStack, type Stack } from './stack'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath, WITH_SERVICE_WORKER as PHONE } from './browser'
 import { eventually, expectText, openedPage, settled, themeColour } from './kit'
 import { checkA11y } from './axe'
+import { sandboxControl, shotsFolder, useStack } from './session'
+import { startStack } from './stack'
 import { buildFor } from '../scripts/buildFor'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
 const NO_ANSWER = '网络连接失败,请检查网络后重试'
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'pwa')
+const SHOTS = shotsFolder('pwa')
 /** Paths of the remote parties the sandbox plays on the app's origin. */
 const REMOTE = /^\/(?:svc|obs|pika|baidu|aitask|cdn|update|onetap|kefu|__sandbox)(?:\/|$)/
 
-let stack: Stack
-let browser: Browser
-
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const sandbox = useStack()
 
 /**
  * A browser profile of its own on disk, as a phone's browser has: Chromium installs no app
@@ -94,7 +84,7 @@ async function askForCode(page: Page, telephone: string): Promise<void> {
 async function signIn(page: Page, telephone: string): Promise<void> {
   await askForCode(page, telephone)
   const login = await openedPage(page, LOGIN)
-  await login.getByLabel('验证码').fill(await stack.smsCode(telephone))
+  await login.getByLabel('验证码').fill(await sandbox.stack.smsCode(telephone))
   await login.getByRole('button', { name: '注册/登录' }).click()
   await openedPage(page, HOME)
 }
@@ -116,13 +106,13 @@ describe('the app without network', () => {
   })
 
   it('the first visit registers the service worker, and Chromium finds the app installable', async () => {
-    await page.goto(`${stack.origin}/`)
+    await page.goto(`${sandbox.stack.origin}/`)
     await openedPage(page, LOGIN)
-    assert.equal(await workerInCharge(page), `${stack.origin}/sw.js`)
+    assert.equal(await workerInCharge(page), `${sandbox.stack.origin}/sw.js`)
     const cdp = await context.newCDPSession(page)
     const manifest = await cdp.send('Page.getAppManifest')
     assert.deepEqual(manifest.errors, [], 'the manifest parses')
-    assert.equal(manifest.url, `${stack.origin}/manifest.webmanifest`)
+    assert.equal(manifest.url, `${sandbox.stack.origin}/manifest.webmanifest`)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     assert.deepEqual(installabilityErrors, [])
     await cdp.detach()
@@ -171,7 +161,7 @@ describe('the app without network', () => {
     await settled(page)
     await shot(page, '03-offline-no-answer')
     await checkA11y(page, 'pwa-offline-no-answer')
-    assert.equal(stack.logs.filter((l) => l.includes('13700001111')).length, 0, 'nothing reached the sandbox')
+    assert.equal(sandbox.stack.logs.filter((l) => l.includes('13700001111')).length, 0, 'nothing reached the sandbox')
   })
 
   it('back online, a sign-in works in the same document', async () => {
@@ -202,10 +192,10 @@ describe('the app without network', () => {
 
 describe('what the service worker keeps', () => {
   it('after whole cartoon runs it holds the app’s own files and pictures, nothing of the service, bucket or vendors', async () => {
-    const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+    const context = await sandbox.browser.newContext({ ...PHONE, acceptDownloads: true })
     const page = await context.newPage()
     try {
-      await page.goto(`${stack.origin}/`)
+      await page.goto(`${sandbox.stack.origin}/`)
       await openedPage(page, LOGIN)
       await workerInCharge(page)
       await signIn(page, '13700002222')
@@ -215,7 +205,7 @@ describe('what the service worker keeps', () => {
       }
       const kept = await cached(page)
       const urls = Object.values(kept).flat()
-      const remote = urls.filter((u) => new URL(u).origin !== stack.origin || REMOTE.test(new URL(u).pathname))
+      const remote = urls.filter((u) => new URL(u).origin !== sandbox.stack.origin || REMOTE.test(new URL(u).pathname))
       assert.deepEqual(remote, [], 'nothing of a remote party is kept')
       for (const u of urls)
         assert.match(new URL(u).pathname, /^\/(?:index\.html|favicon\.png|manifest\.webmanifest|assets\/|static\/)/, u)
@@ -262,8 +252,8 @@ describe('a new build of the web app', () => {
       else process.env.NETWORK_TIMEOUT_MS = before
     }
     publish(process.env.E2E_DIST!)
-    await stack.close()
-    stack = await startStack({ distDir: served })
+    await sandbox.stack.close()
+    sandbox.stack = await startStack({ distDir: served })
   })
   after(() => {
     rmSync(next, { recursive: true, force: true })
@@ -274,10 +264,10 @@ describe('a new build of the web app', () => {
     const oldScripts = scriptsOf(readFileSync(join(process.env.E2E_DIST!, 'index.html'), 'utf8'))
     const newScripts = scriptsOf(readFileSync(join(next, 'index.html'), 'utf8'))
     assert.notDeepEqual(newScripts, oldScripts, 'the two builds differ')
-    const context = await browser.newContext(PHONE)
+    const context = await sandbox.browser.newContext(PHONE)
     try {
       let page = await context.newPage()
-      await page.goto(`${stack.origin}/`)
+      await page.goto(`${sandbox.stack.origin}/`)
       await openedPage(page, LOGIN)
       await workerInCharge(page)
       assert.deepEqual(await pageScripts(page), oldScripts)
@@ -326,7 +316,7 @@ describe('a new build of the web app', () => {
         )
       })
       page = await context.newPage()
-      await page.goto(`${stack.origin}/`)
+      await page.goto(`${sandbox.stack.origin}/`)
       await openedPage(page, LOGIN)
       assert.deepEqual(await pageScripts(page), newScripts)
       const kept = Object.values(await cached(page)).flat()
@@ -339,13 +329,8 @@ describe('a new build of the web app', () => {
   })
 })
 
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${stack.origin}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  assert.equal(res.status, 200, `sandbox control ${path}`)
+function control(path: string, body: unknown): Promise<void> {
+  return sandboxControl(sandbox.stack, path, body)
 }
 
 /** A cartoon avatar from the fixture portrait, saved to the "album", back on the home screen. */

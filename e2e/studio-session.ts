@@ -1,20 +1,19 @@
 // What the browser tests of the studio's feature pages share: the sandbox, a signed-in account,
 // a phone-sized page opened at a route, photos picked through the real file chooser, the
 // messages the page shows, screenshots to the test output folder and the sandbox's controls.
+import { after, before } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
+import { launchBrowser } from './browser'
 import { nodeClients } from './nodeClient'
 import { openedPage, settled } from './kit'
 import { checkA11y } from './axe'
-import { recordMessages } from './faults-helpers'
+import { sandboxControl, shotsFolder, signedInContext, WAIT } from './session'
 
 export const FIXTURES = join(import.meta.dirname, '..', 'fixtures')
 export const fixture = (name: string) => join(FIXTURES, name)
-export const WAIT = { timeout: 30000 }
 
 export interface StudioSession {
   stack: Stack
@@ -32,8 +31,7 @@ export interface StudioSession {
 }
 
 export async function startStudioSession(name: string, telephone: string): Promise<StudioSession> {
-  const shots = join(import.meta.dirname, '..', 'test-output', name)
-  mkdirSync(shots, { recursive: true })
+  const shots = shotsFolder(name)
   const stack = await startStack()
   const browser = await launchBrowser()
   const { main, store } = await nodeClients(Number(process.env.E2E_PORT))
@@ -47,12 +45,8 @@ export async function startStudioSession(name: string, telephone: string): Promi
     stack,
     browser,
     async open(route) {
-      const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+      const context = await signedInContext(browser, token)
       contexts.push(context)
-      await recordMessages(context)
-      await context.addInitScript((t) => {
-        if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-      }, token)
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
@@ -68,14 +62,7 @@ export async function startStudioSession(name: string, telephone: string): Promi
     async a11y(page, step) {
       await checkA11y(page, `${name}-${step}`)
     },
-    async control(path, body = {}) {
-      const res = await fetch(`${stack.origin}/__sandbox${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-      assert.equal(res.status, 200, `sandbox control ${path}`)
-    },
+    control: (path, body) => sandboxControl(stack, path, body),
     async historyCodes() {
       const res = await fetch(`${stack.origin}/__sandbox/history/${telephone}`)
       const list = (await res.json()) as { buzType?: string; doPicType?: string }[]
@@ -89,6 +76,38 @@ export async function startStudioSession(name: string, telephone: string): Promi
   }
 }
 
+/**
+ * A studio session for the whole test file: started before its tests, closed after. What it
+ * returns forwards to the session once that `before` has run.
+ */
+export function useStudioSession(name: string, telephone: string): StudioSession {
+  let session: StudioSession | undefined
+  before(async () => {
+    session = await startStudioSession(name, telephone)
+  })
+  after(async () => {
+    await session?.close()
+  })
+  const started = () => {
+    assert.ok(session, 'the studio session has started')
+    return session
+  }
+  return {
+    get stack() {
+      return started().stack
+    },
+    get browser() {
+      return started().browser
+    },
+    open: (route) => started().open(route),
+    shot: (page, step) => started().shot(page, step),
+    a11y: (page, step) => started().a11y(page, step),
+    control: (path, body) => started().control(path, body),
+    historyCodes: () => started().historyCodes(),
+    close: () => started().close(),
+  }
+}
+
 /** Picks files through the page's file chooser, opened by tapping `trigger`. */
 export async function pickFiles(page: Page, trigger: Locator, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser', WAIT)
@@ -96,12 +115,7 @@ export async function pickFiles(page: Page, trigger: Locator, files: string[]): 
   await (await chooser).setFiles(files)
 }
 
-/** The bytes of a download. */
-export async function downloaded(d: Download): Promise<Buffer> {
-  const path = await d.path()
-  assert.ok(path, 'the download has a file')
-  return readFileSync(path)
-}
+export { downloaded, WAIT } from './session'
 
 /** The first message shown from now on that includes `text`. */
 export async function messageAfter(page: Page, act: () => Promise<unknown>, text: string): Promise<string> {

@@ -1,41 +1,29 @@
 // The studio home against the sandbox: every switch on, then the old-photo switch off; each card
 // opens its page and comes back; a failed switch lookup leaves only the empty toolbox until the
 // next show asks again; the hairstyle page marks the card tapped.
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
-import { nodeClients } from './nodeClient'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { PHONE } from './browser'
 import { eventually, expectAttribute, expectCount, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
+import { shotsFolder, signUp, useStack } from './session'
 import { tap } from './touch'
 
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'studio')
+const SHOTS = shotsFolder('studio')
 const HOME = '/pages/ai/pages/index'
 
-let stack: Stack
-let browser: Browser
 let token: string
-
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-  const c = await nodeClients(Number(process.env.E2E_PORT))
-  const tel = '13900139013'
-  await c.main.sendVerifyCode(tel)
-  token = (await c.main.telVerifyLogin(tel, await stack.smsCode(tel))).token
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
+const sandbox = useStack({
+  clients: true,
+  ready: async () => {
+    token = (await signUp(sandbox, '13900139013')).token
+  },
 })
 
 async function control(path: string, body: unknown, method = 'POST'): Promise<void> {
-  const res = await fetch(`${stack.origin}/__sandbox${path}`, {
+  const res = await fetch(`${sandbox.stack.origin}/__sandbox${path}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -44,7 +32,7 @@ async function control(path: string, body: unknown, method = 'POST'): Promise<vo
 }
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE)
+  const context = await sandbox.browser.newContext(PHONE)
   await context.addInitScript((t) => {
     if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
   }, token)
@@ -52,7 +40,7 @@ async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 async function openHome(page: Page): Promise<Locator> {
-  await page.goto(`${stack.origin}/#${HOME}`)
+  await page.goto(`${sandbox.stack.origin}/#${HOME}`)
   return openedPage(page, HOME)
 }
 
@@ -179,7 +167,7 @@ describe('hairstyle page', () => {
   it('shows fifteen styles in sections and marks the one tapped', async () => {
     const { context, page } = await signedIn()
     try {
-      await page.goto(`${stack.origin}/#/pages/ai/pages/hairstyle`)
+      await page.goto(`${sandbox.stack.origin}/#/pages/ai/pages/hairstyle`)
       const screen = await openedPage(page, '/pages/ai/pages/hairstyle')
       await screen.getByRole('heading', { name: 'AI发型师' }).waitFor()
       const cards = screen.locator('.ai-card')

@@ -4,19 +4,20 @@
 // ticket, a task left running and come back to, the wait limit).
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core'
 import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
+import { PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
 import { eventually, expectAttribute, expectText, expectValue, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
+import { shotsFolder, useStack } from './session'
 import { buildFor } from '../scripts/buildFor'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'toolbox')
+const SHOTS = shotsFolder('toolbox')
 const WAIT = { timeout: 30000 }
 const HOME = '/pages/aiTool/aiTool'
 const EXPANSION = '/pages/aiTool/dimensionalExpansion'
@@ -24,36 +25,25 @@ const VARIATION = '/pages/aiTool/variationRedrawing'
 const BACKGROUND = '/pages/aiTool/backgroundGeneration'
 const MODEL = '/pages/aiTool/supermoduleGeneration'
 
-let stack: Stack
-let browser: Browser
+const sandbox = useStack()
 let phone = 13700000000
 
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
 async function control(path: string): Promise<void> {
-  const res = await fetch(`${stack.origin}/__sandbox${path}`, { method: 'POST' })
+  const res = await fetch(`${sandbox.stack.origin}/__sandbox${path}`, { method: 'POST' })
   assert.equal(res.status, 200, `sandbox control ${path}`)
 }
 
 async function history(telephone: string): Promise<{ tags: string; newPicUrl: string; oldPicUrl: string }[]> {
-  return (await fetch(`${stack.origin}/__sandbox/history/${telephone}`)).json()
+  return (await fetch(`${sandbox.stack.origin}/__sandbox/history/${telephone}`)).json()
 }
 
 /** A new account signed in through the service, and a phone-sized browser holding its sign-in. */
 async function signedIn(opts: { consent?: boolean; origin?: string } = {}) {
   const telephone = String(++phone)
-  const { main, store } = await nodeMainClient(Number(new URL(stack.origin).port))
+  const { main, store } = await nodeMainClient(Number(new URL(sandbox.stack.origin).port))
   await main.sendVerifyCode(telephone)
-  await main.telVerifyLogin(telephone, await stack.smsCode(telephone))
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+  await main.telVerifyLogin(telephone, await sandbox.stack.smsCode(telephone))
+  const context = await sandbox.browser.newContext({ ...PHONE, acceptDownloads: true })
   await context.addInitScript(
     ([token, consent]) => {
       if (sessionStorage.getItem('seeded')) return
@@ -66,7 +56,7 @@ async function signedIn(opts: { consent?: boolean; origin?: string } = {}) {
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
-  return { telephone, context, page, errors, origin: opts.origin ?? stack.origin }
+  return { telephone, context, page, errors, origin: opts.origin ?? sandbox.stack.origin }
 }
 
 type Session = Awaited<ReturnType<typeof signedIn>>
@@ -147,10 +137,10 @@ describe('the toolbox', () => {
   })
 
   it('signed out, its address leads to the login screen', async () => {
-    const context = await browser.newContext(PHONE)
+    const context = await sandbox.browser.newContext(PHONE)
     try {
       const page = await context.newPage()
-      await page.goto(`${stack.origin}/#${HOME}`)
+      await page.goto(`${sandbox.stack.origin}/#${HOME}`)
       await openedPage(page, '/pages/users/register', WAIT.timeout)
     } finally {
       await context.close()
@@ -372,7 +362,7 @@ describe('toolbox faults', () => {
     try {
       const tool = await openTool(s, '变化重绘', VARIATION)
       await pickPhoto(page, tool)
-      const res = await fetch(`${stack.origin}/__sandbox/force`, {
+      const res = await fetch(`${sandbox.stack.origin}/__sandbox/force`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ path: '/picprocess/predo', code: 1, msg: '今日次数已用完' }),
@@ -438,9 +428,9 @@ describe('the wait limit', () => {
       if (was === undefined) delete process.env.TOOLBOX_WAIT_MS
       else process.env.TOOLBOX_WAIT_MS = was
     }
-    await stack.close()
+    await sandbox.stack.close()
     short = await startStack({ distDir: dir })
-    stack = short
+    sandbox.stack = short
   })
   after(async () => {
     await context?.close()

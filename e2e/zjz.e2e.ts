@@ -4,15 +4,14 @@
 // maker opened with a choice that names no size.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core'
-import { startStack, type Stack } from './stack'
-import { launchBrowser, PHONE } from './browser'
-import { nodeMainClient } from './nodeClient'
+import type { Locator, Page } from 'playwright-core'
+import { PHONE } from './browser'
 import { expectCount, expectText, openedPage, settled } from './kit'
 import { checkA11y } from './axe'
+import { downloaded, loaded, shotsFolder, signUp, useSandbox, WAIT } from './session'
 import {
   FAULT_TIMEOUT_MS,
   FAULTS,
@@ -27,70 +26,25 @@ import {
 } from './faults-helpers'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
-const SHOTS = join(import.meta.dirname, '..', 'test-output', 'zjz')
-const WAIT = { timeout: 30000 }
+const SHOTS = shotsFolder('zjz')
 const TELEPHONE = '13900000031'
 const REFUSAL = '未检测到清晰人脸,请换一张照片'
 const BLUE: [number, number, number] = [0, 145, 255]
 /** The third men's dress: its cloth colour in the sandbox's garment module. */
 const MAN3_CLOTH: [number, number, number] = [58, 60, 66]
 
-let stack: Stack
-let browser: Browser
 let token: string
-
-before(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  stack = await startStack()
-  browser = await launchBrowser()
-  const { main, store } = await nodeMainClient(Number(new URL(stack.origin).port))
-  await main.sendVerifyCode(TELEPHONE)
-  await main.telVerifyLogin(TELEPHONE, await stack.smsCode(TELEPHONE))
-  token = store.get('token')!
-})
-after(async () => {
-  await browser?.close()
-  await stack?.close()
+const sandbox = useSandbox('1390', {
+  ready: async () => {
+    token = (await signUp(sandbox, TELEPHONE)).token
+  },
 })
 
 const onScreen = (page: Page, route: string): Promise<Locator> => openedPage(page, route, WAIT.timeout)
 
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${stack.origin}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  assert.equal(res.status, 200, `sandbox control ${path}`)
-}
+const { control } = sandbox
 
-async function signedIn(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
-  await context.addInitScript((t) => {
-    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-  }, token)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  return { context, page, errors }
-}
-
-async function downloaded(d: Download): Promise<Buffer> {
-  const path = await d.path()
-  assert.ok(path, 'the download has a file')
-  return readFileSync(path)
-}
-
-/** Waits until no loading toast is on screen. */
-const loaded = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      ![...document.querySelectorAll('.van-toast')].some(
-        (e) => getComputedStyle(e).display !== 'none' && (e.textContent ?? '').includes('加载中'),
-      ),
-    undefined,
-    WAIT,
-  )
+const signedIn = () => sandbox.signedInPage(token, { messages: false })
 
 async function rgbAt(png: Buffer, x: number, y: number): Promise<[number, number, number]> {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })
@@ -108,7 +62,7 @@ describe('ID photo', () => {
     }
     const a11y = (step: string) => checkA11y(page, `zjz-${step}`)
     try {
-      await page.goto(`${stack.origin}/`)
+      await page.goto(`${sandbox.stack.origin}/`)
       const home = await onScreen(page, '/pages/index/index')
       await home.getByText('美丽证件照').click()
 
@@ -197,7 +151,7 @@ describe('ID photo', () => {
       assert.match(src, /\/obs\//, 'the stored copy is shown, not the vendor address')
       const stored = Buffer.from(await (await fetch(src)).arrayBuffer())
       writeFileSync(join(SHOTS, 'stored-photo.jpg'), stored)
-      const [record] = (await (await fetch(`${stack.origin}/__sandbox/history/${TELEPHONE}`)).json()) as {
+      const [record] = (await (await fetch(`${sandbox.stack.origin}/__sandbox/history/${TELEPHONE}`)).json()) as {
         oldPicUrl: string
       }[]
       writeFileSync(join(SHOTS, 'sent-photo.jpg'), Buffer.from(await (await fetch(record.oldPicUrl)).arrayBuffer()))
@@ -265,7 +219,7 @@ describe('ID photo', () => {
           : route.continue(),
       )
       const obj = encodeURIComponent(JSON.stringify({ code: 'qgjsjdjks', name: '全国计算机等级考试' }))
-      await page.goto(`${stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
+      await page.goto(`${sandbox.stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
       const mk = await onScreen(page, '/pages/zjz/zjzmake')
       const chooser = page.waitForEvent('filechooser', WAIT)
       await mk.getByRole('button', { name: '使用此效果开始制作' }).click()
@@ -290,7 +244,7 @@ describe('ID photo', () => {
     const { context, page, errors } = await signedIn()
     try {
       const obj = encodeURIComponent(JSON.stringify({ code: 'nosuch', name: '<b>x</b>' }))
-      await page.goto(`${stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
+      await page.goto(`${sandbox.stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
       const mk = await onScreen(page, '/pages/zjz/zjzmake')
       await mk.getByText('证件照规格有误,请重新选择').waitFor(WAIT)
       await settled(page)
@@ -327,7 +281,7 @@ const FAULT_MESSAGES: Record<'ticket' | 'layout', Record<Fault, string>> = {
 describe('ID photo maker under network faults', () => {
   let app: { dir: string; remove(): void }
   before(() => {
-    app = buildFaultApp(Number(new URL(stack.origin).port))
+    app = buildFaultApp(Number(new URL(sandbox.stack.origin).port))
   })
   after(() => app?.remove())
 
@@ -337,8 +291,8 @@ describe('ID photo maker under network faults', () => {
   }
   for (const [step, hits] of Object.entries(steps) as [keyof typeof steps, (u: URL) => boolean][]) {
     it(`${step}: every fault ends with one message, nothing left loading, and the next run works`, async () => {
-      const context = await browser.newContext({ ...PHONE })
-      await servePackagedApp(context, stack.origin, app.dir)
+      const context = await sandbox.browser.newContext({ ...PHONE })
+      await servePackagedApp(context, sandbox.stack.origin, app.dir)
       await recordMessages(context)
       await context.addInitScript((t) => {
         localStorage.setItem('token', t)
@@ -348,7 +302,7 @@ describe('ID photo maker under network faults', () => {
       try {
         for (const fault of FAULTS) {
           const page = await context.newPage()
-          await page.goto(`${stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
+          await page.goto(`${sandbox.stack.origin}/#/pages/zjz/zjzmake?obj=${obj}`)
           const mk = await onScreen(page, '/pages/zjz/zjzmake')
           const start = mk.getByRole('button', { name: '使用此效果开始制作' })
           await page.waitForLoadState('networkidle')
