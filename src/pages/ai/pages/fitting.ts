@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
 import type { PageKit } from '../../../shell/page'
 import rawClothes from '../../../../public/static/ai/json/fittingClothesData.json'
-import { cdnAddress, orderCatalogue, type Catalogue } from './photoCatalogue'
+import { cdnAddress, orderCatalogue, withItemFields, type Catalogue } from './photoCatalogue'
 import { createStudioRun, type StudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
 import { failureText } from './photoRun'
@@ -33,11 +33,7 @@ export interface Garment extends GarmentEntry {
 
 /** The garment catalogue with every garment's address on the template CDN. */
 export function fittingClothesData(raw: Catalogue<GarmentEntry> = rawClothes): Catalogue<Garment> {
-  const out: Catalogue<Garment> = {}
-  for (const [name, c] of Object.entries(raw)) {
-    out[name] = { ...c, items: c.items.map((g) => ({ ...g, topUrl: cdnAddress('closes', g.id) })) }
-  }
-  return out
+  return withItemFields(raw, (g) => ({ topUrl: cdnAddress('closes', g.id) }))
 }
 
 export interface FittingPageOptions {

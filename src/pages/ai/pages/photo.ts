@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
 import type { PageKit } from '../../../shell/page'
 import rawStyles from '../../../../public/static/ai/json/photoStyleData.json'
-import { cdnAddress, orderCatalogue, type Catalogue } from './photoCatalogue'
+import { cdnAddress, orderCatalogue, withItemFields, type Catalogue } from './photoCatalogue'
 import { createStudioRun, type StudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
 import { failureText } from './photoRun'
@@ -29,11 +29,7 @@ export interface PhotoTemplate extends PhotoStyleEntry {
 
 /** The photo-style catalogue with every template's address on the template CDN. */
 export function photoStyleData(raw: Catalogue<PhotoStyleEntry> = rawStyles): Catalogue<PhotoTemplate> {
-  const out: Catalogue<PhotoTemplate> = {}
-  for (const [name, c] of Object.entries(raw)) {
-    out[name] = { ...c, items: c.items.map((t) => ({ ...t, url: cdnAddress('photo', t.id) })) }
-  }
-  return out
+  return withItemFields(raw, (t) => ({ url: cdnAddress('photo', t.id) }))
 }
 
 /** The preview of a template, from its id: addresses and package paths as they are, other ids in the style folder. */
