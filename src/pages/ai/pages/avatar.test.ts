@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, type TestContext } from '../../../test/context'
 import { createTimers, type Timers } from '../../../shell/timers'
-import type { RunRequest, RunTask } from '../api'
+import { fakeStudio, type FakeStudio } from './studioFake'
 import { avatarStyles, createAvatarPage } from './avatar'
 import { createGifPage, sortPoses, type Pose } from './gif'
 import { SHARE_TARGETS } from './avatar-kit/makeRun'
@@ -13,20 +13,9 @@ const POSES: Pose[] = [
   { id: 'emmm', name: 'emmm', image: '/static/ai/images/gif/d_emem.jpeg', sort: 1 },
 ]
 
-function fakeStudio() {
-  const runs: { request: RunRequest; task: RunTask; resolve(url: string): void; reject(err: unknown): void }[] = []
-  return {
-    runs,
-    imageProcessRun(request: RunRequest, task: RunTask) {
-      return new Promise<string | undefined>((resolve, reject) => runs.push({ request, task, resolve, reject }))
-    },
-    saveImageToPhotosAlbum: async () => true,
-  }
-}
-
 let t: TestContext
 let timers: Timers
-let studio: ReturnType<typeof fakeStudio>
+let studio: FakeStudio
 beforeEach(() => {
   vi.useFakeTimers()
   t = createTestContext('/pages/ai/pages/index')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, flush, type TestContext } from '../../../test/context'
 import { createTimers, type Timers } from '../../../shell/timers'
-import type { RunRequest, RunTask } from '../api'
+import { fakeStudio, type FakeStudio } from './studioFake'
 import {
   completionText,
   createRepairPage,
@@ -18,26 +18,10 @@ const RESULT = 'https://obs.example/pelqo-media/u1/1_new.jpg'
 const PHOTO = 'blob:photo-1'
 
 /** The studio client, its runs answered when a test says so. */
-function fakeStudio() {
-  const runs: { request: RunRequest; task: RunTask; resolve(url: string): void; reject(err: unknown): void }[] = []
-  const saves: string[] = []
-  return {
-    runs,
-    saves,
-    saveOk: true,
-    imageProcessRun(request: RunRequest, task: RunTask) {
-      return new Promise<string | undefined>((resolve, reject) => runs.push({ request, task, resolve, reject }))
-    },
-    async saveImageToPhotosAlbum(url: string) {
-      saves.push(url)
-      return this.saveOk
-    },
-  }
-}
 
 let t: TestContext
 let timers: Timers
-let studio: ReturnType<typeof fakeStudio>
+let studio: FakeStudio
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,24 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, flush, type TestContext } from '../../../test/context'
-import type { RunRequest, RunTask } from '../api'
+import { fakeStudio, type FakeStudio } from './studioFake'
 import { createTimers } from '../../../shell/timers'
 import { countText, createStyleTransferPage, STYLES } from './style-transfer'
 
 const PHOTO = 'blob:photo-1'
 
-function fakeStudio() {
-  const runs: { request: RunRequest; task: RunTask; resolve(url: string): void; reject(err: unknown): void }[] = []
-  return {
-    runs,
-    imageProcessRun(request: RunRequest, task: RunTask) {
-      return new Promise<string | undefined>((resolve, reject) => runs.push({ request, task, resolve, reject }))
-    },
-    saveImageToPhotosAlbum: async () => true,
-  }
-}
-
 let t: TestContext
-let studio: ReturnType<typeof fakeStudio>
+let studio: FakeStudio
 beforeEach(() => {
   t = createTestContext('/pages/ai/pages/index')
   studio = fakeStudio()
