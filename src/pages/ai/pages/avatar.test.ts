@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush, type TestContext } from '../../../test/context'
-import { createTimers, type Timers } from '../../../shell/timers'
-import type { RunRequest, RunTask } from '../api'
+import { describe, expect, it, vi } from 'vitest'
+import { flush } from '../../../test/context'
+import { useStudioTest } from './studioFake'
 import { avatarStyles, createAvatarPage } from './avatar'
 import { createGifPage, sortPoses, type Pose } from './gif'
 import { SHARE_TARGETS } from './avatar-kit/makeRun'
@@ -13,32 +12,8 @@ const POSES: Pose[] = [
   { id: 'emmm', name: 'emmm', image: '/static/ai/images/gif/d_emem.jpeg', sort: 1 },
 ]
 
-function fakeStudio() {
-  const runs: { request: RunRequest; task: RunTask; resolve(url: string): void; reject(err: unknown): void }[] = []
-  return {
-    runs,
-    imageProcessRun(request: RunRequest, task: RunTask) {
-      return new Promise<string | undefined>((resolve, reject) => runs.push({ request, task, resolve, reject }))
-    },
-    saveImageToPhotosAlbum: async () => true,
-  }
-}
-
-let t: TestContext
-let timers: Timers
-let studio: ReturnType<typeof fakeStudio>
-beforeEach(() => {
-  vi.useFakeTimers()
-  t = createTestContext('/pages/ai/pages/index')
-  timers = createTimers()
-  studio = fakeStudio()
-})
-afterEach(() => {
-  timers.close()
-  vi.useRealTimers()
-})
-
-const deps = () => ({ platform: t.platform, timers, nav: t.nav, log: t.log, ai: studio })
+const kit = useStudioTest({ fakeTimers: true })
+const deps = kit.deps
 const avatar = () => createAvatarPage({ ...deps(), cdnBase: 'https://cdn.example' })
 async function gif() {
   const page = createGifPage({ ...deps(), poses: async () => sortPoses(POSES) })
@@ -83,9 +58,9 @@ describe('avatar page', () => {
     const page = avatar()
     arrange(page)
     await page.start()
-    expect(studio.runs).toHaveLength(0)
+    expect(kit.studio.runs).toHaveLength(0)
     expect(page.processing).toBe(false)
-    expect(t.platform.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
+    expect(kit.t.platform.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
   })
 
   it.each([
@@ -97,7 +72,7 @@ describe('avatar page', () => {
     page.switchTab(tab)
     if (style) page.selectStyle(style)
     void page.start()
-    expect(studio.runs.map((r) => [r.request, r.task])).toEqual([
+    expect(kit.studio.runs.map((r) => [r.request, r.task])).toEqual([
       [
         { doPicType: 'change_avatar', tags: '百变头像', oldPicType: 'jpeg', newPicType: 'jpeg', path: PHOTO },
         { procType: 'change_avatar', respType: 'url', data },
@@ -117,7 +92,7 @@ describe('avatar page', () => {
     }
     expect(seen).toEqual([20, 40, 60, 80, 100, 100])
     expect(page.processing).toBe(true)
-    studio.runs[0].resolve(RESULT)
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
     expect(page.result).toBe(RESULT)
 
@@ -134,7 +109,7 @@ describe('avatar page', () => {
     page.selectStyle('coin')
     void page.start()
     await vi.advanceTimersByTimeAsync(1000)
-    studio.runs[0].reject('网络请求超时')
+    kit.studio.runs[0].reject('网络请求超时')
     await flush()
     void page.start()
     await vi.advanceTimersByTimeAsync(1000)
@@ -146,9 +121,9 @@ describe('avatar page', () => {
     page.onUpload(PHOTO)
     page.selectStyle('retro')
     void page.start()
-    studio.runs[0].reject(new Error('未检测到人脸'))
+    kit.studio.runs[0].reject(new Error('未检测到人脸'))
     await flush()
-    expect(t.platform.ui.lastToast).toEqual({ title: '转换失败:未检测到人脸', icon: 'none' })
+    expect(kit.t.platform.ui.lastToast).toEqual({ title: '转换失败:未检测到人脸', icon: 'none' })
     expect(page).toMatchObject({ processing: false, result: '', selectedImage: PHOTO, selectedStyle: 'retro' })
   })
 })
@@ -159,17 +134,17 @@ describe('animated portrait page', () => {
     expect(page.poses.map((p) => p.id)).toEqual(['emmm', 'hao'])
     page.onUpload(PHOTO)
     await page.start()
-    expect(t.platform.ui.lastToast?.title).toBe('请选择一种风格')
+    expect(kit.t.platform.ui.lastToast?.title).toBe('请选择一种风格')
     page.selectPose('hao')
     void page.start()
-    expect(studio.runs[0].request).toEqual({
+    expect(kit.studio.runs[0].request).toEqual({
       doPicType: 'dongtu',
       tags: '搞笑动图',
       oldPicType: 'jpeg',
       newPicType: 'jpeg',
       path: PHOTO,
     })
-    expect(studio.runs[0].task).toEqual({
+    expect(kit.studio.runs[0].task).toEqual({
       procType: 'dongtu',
       respType: 'url',
       vendor: 'tencent',
@@ -198,7 +173,7 @@ describe('animated portrait page', () => {
       if ([10_000, 49_500, 50_000, 74_500, 75_000, 80_000].includes(ms)) at[ms] = page.progress
     }
     expect(at).toEqual({ 10000: 20, 49500: 99, 50000: 50, 74500: 99, 75000: 50, 80000: 60 })
-    studio.runs[0].resolve(RESULT)
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
     // after the answer it runs up to 100 and stops there
     await vi.advanceTimersByTimeAsync(30_000)
@@ -214,7 +189,7 @@ describe('result popup', () => {
     page.onUpload(PHOTO)
     page.selectPose('emmm')
     void page.start()
-    studio.runs[0].resolve(RESULT)
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
     return page
   }
@@ -224,29 +199,29 @@ describe('result popup', () => {
     page.share()
     expect(page.showShare).toBe(true)
     page.shareTo({ name })
-    expect(t.platform.ui.lastToast).toEqual({ title: `分享到${name}功能暂未实现`, icon: 'none' })
+    expect(kit.t.platform.ui.lastToast).toEqual({ title: `分享到${name}功能暂未实现`, icon: 'none' })
     expect(page.showShare).toBe(false)
   })
 
   it('saves the result as it is: "保存成功", or "保存失败"', async () => {
     const page = await withResult()
     const gifBytes = new Blob([new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61])], { type: 'image/gif' })
-    t.platform.http.handleDownload(() => ({ statusCode: 200, body: gifBytes }))
+    kit.t.platform.http.handleDownload(() => ({ statusCode: 200, body: gifBytes }))
     await page.save()
-    expect(t.platform.ui.lastToast).toEqual({ title: '保存成功', icon: 'success' })
-    expect(await t.platform.files.read(t.platform.images.saved[0])).toBe(gifBytes)
-    t.platform.images.failSave()
+    expect(kit.t.platform.ui.lastToast).toEqual({ title: '保存成功', icon: 'success' })
+    expect(await kit.t.platform.files.read(kit.t.platform.images.saved[0])).toBe(gifBytes)
+    kit.t.platform.images.failSave()
     await page.save()
-    expect(t.platform.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
+    expect(kit.t.platform.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
   })
 
   it('the image opens the viewer alone; create-again and close hide the popup and keep photo and pose', async () => {
     const page = await withResult()
     page.preview()
-    expect(t.platform.images.previews).toEqual([{ urls: [RESULT], current: 0 }])
+    expect(kit.t.platform.images.previews).toEqual([{ urls: [RESULT], current: 0 }])
     page.again()
     expect(page).toMatchObject({ result: '', selectedImage: PHOTO, selectedPose: 'emmm' })
     await page.save()
-    expect(t.platform.images.saveCalls).toHaveLength(0)
+    expect(kit.t.platform.images.saveCalls).toHaveLength(0)
   })
 })

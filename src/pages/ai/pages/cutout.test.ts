@@ -1,30 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, flush, type TestContext } from '../../../test/context'
 import type { PickResult } from '../../../platform'
-import type { RunRequest, RunTask } from '../api'
+import { fakeStudio, type FakeStudio } from './studioFake'
 import { createTimers } from '../../../shell/timers'
 import { createCutoutPage } from './cutout'
 import { SWATCHES } from './cutout-kit/backgrounds'
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-function fakeStudio() {
-  const runs: { request: RunRequest; task: RunTask; resolve(url: string): void; reject(err: unknown): void }[] = []
-  return {
-    runs,
-    saved: [] as string[],
-    imageProcessRun(request: RunRequest, task: RunTask) {
-      return new Promise<string | undefined>((resolve, reject) => runs.push({ request, task, resolve, reject }))
-    },
-    async saveImageToPhotosAlbum(url: string) {
-      this.saved.push(url)
-      return true
-    },
-  }
-}
-
 let t: TestContext
-let studio: ReturnType<typeof fakeStudio>
+let studio: FakeStudio
 beforeEach(() => {
   t = createTestContext('/pages/ai/pages/index')
   studio = fakeStudio()
@@ -206,7 +191,7 @@ describe('saving', () => {
   it('"下载" saves one result through the studio client; a tap previews all results from there', async () => {
     const page = await withResults(2)
     await page.downloadImage(1)
-    expect(studio.saved).toEqual([page.resultImages[1].path])
+    expect(studio.saves).toEqual([page.resultImages[1].path])
     page.previewResultImage(1)
     expect(t.platform.images.previews.at(-1)).toEqual({ urls: page.resultImages.map((r) => r.path), current: 1 })
   })

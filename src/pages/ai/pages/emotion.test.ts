@@ -1,30 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestContext, flush, type TestContext } from '../../../test/context'
-import type { RunRequest, RunTask } from '../api'
-import { createTimers } from '../../../shell/timers'
+import { describe, expect, it } from 'vitest'
+import { flush } from '../../../test/context'
+import { useStudioTest } from './studioFake'
 import { createEmotionPage, EXPRESSIONS, PER_PAGE } from './emotion'
 
 const PHOTO = 'blob:photo-1'
 const RESULT = 'https://obs.example/pelqo-media/u1/1_new.jpg'
 
-function fakeStudio() {
-  const runs: { request: RunRequest; task: RunTask; resolve(url: string): void; reject(err: unknown): void }[] = []
-  return {
-    runs,
-    imageProcessRun(request: RunRequest, task: RunTask) {
-      return new Promise<string | undefined>((resolve, reject) => runs.push({ request, task, resolve, reject }))
-    },
-    saveImageToPhotosAlbum: async () => true,
-  }
-}
-
-let t: TestContext
-let studio: ReturnType<typeof fakeStudio>
-beforeEach(() => {
-  t = createTestContext('/pages/ai/pages/index')
-  studio = fakeStudio()
-})
-const deps = () => ({ platform: t.platform, timers: createTimers(), nav: t.nav, log: t.log, ai: studio })
+const kit = useStudioTest({})
+const deps = kit.deps
 
 describe('expression page', () => {
   it('starts only with a photo and an expression, and asks for that expression', async () => {
@@ -33,18 +16,18 @@ describe('expression page', () => {
     page.selectEmotion('surprise')
     expect(page.canStart).toBe(false)
     await page.start()
-    expect(studio.runs).toHaveLength(0)
+    expect(kit.studio.runs).toHaveLength(0)
     page.onUpload(PHOTO)
     expect(page.canStart).toBe(true)
     void page.start()
     expect(page.canStart).toBe(false)
-    expect(studio.runs.map((r) => [r.request, r.task])).toEqual([
+    expect(kit.studio.runs.map((r) => [r.request, r.task])).toEqual([
       [
         { doPicType: 'change_emotion', tags: '表情魔法师', oldPicType: 'jpeg', newPicType: 'jpeg', path: PHOTO },
         { procType: 'change_emotion', respType: 'url', data: { emotion: 'surprise' } },
       ],
     ])
-    studio.runs[0].resolve(RESULT)
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
     expect(page.result).toBe(RESULT)
     page.again()
@@ -67,9 +50,9 @@ describe('expression page', () => {
     page.onUpload(PHOTO)
     page.selectEmotion('smile')
     void page.start()
-    studio.runs[0].reject(new Error('未检测到人脸'))
+    kit.studio.runs[0].reject(new Error('未检测到人脸'))
     await flush()
-    expect(t.platform.ui.lastToast).toEqual({ title: '转换失败:未检测到人脸', icon: 'none' })
+    expect(kit.t.platform.ui.lastToast).toEqual({ title: '转换失败:未检测到人脸', icon: 'none' })
     expect(page).toMatchObject({ processing: false, selectedImage: PHOTO, result: '' })
   })
 })

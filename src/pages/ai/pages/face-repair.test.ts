@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, flush, type TestContext } from '../../../test/context'
-import { createTimers, type Timers } from '../../../shell/timers'
-import type { RunRequest, RunTask } from '../api'
+import { describe, expect, it, vi } from 'vitest'
+import { flush } from '../../../test/context'
+import { useStudioTest } from './studioFake'
 import {
   completionText,
   createRepairPage,
@@ -17,41 +16,10 @@ import {
 const RESULT = 'https://obs.example/pelqo-media/u1/1_new.jpg'
 const PHOTO = 'blob:photo-1'
 
-/** The studio client, its runs answered when a test says so. */
-function fakeStudio() {
-  const runs: { request: RunRequest; task: RunTask; resolve(url: string): void; reject(err: unknown): void }[] = []
-  const saves: string[] = []
-  return {
-    runs,
-    saves,
-    saveOk: true,
-    imageProcessRun(request: RunRequest, task: RunTask) {
-      return new Promise<string | undefined>((resolve, reject) => runs.push({ request, task, resolve, reject }))
-    },
-    async saveImageToPhotosAlbum(url: string) {
-      saves.push(url)
-      return this.saveOk
-    },
-  }
-}
-
-let t: TestContext
-let timers: Timers
-let studio: ReturnType<typeof fakeStudio>
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  t = createTestContext('/pages/ai/pages/index')
-  timers = createTimers()
-  studio = fakeStudio()
-})
-afterEach(() => {
-  timers.close()
-  vi.useRealTimers()
-})
+const kit = useStudioTest({ fakeTimers: true })
 
 function open(variant: RepairVariant) {
-  const page = createRepairPage({ platform: t.platform, timers, nav: t.nav, log: t.log, ai: studio }, variant)
+  const page = createRepairPage(kit.deps(), variant)
   page.setPreview(PHOTO)
   page.onUpload(PHOTO)
   return page
@@ -66,41 +34,41 @@ describe.each([
     expect(page.canStart).toBe(true)
     void page.process()
     expect(page.processing).toBe(true)
-    expect(studio.runs).toHaveLength(1)
-    expect(studio.runs[0].request).toEqual({
+    expect(kit.studio.runs).toHaveLength(1)
+    expect(kit.studio.runs[0].request).toEqual({
       doPicType: variant.code,
       tags: variant.tags,
       oldPicType: 'jpeg',
       newPicType: 'jpeg',
       path: PHOTO,
     })
-    expect(studio.runs[0].task).toEqual({ procType: variant.code })
-    studio.runs[0].resolve(RESULT)
+    expect(kit.studio.runs[0].task).toEqual({ procType: variant.code })
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
     expect(page).toMatchObject({ processing: false, complete: true, result: RESULT, preview: PHOTO })
     // the same button now saves
     await page.process()
-    expect(studio.saves).toEqual([RESULT])
-    expect(studio.runs).toHaveLength(1)
+    expect(kit.studio.saves).toEqual([RESULT])
+    expect(kit.studio.runs).toHaveLength(1)
   })
 
   it('after a failure shows the reason and goes back to the picked photo, ready to run again', async () => {
     const page = open(variant)
     void page.process()
-    studio.runs[0].reject('未检测到人脸')
+    kit.studio.runs[0].reject('未检测到人脸')
     await flush()
-    expect(t.platform.ui.toastTitles()).toEqual([`${prefix}未检测到人脸`])
+    expect(kit.t.platform.ui.toastTitles()).toEqual([`${prefix}未检测到人脸`])
     expect(page).toMatchObject({ processing: false, complete: false, result: '', preview: PHOTO, canStart: true })
     void page.process()
-    expect(studio.runs).toHaveLength(2)
+    expect(kit.studio.runs).toHaveLength(2)
   })
 
   it('an answer without an address is a failure', async () => {
     const page = open(variant)
     void page.process()
-    studio.runs[0].resolve('')
+    kit.studio.runs[0].resolve('')
     await flush()
-    expect(t.platform.ui.lastToast?.title.startsWith(prefix)).toBe(true)
+    expect(kit.t.platform.ui.lastToast?.title.startsWith(prefix)).toBe(true)
     expect(page.complete).toBe(false)
   })
 
@@ -109,12 +77,12 @@ describe.each([
     page.reset()
     expect(page).toMatchObject({ preview: '', result: '', complete: false, canStart: false })
     await page.process()
-    expect(studio.runs).toHaveLength(0)
+    expect(kit.studio.runs).toHaveLength(0)
   })
 
   it('opens the history of its own code only', () => {
     open(variant).showHistory()
-    expect(t.nav.stack.at(-1)).toMatchObject({ route: '/pages/ai/pages/history', query: { buzType: variant.code } })
+    expect(kit.t.nav.stack.at(-1)).toMatchObject({ route: '/pages/ai/pages/history', query: { buzType: variant.code } })
   })
 })
 
@@ -127,7 +95,7 @@ describe('portrait sharpening status texts', () => {
     for (let s = 1; s <= 7; s++) {
       await vi.advanceTimersByTimeAsync(1000)
       seen.push(page.statusText)
-      if (s === 2) studio.runs[0].resolve(RESULT)
+      if (s === 2) kit.studio.runs[0].resolve(RESULT)
     }
     expect(seen).toEqual([...SHARPENING_TEXTS, SHARPENING_TEXTS[4], SHARPENING_TEXTS[4]])
   })
@@ -136,7 +104,7 @@ describe('portrait sharpening status texts', () => {
     const page = open(SHARPENING)
     void page.process()
     await vi.advanceTimersByTimeAsync(1500)
-    studio.runs[0].resolve(RESULT)
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
     page.reset()
     page.setPreview(PHOTO)
@@ -193,7 +161,7 @@ describe('old-photo simulation', () => {
     expect(page.currentStep).toEqual({ text: '处理完成', active: false, completed: true })
     await vi.advanceTimersByTimeAsync(60_000)
     expect(page.currentStep).toEqual({ text: '处理完成', active: false, completed: true })
-    studio.runs[0].resolve(RESULT)
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
     expect(page).toMatchObject({ progress: 100, estimatedTime: 0, complete: true })
   })
@@ -205,9 +173,11 @@ describe('old-photo simulation', () => {
     const page = open(OLD_PHOTO)
     void page.process()
     await vi.advanceTimersByTimeAsync(seconds * 1000)
-    studio.runs[0].resolve(RESULT)
+    kit.studio.runs[0].resolve(RESULT)
     await flush()
-    expect(t.platform.ui.modals).toEqual([{ title: DIALOG_TITLE, content, showCancel: false, confirmText: '太棒了' }])
+    expect(kit.t.platform.ui.modals).toEqual([
+      { title: DIALOG_TITLE, content, showCancel: false, confirmText: '太棒了' },
+    ])
     expect(page).toMatchObject({ progress: 100, estimatedTime: 0, complete: true, processing: false })
   })
 
@@ -220,10 +190,10 @@ describe('old-photo simulation', () => {
     const page = open(OLD_PHOTO)
     void page.process()
     await vi.advanceTimersByTimeAsync(40_000)
-    studio.runs[0].reject(new Error('任务超时,请稍后重试'))
+    kit.studio.runs[0].reject(new Error('任务超时,请稍后重试'))
     await flush()
-    expect(t.platform.ui.lastToast?.title).toBe('修复失败: 任务超时,请稍后重试')
+    expect(kit.t.platform.ui.lastToast?.title).toBe('修复失败: 任务超时,请稍后重试')
     expect(page).toMatchObject({ progress: 0, currentStep: null, estimatedTime: 180, complete: false })
-    expect(t.platform.ui.modals).toHaveLength(0)
+    expect(kit.t.platform.ui.modals).toHaveLength(0)
   })
 })

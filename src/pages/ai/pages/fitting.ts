@@ -2,13 +2,12 @@
 // the garment and the result shows in the popup.
 
 import { reactive } from 'vue'
-import type { RunRequest, RunTask } from '../api'
-import type { PageKit } from '../../../shell/page'
+import type { RunTask } from '../api'
 import rawClothes from '../../../../public/static/ai/json/fittingClothesData.json'
-import { cdnAddress, orderCatalogue, type Catalogue } from './photoCatalogue'
-import { createStudioRun, type StudioRun } from '../run'
+import { cdnAddress, orderCatalogue, withItemFields, type Catalogue } from './photoCatalogue'
+import { createStudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
-import { failureText } from './photoRun'
+import { failureText, jpegRequest, type TemplateKit, type TemplatePageOptions } from './photoRun'
 
 export const FITTING_CODE = 'change_clothes'
 export const FITTING_TAGS = 'AI换衣'
@@ -33,22 +32,12 @@ export interface Garment extends GarmentEntry {
 
 /** The garment catalogue with every garment's address on the template CDN. */
 export function fittingClothesData(raw: Catalogue<GarmentEntry> = rawClothes): Catalogue<Garment> {
-  const out: Catalogue<Garment> = {}
-  for (const [name, c] of Object.entries(raw)) {
-    out[name] = { ...c, items: c.items.map((g) => ({ ...g, topUrl: cdnAddress('closes', g.id) })) }
-  }
-  return out
+  return withItemFields(raw, (g) => ({ topUrl: cdnAddress('closes', g.id) }))
 }
 
-export interface FittingPageOptions {
-  catalogue?: Catalogue<Garment>
-  run?: StudioRun
-}
+export type FittingPageOptions = TemplatePageOptions<Garment>
 
-export function createFittingPage(
-  { platform, nav, ai, timers, log }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'timers' | 'log'>,
-  options: FittingPageOptions = {},
-) {
+export function createFittingPage({ platform, nav, ai, timers, log }: TemplateKit, options: FittingPageOptions = {}) {
   const run = options.run ?? createStudioRun({ ai, timers, log })
   const ordered = orderCatalogue(options.catalogue ?? fittingClothesData())
 
@@ -93,13 +82,7 @@ export function createFittingPage(
     const garment = state.garment
     if (!state.canStart || !garment || state.busy) return
     state.busy = true
-    const request: RunRequest = {
-      doPicType: FITTING_CODE,
-      tags: FITTING_TAGS,
-      oldPicType: 'jpeg',
-      newPicType: 'jpeg',
-      path: state.photo,
-    }
+    const request = jpegRequest(FITTING_CODE, FITTING_TAGS, state.photo)
     // No garment has a lower part; the field is still sent, as the empty text.
     const task: RunTask = {
       procType: FITTING_CODE,

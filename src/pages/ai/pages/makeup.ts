@@ -3,12 +3,11 @@
 
 import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
-import type { PageKit } from '../../../shell/page'
 import { noticeOnce } from '../../../shell/notices'
 import type { PickSource } from '../../../platform'
 import { createStudioRun, type StudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
-import { failureText } from './photoRun'
+import { failureText, jpegRequest, type TemplateKit } from './photoRun'
 import { DEFAULT_LOOK_IMAGE, LIP_COLOURS, LOOKS, lookByKey, type Look } from './makeupLooks'
 
 export const BEAUTY_CODE = 'face_beauty'
@@ -41,10 +40,7 @@ export interface MakeupPageOptions {
   run?: StudioRun
 }
 
-export function createMakeupPage(
-  { platform, nav, ai, log, timers }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'log' | 'timers'>,
-  options: MakeupPageOptions = {},
-) {
+export function createMakeupPage({ platform, nav, ai, log, timers }: TemplateKit, options: MakeupPageOptions = {}) {
   const run = options.run ?? createStudioRun({ ai, timers, log })
   const steps: Step[] = []
 
@@ -139,10 +135,9 @@ export function createMakeupPage(
   }
 
   function requestOf(): [RunRequest, RunTask] {
-    const base = { oldPicType: 'jpeg', newPicType: 'jpeg', path: state.uploadPath }
     if (state.tab === 'basic') {
       return [
-        { doPicType: BEAUTY_CODE, tags: '人脸美颜', ...base },
+        jpegRequest(BEAUTY_CODE, '人脸美颜', state.uploadPath),
         {
           procType: BEAUTY_CODE,
           vendor: 'tencent',
@@ -158,7 +153,7 @@ export function createMakeupPage(
       ]
     }
     return [
-      { doPicType: LIPS_CODE, tags: '试唇色', ...base },
+      jpegRequest(LIPS_CODE, '试唇色', state.uploadPath),
       {
         procType: LIPS_CODE,
         vendor: 'tencent',

@@ -2,13 +2,12 @@
 // the template and shown in the result popup.
 
 import { reactive } from 'vue'
-import type { RunRequest, RunTask } from '../api'
-import type { PageKit } from '../../../shell/page'
+import type { RunTask } from '../api'
 import rawStyles from '../../../../public/static/ai/json/photoStyleData.json'
-import { cdnAddress, orderCatalogue, type Catalogue } from './photoCatalogue'
-import { createStudioRun, type StudioRun } from '../run'
+import { cdnAddress, orderCatalogue, withItemFields, type Catalogue } from './photoCatalogue'
+import { createStudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
-import { failureText } from './photoRun'
+import { failureText, jpegRequest, type TemplateKit, type TemplatePageOptions } from './photoRun'
 
 export const PHOTO_CODE = 'photo_portrait'
 export const PHOTO_TAGS = 'AI写真'
@@ -29,11 +28,7 @@ export interface PhotoTemplate extends PhotoStyleEntry {
 
 /** The photo-style catalogue with every template's address on the template CDN. */
 export function photoStyleData(raw: Catalogue<PhotoStyleEntry> = rawStyles): Catalogue<PhotoTemplate> {
-  const out: Catalogue<PhotoTemplate> = {}
-  for (const [name, c] of Object.entries(raw)) {
-    out[name] = { ...c, items: c.items.map((t) => ({ ...t, url: cdnAddress('photo', t.id) })) }
-  }
-  return out
+  return withItemFields(raw, (t) => ({ url: cdnAddress('photo', t.id) }))
 }
 
 /** The preview of a template, from its id: addresses and package paths as they are, other ids in the style folder. */
@@ -42,15 +37,9 @@ export function templatePreview(id: string): string {
   return `/static/ai/images/photo/style/${id}`
 }
 
-export interface PhotoPageOptions {
-  catalogue?: Catalogue<PhotoTemplate>
-  run?: StudioRun
-}
+export type PhotoPageOptions = TemplatePageOptions<PhotoTemplate>
 
-export function createPhotoPage(
-  { platform, nav, ai, timers, log }: Pick<PageKit, 'platform' | 'nav' | 'ai' | 'timers' | 'log'>,
-  options: PhotoPageOptions = {},
-) {
+export function createPhotoPage({ platform, nav, ai, timers, log }: TemplateKit, options: PhotoPageOptions = {}) {
   const run = options.run ?? createStudioRun({ ai, timers, log })
   const ordered = orderCatalogue(options.catalogue ?? photoStyleData())
 
@@ -109,13 +98,7 @@ export function createPhotoPage(
     if (!state.canStart || state.busy) return
     const template = state.template
     state.busy = true
-    const request: RunRequest = {
-      doPicType: PHOTO_CODE,
-      tags: PHOTO_TAGS,
-      oldPicType: 'jpeg',
-      newPicType: 'jpeg',
-      path: state.uploadPath,
-    }
+    const request = jpegRequest(PHOTO_CODE, PHOTO_TAGS, state.uploadPath)
     const task: RunTask = { procType: PHOTO_CODE, respType: 'url', data: { template: template?.url ?? '' } }
     const outcome = await run(request, task)
     state.busy = false

@@ -45,3 +45,10 @@ export function cdnAddress(folder: 'photo' | 'closes', id: string): string {
 export function packagePath(path: string): string {
   return path.startsWith('/static/') ? path.slice(1) : path
 }
+
+/** The same catalogue with the fields `extra` makes from each item added to it. */
+export function withItemFields<T, U>(raw: Catalogue<T>, extra: (item: T) => U): Catalogue<T & U> {
+  const out: Catalogue<T & U> = {}
+  for (const [name, c] of Object.entries(raw)) out[name] = { ...c, items: c.items.map((i) => ({ ...i, ...extra(i) })) }
+  return out
+}

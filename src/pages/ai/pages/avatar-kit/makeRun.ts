@@ -179,3 +179,5 @@ export function createMakeFlow(deps: MakeDeps, config: MakeConfig) {
     dispose,
   })
 }
+
+export type MakeFlow = ReturnType<typeof createMakeFlow>
