@@ -9,15 +9,15 @@ import type { PageKit } from '../../shell/page'
 import { runEffect, type EffectClient } from '../../api/effectRun'
 import { failuresShown, toastFailure, userText } from '../../api/failures'
 import { SupportPicProcess } from '../../api/baidu'
-import { reasonText } from '../../api/vendorHttp'
 import { saveResult } from './saveResult'
 import { illustrationOf } from './imagedoData'
+import { pickPhotoData } from './pickPhoto'
 
 export { ILLUSTRATED_TYPES, illustrationOf } from './imagedoData'
 
 export const DEFAULT_TITLE = '图像修复'
 export const BUSY_TEXT = '正在处理,请稍后...'
-export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
+export { PICK_FAILED_TEXT } from './pickPhoto'
 /** A failed run no client or adapter has told the user about. */
 export const failedText = (reason: string) => `修复失败:${reason}`
 /** The reason shown for a failure that carries none. */
@@ -39,10 +39,6 @@ export const doPicApiType: Readonly<Record<string, string>> = Object.freeze({
 /** A table's own entry for a type from the route ("constructor" is no type). */
 function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.hasOwn(table, key) ? table[key] : undefined
-}
-
-function isCancel(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true
 }
 
 export type RepairDeps = Pick<PageKit, 'platform' | 'log' | 'timers' | 'nav'> & {
@@ -118,29 +114,12 @@ export function createRepairPage(deps: RepairDeps) {
     if (state.picking || state.view !== 1) return
     state.picking = true
     try {
-      const res = await platform.images.pick({
-        count: 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      })
-      const path = res.tempFilePaths[0]
-      if (!path) return
-      platform.ui.showLoading({ title: '加载中...', mask: true })
-      let b64: string
-      try {
-        b64 = await platform.images.fileToDataUrl(path)
-      } finally {
-        platform.ui.hideLoading()
-      }
-      state.chooseImagePath = path
-      state.photo = b64
-      state.imageB64 = b64
+      const picked = await pickPhotoData(platform, log, 'startUse')
+      if (!picked) return
+      state.chooseImagePath = picked.path
+      state.photo = picked.b64
+      state.imageB64 = picked.b64
       state.view = 2
-    } catch (err) {
-      if (isCancel(err)) return
-      log.e('startUse', reasonText(err))
-      const text = err instanceof Error && err.message ? err.message : PICK_FAILED_TEXT
-      platform.ui.toast({ title: text, icon: 'none' })
     } finally {
       state.picking = false
     }

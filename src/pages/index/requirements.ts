@@ -7,11 +7,11 @@ import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import { buildUrl } from '../../shell/route'
 import type { Navigator } from '../../shell/navigator'
-import { reasonText } from '../../api/vendorHttp'
+import { pickPhotoData } from './pickPhoto'
 import { cartoonStyleData, type CartoonStyleData, type CartoonType } from './cartoonStyleData'
 
 export const MAKING_ROUTE = ROUTES.selectimg
-export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
+export { PICK_FAILED_TEXT } from './pickPhoto'
 
 export interface RequirementsDeps {
   platform: Pick<Platform, 'images' | 'ui'>
@@ -19,10 +19,6 @@ export interface RequirementsDeps {
   log: Log
   type: CartoonType
   data?: CartoonStyleData
-}
-
-function isCancel(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true
 }
 
 export function createRequirementsPage(deps: RequirementsDeps) {
@@ -35,30 +31,13 @@ export function createRequirementsPage(deps: RequirementsDeps) {
     if (state.picking) return
     state.picking = true
     try {
-      const res = await platform.images.pick({
-        count: 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      })
-      const path = res.tempFilePaths[0]
-      if (!path) return
-      platform.ui.showLoading({ title: '加载中...', mask: true })
-      let b64: string
-      try {
-        b64 = await platform.images.fileToDataUrl(path)
-      } finally {
-        platform.ui.hideLoading()
-      }
+      const picked = await pickPhotoData(platform, log, 'selectImg')
+      if (!picked) return
       // Both slots change together, so the making page never gets the path of one photo
       // with the data of another.
-      data.myImgChoosePath = path
-      data.myImgB64 = b64
+      data.myImgChoosePath = picked.path
+      data.myImgB64 = picked.b64
       nav.navigateTo(buildUrl(MAKING_ROUTE, { type }))
-    } catch (err) {
-      if (isCancel(err)) return
-      log.e('selectImg', reasonText(err))
-      const text = err instanceof Error && err.message ? err.message : PICK_FAILED_TEXT
-      platform.ui.toast({ title: text, icon: 'none' })
     } finally {
       state.picking = false
     }

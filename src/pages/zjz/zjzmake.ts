@@ -17,6 +17,7 @@ import { BAD_SIZE_TEXT, ID_SIZES, parseChoice, type IdSize, type SizeChoice } fr
 import { backToIdHome } from './entry'
 import { buildSheet } from './printSheet'
 import { SAVED_TEXT, SAVE_FAILED_TEXT } from '../index/saveResult'
+import { pickPhotoData } from '../index/pickPhoto'
 import { CHILD, COLOURS, MAN, WOMAN, type DressItem } from './dress'
 
 export const OPERATION_CODE = 'zjz'
@@ -26,7 +27,7 @@ export const LOADING_TEXT = '加载中...'
 export const STORE_FAILED_TEXT = '照片上传失败,未计入制作记录'
 export const RUN_FAILED_PREFIX = '制作失败:'
 export const RUN_FAILED_FALLBACK = '请稍后重试'
-export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
+export { PICK_FAILED_TEXT } from '../index/pickPhoto'
 export const SHEET_BUSY_TEXT = '排版中...'
 export { BAD_SIZE_TEXT }
 
@@ -47,10 +48,6 @@ export type MakerDeps = Pick<PageKit, 'platform' | 'log' | 'timers' | 'nav'> & {
 
 /** Where storing stands once the layout has answered. */
 export type StoreState = 'idle' | 'storing' | 'stored' | 'failed'
-
-function isCancel(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true
-}
 
 export function createMakePage(deps: MakerDeps) {
   const { platform, main, log, nav } = deps
@@ -157,23 +154,9 @@ export function createMakePage(deps: MakerDeps) {
     const size = state.chicun
     if (!size) return
     const body = request(size)
-    let dataUrl: string
-    try {
-      const picked = await platform.images.pick({
-        count: 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      })
-      const path = picked.tempFilePaths[0]
-      if (!path) return
-      dataUrl = await platform.images.fileToDataUrl(path)
-    } catch (err) {
-      if (isCancel(err)) return
-      log.e('chooseImage', reasonText(err))
-      const text = err instanceof Error && err.message ? err.message : PICK_FAILED_TEXT
-      platform.ui.toast({ title: text, icon: 'none' })
-      return
-    }
+    const picked = await pickPhotoData(platform, log, 'chooseImage', { mask: false })
+    if (!picked) return
+    const dataUrl = picked.b64
 
     const before = failuresShown(platform.ui)
     let ticket: ProcessTicket
