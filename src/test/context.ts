@@ -30,3 +30,15 @@ export function envelopeOf(req: { data?: unknown } | undefined): Record<string, 
 export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
+
+/** A held step: the test opens it to let the step finish. */
+export interface Gate {
+  open(): void
+  wait: Promise<void>
+}
+
+export function gate(): Gate {
+  let open = () => {}
+  const wait = new Promise<void>((r) => (open = r))
+  return { open, wait }
+}

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
+import { answer, createTestContext, envelopeOf, flush, type TestContext, gate, type Gate } from '../../test/context'
 import type { HttpRequest, HttpResponse, UploadRequest } from '../../platform'
 import { settings } from '../../settings'
 import { createTimers, type Timers } from '../../shell/timers'
@@ -22,16 +22,6 @@ const OLD_URL = `${BUCKET}/u1/1_old.jpg`
 const NEW_URL = `${BUCKET}/u1/1_new.jpg`
 const AGED_URL = `${BUCKET}/u1/aged.jpg`
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0])
-
-interface Gate {
-  open(): void
-  wait: Promise<void>
-}
-function gate(): Gate {
-  let open = () => {}
-  const wait = new Promise<void>((r) => (open = r))
-  return { open, wait }
-}
 
 let t: TestContext
 let timers: Timers

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
+import { answer, createTestContext, envelopeOf, flush, type TestContext, gate, type Gate } from '../../test/context'
 import type { HttpRequest, HttpResponse, UploadRequest } from '../../platform'
 import { settings } from '../../settings'
 import { cartoonStyleData, FULL_STYLES, HEADER_STYLES, type CartoonStyleData } from './cartoonStyleData'
@@ -25,16 +25,6 @@ const NEW_URL = `${BUCKET}/u1/1_new.jpg`
 const NEW_URL_2 = `${BUCKET}/u1/2_new.jpg`
 /** A stored picture as the bucket serves it: a JPEG's first bytes. */
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0])
-
-interface Gate {
-  open(): void
-  wait: Promise<void>
-}
-function gate(): Gate {
-  let open = () => {}
-  const wait = new Promise<void>((r) => (open = r))
-  return { open, wait }
-}
 
 let t: TestContext
 let data: CartoonStyleData
