@@ -231,3 +231,8 @@ export class PickCancelled extends Error {
     super('cancel')
   }
 }
+
+/** The user backed out of a pick (a PickCancelled, or any rejection marked `cancelled: true`). */
+export function isPickCancel(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true
+}

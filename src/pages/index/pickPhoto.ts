@@ -2,6 +2,7 @@
 // under the loading mask: what the repair screen and the requirements pages start from.
 
 import type { Platform } from '../../platform'
+import { isPickCancel } from '../../platform/types'
 import type { Log } from '../../shell/log'
 import { reasonText } from '../../api/vendorHttp'
 
@@ -10,10 +11,6 @@ export const PICK_FAILED_TEXT = '图片读取失败,请重新选择'
 export interface PickedPhoto {
   path: string
   b64: string
-}
-
-function isCancel(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true
 }
 
 /**
@@ -43,7 +40,7 @@ export async function pickPhotoData(
       platform.ui.hideLoading()
     }
   } catch (err) {
-    if (isCancel(err)) return null
+    if (isPickCancel(err)) return null
     log.e(tag, reasonText(err))
     const text = err instanceof Error && err.message ? err.message : PICK_FAILED_TEXT
     platform.ui.toast({ title: text, icon: 'none' })

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { PageKit } from '../../../shell/page'
 import { userText } from '../../../api/failures'
+import { isPickCancel } from '../../../platform/types'
 import { createStudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
 import { saveImage } from '../../../api/save'
@@ -66,7 +67,7 @@ export function createCutoutPage(deps: CutoutDeps) {
       const count = platform.system.isNative?.() ? room : room + 1
       picked = await platform.images.pick({ count, sizeType: ['compressed'] })
     } catch (err) {
-      if (!(err as { cancelled?: boolean } | null)?.cancelled) log.e('选择图片失败', userText(err, ''))
+      if (!isPickCancel(err)) log.e('选择图片失败', userText(err, ''))
       return
     }
     const files = picked.tempFiles.length ? picked.tempFiles : picked.tempFilePaths.map((path) => ({ path, size: 0 }))

@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
 import { noticeOnce } from '../../../shell/notices'
 import type { PickSource } from '../../../platform'
+import { isPickCancel } from '../../../platform/types'
 import { createStudioRun, type StudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
 import { failureText, jpegRequest, type TemplateKit } from './photoRun'
@@ -30,10 +31,6 @@ interface Step {
   picture: string
   uploadPath: string
   processed: boolean
-}
-
-function isCancel(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true
 }
 
 export interface MakeupPageOptions {
@@ -81,7 +78,7 @@ export function createMakeupPage({ platform, nav, ai, log, timers }: TemplateKit
       const res = await platform.images.pick({ count: 1, sourceType: [source], sizeType: ['original', 'compressed'] })
       path = res.tempFilePaths[0]
     } catch (err) {
-      if (!isCancel(err)) log.e('makeup pick', String(err))
+      if (!isPickCancel(err)) log.e('makeup pick', String(err))
       return
     }
     if (!path) return
