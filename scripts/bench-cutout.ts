@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import sharp from 'sharp'
-import { nodeClients } from '../e2e/nodeClient'
+import { signInClients } from './benchStack'
 
 const root = join(import.meta.dirname, '..')
 const PHOTOS = ['coffee.png', 'astronaut.png', 'chelsea.png', 'rocket.jpg']
@@ -33,12 +33,7 @@ async function photos(round: number): Promise<Buffer[]> {
 
 /** Lines of figures; `logs` are the sandbox's console lines (for the sign-in code). */
 export async function benchCutout(port: number, logs: string[]): Promise<string[]> {
-  const c = await nodeClients(port)
-  const tel = '13700137015'
-  await c.main.sendVerifyCode(tel)
-  const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${tel}: `))
-  if (!line) throw new Error('no SMS code')
-  await c.main.telVerifyLogin(tel, line.split(': ')[1])
+  const c = await signInClients(port, logs, '13700137015')
 
   const run = async (photo: Buffer) => {
     const path = await c.platform.images.writeTempFile(

@@ -128,30 +128,12 @@ export async function benchHistory(deps: HistoryBenchDeps): Promise<string[]> {
 // Alone: `npx tsx scripts/bench-history.ts` builds the app, serves it from a sandbox of its own
 // and prints the figures.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { appSettings, sandboxSettings } = await import('../config/settings')
-  const { createSandbox } = await import('../sandbox/server')
-  const { freePort } = await import('../e2e/port')
-  const { launchBrowser } = await import('../e2e/browser')
-  const { buildFor } = await import('./buildFor')
-  const port = await freePort()
-  const dist = join(import.meta.dirname, '..', 'dist-bench')
-  buildFor(port, dist)
-  const env = { ...process.env, PORT: String(port) }
-  const sandbox = await createSandbox({
-    app: appSettings(env),
-    sandbox: sandboxSettings(env),
-    dbFile: ':memory:',
-    distDir: dist,
-    testControls: true,
-    log: () => {},
-  })
-  await sandbox.app.listen({ host: '127.0.0.1', port })
-  const browser = await launchBrowser()
+  const { startBenchStack } = await import('./benchStack')
+  const stack = await startBenchStack({ dist: join(import.meta.dirname, '..', 'dist-bench'), testControls: true })
   try {
-    for (const line of await benchHistory({ browser, origin: `http://127.0.0.1:${port}`, port, sandbox }))
-      console.log(line)
+    const { browser, origin, port, sandbox } = stack
+    for (const line of await benchHistory({ browser, origin, port, sandbox })) console.log(line)
   } finally {
-    await browser.close()
-    await sandbox.close()
+    await stack.close()
   }
 }

@@ -124,31 +124,12 @@ export async function benchPwa({ browser, origin }: { browser: Browser; origin: 
 // Alone: build for a free port, serve it from a sandbox of its own, print the figures.
 if (process.argv[1] && import.meta.filename === (await import('node:path')).resolve(process.argv[1])) {
   const { join } = await import('node:path')
-  const { appSettings, sandboxSettings } = await import('../config/settings')
-  const { createSandbox } = await import('../sandbox/server')
-  const { freePort } = await import('../e2e/port')
-  const { launchBrowser } = await import('../e2e/browser')
-  const { buildFor } = await import('./buildFor')
-  const { rmSync } = await import('node:fs')
-  const port = await freePort()
   const { tmpdir } = await import('node:os')
-  const dist = join(tmpdir(), `pelqo-bench-pwa-${port}`)
-  buildFor(port, dist)
-  const env = { ...process.env, PORT: String(port) }
-  const sandbox = await createSandbox({
-    app: appSettings(env),
-    sandbox: sandboxSettings(env),
-    dbFile: ':memory:',
-    distDir: dist,
-    log: () => {},
-  })
-  await sandbox.app.listen({ host: '127.0.0.1', port })
-  const browser = await launchBrowser()
+  const { startBenchStack } = await import('./benchStack')
+  const stack = await startBenchStack({ dist: join(tmpdir(), `pelqo-bench-pwa-${process.pid}`), removeDist: true })
   try {
-    for (const line of await benchPwa({ browser, origin: `http://127.0.0.1:${port}` })) console.log(line)
+    for (const line of await benchPwa({ browser: stack.browser, origin: stack.origin })) console.log(line)
   } finally {
-    await browser.close()
-    await sandbox.close()
-    rmSync(dist, { recursive: true, force: true })
+    await stack.close()
   }
 }

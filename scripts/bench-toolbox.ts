@@ -109,42 +109,13 @@ export async function benchToolbox(deps: RunDeps): Promise<string[]> {
 
 /** On its own (`npx tsx scripts/bench-toolbox.ts`): a production build served by a sandbox of its own. */
 async function standalone(): Promise<void> {
-  const { appSettings, sandboxSettings } = await import('../config/settings')
-  const { createSandbox } = await import('../sandbox/server')
-  const { freePort } = await import('../e2e/port')
-  const { launchBrowser } = await import('../e2e/browser')
-  const { nodeClients } = await import('../e2e/nodeClient')
-  const { buildFor } = await import('./buildFor')
-  const port = await freePort()
-  const dist = join(root, 'dist-bench-toolbox')
-  buildFor(port, dist)
-  const env = { ...process.env, PORT: String(port) }
-  const logs: string[] = []
-  const sandbox = await createSandbox({
-    app: appSettings(env),
-    sandbox: sandboxSettings(env),
-    dbFile: ':memory:',
-    distDir: dist,
-    log: (line) => logs.push(line),
-  })
-  await sandbox.app.listen({ host: '127.0.0.1', port })
-  const browser = await launchBrowser()
-  let accounts = 0
-  const signIn = async () => {
-    const c = await nodeClients(port)
-    const telephone = `1371000${String(++accounts).padStart(4, '0')}`
-    await c.main.sendVerifyCode(telephone)
-    const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${telephone}: `))
-    if (!line) throw new Error('no SMS code')
-    await c.main.telVerifyLogin(telephone, line.split(': ')[1])
-    return { token: c.store.get('token')! }
-  }
+  const { startBenchStack } = await import('./benchStack')
+  const stack = await startBenchStack({ dist: join(root, 'dist-bench-toolbox'), removeDist: true })
   try {
-    for (const line of await benchToolbox({ browser, origin: `http://127.0.0.1:${port}`, signIn })) console.log(line)
+    for (const line of await benchToolbox({ browser: stack.browser, origin: stack.origin, signIn: stack.signIn }))
+      console.log(line)
   } finally {
-    await browser.close()
-    await sandbox.close()
-    rmSync(dist, { recursive: true, force: true })
+    await stack.close()
   }
 }
 

@@ -9,12 +9,9 @@
 import { gzipSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { appSettings, sandboxSettings } from '../config/settings'
-import { createSandbox } from '../sandbox/server'
 import { freePort } from '../e2e/port'
-import { launchBrowser, PHONE } from '../e2e/browser'
-import { nodeClients } from '../e2e/nodeClient'
-import { buildFor } from './buildFor'
+import { PHONE } from '../e2e/browser'
+import { signInClients, startBenchStack } from './benchStack'
 import { lighthouseFigures, lighthouseLines } from './bench-lighthouse'
 import { cartoonRun, type CartoonRunFigures } from './bench-cartoon'
 import { makeIntakePhoto } from './intake-photo'
@@ -25,41 +22,13 @@ import { createServer } from 'vite'
 const root = join(import.meta.dirname, '..')
 const out = join(root, 'test-output', 'bench')
 mkdirSync(out, { recursive: true })
-const port = await freePort()
 const dist = join(root, 'dist-bench')
-buildFor(port, dist)
-
-const env = { ...process.env, PORT: String(port) }
-const logs: string[] = []
-const sandbox = await createSandbox({
-  app: appSettings(env),
-  sandbox: sandboxSettings(env),
-  dbFile: ':memory:',
-  distDir: dist,
-  testControls: true,
-  log: (line) => logs.push(line),
-})
-await sandbox.app.listen({ host: '127.0.0.1', port })
-const origin = `http://127.0.0.1:${port}`
-const browser = await launchBrowser()
+const stack = await startBenchStack({ dist, testControls: true })
+const { port, origin, sandbox, browser, logs, signIn } = stack
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
-
-let accounts = 0
-/** Signs a new account in through the service, as the login screen would, and gives its token. */
-async function signIn(): Promise<{ token: string; telephone: string }> {
-  const c = await nodeClients(port)
-  const telephone = `1370000${String(++accounts).padStart(4, '0')}`
-  await c.main.sendVerifyCode(telephone)
-  const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${telephone}: `))
-  if (!line) throw new Error('no SMS code')
-  await c.main.telVerifyLogin(telephone, line.split(': ')[1])
-  const token = c.store.get('token')
-  if (!token) throw new Error('no token stored')
-  return { token, telephone }
-}
 
 interface Run {
   jsGzip: number
@@ -188,12 +157,7 @@ async function intakeFigures(photo: Buffer): Promise<IntakeFigures> {
  * spent waiting for HTTP answers (which holds the sandbox's processing).
  */
 async function pipelineOverhead(): Promise<{ overhead: number[]; total: number[]; requests: number }> {
-  const c = await nodeClients(port)
-  const tel = '13700137000'
-  await c.main.sendVerifyCode(tel)
-  const line = [...logs].reverse().find((l) => l.startsWith(`SMS code for ${tel}: `))
-  if (!line) throw new Error('no SMS code')
-  await c.main.telVerifyLogin(tel, line.split(': ')[1])
+  const c = await signInClients(port, logs, '13700137000')
   const photo = await sharp(join(root, 'fixtures', 'astronaut.png'))
     .resize(2048, 2048)
     .jpeg({ quality: 90 })
@@ -326,6 +290,5 @@ try {
   for (const line of await (await import('./bench-toolbox')).benchToolbox({ browser, origin, signIn }))
     console.log(line)
 } finally {
-  await browser.close()
-  await sandbox.close()
+  await stack.close()
 }
