@@ -9,14 +9,12 @@ import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import sharp from 'sharp'
-import { signInClients } from './benchStack'
+import { median, signInClients } from './benchStack'
 
 const root = join(import.meta.dirname, '..')
 const PHOTOS = ['coffee.png', 'astronaut.png', 'chelsea.png', 'rocket.jpg']
 const GOAL = 1.5
 const ROUNDS = 5
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Photo files as the app uploads them: JPEG, about 1280 px on the long side, each a little different per round. */
 async function photos(round: number): Promise<Buffer[]> {

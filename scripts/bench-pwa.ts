@@ -7,6 +7,7 @@
 //   npx tsx scripts/bench-pwa.ts
 import type { Browser, Page } from 'playwright-core'
 import { WITH_SERVICE_WORKER as PHONE } from '../e2e/browser'
+import { median } from './benchStack'
 
 const RUNS = 5
 /** Largest paint of a repeat start on loopback, ms. */
@@ -74,7 +75,6 @@ async function kept(page: Page): Promise<{ files: number; bytes: number }> {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms of ${xs.map((x) => x.toFixed(0)).join(', ')}`
 
 /** Five first starts, each followed by a repeat start in the same browser profile. */

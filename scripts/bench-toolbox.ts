@@ -9,12 +9,11 @@ import sharp from 'sharp'
 import type { Browser } from 'playwright-core'
 import { PHONE } from '../e2e/browser'
 import { applyEffect } from '../sandbox/effects/index'
+import { median } from './benchStack'
 
 const EFFECT_GOAL_MS = 1000
 const RUN_GOAL_MS = 1500
 const root = join(import.meta.dirname, '..')
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function photo2048(): Promise<Buffer> {
   return sharp(join(root, 'fixtures', 'astronaut.png'))

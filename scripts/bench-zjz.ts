@@ -6,6 +6,7 @@
 import type { Browser } from 'playwright-core'
 import { join } from 'node:path'
 import { PHONE } from '../e2e/browser'
+import { median } from './benchStack'
 
 export interface ZjzBenchOptions {
   browser: Browser
@@ -16,7 +17,6 @@ export interface ZjzBenchOptions {
 const WAIT = { timeout: 60000 }
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 export async function zjzLines({ browser, origin, token }: ZjzBenchOptions): Promise<string[]> {
   const context = await browser.newContext({ ...PHONE, acceptDownloads: true })

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { freePort } from '../e2e/port'
 import { PHONE } from '../e2e/browser'
-import { signInClients, startBenchStack } from './benchStack'
+import { median, signInClients, startBenchStack } from './benchStack'
 import { lighthouseFigures, lighthouseLines } from './bench-lighthouse'
 import { cartoonRun, type CartoonRunFigures } from './bench-cartoon'
 import { makeIntakePhoto } from './intake-photo'
@@ -26,7 +26,6 @@ const dist = join(root, 'dist-bench')
 const stack = await startBenchStack({ dist, testControls: true })
 const { port, origin, sandbox, browser, logs, signIn } = stack
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
 

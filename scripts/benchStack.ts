@@ -10,6 +10,9 @@ import { launchBrowser } from '../e2e/browser'
 import { nodeClients, type NodeClients } from '../e2e/nodeClient'
 import { buildFor } from './buildFor'
 
+/** The middle value (the upper one of the two middles for an even count). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
 /** The service clients of a new account, signed in as the login screen would. */
 export async function signInClients(port: number, logs: string[], telephone: string): Promise<NodeClients> {
   const c = await nodeClients(port)
