@@ -7,7 +7,7 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core'
-import { expectAttribute, expectCount, expectText, openedPage, settled } from './kit'
+import { expectAttribute, expectCount, expectText, openedPage, settled, toastWith } from './kit'
 import { checkA11y } from './axe'
 import { downloaded, loaded, shotsFolder, signedInContext, useSandbox, WAIT } from './session'
 import {
@@ -225,7 +225,7 @@ describe('image repair journeys', () => {
     const storedUrl = (await stored).url()
     const bytes = await downloaded(await download)
     assert.deepEqual(bytes, await bytesOf(storedUrl))
-    await page.getByText('图片保存成功').waitFor(WAIT)
+    await toastWith(page, '图片保存成功').waitFor(WAIT)
     await shot('07-saved')
     await openedPage(page, HOME, WAIT.timeout)
   }

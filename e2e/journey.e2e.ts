@@ -11,7 +11,7 @@ import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
 import { sandboxSigningKey } from '../config/updateKey'
 import { createUpdateServer, type UpdateEntry, type UpdateListing } from '../sandbox/update'
-import { expectAttribute, expectCount, expectText, openedPage, shownPage, until } from './kit'
+import { expectAttribute, expectCount, expectText, openedPage, shownPage, until, toastWith } from './kit'
 import { checkA11y } from './axe'
 import { downloaded, loaded, sandboxControl, shotsFolder, useStack, WAIT } from './session'
 
@@ -142,7 +142,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         const storedUrl = (await stored).url()
         const resultBytes = await downloaded(await firstSave)
         assert.ok(isImage(resultBytes), 'the saved result is an image')
-        await page.getByText('图片保存成功').waitFor(WAIT)
+        await toastWith(page, '图片保存成功').waitFor(WAIT)
         await shot('07-saved')
         await a11y('07-saved')
 
@@ -178,7 +178,7 @@ for (const [n, vendor] of (['pika', 'baidu'] as const).entries()) {
         const secondSave = page.waitForEvent('download', WAIT)
         await db.getByRole('button', { name: '保存至相册' }).click()
         assert.deepEqual(await downloaded(await secondSave), resultBytes)
-        await page.getByText('图片保存成功').waitFor(WAIT)
+        await toastWith(page, '图片保存成功').waitFor(WAIT)
         await shot('11-detail-saved')
         assert.deepEqual(errors, [])
       } finally {

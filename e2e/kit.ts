@@ -49,6 +49,14 @@ export async function expectText(locator: Locator, expected: string | RegExp, ti
   }, timeout)
 }
 
+/**
+ * The toast that shows `text`. Not `page.getByText`: the screen readers' live region takes the
+ * same text a moment later, and a locator that finds both is ambiguous.
+ */
+export function toastWith(page: Page, text: string | RegExp): Locator {
+  return page.locator('.van-toast__text', { hasText: text })
+}
+
 /** `locator` comes to match exactly `n` elements. */
 export async function expectCount(locator: Locator, n: number, timeout?: number): Promise<void> {
   await eventually(async () => assert.equal(await locator.count(), n, `elements of ${locator}`), timeout)

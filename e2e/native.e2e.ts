@@ -11,7 +11,7 @@ import { extname, join, normalize, sep } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
-import { expectAttribute, openedPage, settled } from './kit'
+import { expectAttribute, openedPage, settled, toastWith } from './kit'
 import { sandboxSettings } from '../config/settings'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
@@ -121,7 +121,7 @@ describe('the app served from the shell’s own origin', () => {
       const download = page.waitForEvent('download', WAIT)
       await save.click()
       assert.ok(await (await download).path())
-      await page.getByText('图片保存成功').waitFor(WAIT)
+      await toastWith(page, '图片保存成功').waitFor(WAIT)
       await shot('03-saved')
 
       // The service, the bucket's upload and download, all from the shell's page.

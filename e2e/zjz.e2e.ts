@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { PHONE } from './browser'
-import { expectCount, expectText, openedPage, settled } from './kit'
+import { expectCount, expectText, openedPage, settled, toastWith } from './kit'
 import { checkA11y } from './axe'
 import { downloaded, loaded, shotsFolder, signUp, useSandbox, WAIT } from './session'
 import {
@@ -134,7 +134,7 @@ describe('ID photo', () => {
       let chooser = page.waitForEvent('filechooser', WAIT)
       await notice.locator('.van-dialog__confirm').click()
       await (await chooser).setFiles(PORTRAIT)
-      await page.getByText(REFUSAL).waitFor(WAIT)
+      await toastWith(page, REFUSAL).waitFor(WAIT)
       await shot('07-refused')
       assert.equal(await mk.getByRole('button', { name: '使用此效果开始制作' }).count(), 1)
 
@@ -176,14 +176,14 @@ describe('ID photo', () => {
       const sheetMeta = await sharp(sheet).metadata()
       assert.deepEqual([sheetMeta.width, sheetMeta.height, sheetMeta.density], [1200, 1800, 300])
       assert.deepEqual(await rgbAt(sheet, 600, 900), [255, 255, 255], 'paper between the copies')
-      await page.getByText('图片保存成功').waitFor(WAIT)
+      await toastWith(page, '图片保存成功').waitFor(WAIT)
       await expectText(mk.locator('header h1'), '制作结果')
 
       // Saving downloads the stored photo; two levels back, to the other types.
       const saved = page.waitForEvent('download', WAIT)
       await mk.getByRole('button', { name: '保存照片' }).click()
       assert.deepEqual(await downloaded(await saved), stored)
-      await page.getByText('图片保存成功').waitFor(WAIT)
+      await toastWith(page, '图片保存成功').waitFor(WAIT)
       await shot('09-saved')
       await onScreen(page, '/pages/zjz/zjzothertype')
       await shot('10-back-to-list')
