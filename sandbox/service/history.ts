@@ -43,6 +43,7 @@ export class ProcessHistory {
   private one
   private drop
   private uses
+  private same
 
   constructor(
     private db: Database,
@@ -73,12 +74,22 @@ export class ProcessHistory {
     )
     this.one = db.prepare<[number, number], Row>(`SELECT ${COLUMNS} FROM process_history WHERE id = ? AND user_id = ?`)
     this.drop = db.prepare<[number, number]>('DELETE FROM process_history WHERE id = ? AND user_id = ?')
+    this.same = db.prepare<[number, string, string, string, string, number], { id: number }>(
+      `SELECT id FROM process_history
+       WHERE user_id = ? AND old_pic_url = ? AND new_pic_url = ? AND tags = ? AND buz_type = ? AND ai_type = ?`,
+    )
     this.uses = db.prepare<[string, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM process_history WHERE old_pic_url = ? OR new_pic_url = ?',
     )
   }
 
+  /**
+   * Files a record; the same report again (a phone that sent it once more because the answer was
+   * lost on the way back) files nothing new and answers the record already filed.
+   */
   add(userId: number, rec: NewRecord): number {
+    const filed = this.same.get(userId, rec.oldPicUrl, rec.newPicUrl, rec.tags, rec.buzType, rec.aiType)
+    if (filed) return filed.id
     const { lastInsertRowid } = this.insert.run(
       userId,
       rec.oldPicUrl,

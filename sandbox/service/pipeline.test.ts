@@ -193,6 +193,17 @@ describe('finish report', () => {
     expect((await finish(alice, { oldPicUrl, newPicUrl, tags: '自己的' })).code).toBe(0)
     expect((await myhis(alice))[0]).toMatchObject({ oldPicUrl, newPicUrl, tags: '自己的' })
   })
+
+  it('files a report sent again (its answer lost on the way back) once', async () => {
+    const tickets = (await prepare(h, alice)).huaweiOptions
+    const oldPicUrl = await upload(tickets, 'old', portrait)
+    const newPicUrl = await upload(tickets, 'new', portrait)
+    const before = (await myhis(alice)).length
+    for (let i = 0; i < 2; i++) expect((await finish(alice, { oldPicUrl, newPicUrl, tags: '重发' })).code).toBe(0)
+    expect((await myhis(alice)).filter((r) => r.newPicUrl === newPicUrl)).toHaveLength(1)
+    expect((await finish(alice, { oldPicUrl, newPicUrl, tags: '另一个' })).code).toBe(0)
+    expect(await myhis(alice)).toHaveLength(before + 2)
+  })
 })
 
 describe('history', () => {
