@@ -25,7 +25,7 @@ export async function personProbability(img: Raster, models: Models): Promise<Ui
 }
 
 /** Labels the 4-connected regions where `on(p)` holds; returns the label per pixel (-1 off) and the sizes. */
-function regions(
+export function regions(
   w: number,
   h: number,
   on: (p: number) => boolean,
@@ -66,7 +66,7 @@ function regions(
 }
 
 /** Mean over a (2r+1) square of each pixel, edges clamped, with a summed-area table. */
-function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const W = w + 1
   const sat = new Float64Array(W * (h + 1))
   for (let y = 0; y < h; y++) {
@@ -94,7 +94,7 @@ function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Arr
  * Guided filter (He et al.): the rough matte `p` made to follow the edges of the picture's
  * lightness `I`, so that the edge hugs hair and shoulders instead of the model's coarse grid.
  */
-function guided(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+export function guided(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
   const n = w * h
   const Ip = new Float32Array(n)
   const II = new Float32Array(n)
