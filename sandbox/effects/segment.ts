@@ -107,7 +107,7 @@ function spread(f: Float32Array, w: number, h: number, from: Uint8Array): Uint8A
   let head = 0
   let tail = 0
   for (let p = 0; p < n; p++) {
-    if (from[p]) {
+    if (from[p] === 2) {
       origin[p] = p
       queue[tail++] = p
     }
@@ -172,15 +172,17 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
     return euclid(m, centre) / Math.max(1e-6, euclid(m, others))
   })
   // a stretch is background when it is nearer the rest of the border than the middle; keep at least a quarter
-  if (process.env.SEG_DEBUG) {
-    console.log('centre', centre.map((v) => v.toFixed(0)).join(','))
-    means.forEach((m, i) => console.log(i, m.map((v) => v.toFixed(0)).join(','), score[i].toFixed(2), euclid(m, centre).toFixed(1)))
-  }
   const order = score.map((s, i) => [s, i] as const).sort((a, b) => b[0] - a[0])
   const keep = new Set(order.filter(([s], rank) => s >= 1.2 || rank < STRETCHES / 4).map(([, i]) => i))
+  // within a kept stretch, a pixel that looks more like the middle than like the kept border
+  // is a seed but starts no spread (a flat subject that reaches into the stretch stays whole)
+  const keptMean = meanOf(
+    f,
+    perimeter.filter((_, i) => keep.has(i)).flat(),
+  )
   const seeds = new Uint8Array(w * h)
   perimeter.forEach((s, i) => {
-    if (keep.has(i)) for (const p of s) seeds[p] = 1
+    if (keep.has(i)) for (const p of s) seeds[p] = dist(f, p, keptMean) < dist(f, p, centre) ? 2 : 1
   })
   return seeds
 }
@@ -272,10 +274,10 @@ function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mix
 /** −log likelihood of each pixel under the mixture (up to a shared constant). */
 function cost(f: Float32Array, n: number, m: Mixture): Float32Array {
   const out = new Float32Array(n)
+  const ll = new Float64Array(K)
   for (let p = 0; p < n; p++) {
     let best = -Infinity
     let sum = 0
-    const ll = new Float64Array(K)
     for (let c = 0; c < K; c++) {
       let s = 0
       for (let k = 0; k < F; k++) s += (f[p * F + k] - m.mean[c * F + k]) ** 2 * m.invVar[c * F + k]
@@ -286,44 +288,6 @@ function cost(f: Float32Array, n: number, m: Mixture): Float32Array {
     out[p] = -(best + Math.log(sum))
   }
   return out
-}
-
-/** Threshold between two groups of values (Otsu), over a histogram of 256 bins. */
-function otsu(values: Float32Array, on: (p: number) => boolean): number {
-  let lo = Infinity
-  let hi = -Infinity
-  for (let p = 0; p < values.length; p++) {
-    if (!on(p)) continue
-    lo = Math.min(lo, values[p])
-    hi = Math.max(hi, values[p])
-  }
-  if (!(hi > lo)) return lo
-  const hist = new Float64Array(256)
-  let n = 0
-  for (let p = 0; p < values.length; p++) {
-    if (!on(p)) continue
-    hist[Math.min(255, Math.floor(((values[p] - lo) / (hi - lo)) * 256))]++
-    n++
-  }
-  let sum = 0
-  for (let i = 0; i < 256; i++) sum += i * hist[i]
-  let wB = 0
-  let sumB = 0
-  let best = 0
-  let at = 0
-  for (let i = 0; i < 256; i++) {
-    wB += hist[i]
-    if (wB === 0 || wB === n) continue
-    sumB += i * hist[i]
-    const mB = sumB / wB
-    const mF = (sum - sumB) / (n - wB)
-    const between = wB * (n - wB) * (mB - mF) ** 2
-    if (between > best) {
-      best = between
-      at = i
-    }
-  }
-  return lo + ((at + 1) / 256) * (hi - lo)
 }
 
 /** Weights of the right and lower neighbour of each pixel: high where the two look alike. */
@@ -438,7 +402,7 @@ export async function subjectOnGrid(img: Raster, trace?: (step: string, m: Uint8
   const f = features(img)
   const seed = backgroundSeeds(f, w, h)
   const wide = spread(f, w, h, seed)
-  for (let p = 0; p < n; p++) if (wide[p]) seed[p] = 1
+  for (let p = 0; p < n; p++) seed[p] = seed[p] || wide[p] ? 1 : 0
   trace?.('seed', seed)
   const bg0 = cost(f, n, fitMixture(f, n, (p) => seed[p] > 0))
   // first guess: what the border's colours explain worse than nearly all of the border itself
