@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The cutout's alpha against the hand-traced masks of sandbox/effects/fixtures/masks, as
 // intersection over union. The floor is the goal where the cutout meets it; where it does not
-// yet (the cat, the rocket), the floor is what it reaches today, so that it does not slip back.
+// yet (the rocket), the floor is what it reaches today, so that it does not slip back.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -15,8 +15,8 @@ describe('cutout accuracy against traced masks', () => {
     ['coffee', 0.85, 'goal met'],
     ['astronaut', 0.9, 'goal met'],
     ['grace_hopper', 0.9, 'goal met'],
-    ['chelsea', 0.78, 'goal 0.85 not met'],
-    ['rocket', 0.06, 'goal 0.85 not met'],
+    ['chelsea', 0.85, 'goal met'],
+    ['rocket', 0.45, 'goal 0.85 not met'],
   ])('%s: IoU at least %s (%s)', async (name, floor) => {
     const r = await applyEffect('koutu', readFileSync(join(FIXTURES, traced(name).photo)), { bgColor: 'transparent' })
     const { data, info } = await sharp(r.data).extractChannel(3).raw().toBuffer({ resolveWithObject: true })

@@ -42,7 +42,7 @@ function labF(t: number): number {
 }
 
 /** Per pixel: CIE Lab and the local standard deviation of L (texture), in one array of F per pixel. */
-function features(img: Raster): Float32Array {
+function features(img: Raster, detail?: Uint8Array): Float32Array {
   const { width: w, height: h, data } = img
   const n = w * h
   const out = new Float32Array(n * F)
@@ -62,11 +62,46 @@ function features(img: Raster): Float32Array {
     L[p] = l
     LL[p] = l * l
   }
+  if (detail) {
+    for (let p = 0; p < n; p++) out[p * F + 3] = (TEXTURE * detail[p]) / DETAIL_SCALE
+    return out
+  }
   const r = Math.max(1, Math.round(Math.max(w, h) / 160))
   const m = boxMean(L, w, h, r)
   const mm = boxMean(LL, w, h, r)
-  for (let p = 0; p < n; p++) out[p * F + 3] = 1.5 * Math.sqrt(Math.max(0, mm[p] - m[p] * m[p]))
+  for (let p = 0; p < n; p++) out[p * F + 3] = TEXTURE * Math.sqrt(Math.max(0, mm[p] - m[p] * m[p]))
   return out
+}
+
+/** Weight of texture against colour; texture is the local spread of lightness (L units). */
+const TEXTURE = 3
+/** Detail maps are kept as bytes: spread of L times this. */
+const DETAIL_SCALE = 8
+
+/**
+ * The fine detail of a picture (the spread of lightness over 3 x 3 pixels of the larger
+ * picture), averaged down to the grid: fur, grain and sharp edges show, a blurred room does not.
+ */
+async function detailOnGrid(fine: Raster, w: number, h: number): Promise<Uint8Array> {
+  const { width: fw, height: fh, data } = fine
+  const n = fw * fh
+  const L = new Float32Array(n)
+  const LL = new Float32Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const l = ((0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]) * 100) / 255
+    L[p] = l
+    LL[p] = l * l
+  }
+  const m = boxMean(L, fw, fh, 1)
+  const mm = boxMean(LL, fw, fh, 1)
+  const bytes = Buffer.alloc(n)
+  for (let p = 0; p < n; p++) bytes[p] = Math.min(255, DETAIL_SCALE * Math.sqrt(Math.max(0, mm[p] - m[p] * m[p])))
+  const small = await sharp(bytes, { raw: { width: fw, height: fh, channels: 1 } })
+    .resize(w, h, { fit: 'fill' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return new Uint8Array(small.buffer, small.byteOffset, small.length)
 }
 
 function dist(f: Float32Array, p: number, c: ArrayLike<number>): number {
@@ -138,10 +173,13 @@ function spread(f: Float32Array, w: number, h: number, from: Uint8Array): Uint8A
 }
 
 /**
- * The border pixels that show background: the border band cut into stretches, less the
- * stretches that look more like the picture's middle than like the rest of the border (the
- * subject reaching the frame). The middle is weighed by how far each pixel is from the
- * border's look, so a small bright subject on a wide sky still sets it.
+ * The border pixels that show background. The border band is cut into stretches; those least
+ * like the picture's middle (at least a quarter of them) surely show background, and give its
+ * colour model. Every other border pixel is background too when that model explains it better
+ * than a model of the middle does: where the subject reaches the frame (a cat's chest, a
+ * person's shoulders), its pixels look like the middle and are left out. The middle's look is
+ * weighed by how far each pixel is from the border's, so a small bright subject on a wide sky
+ * still sets it.
  */
 function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
   const perimeter: number[][] = Array.from({ length: STRETCHES }, () => [])
@@ -157,33 +195,48 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
       perimeter[stretchOf(2 * w + h + (h - 1 - y))].push(y * w + d)
     }
   }
-  const means = perimeter.map((s) => meanOf(f, s))
-  const all = perimeter.flat()
-  const borderMean = meanOf(f, all)
+  const n = w * h
+  const borderMean = meanOf(f, perimeter.flat())
+  const inMiddle = new Uint8Array(n)
   const middle: number[] = []
   for (let y = Math.floor(h * 0.3); y < h * 0.7; y++)
-    for (let x = Math.floor(w * 0.3); x < w * 0.7; x++) middle.push(y * w + x)
+    for (let x = Math.floor(w * 0.3); x < w * 0.7; x++) {
+      middle.push(y * w + x)
+      inMiddle[y * w + x] = 1
+    }
   const centre = meanOf(f, middle, (p) => dist(f, p, borderMean) ** 2)
-  const score = means.map((m, i) => {
-    const others = meanOf(
-      f,
-      perimeter.filter((_, j) => j !== i).flat(),
-    )
-    return euclid(m, centre) / Math.max(1e-6, euclid(m, others))
-  })
-  // a stretch is background when it is nearer the rest of the border than the middle; keep at least a quarter
-  const order = score.map((s, i) => [s, i] as const).sort((a, b) => b[0] - a[0])
-  const keep = new Set(order.filter(([s], rank) => s >= 1.2 || rank < STRETCHES / 4).map(([, i]) => i))
-  // within a kept stretch, a pixel that looks more like the middle than like the kept border
-  // is a seed but starts no spread (a flat subject that reaches into the stretch stays whole)
-  const keptMean = meanOf(
+  const midCost = cost(
     f,
-    perimeter.filter((_, i) => keep.has(i)).flat(),
+    n,
+    fitMixture(f, n, (p) => inMiddle[p] > 0),
   )
-  const seeds = new Uint8Array(w * h)
-  perimeter.forEach((s, i) => {
-    if (keep.has(i)) for (const p of s) seeds[p] = dist(f, p, keptMean) < dist(f, p, centre) ? 2 : 1
-  })
+  // sure background: the stretches farthest from the middle's look, and those the middle's model explains worst
+  const byLook = perimeter.map((s, i) => [euclid(meanOf(f, s), centre), i] as const).sort((a, b) => b[0] - a[0])
+  const byModel = perimeter
+    .map((s, i) => [s.reduce((sum, p) => sum + midCost[p], 0) / s.length, i] as const)
+    .sort((a, b) => b[0] - a[0])
+  // ... but never a stretch nearer the middle's look than the border's (a flat subject's foot)
+  const stretchMeans = perimeter.map((s) => meanOf(f, s))
+  const far = new Set(
+    [
+      ...byLook.slice(0, Math.ceil(STRETCHES / 4)).map(([, i]) => i),
+      ...byModel.slice(0, Math.ceil(STRETCHES / 3)).map(([, i]) => i),
+    ].filter((i) => euclid(stretchMeans[i], borderMean) < euclid(stretchMeans[i], centre)),
+  )
+  if (far.size === 0) for (const [, i] of byLook.slice(0, Math.ceil(STRETCHES / 4))) far.add(i)
+  const sure = new Uint8Array(n)
+  for (const i of far) for (const p of perimeter[i]) sure[p] = 1
+  const bgCost = cost(
+    f,
+    n,
+    fitMixture(f, n, (p) => sure[p] > 0),
+  )
+  const seeds = new Uint8Array(n)
+  // a seed that looks more like the middle than like the sure background starts no spread
+  // (a flat subject that runs into the frame stays whole)
+  const sureMean = meanOf(f, perimeter.filter((_, i) => far.has(i)).flat())
+  for (const p of perimeter.flat())
+    if (sure[p] || bgCost[p] < midCost[p]) seeds[p] = dist(f, p, sureMean) < dist(f, p, centre) ? 2 : 1
   return seeds
 }
 
@@ -242,7 +295,8 @@ function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mix
       count[assign[i]]++
       for (let k = 0; k < F; k++) sum[assign[i] * F + k] += f[sample[i] * F + k]
     }
-    for (let c = 0; c < K; c++) if (count[c] > 0) for (let k = 0; k < F; k++) centres[c * F + k] = sum[c * F + k] / count[c]
+    for (let c = 0; c < K; c++)
+      if (count[c] > 0) for (let k = 0; k < F; k++) centres[c * F + k] = sum[c * F + k] / count[c]
   }
   const m: Mixture = {
     weight: new Float64Array(K),
@@ -358,6 +412,85 @@ function solveField(
   return q
 }
 
+/** The 3 x 3 minimum (`grow` false) or maximum (`grow` true) of a 0/1 mask, `times` over. */
+function morph(m: Uint8Array, w: number, h: number, grow: boolean, times: number): Uint8Array {
+  let cur = m
+  for (let t = 0; t < times; t++) {
+    const out = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let v = grow ? 0 : 1
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) {
+            const xx = Math.min(w - 1, Math.max(0, x + dx))
+            const yy = Math.min(h - 1, Math.max(0, y + dy))
+            const on = cur[yy * w + xx] ? 1 : 0
+            v = grow ? v | on : v & on
+          }
+        out[y * w + x] = v
+      }
+    cur = out
+  }
+  return cur
+}
+
+/**
+ * The first guess's subject: its parts near the middle, after thin links (lattice, wires,
+ * whiskers of light along the ground) are cut by an opening, grown back inside the guess.
+ */
+function firstSubject(fg: Uint8Array, w: number, h: number): Uint8Array {
+  const r = Math.max(1, Math.round(Math.max(w, h) / 320))
+  const core = keepSubject(morph(fg, w, h, false, r), w, h)
+  const back = morph(core, w, h, true, r + 8)
+  const out = new Uint8Array(w * h)
+  for (let p = 0; p < out.length; p++) out[p] = (back[p] && fg[p]) || core[p] ? 255 : 0
+  return keepSubject(out, w, h)
+}
+
+/**
+ * Fills the notches of a subject seen from its centre: along each ray from the centroid, a gap
+ * of background with subject again beyond it (a dark side of a cup against a dark shadow, the
+ * cat's cheek between its face and its fur) is filled when it is short against the ray's
+ * reach.
+ */
+function fillAlongRays(m: Uint8Array, w: number, h: number): Uint8Array {
+  let cx = 0
+  let cy = 0
+  let count = 0
+  for (let p = 0; p < m.length; p++)
+    if (m[p]) {
+      cx += p % w
+      cy += Math.floor(p / w)
+      count++
+    }
+  if (count === 0) return m
+  cx /= count
+  cy /= count
+  const out = Uint8Array.from(m)
+  const rays = 4 * (w + h)
+  const reach = Math.hypot(w, h)
+  for (let k = 0; k < rays; k++) {
+    const a = (2 * Math.PI * k) / rays
+    const dx = Math.cos(a)
+    const dy = Math.sin(a)
+    const path: number[] = []
+    for (let t = 0; t < reach; t += 0.7) {
+      const x = Math.round(cx + dx * t)
+      const y = Math.round(cy + dy * t)
+      if (x < 0 || y < 0 || x >= w || y >= h) break
+      const p = y * w + x
+      if (path[path.length - 1] !== p) path.push(p)
+    }
+    let last = -1
+    for (let i = 0; i < path.length; i++) {
+      if (!m[path[i]]) continue
+      if (last >= 0 && i - last > 1 && i - last - 1 <= 0.35 * i) for (let j = last + 1; j < i; j++) out[path[j]] = 255
+      last = i
+    }
+  }
+  return out
+}
+
 /** Keeps the subject's parts near the middle of the picture and fills the holes inside them. */
 function keepSubject(fg: Uint8Array, w: number, h: number): Uint8Array {
   const n = w * h
@@ -373,12 +506,25 @@ function keepSubject(fg: Uint8Array, w: number, h: number): Uint8Array {
   }
   const strongest = Math.max(0, ...pull)
   const keep = parts.sizes.map((s, i) => pull[i] >= strongest * 0.25 && s >= n * 0.002)
-  const holes = regions(w, h, (p) => parts.label[p] < 0 || !keep[parts.label[p]])
+  const kept = (p: number) => parts.label[p] >= 0 && keep[parts.label[p]]
+  const holes = regions(w, h, (p) => !kept(p))
+  // a hole is background that the subject all but closes in: it touches the frame along
+  // less than a tenth of its rim with the subject (a saucer's front edge resting on the frame)
+  const onFrame = new Float64Array(holes.sizes.length)
+  const onSubject = new Float64Array(holes.sizes.length)
+  for (let p = 0; p < n; p++) {
+    const b = holes.label[p]
+    if (b < 0) continue
+    const x = p % w
+    if (x === 0 || x === w - 1 || p < w || p >= n - w) onFrame[b]++
+    if ((x > 0 && kept(p - 1)) || (x < w - 1 && kept(p + 1)) || (p >= w && kept(p - w)) || (p < n - w && kept(p + w)))
+      onSubject[b]++
+  }
+  const fill = holes.sizes.map((size, b) => size < n * 0.25 && onFrame[b] <= 0.1 * onSubject[b])
   const out = new Uint8Array(n)
   for (let p = 0; p < n; p++) {
-    const l = parts.label[p]
     const b = holes.label[p]
-    if ((l >= 0 && keep[l]) || (b >= 0 && !holes.border[b] && holes.sizes[b] < n * 0.25)) out[p] = 255
+    if (kept(p) || (b >= 0 && fill[b])) out[p] = 255
   }
   return out
 }
@@ -396,23 +542,24 @@ async function nearOf(m: Uint8Array, w: number, h: number, radius: number): Prom
 }
 
 /** The subject of a photo as a hard mask on the solving grid. */
-export async function subjectOnGrid(img: Raster, trace?: (step: string, m: Uint8Array) => void): Promise<Uint8Array> {
+export async function subjectOnGrid(img: Raster, fine: Raster = img): Promise<Uint8Array> {
   const { width: w, height: h } = img
   const n = w * h
-  const f = features(img)
+  const f = features(img, await detailOnGrid(fine, w, h))
   const seed = backgroundSeeds(f, w, h)
   const wide = spread(f, w, h, seed)
   for (let p = 0; p < n; p++) seed[p] = seed[p] || wide[p] ? 1 : 0
-  trace?.('seed', seed)
-  const bg0 = cost(f, n, fitMixture(f, n, (p) => seed[p] > 0))
+  const bg0 = cost(
+    f,
+    n,
+    fitMixture(f, n, (p) => seed[p] > 0),
+  )
   // first guess: what the border's colours explain worse than nearly all of the border itself
   const seedCosts = Float32Array.from(bg0.filter((_, p) => seed[p] > 0)).sort()
-  const cut = seedCosts[Math.floor(seedCosts.length * 0.97)] ?? 0
-  let fg = new Uint8Array(n)
+  const cut = seedCosts[Math.floor(seedCosts.length * 0.99)] ?? 0
+  let fg: Uint8Array = new Uint8Array(n)
   for (let p = 0; p < n; p++) fg[p] = !seed[p] && bg0[p] > cut ? 1 : 0
-  trace?.('first', fg)
-  fg = keepSubject(fg, w, h)
-  trace?.('kept', fg)
+  fg = firstSubject(fg, w, h)
   // the rounds refine the first guess's outline: they reach no further than a band around it
   const near = await nearOf(fg, w, h, Math.max(w, h) * 0.04)
   for (let p = 0; p < n; p++) if (!near[p]) seed[p] = 1
@@ -435,10 +582,9 @@ export async function subjectOnGrid(img: Raster, trace?: (step: string, m: Uint8
     solveField(unary, edges, seed, w, h, q)
     const next = new Uint8Array(n)
     for (let p = 0; p < n; p++) next[p] = q[p] > 0.5 ? 1 : 0
-    trace?.(`field${round}`, next)
     fg = keepSubject(next, w, h)
   }
-  return fg
+  return keepSubject(fillAlongRays(fg, w, h), w, h)
 }
 
 /**
@@ -447,8 +593,8 @@ export async function subjectOnGrid(img: Raster, trace?: (step: string, m: Uint8
  */
 export async function objectMask(img: Raster): Promise<Mask> {
   const grid = await fitWithin(img, SOLVE_EDGE)
-  const hard = await subjectOnGrid(grid)
   const fine = await fitWithin(img, EDGE_EDGE)
+  const hard = await subjectOnGrid(grid, fine)
   const { width: w, height: h } = fine
   const n = w * h
   const up = await sharp(Buffer.from(hard), { raw: { width: grid.width, height: grid.height, channels: 1 } })
