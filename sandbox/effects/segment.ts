@@ -21,6 +21,10 @@ const SOLVE_EDGE = 320
 const EDGE_EDGE = 1024
 /** Feature channels per pixel: L, a, b, texture. */
 const F = 4
+/** The middle of the picture: this share of its width and height in from each side. */
+const MID0 = 0.3
+/** Extra evidence (log-likelihood) a border pixel at the foot needs to count as background. */
+const FOOT = 2
 /** Components of each colour model. */
 const K = 6
 /** Stretches the border is cut into, and how deep (pixels of the grid) a stretch reaches in. */
@@ -199,8 +203,8 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
   const borderMean = meanOf(f, perimeter.flat())
   const inMiddle = new Uint8Array(n)
   const middle: number[] = []
-  for (let y = Math.floor(h * 0.3); y < h * 0.7; y++)
-    for (let x = Math.floor(w * 0.3); x < w * 0.7; x++) {
+  for (let y = Math.floor(h * MID0); y < h * (1 - MID0); y++)
+    for (let x = Math.floor(w * MID0); x < w * (1 - MID0); x++) {
       middle.push(y * w + x)
       inMiddle[y * w + x] = 1
     }
@@ -217,11 +221,17 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
     .sort((a, b) => b[0] - a[0])
   // ... but never a stretch nearer the middle's look than the border's (a flat subject's foot)
   const stretchMeans = perimeter.map((s) => meanOf(f, s))
+  // the foot of the picture is where a subject most often rests: a stretch there must be unlike
+  // the middle by both measures
+  const onFoot = perimeter.map((s) => s.filter((p) => p >= n - BAND * w).length > s.length / 2)
+  const lookFar = new Set(byLook.slice(0, Math.ceil(STRETCHES / 4)).map(([, i]) => i))
+  const modelFar = new Set(byModel.slice(0, Math.ceil(STRETCHES / 3)).map(([, i]) => i))
   const far = new Set(
-    [
-      ...byLook.slice(0, Math.ceil(STRETCHES / 4)).map(([, i]) => i),
-      ...byModel.slice(0, Math.ceil(STRETCHES / 3)).map(([, i]) => i),
-    ].filter((i) => euclid(stretchMeans[i], borderMean) < euclid(stretchMeans[i], centre)),
+    [...lookFar, ...modelFar].filter(
+      (i) =>
+        euclid(stretchMeans[i], borderMean) < euclid(stretchMeans[i], centre) &&
+        (!onFoot[i] || (lookFar.has(i) && modelFar.has(i))),
+    ),
   )
   if (far.size === 0) for (const [, i] of byLook.slice(0, Math.ceil(STRETCHES / 4))) far.add(i)
   const sure = new Uint8Array(n)
@@ -236,7 +246,8 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
   // (a flat subject that runs into the frame stays whole)
   const sureMean = meanOf(f, perimeter.filter((_, i) => far.has(i)).flat())
   for (const p of perimeter.flat())
-    if (sure[p] || bgCost[p] < midCost[p]) seeds[p] = dist(f, p, sureMean) < dist(f, p, centre) ? 2 : 1
+    if (sure[p] || bgCost[p] < midCost[p] - (p >= n - BAND * w ? FOOT : 0))
+      seeds[p] = dist(f, p, sureMean) < dist(f, p, centre) ? 2 : 1
   return seeds
 }
 
@@ -256,26 +267,18 @@ function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mix
   const stride = Math.max(1, Math.floor(members.length / 6000))
   const sample = members.filter((_, i) => i % stride === 0)
   const centres = new Float64Array(K * F)
-  // farthest-point starts: deterministic and spread over the colours present
-  const first = sample[Math.floor(sample.length / 2)] ?? 0
-  for (let k = 0; k < F; k++) centres[k] = f[first * F + k]
-  const nearest = new Float64Array(sample.length).fill(Infinity)
-  for (let c = 1; c < K; c++) {
-    let best = 0
-    let far = -1
-    for (let i = 0; i < sample.length; i++) {
-      let s = 0
-      for (let k = 0; k < F; k++) s += (f[sample[i] * F + k] - centres[(c - 1) * F + k]) ** 2
-      nearest[i] = Math.min(nearest[i], s)
-      if (nearest[i] > far) {
-        far = nearest[i]
-        best = i
-      }
-    }
-    for (let k = 0; k < F; k++) centres[c * F + k] = f[(sample[best] ?? 0) * F + k]
+  // starts at the quantiles of lightness: deterministic, spread over the tones present and
+  // not drawn to a few stray pixels
+  const byLight = [...sample].sort((x, y) => f[x * F] - f[y * F])
+  for (let c = 0; c < K; c++) {
+    const from = Math.floor((c * byLight.length) / K)
+    const to = Math.max(from + 1, Math.floor(((c + 1) * byLight.length) / K))
+    const part = byLight.slice(from, to)
+    for (let k = 0; k < F; k++)
+      centres[c * F + k] = part.reduce((sum, p) => sum + f[p * F + k], 0) / Math.max(1, part.length)
   }
   const assign = new Int32Array(sample.length)
-  for (let round = 0; round < 6; round++) {
+  for (let round = 0; round < 10; round++) {
     for (let i = 0; i < sample.length; i++) {
       let best = 0
       let bd = Infinity
@@ -542,11 +545,16 @@ async function nearOf(m: Uint8Array, w: number, h: number, radius: number): Prom
 }
 
 /** The subject of a photo as a hard mask on the solving grid. */
-export async function subjectOnGrid(img: Raster, fine: Raster = img): Promise<Uint8Array> {
+export async function subjectOnGrid(
+  img: Raster,
+  fine: Raster = img,
+  trace?: (step: string, m: Uint8Array) => void,
+): Promise<Uint8Array> {
   const { width: w, height: h } = img
   const n = w * h
   const f = features(img, await detailOnGrid(fine, w, h))
   const seed = backgroundSeeds(f, w, h)
+  trace?.('seed', seed)
   const wide = spread(f, w, h, seed)
   for (let p = 0; p < n; p++) seed[p] = seed[p] || wide[p] ? 1 : 0
   const bg0 = cost(
@@ -559,7 +567,9 @@ export async function subjectOnGrid(img: Raster, fine: Raster = img): Promise<Ui
   const cut = seedCosts[Math.floor(seedCosts.length * 0.99)] ?? 0
   let fg: Uint8Array = new Uint8Array(n)
   for (let p = 0; p < n; p++) fg[p] = !seed[p] && bg0[p] > cut ? 1 : 0
+  trace?.('first', fg)
   fg = firstSubject(fg, w, h)
+  trace?.('kept', fg)
   // the rounds refine the first guess's outline: they reach no further than a band around it
   const near = await nearOf(fg, w, h, Math.max(w, h) * 0.04)
   for (let p = 0; p < n; p++) if (!near[p]) seed[p] = 1
@@ -582,6 +592,7 @@ export async function subjectOnGrid(img: Raster, fine: Raster = img): Promise<Ui
     solveField(unary, edges, seed, w, h, q)
     const next = new Uint8Array(n)
     for (let p = 0; p < n; p++) next[p] = q[p] > 0.5 ? 1 : 0
+    trace?.('round', next)
     fg = keepSubject(next, w, h)
   }
   return keepSubject(fillAlongRays(fg, w, h), w, h)
