@@ -545,16 +545,11 @@ async function nearOf(m: Uint8Array, w: number, h: number, radius: number): Prom
 }
 
 /** The subject of a photo as a hard mask on the solving grid. */
-export async function subjectOnGrid(
-  img: Raster,
-  fine: Raster = img,
-  trace?: (step: string, m: Uint8Array) => void,
-): Promise<Uint8Array> {
+async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
   const { width: w, height: h } = img
   const n = w * h
   const f = features(img, await detailOnGrid(fine, w, h))
   const seed = backgroundSeeds(f, w, h)
-  trace?.('seed', seed)
   const wide = spread(f, w, h, seed)
   for (let p = 0; p < n; p++) seed[p] = seed[p] || wide[p] ? 1 : 0
   const bg0 = cost(
@@ -567,9 +562,7 @@ export async function subjectOnGrid(
   const cut = seedCosts[Math.floor(seedCosts.length * 0.99)] ?? 0
   let fg: Uint8Array = new Uint8Array(n)
   for (let p = 0; p < n; p++) fg[p] = !seed[p] && bg0[p] > cut ? 1 : 0
-  trace?.('first', fg)
   fg = firstSubject(fg, w, h)
-  trace?.('kept', fg)
   // the rounds refine the first guess's outline: they reach no further than a band around it
   const near = await nearOf(fg, w, h, Math.max(w, h) * 0.04)
   for (let p = 0; p < n; p++) if (!near[p]) seed[p] = 1
@@ -592,7 +585,6 @@ export async function subjectOnGrid(
     solveField(unary, edges, seed, w, h, q)
     const next = new Uint8Array(n)
     for (let p = 0; p < n; p++) next[p] = q[p] > 0.5 ? 1 : 0
-    trace?.('round', next)
     fg = keepSubject(next, w, h)
   }
   return keepSubject(fillAlongRays(fg, w, h), w, h)
@@ -620,7 +612,7 @@ export async function objectMask(img: Raster): Promise<Mask> {
     p[i] = up[i] / 255
   }
   const r = Math.max(2, Math.round(Math.max(w, h) / 128))
-  const q = guided(I, p, w, h, r, 0.001)
+  const q = guided(I, p, w, h, r, 0.0002)
   const data = new Uint8Array(n)
   for (let i = 0; i < n; i++) {
     const a = (q[i] - 0.15) / 0.7
