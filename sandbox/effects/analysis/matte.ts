@@ -30,36 +30,44 @@ export function regions(
   h: number,
   on: (p: number) => boolean,
 ): { label: Int32Array; sizes: number[]; border: boolean[] } {
-  const label = new Int32Array(w * h).fill(-1)
-  const stack = new Int32Array(w * h)
+  const n = w * h
+  const mask = new Uint8Array(n)
+  for (let p = 0; p < n; p++) if (on(p)) mask[p] = 1
+  const label = new Int32Array(n).fill(-1)
+  const stack = new Int32Array(n)
   const sizes: number[] = []
   const border: boolean[] = []
-  for (let start = 0; start < w * h; start++) {
-    if (label[start] >= 0 || !on(start)) continue
+  for (let start = 0; start < n; start++) {
+    if (label[start] >= 0 || !mask[start]) continue
     const id = sizes.length
-    let n = 0
+    let count = 0
     let touches = false
     let top = 0
     stack[top++] = start
     label[start] = id
     while (top > 0) {
       const p = stack[--top]
-      n++
+      count++
       const x = p % w
-      const y = (p - x) / w
-      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) touches = true
-      const visit = (q: number): void => {
-        if (label[q] < 0 && on(q)) {
-          label[q] = id
-          stack[top++] = q
-        }
+      if (x === 0 || x === w - 1 || p < w || p >= n - w) touches = true
+      if (x > 0 && mask[p - 1] && label[p - 1] < 0) {
+        label[p - 1] = id
+        stack[top++] = p - 1
       }
-      if (x > 0) visit(p - 1)
-      if (x < w - 1) visit(p + 1)
-      if (y > 0) visit(p - w)
-      if (y < h - 1) visit(p + w)
+      if (x < w - 1 && mask[p + 1] && label[p + 1] < 0) {
+        label[p + 1] = id
+        stack[top++] = p + 1
+      }
+      if (p >= w && mask[p - w] && label[p - w] < 0) {
+        label[p - w] = id
+        stack[top++] = p - w
+      }
+      if (p < n - w && mask[p + w] && label[p + w] < 0) {
+        label[p + w] = id
+        stack[top++] = p + w
+      }
     }
-    sizes.push(n)
+    sizes.push(count)
     border.push(touches)
   }
   return { label, sizes, border }
