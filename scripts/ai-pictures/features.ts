@@ -152,8 +152,19 @@ const STYLE_CASES: [number, () => Buffer | Promise<Buffer>][] = [
   [6, HEADS.grace],
   [8, () => read('coffee.png')],
 ]
+// product, portrait and a furry outline; the cup is framed whole, saucer and spoon included (a
+// little wider than square: the page shows the middle square of it)
 const CUTOUT_PHOTOS = ['coffee.png', 'astronaut.png', 'chelsea.png']
-const cutoutBefore = (i: number) => once(`cut-${i}`, () => square(read(CUTOUT_PHOTOS[i]), 220).png().toBuffer())
+const cutoutBefore = (i: number) =>
+  once(`cut-${i}`, () =>
+    i === 0
+      ? sharp(read('coffee.png'))
+          .extract({ left: 68, top: 0, width: 420, height: 400 })
+          .resize({ height: 220 })
+          .png()
+          .toBuffer()
+      : square(read(CUTOUT_PHOTOS[i]), 220).png().toBuffer(),
+  )
 
 export const features: PictureFamily = {
   maxBytes: 80 * 1024,
