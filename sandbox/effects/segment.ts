@@ -24,7 +24,7 @@ const F = 4
 /** The middle of the picture: this share of its width and height in from each side. */
 const MID0 = 0.3
 /** Extra evidence (log-likelihood) a border pixel at the foot needs to count as background. */
-const FOOT = 2
+const FOOT = 4
 /** Components of each colour model. */
 const K = 6
 /** Stretches the border is cut into, and how deep (pixels of the grid) a stretch reaches in. */
@@ -219,7 +219,7 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
   const byModel = perimeter
     .map((s, i) => [s.reduce((sum, p) => sum + midCost[p], 0) / s.length, i] as const)
     .sort((a, b) => b[0] - a[0])
-  // ... but never a stretch nearer the middle's look than the border's (a flat subject's foot)
+  // ... but a stretch picked by look alone must be nearer the border's look than the middle's
   const stretchMeans = perimeter.map((s) => meanOf(f, s))
   // the foot of the picture is where a subject most often rests: a stretch there must be unlike
   // the middle by both measures
@@ -229,7 +229,7 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
   const far = new Set(
     [...lookFar, ...modelFar].filter(
       (i) =>
-        euclid(stretchMeans[i], borderMean) < euclid(stretchMeans[i], centre) &&
+        (modelFar.has(i) || euclid(stretchMeans[i], borderMean) < euclid(stretchMeans[i], centre)) &&
         (!onFoot[i] || (lookFar.has(i) && modelFar.has(i))),
     ),
   )
