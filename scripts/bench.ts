@@ -286,6 +286,8 @@ try {
   for (const line of await benchEffects()) console.log(line)
   for (const line of await (await import('./bench-cutout')).benchCutoutPools()) console.log(line)
   for (const l of await (await import('./bench-zjz')).zjzLines({ browser, origin, ...(await signIn()) })) console.log(l)
+  for (const l of await (await import('./bench-zjz-export')).zjzExportLines({ browser, origin, ...(await signIn()) }))
+    console.log(l)
   for (const line of await (await import('./bench-toolbox')).benchToolbox({ browser, origin, signIn }))
     console.log(line)
 } finally {
