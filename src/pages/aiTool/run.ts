@@ -15,7 +15,7 @@ import { ticketOf } from '../../api/upload'
 import { showFailure } from '../../api/failures'
 import { NO_ANSWER_TEXT } from '../../api/client'
 import { noticeOnce } from '../../shell/notices'
-import { saveImage as saveToAlbum } from '../../api/save'
+import { saveWithToast } from '../../shell/saveToAlbum'
 import { settings } from '../../settings'
 import type { PikaAnswer, PikaGenerative, ResultData } from './pika'
 import type { ToolboxClient } from './api'
@@ -33,8 +33,6 @@ export const NO_PHOTO_TEXT = '请先选择处理图片!'
 export const NO_TEXT_TEXT = '请先添加描述!'
 export const FAILED_TEXT = '处理失败'
 export const LONG_WAIT_TEXT = '处理时间较长,完成后可在我的记录中查看'
-export const SAVED_TEXT = '图片保存成功'
-export const SAVE_FAILED_TEXT = '保存失败'
 export const SAVE_PREMISS = 'savePremiss'
 
 export type ToolKey = 'expansion' | 'variation' | 'background'
@@ -428,15 +426,9 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     if (view.saving || !rec.resultImage) return
     view.saving = true
     try {
-      const outcome = await saveToAlbum(platform, rec.resultImage)
-      if (outcome.kind === 'saved') {
-        platform.ui.toast({ title: SAVED_TEXT, duration: 2200 })
-        // The result has been seen and kept: the next visit starts empty.
+      // The result has been seen and kept: the next visit starts empty.
+      if ((await saveWithToast(platform, log, rec.resultImage, { logTag: 'saveImageToApp' })) === 'saved')
         timers.later(() => nav.navigateBack(1), 2000)
-      } else {
-        log.e('saveImageToApp', outcome.reason)
-        platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
-      }
     } finally {
       view.saving = false
     }

@@ -9,7 +9,7 @@ import type { PageKit } from '../../shell/page'
 import { runEffect, type EffectClient } from '../../api/effectRun'
 import { failuresShown, toastFailure, userText } from '../../api/failures'
 import { SupportPicProcess } from '../../api/baidu'
-import { saveResult } from './saveResult'
+import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 import { illustrationOf } from './imagedoData'
 import { pickPhotoData } from './pickPhoto'
 
@@ -181,7 +181,7 @@ export function createRepairPage(deps: RepairDeps) {
     state.saving = true
     let kind
     try {
-      kind = await saveResult(platform, log, source)
+      kind = await saveWithToast(platform, log, source, { loading: SAVING_TEXT })
     } finally {
       state.saving = false
     }

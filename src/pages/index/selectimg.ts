@@ -7,7 +7,7 @@ import type { PageKit } from '../../shell/page'
 import { ROUTES } from '../../pages'
 import { runEffect, type EffectClient } from '../../api/effectRun'
 import { showFailure } from '../../api/failures'
-import { saveResult } from './saveResult'
+import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 import { cartoonStyleData, stylesOf, type CartoonStyle, type CartoonStyleData } from './cartoonStyleData'
 
 export { dataUrlHeader } from '../../api/effectRun'
@@ -182,7 +182,7 @@ export function createMakingPage(deps: MakingDeps) {
     if (!source) return
     state.saving = true
     try {
-      await saveResult(platform, log, source)
+      await saveWithToast(platform, log, source, { loading: SAVING_TEXT })
     } finally {
       state.saving = false
     }

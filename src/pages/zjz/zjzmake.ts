@@ -18,7 +18,7 @@ import { backToIdHome } from './entry'
 import { buildSheet } from './printSheet'
 import { LIMITS, limitBytes, pixelsOf, sizeText, type Fitted } from './idJpeg'
 import { encodeApplyPhoto } from './idJpegCanvas'
-import { SAVED_TEXT, SAVE_FAILED_TEXT, saveResult } from '../index/saveResult'
+import { SAVE_FAILED_TEXT, saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 import { pickPhotoData } from '../index/pickPhoto'
 import { CHILD, COLOURS, MAN, WOMAN, type DressItem } from './dress'
 
@@ -284,13 +284,7 @@ export function createMakePage(deps: MakerDeps) {
       return
     }
     try {
-      await platform.images.saveToAlbum(path)
-      platform.ui.hideLoading()
-      platform.ui.toast({ title: SAVED_TEXT, duration: 2200 })
-    } catch (err) {
-      platform.ui.hideLoading()
-      log.e('saveToAlbum', reasonText(err))
-      platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+      await saveWithToast(platform, log, path, { endsLoading: true })
     } finally {
       state.sheetSaving = false
     }
@@ -352,7 +346,7 @@ export function createMakePage(deps: MakerDeps) {
     if (!file || state.apply.saving) return
     state.apply.saving = true
     try {
-      if ((await saveResult(platform, log, file.path)) === 'saved') closeApply()
+      if ((await saveWithToast(platform, log, file.path, { loading: SAVING_TEXT })) === 'saved') closeApply()
     } finally {
       state.apply.saving = false
     }

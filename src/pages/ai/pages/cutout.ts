@@ -7,7 +7,7 @@ import { userText } from '../../../api/failures'
 import { isPickCancel } from '../../../platform/types'
 import { createStudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
-import { saveImage } from '../../../api/save'
+import { saveAllWithToast } from '../../../shell/saveToAlbum'
 import type { StudioClient } from './avatar-kit/makeRun'
 import { cutoutData } from './cutout-kit/backgrounds'
 
@@ -16,7 +16,6 @@ export const CUTOUT_TAGS = '智能抠图'
 export const MAX_PHOTOS = 4
 export const TOO_MANY_TEXT = '最多只能上传4张图片'
 export const SAVED_TEXT = '已保存到相册'
-export const SAVE_FAILED_TEXT = '保存失败'
 export const FAILED_PREFIX = '处理失败，'
 
 export interface ChosenPhoto {
@@ -162,10 +161,8 @@ export function createCutoutPage(deps: CutoutDeps) {
     if (!state.canSaveAll) return
     state.saving = true
     try {
-      const outcomes = await Promise.all(state.resultImages.map((r) => saveImage(platform, r.path)))
-      const failed = outcomes.filter((o) => o.kind !== 'saved')
-      for (const o of failed) log.e('保存失败', 'reason' in o ? o.reason : '')
-      platform.ui.toast({ title: failed.length ? SAVE_FAILED_TEXT : SAVED_TEXT, icon: 'none' })
+      const paths = state.resultImages.map((r) => r.path)
+      await saveAllWithToast(platform, log, paths, { saved: { title: SAVED_TEXT, icon: 'none' }, logTag: '保存失败' })
     } finally {
       state.saving = false
     }

@@ -7,13 +7,12 @@ import type { TimerHandle, Timers } from '../../../../shell/timers'
 import { userText } from '../../../../api/failures'
 import { createStudioRun } from '../../run'
 import { historyUrl } from '../../components/historyLink'
-import { saveImage } from '../../../../api/save'
+import { saveWithToast } from '../../../../shell/saveToAlbum'
 import type { AiClient, RunRequest, RunTask } from '../../api'
 
 export const NO_PHOTO_TEXT = '请先上传图片'
 export const NO_STYLE_TEXT = '请选择一种风格'
 export const SAVED_TEXT = '保存成功'
-export const SAVE_FAILED_TEXT = '保存失败'
 export const RUN_FAILED_PREFIX = '转换失败:'
 
 /** Where a result can be shared to, in sheet order; none of them shares anything yet. */
@@ -122,12 +121,10 @@ export function createMakeFlow(deps: MakeDeps, config: MakeConfig) {
     if (!state.result || state.saving) return
     state.saving = true
     try {
-      const outcome = await saveImage(platform, state.result)
-      if (outcome.kind === 'saved') platform.ui.toast({ title: SAVED_TEXT, icon: 'success' })
-      else {
-        log.e('保存失败', outcome.reason)
-        platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
-      }
+      await saveWithToast(platform, log, state.result, {
+        saved: { title: SAVED_TEXT, icon: 'success' },
+        logTag: '保存失败',
+      })
     } finally {
       state.saving = false
     }
