@@ -15,6 +15,7 @@ import { ticketOf } from '../../api/upload'
 import { showFailure } from '../../api/failures'
 import { NO_ANSWER_TEXT } from '../../api/client'
 import { noticeOnce } from '../../shell/notices'
+import { pickOnePhoto } from '../../shell/pickPhoto'
 import { saveWithToast } from '../../shell/saveToAlbum'
 import { settings } from '../../settings'
 import type { PikaAnswer, PikaGenerative, ResultData } from './pika'
@@ -248,17 +249,11 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
   }
 
   async function chuliImage(): Promise<void> {
-    let picked
-    try {
-      picked = await platform.images.pick({
-        count: 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      })
-    } catch {
-      return
-    }
-    const path = picked.tempFilePaths[0]
+    const path = await pickOnePhoto(platform, log, {
+      sizeType: ['original', 'compressed'],
+      tag: 'chooseImage',
+      tell: 'quiet',
+    })
     if (!path) return
     try {
       rec.imageUrl = await platform.images.fileToDataUrl(path)

@@ -11,13 +11,13 @@ import { failuresShown, toastFailure, userText } from '../../api/failures'
 import { SupportPicProcess } from '../../api/baidu'
 import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 import { illustrationOf } from './imagedoData'
-import { pickPhotoData } from './pickPhoto'
+import { pickPhotoData } from '../../shell/pickPhoto'
 
 export { ILLUSTRATED_TYPES, illustrationOf } from './imagedoData'
 
 export const DEFAULT_TITLE = '图像修复'
 export const BUSY_TEXT = '正在处理,请稍后...'
-export { PICK_FAILED_TEXT } from './pickPhoto'
+export { PICK_FAILED_TEXT } from '../../shell/pickPhoto'
 /** A failed run no client or adapter has told the user about. */
 export const failedText = (reason: string) => `修复失败:${reason}`
 /** The reason shown for a failure that carries none. */

@@ -19,7 +19,7 @@ import { buildSheet } from './printSheet'
 import { LIMITS, limitBytes, pixelsOf, sizeText, type Fitted } from './idJpeg'
 import { encodeApplyPhoto } from './idJpegCanvas'
 import { SAVE_FAILED_TEXT, saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
-import { pickPhotoData } from '../index/pickPhoto'
+import { pickPhotoData } from '../../shell/pickPhoto'
 import { CHILD, COLOURS, MAN, WOMAN, type DressItem } from './dress'
 
 export const OPERATION_CODE = 'zjz'
@@ -29,7 +29,7 @@ export const LOADING_TEXT = '加载中...'
 export const STORE_FAILED_TEXT = '照片上传失败,未计入制作记录'
 export const RUN_FAILED_PREFIX = '制作失败:'
 export const RUN_FAILED_FALLBACK = '请稍后重试'
-export { PICK_FAILED_TEXT } from '../index/pickPhoto'
+export { PICK_FAILED_TEXT } from '../../shell/pickPhoto'
 export const SHEET_BUSY_TEXT = '排版中...'
 /** The chosen limit cannot be met at a quality fit for use. */
 export const tooLargeText = (kb: number) => `照片无法压缩到${kb}KB以内,请选择更大的大小`

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { RunRequest, RunTask } from '../api'
 import { noticeOnce } from '../../../shell/notices'
 import type { PickSource } from '../../../platform'
-import { isPickCancel } from '../../../platform/types'
+import { pickOnePhoto } from '../../../shell/pickPhoto'
 import { createStudioRun, type StudioRun } from '../run'
 import { historyUrl } from '../components/historyLink'
 import { failureText, jpegRequest, type TemplateKit } from './photoRun'
@@ -73,14 +73,12 @@ export function createMakeupPage({ platform, nav, ai, log, timers }: TemplateKit
 
   async function pick(source: PickSource): Promise<void> {
     if (!(await noticeOnce(platform, CONSENT_KEY))) return
-    let path: string | undefined
-    try {
-      const res = await platform.images.pick({ count: 1, sourceType: [source], sizeType: ['original', 'compressed'] })
-      path = res.tempFilePaths[0]
-    } catch (err) {
-      if (!isPickCancel(err)) log.e('makeup pick', String(err))
-      return
-    }
+    const path = await pickOnePhoto(platform, log, {
+      sourceType: [source],
+      sizeType: ['original', 'compressed'],
+      tag: 'makeup pick',
+      tell: 'log',
+    })
     if (!path) return
     state.picture = path
     state.uploadPath = path
