@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStudioHome, TOOL_CARDS, type SwitchLookup } from './index'
-import type { ModuleInfo, SwitchPage } from './pages/appInit'
+import type { ModuleInfo, SwitchPage } from '../../shell/appInit'
 import { flush } from '../../test/context'
 
 const ALL_ON: ModuleInfo = Object.fromEntries(

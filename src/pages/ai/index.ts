@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { ROUTES, type Route } from '../../pages'
 import type { Navigator } from '../../shell/navigator'
-import { isOn, type ModuleInfo, type SwitchPage } from './pages/appInit'
+import { isOn, type ModuleInfo, type SwitchPage } from '../../shell/appInit'
 
 export type TagKind = 'primary' | 'secondary'
 export const HOT = { text: '热门', kind: 'primary' } as const

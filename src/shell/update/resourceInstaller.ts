@@ -7,7 +7,7 @@
 // stays as it is.
 
 import type { Platform } from '../../platform'
-import type { Log } from '../../shell/log'
+import type { Log } from '../log'
 import { reasonText } from '../../api/vendorHttp'
 
 export interface ResourcePackage {

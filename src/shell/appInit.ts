@@ -2,12 +2,12 @@
 // channel and app version may show, shows or hides the AI tab and hands the switch record
 // to the page that asked.
 
-import type { Platform } from '../../../platform'
-import type { ModuleInfo } from '../../../api/account'
-import type { Log } from '../../../shell/log'
-import { reasonText } from '../../../api/vendorHttp'
-import { toastFailure } from '../../../api/failures'
-import { BAD_ANSWER_TEXT } from '../../../api/client'
+import type { Platform } from '../platform'
+import type { ModuleInfo } from '../api/account'
+import type { Log } from './log'
+import { reasonText } from '../api/vendorHttp'
+import { toastFailure } from '../api/failures'
+import { BAD_ANSWER_TEXT } from '../api/client'
 
 export type { ModuleInfo }
 

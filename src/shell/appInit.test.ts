@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../../test/context'
+import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../test/context'
 import { AppInitUtil, SWITCH_FAILED_TEXT, versionNumber, type SwitchPage } from './appInit'
-import { SERVICE_FAULTS } from '../../testFaults'
-import { SERVER_ERROR_TEXT } from '../../../api/failures'
-import { BAD_ANSWER_TEXT } from '../../../api/client'
+import { SERVICE_FAULTS } from '../test/faults'
+import { SERVER_ERROR_TEXT } from '../api/failures'
+import { BAD_ANSWER_TEXT } from '../api/client'
 
 let t: TestContext
 let util: AppInitUtil

@@ -2,7 +2,7 @@
 // message the user must be shown, whether the client or the page shows it.
 
 import type { HttpResponse } from '../platform'
-import { answer } from '../test/context'
+import { answer } from './context'
 import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../api/client'
 import { SERVER_ERROR_TEXT } from '../api/failures'
 

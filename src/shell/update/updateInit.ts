@@ -4,8 +4,8 @@
 
 import { ROUTES } from '../../pages'
 import type { Platform } from '../../platform'
-import type { Log } from '../../shell/log'
-import { buildUrl } from '../../shell/route'
+import type { Log } from '../log'
+import { buildUrl } from '../route'
 import { reasonText } from '../../api/vendorHttp'
 import { settings } from '../../settings'
 import { createUpdateQuery, type UpdateEntry, type UpdateQuery, type UpdateRequest } from './updateQuery'
