@@ -9,21 +9,13 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { PHONE } from './browser'
-import { eventually, expectCount, expectText, openedPage, settled, toastWith } from './kit'
+import { eventually, expectCount, expectText, openedPage, settled, WAIT } from './kit'
+import { toastWith, loaded, forgetMessages, nextMessage, recordMessages, settledScreen } from './toasts'
+import { downloaded } from './picks'
+import { signUp } from './signIn'
+import { shotsFolder, useSandbox } from './sandbox'
+import { FAULT_TIMEOUT_MS, FAULTS, buildFaultApp, injectFault, servePackagedApp, type Fault } from './faults-helpers'
 import { checkA11y } from './axe'
-import { downloaded, loaded, shotsFolder, signUp, useSandbox, WAIT } from './session'
-import {
-  FAULT_TIMEOUT_MS,
-  FAULTS,
-  buildFaultApp,
-  forgetMessages,
-  injectFault,
-  nextMessage,
-  recordMessages,
-  servePackagedApp,
-  settledScreen,
-  type Fault,
-} from './faults-helpers'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = shotsFolder('zjz')

@@ -9,7 +9,7 @@
 import { gzipSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { freePort } from '../e2e/port'
+import { freePort } from '../sandbox/port'
 import { PHONE } from '../e2e/browser'
 import { median, signInClients, startBenchStack } from './benchStack'
 import { lighthouseFigures, lighthouseLines } from './bench-lighthouse'

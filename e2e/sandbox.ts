@@ -1,20 +1,18 @@
-// What most browser test files need around their tests: the sandbox and a browser for the whole
-// file, fresh accounts signed up with the SMS code the sandbox sent, phone pages signed in with
-// an account's token, the sandbox's controls and history, the messages a page shows, the
-// loading toast, downloads and the test output folder for screenshots.
+// The sandbox around the browser tests: the sandbox, a browser and the node clients for the
+// whole test file, the sandbox's controls and the history it keeps, the studio's session of one
+// signed-in account, and the test output folder for screenshots.
 import { after, before } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
 import type { SandboxOptions } from '../sandbox/server'
-import { launchBrowser, PHONE } from './browser'
+import { launchBrowser } from './browser'
 import { nodeClients, type NodeClients } from './nodeClient'
-import { openedPage } from './kit'
-import { recordMessages } from './faults-helpers'
-
-export const WAIT = { timeout: 30000 }
+import { openedPage, settled, WAIT } from './kit'
+import { checkA11y } from './axe'
+import { signedInContext, signedInPage, signIn, signUp, telephones } from './signIn'
 
 /** The folder under test-output/ where a test file's screenshots go (made if missing). */
 export function shotsFolder(name: string): string {
@@ -99,59 +97,6 @@ export function useSandbox(prefix: string, setup: Setup = {}): Sandbox {
   return sandbox
 }
 
-/**
- * Telephone numbers of eleven digits, fresh for each call: `prefix`, then this process's id
- * and a counter sharing the digits left, so that parallel runs do not meet.
- */
-export function telephones(prefix: string): () => string {
-  const rest = 11 - prefix.length
-  const pidDigits = Math.floor(rest / 2)
-  const countDigits = rest - pidDigits
-  let next = 0
-  return () =>
-    `${prefix}${String(process.pid % 10 ** pidDigits).padStart(pidDigits, '0')}${String(next++).padStart(countDigits, '0')}`
-}
-
-/** Signs `tel` up (or in) with the SMS code the sandbox sent it; gives back its token. */
-export async function signUp(
-  sandbox: Pick<Sandbox, 'stack' | 'clients'>,
-  tel: string,
-): Promise<{ tel: string; token: string }> {
-  await sandbox.clients.main.sendVerifyCode(tel)
-  const answer = await sandbox.clients.main.telVerifyLogin(tel, await sandbox.stack.smsCode(tel))
-  return { tel, token: answer.token }
-}
-
-/**
- * A phone-sized context that keeps downloads, whose pages start signed in with `token` (unless
- * a page has put a token of its own) and, unless `messages` is false, record the messages shown.
- */
-export async function signedInContext(
-  browser: Browser,
-  token: string,
-  { messages = true }: { messages?: boolean } = {},
-): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
-  if (messages) await recordMessages(context)
-  await context.addInitScript((t) => {
-    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-  }, token)
-  return context
-}
-
-/** A page of a fresh `signedInContext`, with the script errors it has thrown collected. */
-export async function signedInPage(
-  browser: Browser,
-  token: string,
-  options?: { messages?: boolean },
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await signedInContext(browser, token, options)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  return { context, page, errors }
-}
-
 /** Sets one of the sandbox's controls (a vendor's answer, a fault, a listing). */
 export async function sandboxControl(stack: Stack, path: string, body: unknown = {}): Promise<void> {
   const res = await fetch(`${stack.origin}/__sandbox${path}`, {
@@ -169,43 +114,12 @@ export async function historyRecords<T>(stack: Stack, tel: string): Promise<T[]>
   return (await res.json()) as T[]
 }
 
-/** The bytes of a download. */
-export async function downloaded(d: Download): Promise<Buffer> {
-  const path = await d.path()
-  assert.ok(path, 'the download has a file')
-  return readFileSync(path)
-}
-
-/** Waits until the app shows no loading toast. */
-export const loaded = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      ![...document.querySelectorAll('.van-toast')].some(
-        (e) => getComputedStyle(e).display !== 'none' && (e.textContent ?? '').includes('加载中'),
-      ),
-    undefined,
-    WAIT,
-  )
-
-export type Shown = { __shown?: { text: string }[] }
-/** The messages (toasts) shown so far, in order. */
-export const messages = (page: Page) => page.evaluate(() => ((window as Shown).__shown ?? []).map((m) => m.text))
-
-/**
- * Waits for a message shown since the last one waited for, then forgets what was shown. When
- * none comes, `missing` runs (a screenshot, say) before the failure names what was shown.
- */
-export async function toast(page: Page, text: string, missing?: () => Promise<unknown>): Promise<void> {
-  await page
-    .waitForFunction((t) => ((window as Shown).__shown ?? []).some((m) => m.text === t), text, {
-      polling: 50,
-      ...WAIT,
-    })
-    .catch(async (err: unknown) => {
-      await missing?.()
-      throw new Error(`no message "${text}"; shown: ${JSON.stringify(await messages(page))}`, { cause: err })
-    })
-  await page.evaluate(() => (window as Shown).__shown?.splice(0))
+/** The tags of the studio history's cards, opened from the page's history control. */
+export async function historyCards(page: Page, screen: Locator): Promise<string[]> {
+  await screen.getByRole('button', { name: '历史记录' }).click()
+  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
+  await list.locator('article.hist__card').first().waitFor(WAIT)
+  return list.locator('article.hist__card .ai-tag').allTextContents()
 }
 
 /**
@@ -223,18 +137,69 @@ export const answerTasks = (context: BrowserContext, body: unknown) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
   )
 
-/** The tags of the studio history's cards, opened from the page's history control. */
-export async function historyCards(page: Page, screen: Locator): Promise<string[]> {
-  await screen.getByRole('button', { name: '历史记录' }).click()
-  const list = await openedPage(page, '/pages/ai/pages/history', WAIT.timeout)
-  await list.locator('article.hist__card').first().waitFor(WAIT)
-  return list.locator('article.hist__card .ai-tag').allTextContents()
+/** What the browser tests of the studio's feature pages share: one account signed in for the file. */
+export interface StudioSession {
+  readonly stack: Stack
+  readonly browser: Browser
+  /** A signed-in phone page at `route` (its component mounted), recording the messages it shows. */
+  open(route: string): Promise<{ page: Page; screen: Locator; context: BrowserContext }>
+  /** A screenshot of the page under the test's output folder, after transitions have ended. */
+  shot(page: Page, step: string): Promise<void>
+  /** The accessibility check of the screen as it is now. */
+  a11y(page: Page, step: string): Promise<void>
+  control(path: string, body?: unknown): Promise<void>
+  /** The operation codes of the history records of the signed-in user, newest first. */
+  historyCodes(): Promise<string[]>
 }
 
-/** Picks `file` through the upload area's file chooser and waits for the picked photo. */
-export async function pickPhoto(page: Page, screen: Locator, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', WAIT)
-  await screen.getByRole('button', { name: /点击上传照片/ }).click()
-  await (await chooser).setFiles(file)
-  await screen.getByAltText('已选择的照片').waitFor(WAIT)
+/**
+ * The sandbox for the whole test file with `telephone` signed in; the pages it opens are closed
+ * after the file's tests, and a page that threw a script error fails when it closes.
+ */
+export function useStudioSession(name: string, telephone: string): StudioSession {
+  const shots = shotsFolder(name)
+  const contexts: BrowserContext[] = []
+  let token = ''
+  // Registered first, so the pages close before the browser does.
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => {})
+  })
+  const sandbox = useStack({
+    clients: true,
+    ready: async () => {
+      token = await signIn(sandbox.stack, sandbox.clients, telephone)
+      assert.ok(token, 'signed in')
+    },
+  })
+  return {
+    get stack() {
+      return sandbox.stack
+    },
+    get browser() {
+      return sandbox.browser
+    },
+    async open(route) {
+      const context = await signedInContext(sandbox.browser, token)
+      contexts.push(context)
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      page.on('close', () => assert.deepEqual(errors, [], 'no script errors'))
+      await page.goto(`${sandbox.stack.origin}/#${route}`)
+      const screen = await openedPage(page, route.split('?')[0], WAIT.timeout)
+      return { page, screen, context }
+    },
+    async shot(page, step) {
+      await settled(page)
+      await page.screenshot({ path: join(shots, `${step}.png`) })
+    },
+    async a11y(page, step) {
+      await checkA11y(page, `${name}-${step}`)
+    },
+    control: (path, body) => sandboxControl(sandbox.stack, path, body),
+    async historyCodes() {
+      const list = await historyRecords<{ buzType?: string; doPicType?: string }>(sandbox.stack, telephone)
+      return list.map((r) => r.buzType ?? r.doPicType ?? '')
+    },
+  }
 }
