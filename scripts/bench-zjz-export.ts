@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { PHONE } from '../e2e/browser'
 import { median } from './benchStack'
+import { makerContext } from './bench-zjz'
 
 export interface ZjzExportBenchOptions {
   browser: Browser
@@ -44,12 +44,8 @@ async function psnr(a: Buffer, b: Buffer): Promise<number> {
 }
 
 export async function zjzExportLines({ browser, origin, token }: ZjzExportBenchOptions): Promise<string[]> {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+  const context = await makerContext(browser, token)
   try {
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', t)
-      localStorage.setItem('savePremiss', 'ok')
-    }, token)
     const page = await context.newPage()
     const obj = encodeURIComponent(JSON.stringify({ code: 'yicun', name: '一寸照' }))
     await page.goto(`${origin}/#/pages/zjz/zjzmake?obj=${obj}`)

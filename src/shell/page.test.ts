@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, reactive } from 'vue'
-import { mount } from '@vue/test-utils'
-import App from '../App.vue'
-import { APP_CONTEXT } from './context'
+import { defineComponent, h, reactive } from 'vue'
 import { usePageModel } from './page'
-import { createTestContext } from '../test/context'
-import { pages } from '../pages'
+import { openProbePage } from '../test/probePage'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -33,20 +29,13 @@ describe('usePageModel', () => {
         }
       },
     })
-    const def = pages.find((p) => p.route === '/pages/users/feedback')!
-    const original = def.load
-    def.load = async () => ({ default: Probe })
+    const { t, restore } = await openProbePage(Probe, 'x=7')
     try {
-      const t = createTestContext('/pages/users/more')
-      mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
-      t.nav.navigateTo('/pages/users/feedback?x=7')
-      await vi.advanceTimersByTimeAsync(0)
-      await nextTick()
       expect(t.nav.top.value?.loaded).toBe(true)
       expect(calls).toEqual(['load 7', 'show'])
       expect(rendered[0]).toBe('7')
     } finally {
-      def.load = original
+      restore()
     }
   })
 })
