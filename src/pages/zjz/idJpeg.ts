@@ -3,6 +3,7 @@
 // under the limit the user chose. Pure: the encoder is handed in (the canvas in the app).
 
 import type { IdSize } from './sizes'
+import { joinBytes } from './canvas'
 
 export interface SizeLimit {
   label: string
@@ -104,13 +105,7 @@ export function withJfifDensity(jpeg: Uint8Array, dpi: number): Uint8Array {
     if (!metadata) kept.push(jpeg.subarray(at, end))
     at = end
   }
-  const out = new Uint8Array(kept.reduce((n, p) => n + p.length, 0))
-  let o = 0
-  for (const p of kept) {
-    out.set(p, o)
-    o += p.length
-  }
-  return out
+  return joinBytes(kept)
 }
 
 export interface JpegHeader {

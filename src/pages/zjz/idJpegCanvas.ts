@@ -3,27 +3,7 @@
 // search asks for, and its header rewritten.
 
 import { APPLY_DPI, coverCrop, fitUnder, withJfifDensity, type Fitted } from './idJpeg'
-
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D
-
-function canvasOf(width: number, height: number): { ctx: Canvas2D; jpeg(quality: number): Promise<Blob> } {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const c = new OffscreenCanvas(width, height)
-    const ctx = c.getContext('2d')
-    if (!ctx) throw new Error('no 2d canvas')
-    return { ctx, jpeg: (quality) => c.convertToBlob({ type: 'image/jpeg', quality }) }
-  }
-  const c = document.createElement('canvas')
-  c.width = width
-  c.height = height
-  const ctx = c.getContext('2d')
-  if (!ctx) throw new Error('no 2d canvas')
-  return {
-    ctx,
-    jpeg: (quality) =>
-      new Promise((ok, fail) => c.toBlob((b) => (b ? ok(b) : fail(new Error('no JPEG'))), 'image/jpeg', quality)),
-  }
-}
+import { canvasOf } from './canvas'
 
 /** The photo (any format the browser decodes) as a width × height JPEG of at most `limit` bytes. */
 export async function encodeApplyPhoto(
@@ -45,12 +25,13 @@ export async function encodeApplyPhoto(
     whole.close()
   }
   try {
-    const { ctx, jpeg } = canvasOf(width, height)
+    const { ctx, encode } = canvasOf(width, height)
     ctx.fillStyle = '#ffffff'
     ctx.fillRect(0, 0, width, height)
     ctx.drawImage(bitmap, 0, 0)
     return await fitUnder(
-      async (q) => withJfifDensity(new Uint8Array(await (await jpeg(q / 100)).arrayBuffer()), APPLY_DPI),
+      async (q) =>
+        withJfifDensity(new Uint8Array(await (await encode('image/jpeg', q / 100)).arrayBuffer()), APPLY_DPI),
       limit,
     )
   } finally {
