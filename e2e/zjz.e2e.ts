@@ -12,7 +12,7 @@ import { PHONE } from './browser'
 import { eventually, expectCount, expectText, openedPage, settled, WAIT } from './kit'
 import { toastWith, loaded, forgetMessages, nextMessage, recordMessages, settledScreen } from './toasts'
 import { downloaded } from './picks'
-import { signUp } from './signIn'
+import { holdToken, signUp } from './signIn'
 import { shotsFolder, useSandbox } from './sandbox'
 import { FAULT_TIMEOUT_MS, FAULTS, buildFaultApp, injectFault, servePackagedApp, type Fault } from './faults-helpers'
 import { checkA11y } from './axe'
@@ -325,10 +325,8 @@ describe('ID photo maker under network faults', () => {
       const context = await sandbox.browser.newContext({ ...PHONE })
       await servePackagedApp(context, sandbox.stack.origin, app.dir)
       await recordMessages(context)
-      await context.addInitScript((t) => {
-        localStorage.setItem('token', t)
-        localStorage.setItem('savePremiss', 'ok')
-      }, token)
+      await holdToken(context, token, { always: true })
+      await context.addInitScript(() => localStorage.setItem('savePremiss', 'ok'))
       const obj = encodeURIComponent(JSON.stringify({ code: 'yicun', name: '一寸照' }))
       try {
         for (const fault of FAULTS) {
