@@ -6,7 +6,7 @@
 //   npx tsx scripts/cutout-sheet.ts [out.png]     (default test-output/cutout-sheet.png)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import { applyEffect } from '../sandbox/effects/index'
 import { iou, polygonMask, traced, TRACED, type TracedName } from '../sandbox/effects/fixtures/masks'
 import { makeIntakePhoto } from './intake-photo'
@@ -42,7 +42,7 @@ async function row(r: Row): Promise<{ png: Buffer; width: number; note: string }
   const meta = await sharp(cut.data).metadata()
   const scale = TILE / meta.height!
   const w = Math.round(meta.width! * scale)
-  const fit = (b: Buffer | sharp.Sharp) => (Buffer.isBuffer(b) ? sharp(b) : b).resize(w, TILE, { fit: 'fill' })
+  const fit = (b: Buffer | Sharp) => (Buffer.isBuffer(b) ? sharp(b) : b).resize(w, TILE, { fit: 'fill' })
   const photo = await fit(sharp(r.photo).rotate()).png().toBuffer()
   const over = await sharp(checker(w, TILE))
     .composite([{ input: await fit(cut.data).png().toBuffer() }])
