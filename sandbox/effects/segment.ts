@@ -11,7 +11,7 @@
 //    the picture's edges at a larger size (guided filter): soft where the picture is soft (fur,
 //    hair), hard where an edge is hard (a cup's rim).
 import { fitWithin, type Raster } from './raster'
-import { boxMean, guided, matteAt, regions } from './analysis/matte'
+import { boxMean, guided, lightness, matteAt, regions } from './analysis/matte'
 import type { Mask } from './mask'
 import sharp from 'sharp'
 
@@ -87,14 +87,13 @@ const DETAIL_SCALE = 8
  * picture), averaged down to the grid: fur, grain and sharp edges show, a blurred room does not.
  */
 async function detailOnGrid(fine: Raster, w: number, h: number): Promise<Uint8Array> {
-  const { width: fw, height: fh, data } = fine
+  const { width: fw, height: fh } = fine
   const n = fw * fh
-  const L = new Float32Array(n)
+  const L = lightness(fine)
   const LL = new Float32Array(n)
-  for (let p = 0, i = 0; p < n; p++, i += 4) {
-    const l = ((0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]) * 100) / 255
-    L[p] = l
-    LL[p] = l * l
+  for (let p = 0; p < n; p++) {
+    L[p] *= 100
+    LL[p] = L[p] * L[p]
   }
   const m = boxMean(L, fw, fh, 1)
   const mm = boxMean(LL, fw, fh, 1)
@@ -605,12 +604,9 @@ export async function objectMask(img: Raster): Promise<Mask> {
     .extractChannel(0)
     .raw()
     .toBuffer()
-  const I = new Float32Array(n)
+  const I = lightness(fine)
   const p = new Float32Array(n)
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    I[i] = (0.299 * fine.data[j] + 0.587 * fine.data[j + 1] + 0.114 * fine.data[j + 2]) / 255
-    p[i] = up[i] / 255
-  }
+  for (let i = 0; i < n; i++) p[i] = up[i] / 255
   const r = Math.max(2, Math.round(Math.max(w, h) / 128))
   const q = guided(I, p, w, h, r, 0.0002)
   const data = new Uint8Array(n)

@@ -98,6 +98,15 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
   return out
 }
 
+/** The picture's lightness per pixel, 0..1 (Rec. 601 weights): the guide of the guided filter. */
+export function lightness(img: Raster): Float32Array {
+  const n = img.width * img.height
+  const out = new Float32Array(n)
+  const d = img.data
+  for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = (0.299 * d[j] + 0.587 * d[j + 1] + 0.114 * d[j + 2]) / 255
+  return out
+}
+
 /**
  * Guided filter (He et al.): the rough matte `p` made to follow the edges of the picture's
  * lightness `I`, so that the edge hugs hair and shoulders instead of the model's coarse grid.
@@ -175,10 +184,9 @@ export async function refineMatte(img: Raster, prob: Uint8Array): Promise<Matte>
     .raw()
     .toBuffer()
 
-  const I = new Float32Array(n)
+  const I = lightness(small)
   const p = new Float32Array(n)
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    I[i] = (0.299 * small.data[j] + 0.587 * small.data[j + 1] + 0.114 * small.data[j + 2]) / 255
+  for (let i = 0; i < n; i++) {
     const inHole = bg.label[i] >= 0 && hole[bg.label[i]]
     p[i] = inHole ? 1 : grown[i] > 0 ? up[i] / 255 : 0
   }
