@@ -10,7 +10,7 @@
 // 3. The subject's parts near the middle are kept and closed; the mask is then made to follow
 //    the picture's edges at a larger size (guided filter): soft where the picture is soft (fur,
 //    hair), hard where an edge is hard (a cup's rim).
-import { fitWithin, type Raster } from './raster'
+import { blur, fitWithin, type Raster } from './raster'
 import { boxMean, guided, lightness, matteAt, regions } from './analysis/matte'
 import type { Mask } from './mask'
 import sharp from 'sharp'
@@ -19,6 +19,8 @@ import sharp from 'sharp'
 const SOLVE_EDGE = 320
 /** Long side at which the mask is made to follow the picture's edges. */
 const EDGE_EDGE = 1024
+/** Blur (sigma, pixels of the larger picture) before its fine detail is measured. */
+const DETAIL_BLUR = 0.8
 /** Feature channels per pixel: L, a, b, texture. */
 const F = 4
 /** The middle of the picture: this share of its width and height in from each side. */
@@ -596,7 +598,9 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
 export async function objectMask(img: Raster): Promise<Mask> {
   const grid = await fitWithin(img, SOLVE_EDGE)
   const fine = await fitWithin(img, EDGE_EDGE)
-  const hard = await subjectOnGrid(grid, fine)
+  // the fine detail is read through a slight blur: the finest grain of a PNG is what a JPEG's
+  // compression takes away, and the cutout should not change with it
+  const hard = await subjectOnGrid(grid, await blur(fine, DETAIL_BLUR))
   const { width: w, height: h } = fine
   const n = w * h
   const up = await sharp(Buffer.from(hard), { raw: { width: grid.width, height: grid.height, channels: 1 } })
