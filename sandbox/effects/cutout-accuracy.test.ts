@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The cutout's alpha against the hand-traced masks of sandbox/effects/fixtures/masks, as
-// intersection over union. The floor is the goal where the cutout meets it; where it does not
-// yet (the rocket, whose launch mount and lit ground are taken with it; the cat framed tight,
-// whose fur at the frame is partly lost), the floor is what it reaches today, so that it does
-// not slip back.
+// intersection over union, for each photo as it is and changed as the app may meet it. The
+// floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
+// little wide and down to the frame's foot below its pad; the cat framed tight, whose fur at
+// the frame is partly lost; the rocket framed tight, with the sky beside it), the floor is
+// what it reaches today, so that it does not slip back.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -39,7 +40,7 @@ describe('cutout accuracy against traced masks', () => {
   it.each<[TracedName, number, string]>([
     ['chelsea', 0.85, 'goal met'],
     ['coffee', 0.85, 'goal met'],
-    ['rocket', 0.15, 'goal 0.85 not met'],
+    ['rocket', 0.78, 'goal 0.85 not met'],
     ['astronaut', 0.9, 'goal met'],
     ['grace_hopper', 0.9, 'goal met'],
   ])('%s: IoU at least %s (%s)', async (name, floor) => {
@@ -57,9 +58,9 @@ describe('cutout accuracy against traced masks', () => {
     ['coffee', 'mirror', 0.85],
     ['coffee', 'scale2048', 0.85],
     ['coffee', 'crop', 0.85],
-    ['rocket', 'jpeg75', 0.12],
-    ['rocket', 'mirror', 0.15],
-    ['rocket', 'scale2048', 0.15],
+    ['rocket', 'jpeg75', 0.72],
+    ['rocket', 'mirror', 0.78],
+    ['rocket', 'scale2048', 0.76],
     ['rocket', 'crop', 0.6],
   ])('%s %s: IoU at least %s', async (name, variant, floor) => {
     const v = await variantOf(name, photoOf(name), variant)
