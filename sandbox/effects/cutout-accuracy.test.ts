@@ -3,8 +3,10 @@
 // intersection over union, for each photo as it is and changed as the app may meet it. The
 // floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
 // little wide and down to the frame's foot below its pad; the cat framed tight, whose fur at
-// the frame is partly lost; the rocket framed tight, with the sky beside it), the floor is
-// what it reaches today, so that it does not slip back.
+// the frame is partly lost; the rocket framed tight, with the sky beside it; the cat and the
+// cup filling an upright frame, where the border shows little background and the subject's own
+// colours are learnt as background), the floor is what it reaches today, so that it does not
+// slip back.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -62,6 +64,9 @@ describe('cutout accuracy against traced masks', () => {
     ['rocket', 'mirror', 0.78],
     ['rocket', 'scale2048', 0.76],
     ['rocket', 'crop', 0.6],
+    ['chelsea', 'portrait', 0.15],
+    ['coffee', 'portrait', 0.45],
+    ['rocket', 'portrait', 0.75],
   ])('%s %s: IoU at least %s', async (name, variant, floor) => {
     const v = await variantOf(name, photoOf(name), variant)
     const a = await alphaOf(name, v.photo)
