@@ -19,7 +19,7 @@ const photoOf = (name: TracedName) => readFileSync(join(FIXTURES, traced(name).p
 
 async function alphaOf(
   name: TracedName,
-  photo = photoOf(name),
+  photo: Buffer = photoOf(name),
 ): Promise<{ data: Buffer; width: number; height: number }> {
   const r = await applyEffect('koutu', photo, { bgColor: 'transparent' })
   const { data, info } = await sharp(r.data).extractChannel(3).raw().toBuffer({ resolveWithObject: true })
