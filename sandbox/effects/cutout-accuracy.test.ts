@@ -42,7 +42,7 @@ describe('cutout accuracy against traced masks', () => {
   it.each<[TracedName, number, string]>([
     ['chelsea', 0.85, 'goal met'],
     ['coffee', 0.85, 'goal met'],
-    ['rocket', 0.78, 'goal 0.85 not met'],
+    ['rocket', 0.82, 'goal 0.85 not met'],
     ['astronaut', 0.9, 'goal met'],
     ['grace_hopper', 0.9, 'goal met'],
   ])('%s: IoU at least %s (%s)', async (name, floor) => {
@@ -60,13 +60,13 @@ describe('cutout accuracy against traced masks', () => {
     ['coffee', 'mirror', 0.85],
     ['coffee', 'scale2048', 0.85],
     ['coffee', 'crop', 0.85],
-    ['rocket', 'jpeg75', 0.72],
-    ['rocket', 'mirror', 0.78],
-    ['rocket', 'scale2048', 0.76],
+    ['rocket', 'jpeg75', 0.76],
+    ['rocket', 'mirror', 0.82],
+    ['rocket', 'scale2048', 0.8],
     ['rocket', 'crop', 0.6],
     ['chelsea', 'portrait', 0.15],
     ['coffee', 'portrait', 0.45],
-    ['rocket', 'portrait', 0.75],
+    ['rocket', 'portrait', 0.8],
   ])('%s %s: IoU at least %s', async (name, variant, floor) => {
     const v = await variantOf(name, photoOf(name), variant)
     const a = await alphaOf(name, v.photo)

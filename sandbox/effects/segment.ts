@@ -641,8 +641,7 @@ function dropFrameBands(fg: Uint8Array, w: number, h: number): Uint8Array {
     while (from < lines - 1 && covers[from] > 1.5 * rise) from++
     const column = new Uint8Array(length)
     for (let d = from; d < Math.min(lines, from + 4); d++)
-      for (let t = 0; t < length; t++)
-        if (out[at(d, t)]) for (let u = Math.max(0, t - 1); u <= Math.min(length - 1, t + 1); u++) column[u] = 1
+      for (let t = 0; t < length; t++) if (out[at(d, t)]) column[t] = 1
     out = Uint8Array.from(out)
     for (let d = 0; d < from; d++) for (let t = 0; t < length; t++) if (!column[t]) out[at(d, t)] = 0
   }
