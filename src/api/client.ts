@@ -1,6 +1,5 @@
 import { toastFailure } from './failures'
 import type { Platform } from '../platform'
-import { ROUTES } from '../pages'
 import type { Log } from '../shell/log'
 import { appInfo } from '../settings'
 import { layoutEnvelope, makeSign, type Envelope, type EnvelopeForm } from './envelope'
@@ -8,11 +7,12 @@ import type { ServiceConfig } from './config'
 
 export type Profile = 'main' | 'ai' | 'toolbox'
 
-/** What the client needs of the page stack. */
+/** What the client may ask of the page stack; the app decides which pages these are. */
 export interface ClientNav {
-  redirectTo(url: string): void
-  reLaunch(url: string): void
-  switchTab(url: string): void
+  /** The sign-in has lapsed: the login screen takes the top page's place. */
+  toLogin(): void
+  /** The app has been idle too long: back to the home tab, by a relaunch or (AI studio) a tab switch. */
+  toHome(how: 'relaunch' | 'switchTab'): void
 }
 
 export interface ClientDeps {
@@ -25,9 +25,6 @@ export interface ClientDeps {
 
 /** Platforms on which the reload dialog is open now (the clients of one app share it). */
 const reloadOffered = new WeakSet<object>()
-
-export const LOGIN_URL = ROUTES.login
-export const HOME_URL = ROUTES.home
 
 /** Texts of failures that have no service message. */
 export const NO_ANSWER_TEXT = '网络连接失败,请检查网络后重试'
@@ -150,7 +147,7 @@ export class ServiceCore {
   }
 
   goLogin(): void {
-    this.nav.redirectTo(LOGIN_URL)
+    this.nav.toLogin()
   }
 
   /** Posts an envelope to a service path and handles the answer code. */
@@ -223,8 +220,7 @@ export class ServiceCore {
       .modal({ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false })
       .then(({ confirm }) => {
         if (!confirm) return
-        if (this.profile === 'ai') this.nav.switchTab(HOME_URL)
-        else this.nav.reLaunch(HOME_URL)
+        this.nav.toHome(this.profile === 'ai' ? 'switchTab' : 'relaunch')
       })
       .finally(() => reloadOffered.delete(this.platform))
   }

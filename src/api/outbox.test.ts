@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, envelopeOf, type TestContext } from '../test/context'
-import { createAppContext } from '../shell/context'
 import { KEPT_TEXT, OUTBOX_KEY } from './outbox'
 
 let t: TestContext
@@ -29,7 +28,7 @@ describe('the outbox', () => {
     expect(t.platform.ui.toastTitles().filter((x) => x === KEPT_TEXT)).toHaveLength(2)
 
     // A new app on the same phone: the same store, new clients.
-    const again = createAppContext(t.platform)
+    const again = createTestContext(undefined, t.platform)
     again.main.config.token = 'tok'
     t.platform.http.handle(() => answer(0, null))
     const loadingBefore = t.platform.ui.loading.length

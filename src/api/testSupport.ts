@@ -38,7 +38,7 @@ export const SERVICE = settings.serviceBaseUrl
 export function harness(): Harness {
   const platform = createFakePlatform()
   const log = createLog(platform)
-  const nav = { redirectTo() {}, reLaunch() {}, switchTab() {} }
+  const nav = { toLogin() {}, toHome() {} }
   const mainConfig = createMainConfig(platform)
   mainConfig.token = 'tok-main'
   const toolboxConfig = createToolboxConfig(platform)

@@ -1,11 +1,13 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Platform } from '../platform'
 import { settings } from '../settings'
+import { ROUTES } from '../routes'
+import type { ClientNav } from '../api/client'
 import { MainClient, createMainConfig } from '../api'
 import { AiClient } from '../pages/ai/api'
 import { ToolboxClient, createToolboxConfig } from '../pages/aiTool/api'
 import { createLog, type Log } from './log'
-import { Navigator, type NavEvents } from './navigator'
+import { Navigator, type FindPage, type NavEvents } from './navigator'
 import { createGlobal, type GlobalState } from './global'
 import { createTimers, type Timers } from './timers'
 import { Outbox } from '../api/outbox'
@@ -28,11 +30,11 @@ export interface AppContext {
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app')
 
-export function createAppContext(platform: Platform, events: NavEvents = {}): AppContext {
+export function createAppContext(platform: Platform, findPage: FindPage, events: NavEvents = {}): AppContext {
   const log = createLog(platform, [settings.mainAppKey, settings.toolboxAppKey])
-  const nav = new Navigator(events)
+  const nav = new Navigator(findPage, events)
   const mainConfig = createMainConfig(platform)
-  const deps = { platform, nav, log }
+  const deps = { platform, nav: clientNav(nav), log }
   const main = new MainClient({ ...deps, config: mainConfig })
   const ai = new AiClient({ ...deps, config: mainConfig })
   const toolbox = new ToolboxClient({ ...deps, config: createToolboxConfig(platform) })
@@ -42,6 +44,14 @@ export function createAppContext(platform: Platform, events: NavEvents = {}): Ap
     client.onAnswered = () => outbox.flushIfPending()
   }
   return { platform, nav, log, global: createGlobal(), main, ai, toolbox, appTimers: createTimers(), outbox }
+}
+
+/** What the service clients may ask of the page stack, as routes of this app. */
+function clientNav(nav: Navigator): ClientNav {
+  return {
+    toLogin: () => nav.redirectTo(ROUTES.login),
+    toHome: (how) => (how === 'switchTab' ? nav.switchTab(ROUTES.home) : nav.reLaunch(ROUTES.home)),
+  }
 }
 
 /** The app context inside a component's setup. */

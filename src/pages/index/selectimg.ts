@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { Query } from '../../shell/route'
 import type { PageKit } from '../../shell/page'
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import { runEffect, type EffectClient } from '../../api/effectRun'
 import { showFailure } from '../../api/failures'
 import { saveResult } from './saveResult'
