@@ -7,7 +7,7 @@
 import type { Platform } from '../platform'
 import type { Log } from '../shell/log'
 import { reasonText } from './vendorHttp'
-import { ServiceRefusal } from './client'
+import { Failure } from './failure'
 
 export const OUTBOX_KEY = 'resultOutbox'
 /** Told once per kept result. */
@@ -106,7 +106,7 @@ export class Outbox {
       try {
         await this.sender.send(entry)
       } catch (err) {
-        if (!(err instanceof ServiceRefusal)) {
+        if (!(err instanceof Failure && err.final)) {
           // Still unreachable: the rest waits for the next chance.
           this.log.d('outbox send failed', reasonText(err))
           return

@@ -5,8 +5,8 @@ import type { HttpRequest, HttpResponse } from '../platform'
 import { createLog } from '../shell/log'
 import { settings } from '../settings'
 import { MainClient, createMainConfig, type MainClientDeps } from '.'
-import { AiClient, type AiClientDeps } from '../pages/ai/api'
-import { ToolboxClient, createToolboxConfig } from '../pages/aiTool/api'
+import { AiClient, type AiClientDeps } from './studio'
+import { ToolboxClient, createToolboxConfig } from './toolbox'
 import type { Envelope } from './envelope'
 
 /** Answers a service path: its `data`, or a full answer body via `answer()`. */

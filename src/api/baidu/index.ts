@@ -4,7 +4,7 @@
 import { toastFailure } from '../failures'
 import type { Platform } from '../../platform'
 import { appInfo, settings } from '../../settings'
-import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../client'
+import { BAD_ANSWER_TEXT, Failure, NO_ANSWER_TEXT } from '../failure'
 import { asJson, encodeFields, isRecord, messageOf, type Fields } from '../vendorHttp'
 
 export interface BaiduImage {
@@ -66,18 +66,19 @@ export function createBaiduAdapter(deps: BaiduDeps): BaiduAdapter {
           data: encodeFields({ image, ...route.fields(fields) }),
           timeout: appInfo.networkTimeout,
         })
-      } catch {
-        throw NO_ANSWER_TEXT
+      } catch (err) {
+        throw new Failure('noAnswer', NO_ANSWER_TEXT, { cause: err })
       }
-      if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
+      if (res.statusCode !== 200) throw Failure.httpStatus(res.statusCode)
       const answer = asJson(res.data)
-      if (!isRecord(answer)) throw BAD_ANSWER_TEXT
+      if (!isRecord(answer)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       if (answer.error_code !== undefined && answer.error_code !== null && answer.error_code !== 0) {
         const msg = messageOf(answer.error_msg, `error_code:${String(answer.error_code)}`)
-        toastFailure(ui, msg)
-        throw msg
+        const failure = new Failure('vendorRefused', msg)
+        toastFailure(ui, failure)
+        throw failure
       }
-      if (typeof answer.image !== 'string' || !answer.image) throw BAD_ANSWER_TEXT
+      if (typeof answer.image !== 'string' || !answer.image) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       return { image: answer.image }
     }
 

@@ -4,7 +4,7 @@
 import { toastFailure } from '../failures'
 import type { Platform } from '../../platform'
 import { appInfo, settings } from '../../settings'
-import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../client'
+import { BAD_ANSWER_TEXT, Failure, NO_ANSWER_TEXT } from '../failure'
 import { answerCode, asJson, isRecord, messageOf, type Fields } from '../vendorHttp'
 
 export interface PikaImage {
@@ -76,7 +76,7 @@ const ID_PHOTO_PATH = '/api/v1/idphoto/printLayout'
 /** The answer record of a status-200 body; a body that is no such record fails the operation. */
 function answerOf(body: unknown): Record<string, unknown> {
   const answer = asJson(body)
-  if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw BAD_ANSWER_TEXT
+  if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
   return answer
 }
 
@@ -87,8 +87,9 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
   /** A vendor refusal: its message as a toast, the operation fails with it. */
   const refuse = (answer: Record<string, unknown>): never => {
     const msg = messageOf(answer.msg, `code:${String(answer.code)}`)
-    toastFailure(ui, msg)
-    throw msg
+    const failure = new Failure('vendorRefused', msg)
+    toastFailure(ui, failure)
+    throw failure
   }
 
   const upload = (path: UploadPath): PikaUploadOperation => {
@@ -103,14 +104,15 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
           headers: { APIKEY: token },
           timeout: appInfo.networkTimeout,
         })
-      } catch {
-        throw NO_ANSWER_TEXT
+      } catch (err) {
+        throw new Failure('noAnswer', NO_ANSWER_TEXT, { cause: err })
       }
-      if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
+      if (res.statusCode !== 200) throw Failure.httpStatus(res.statusCode)
       const answer = answerOf(res.data)
       if (answerCode(answer) !== 0) refuse(answer)
       const data = answer.data
-      if (!isRecord(data) || typeof data.imageBase64 !== 'string' || !data.imageBase64) throw BAD_ANSWER_TEXT
+      if (!isRecord(data) || typeof data.imageBase64 !== 'string' || !data.imageBase64)
+        throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       return { image: data.imageBase64 }
     }
     return Object.assign(op, { kind: 'upload' as const })
@@ -128,13 +130,13 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
           data: body,
           timeout: appInfo.networkTimeout,
         })
-      } catch {
-        throw NO_ANSWER_TEXT
+      } catch (err) {
+        throw new Failure('noAnswer', NO_ANSWER_TEXT, { cause: err })
       }
-      if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
+      if (res.statusCode !== 200) throw Failure.httpStatus(res.statusCode)
       const answer = answerOf(res.data)
       if (answerCode(answer) !== 0) refuse(answer)
-      if (!isRecord(answer.data)) throw BAD_ANSWER_TEXT
+      if (!isRecord(answer.data)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       return answer.data as IdPhotoAnswer
     },
     { kind: 'json' as const },

@@ -12,13 +12,12 @@ import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import type { Timers } from '../../shell/timers'
 import { ticketOf } from '../../api/upload'
-import { showFailure } from '../../api/failures'
-import { NO_ANSWER_TEXT } from '../../api/client'
+import { failureOf, showFailure } from '../../api/failures'
 import { noticeOnce } from '../../shell/notices'
 import { saveImage as saveToAlbum } from '../../api/save'
 import { settings } from '../../settings'
 import type { PikaAnswer, PikaGenerative, ResultData } from './pika'
-import type { ToolboxClient } from './api'
+import type { ToolboxClient } from '../../api/toolbox'
 
 export const PRODUCT_TAG = 'Vexmora'
 export const AI_TYPE_TEXT = '1'
@@ -384,7 +383,8 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
       try {
         answer = await def.query(pika, token, taskId)
       } catch (err) {
-        const retry = err === NO_ANSWER_TEXT || /^http status code:5\d\d$/.test(String(err))
+        const failure = failureOf(err)
+        const retry = failure?.kind === 'noAnswer' || (failure?.kind === 'httpStatus' && (failure.status ?? 0) >= 500)
         if (retry && misses < QUERY_RETRIES) {
           misses += 1
           appTimers.later(() => void poll(), POLL_MS)

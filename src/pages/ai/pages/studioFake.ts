@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createTestContext, type TestContext } from '../../../test/context'
 import { createTimers, type Timers } from '../../../shell/timers'
-import type { RunRequest, RunTask } from '../api'
+import type { RunRequest, RunTask } from '../../../api/studio'
 
 export interface PendingRun {
   request: RunRequest

@@ -81,7 +81,7 @@ describe('pika generative operations', () => {
   ])('fails on %s', async (_case, answer, text, toasts) => {
     const { platform, pika } = setup()
     platform.http.queue(answer)
-    await expect(pika.getExpansionResult('tok', { id: 'T1' }, 'GET')).rejects.toBe(text)
+    await expect(pika.getExpansionResult('tok', { id: 'T1' }, 'GET')).rejects.toMatchObject({ message: text })
     expect(platform.ui.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none' })))
   })
 })

@@ -4,7 +4,7 @@
 import { toastFailure } from '../../../api/failures'
 import type { Platform } from '../../../platform'
 import { appInfo, settings } from '../../../settings'
-import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../../../api/client'
+import { BAD_ANSWER_TEXT, Failure, NO_ANSWER_TEXT } from '../../../api/failure'
 import { answerCode, asJson, isRecord, messageOf, withQuery, type Fields } from '../../../api/vendorHttp'
 
 export type Method = 'GET' | 'POST'
@@ -78,16 +78,17 @@ export function createPikaGenerative(deps: PikaGenerativeDeps): PikaGenerative {
         data: method === 'GET' ? undefined : fields,
         timeout: appInfo.networkTimeout,
       })
-    } catch {
-      throw NO_ANSWER_TEXT
+    } catch (err) {
+      throw new Failure('noAnswer', NO_ANSWER_TEXT, { cause: err })
     }
-    if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
+    if (res.statusCode !== 200) throw Failure.httpStatus(res.statusCode)
     const answer = asJson(res.data)
-    if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw BAD_ANSWER_TEXT
+    if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
     if (answerCode(answer) !== 0) {
       const msg = messageOf(answer.msg, `code:${String(answer.code)}`)
-      toastFailure(ui, msg)
-      throw msg
+      const failure = new Failure('vendorRefused', msg)
+      toastFailure(ui, failure)
+      throw failure
     }
     return answer as unknown as PikaAnswer<T>
   }

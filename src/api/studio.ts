@@ -1,19 +1,16 @@
-import { saveImage } from '../../../api/save'
-import { withRetry } from '../../../api/outbox'
-import { RETRY_DELAYS } from '../../../api/effectRun'
-import { PipelineClient, vendorOf, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
-import {
-  UPLOAD_FAILED_TEXT,
-  LOADING_TEXT,
-  ticketOf,
-  type HuaweiOptions,
-  type StoredObject,
-  type UploadTicket,
-} from '../../../api/upload'
-import type { ClientDeps } from '../../../api/client'
-import { createAiTaskClient, type AiTask, type AiTaskClient, type TaskResult } from '../../../api/aitask'
-import { reasonText, type Fields } from '../../../api/vendorHttp'
-import { appInfo } from '../../../settings'
+// The AI-studio client: the main client's configuration record (so the same token), no
+// device vendor in the envelope and no loading indicator of its own; its all-in-one run hands
+// the job to the hosted AI task service.
+
+import { saveImage } from './save'
+import { withRetry } from './outbox'
+import { RETRY_DELAYS } from './effectRun'
+import { vendorOf, type HistoryRecord, type ProcessTicket } from './pipeline'
+import { UPLOAD_FAILED_TEXT, ticketOf, type HuaweiOptions, type StoredObject, type UploadTicket } from './upload'
+import { ServiceClient, type ClientDeps } from './client'
+import { createAiTaskClient, type AiTask, type AiTaskClient, type TaskResult } from './aitask'
+import { reasonText, type Fields } from './vendorHttp'
+import { asText } from './failure'
 
 /** What a run prepares and reports. */
 export interface RunRequest {
@@ -35,67 +32,62 @@ export interface RunTask {
   data?: Fields
 }
 
-export interface AiClientDeps extends Omit<ClientDeps, 'profile'> {
+export interface AiClientDeps extends ClientDeps {
   aiTask?: AiTaskClient
+}
+
+/** The AI studio's payloads of the pipeline steps. */
+export const studioPayloads = {
+  prepare: (run: Pick<RunRequest, 'doPicType' | 'oldPicType' | 'newPicType'>) => ({
+    doPicType: run.doPicType,
+    oldPicType: run.oldPicType,
+    newPicType: run.newPicType,
+  }),
+  finish: (oldPicUrl: string, newPicUrl: string, tags: string, buzType: string | number | undefined) => ({
+    oldPicUrl,
+    newPicUrl,
+    buzType,
+    tags,
+  }),
 }
 
 export const SAVED_TEXT = '已保存到相册'
 export const SAVE_FAILED_TEXT = '保存失败'
 
-/**
- * The AI-studio client: the main client's configuration record (so the same token), no
- * device vendor in the envelope and no loading indicator of its own.
- */
-export class AiClient extends PipelineClient {
+export class AiClient extends ServiceClient {
   readonly aiTask: AiTaskClient
 
   constructor(deps: AiClientDeps) {
     const { aiTask, ...rest } = deps
-    super({ ...rest, profile: 'ai' })
+    super('ai', rest)
     this.aiTask = aiTask ?? createAiTaskClient({ platform: deps.platform, log: deps.log })
   }
 
   picPreDo(run: Pick<RunRequest, 'doPicType' | 'oldPicType' | 'newPicType'>): Promise<ProcessTicket> {
-    return this.prepare({ doPicType: run.doPicType, oldPicType: run.oldPicType, newPicType: run.newPicType })
+    return asText(this.pipeline.prepare(studioPayloads.prepare(run)))
   }
 
   imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string, buzType: string): Promise<void> {
-    return this.finish({ oldPicUrl, newPicUrl, buzType, tags })
+    return asText(this.pipeline.finish(studioPayloads.finish(oldPicUrl, newPicUrl, tags, buzType)))
   }
 
   /** The user's records; `{ buzType: "a,b" }` narrows them to those operation codes. */
   queryMyPicProcessHis(payload?: { buzType?: string; [k: string]: unknown }): Promise<HistoryRecord[]> {
-    return this.history(payload)
+    return asText(this.pipeline.history(payload))
   }
 
   /** Uploads a local image file; the loading toast only when asked for. */
   override async uploadImageByPath(path: string, ticket: UploadTicket, toast = false): Promise<StoredObject> {
-    this.log.d('API', '1. 上传图片接口')
-    if (toast) this.platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
     try {
-      return await this.postToBucket(path, ticket)
+      return await asText(this.storage.uploadImageByPath(path, ticket, { toast, label: '1. 上传图片接口' }))
     } finally {
       this.platform.ui.hideToast()
     }
   }
 
   /** Downloads an image from elsewhere and stores it under the result ticket. */
-  async downloadAndUploadToHW(url: string, options: HuaweiOptions | undefined): Promise<StoredObject> {
-    let res
-    try {
-      res = await this.platform.http.download({ url, timeout: appInfo.networkTimeout })
-    } catch (err) {
-      throw `下载图片失败: ${reasonText(err)}`
-    }
-    if (res.statusCode !== 200) throw `下载图片失败，状态码: ${res.statusCode}`
-    // The result ticket is needed only once the image is here: a failed download reports as such.
-    const ticket = ticketOf(options, 'new')
-    try {
-      if (!ticket) throw UPLOAD_FAILED_TEXT
-      return await this.uploadImageByPath(res.tempFilePath, ticket, false)
-    } catch (err) {
-      throw `上传到华为桶失败: ${reasonText(err)}`
-    }
+  downloadAndUploadToHW(url: string, options: HuaweiOptions | undefined): Promise<StoredObject> {
+    return asText(this.storage.downloadAndUploadToHW(url, options))
   }
 
   /**
