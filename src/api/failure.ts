@@ -35,6 +35,8 @@ export class Failure extends Error {
   readonly code?: number
   /** The user has been told (a toast of its text): nobody shows it again. */
   shown = false
+  /** Made from a value thrown elsewhere (its `cause`), which callers of a facade receive unchanged. */
+  wrapped = false
 
   constructor(kind: FailureKind, text: string, extra: { status?: number; code?: number; cause?: unknown } = {}) {
     super(text, extra.cause === undefined ? undefined : { cause: extra.cause })
@@ -97,8 +99,17 @@ export async function asText<T>(op: Promise<T>): Promise<T> {
   try {
     return await op
   } catch (err) {
-    if (!(err instanceof Failure)) throw err
-    remember(err)
-    throw err.text === '' ? undefined : err.text
+    throw callerValue(err)
   }
+}
+
+/**
+ * What a facade's caller receives for a failure: its text (nothing for one without), or the
+ * value the failure was made from when it did not start as one (an adapter's own error).
+ */
+export function callerValue(err: unknown): unknown {
+  if (!(err instanceof Failure)) return err
+  if (err.wrapped) return err.cause
+  remember(err)
+  return err.text === '' ? undefined : err.text
 }

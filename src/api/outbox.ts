@@ -140,15 +140,3 @@ function isEntry(e: unknown): e is OutboxEntry {
   if (r.kind === 'report') return typeof r.oldPicUrl === 'string' && typeof r.newPicUrl === 'string'
   return r.kind === 'store' && typeof r.photo === 'string' && typeof r.result === 'string'
 }
-
-/** Runs `fn`, and again after each delay while it fails; fails with the last failure. */
-export async function withRetry<T>(fn: () => Promise<T>, delays: readonly number[]): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await fn()
-    } catch (err) {
-      if (i >= delays.length) throw err
-      await new Promise((r) => setTimeout(r, delays[i]))
-    }
-  }
-}

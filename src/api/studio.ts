@@ -3,14 +3,13 @@
 // the job to the hosted AI task service.
 
 import { saveImage } from './save'
-import { withRetry } from './outbox'
-import { RETRY_DELAYS } from './effectRun'
+import { runEffect, type VendorResult } from './effectRun'
 import { vendorOf, type HistoryRecord, type ProcessTicket } from './pipeline'
-import { UPLOAD_FAILED_TEXT, ticketOf, type HuaweiOptions, type StoredObject, type UploadTicket } from './upload'
+import type { HuaweiOptions, StoredObject, UploadTicket } from './upload'
 import { ServiceClient, type ClientDeps } from './client'
 import { createAiTaskClient, type AiTask, type AiTaskClient, type TaskResult } from './aitask'
 import { reasonText, type Fields } from './vendorHttp'
-import { asText } from './failure'
+import { asText, callerValue } from './failure'
 
 /** What a run prepares and reports. */
 export interface RunRequest {
@@ -91,11 +90,11 @@ export class AiClient extends ServiceClient {
   }
 
   /**
-   * Prepare, upload of the source, the job on the AI task service, the finish report; resolves
-   * with the result's address. Finish reports and the copy of a vendor address into storage go
-   * on in the background.
+   * The effect run of the AI studio: prepare, upload of the source, the job on the AI task
+   * service; resolves with the result's address as soon as the job answers. Storing a vendor
+   * address and the finish report go on in the background (and reach the outbox if they fail).
    */
-  async imageProcessRun(run?: RunRequest, task?: RunTask): Promise<string | undefined> {
+  imageProcessRun(run?: RunRequest, task?: RunTask): Promise<string | undefined> {
     const req = {
       doPicType: run?.doPicType ?? '',
       tags: run?.tags ?? '',
@@ -106,71 +105,72 @@ export class AiClient extends ServiceClient {
     const job: AiTask = { procType: task?.procType ?? '', url: task?.url ?? '', data: task?.data ?? {}, credential: '' }
     if (task?.respType !== undefined) job.respType = task.respType
     if (task?.vendor !== undefined) job.vendor = task.vendor
+    const { storage, pipeline, log } = this
 
-    // The task service is called with the vendor token of a ticket for this operation, never
-    // with the sign-in token. A run without a photo asks for a ticket only for that token:
-    // it uploads nothing and keeps no upload tickets.
-    let tickets: HuaweiOptions | undefined
-    if (req.path) {
-      const ticket = await this.picPreDo(req)
-      tickets = ticket?.huaweiOptions
-      job.credential = ticket ? vendorOf(ticket).apiToken : ''
-      const source = ticketOf(tickets, 'old')
-      if (!source) throw UPLOAD_FAILED_TEXT
-      job.url = (await this.uploadImageByPath(req.path, source)).url
-    } else {
-      const ticket = await this.picPreDo({ ...req, doPicType: job.procType })
-      job.credential = ticket ? vendorOf(ticket).apiToken : ''
-    }
-
-    const report = (newUrl: string) => {
-      withRetry(() => this.imageProcessFinish(job.url, newUrl, req.tags, req.doPicType), RETRY_DELAYS).catch((err) => {
-        this.log.d('finish report failed', reasonText(err))
-        // Kept on the phone and sent again, so the job still reaches the history.
-        void this.outbox?.keep({
-          kind: 'report',
-          profile: 'ai',
-          oldPicUrl: job.url,
-          newPicUrl: newUrl,
-          tags: req.tags,
-          code: req.doPicType,
-        })
+    return new Promise((resolve, reject) => {
+      void runEffect({
+        profile: 'ai',
+        // The studio's uploads show no toast, and hide one a page may have left.
+        storage: {
+          ...storage,
+          uploadImageByPath: (path, ticket) =>
+            storage
+              .uploadImageByPath(path, ticket, { toast: false, label: '1. 上传图片接口' })
+              .finally(() => this.platform.ui.hideToast()),
+        },
+        outbox: this.outbox,
+        log,
+        photo: req.path ? { path: req.path } : { storedUrl: job.url },
+        photoUpload: req.path ? 'beforeVendor' : 'none',
+        uploadToast: false,
+        // The task service is called with the vendor token of a ticket for this operation, never
+        // with the sign-in token. A run without a photo asks for a ticket only for that token:
+        // it uploads nothing and keeps no upload tickets.
+        prepare: async () => {
+          if (req.path) return pipeline.prepare(studioPayloads.prepare(req))
+          const ticket = await pipeline.prepare(studioPayloads.prepare({ ...req, doPicType: job.procType }))
+          return { ...ticket, huaweiOptions: undefined as never }
+        },
+        onTicket: (ticket) => (job.credential = ticket ? vendorOf(ticket).apiToken : ''),
+        vendor: async (_ticket, photoUrl) => {
+          job.url = photoUrl
+          return this.taskResult(job)
+        },
+        report: ({ oldUrl, newUrl }) => pipeline.finish(studioPayloads.finish(oldUrl, newUrl, req.tags, req.doPicType)),
+        tags: req.tags,
+        code: req.doPicType,
+        onResult: resolve,
+      }).then((outcome) => {
+        if (outcome.kind === 'failed') reject(callerValue(outcome.failure))
+        else if (outcome.kind === 'empty') resolve(undefined)
       })
-    }
-    const storeVendorResult = (ptUrl: string) => {
-      this.downloadAndUploadToHW(ptUrl, tickets)
-        .then((stored) => report(stored.url))
-        .catch((err) => this.log.d('store vendor result failed', reasonText(err)))
-    }
+    })
+  }
 
+  /** The job on the AI task service, followed to its end when it answers with a task. */
+  private async taskResult(job: AiTask): Promise<VendorResult> {
     const answer = await this.aiTask.imgProcess(job)
-    if (answer.resultType === 'url' && typeof answer.newUrl === 'string' && answer.newUrl) {
-      report(answer.newUrl)
-      return answer.newUrl
+    if (answer.resultType === 'url' && typeof answer.newUrl === 'string' && answer.newUrl)
+      return { kind: 'stored', url: answer.newUrl }
+    if (answer.resultType === 'oriUrl' && typeof answer.ptUrl === 'string' && answer.ptUrl)
+      return { kind: 'download', url: answer.ptUrl }
+    if (answer.resultType !== 'taskId') return { kind: 'none' }
+    const query = {
+      taskId: String(answer.taskId),
+      vendor: answer.vendor as string | undefined,
+      procType: String(answer.procType),
+      respType: 'url' as const,
+      credential: job.credential,
     }
-    if (answer.resultType === 'oriUrl' && typeof answer.ptUrl === 'string' && answer.ptUrl) {
-      storeVendorResult(answer.ptUrl)
-      return answer.ptUrl
-    }
-    if (answer.resultType === 'taskId') {
-      const query = {
-        taskId: String(answer.taskId),
-        vendor: answer.vendor as string | undefined,
-        procType: String(answer.procType),
-        respType: 'url' as const,
-        credential: job.credential,
-      }
-      const result = await new Promise<TaskResult>((resolve, reject) => {
-        this.aiTask.startQueryResult(query, resolve, (err) => {
-          this.log.d('任务失败:', reasonText(err))
-          reject(err)
-        })
+    const result = await new Promise<TaskResult>((resolve, reject) => {
+      this.aiTask.startQueryResult(query, resolve, (err) => {
+        this.log.d('任务失败:', reasonText(err))
+        reject(err)
       })
-      if (result.resultType === 'url') report(result.newUrl)
-      else storeVendorResult(result.ptUrl)
-      return result.newUrl || result.ptUrl
-    }
-    return undefined
+    })
+    return result.resultType === 'url'
+      ? { kind: 'stored', url: result.newUrl }
+      : { kind: 'download', url: result.ptUrl }
   }
 
   /**

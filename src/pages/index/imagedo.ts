@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { Query } from '../../shell/route'
 import type { PageKit } from '../../shell/page'
-import { runEffect, type EffectClient } from '../../api/effectRun'
+import { runHomeEffect, type EffectClient } from '../../api/homeEffect'
 import { failuresShown, toastFailure, userText } from '../../api/failures'
 import { SupportPicProcess } from '../../api/baidu'
 import { saveResult } from './saveResult'
@@ -134,7 +134,7 @@ export function createRepairPage(deps: RepairDeps) {
     if (state.done || !state.photo) return
     state.clicked = true
     const told = failuresShown(platform.ui)
-    const outcome = await runEffect(main, {
+    const outcome = await runHomeEffect(main, {
       ticketCode: own(doPicApiType, state.type),
       doPicType: state.type,
       photo: { b64: state.photo, filePath: state.chooseImagePath },

@@ -5,12 +5,12 @@ import { reactive } from 'vue'
 import type { Query } from '../../shell/route'
 import type { PageKit } from '../../shell/page'
 import { ROUTES } from '../../routes'
-import { runEffect, type EffectClient } from '../../api/effectRun'
+import { runHomeEffect, type EffectClient } from '../../api/homeEffect'
 import { showFailure } from '../../api/failures'
 import { saveResult } from './saveResult'
 import { cartoonStyleData, stylesOf, type CartoonStyle, type CartoonStyleData } from './cartoonStyleData'
 
-export { dataUrlHeader } from '../../api/effectRun'
+export { dataUrlHeader } from '../../api/homeEffect'
 
 export const OPERATION_CODE = 'kttx'
 export const BUSY_TEXT = '正在处理,请稍后...'
@@ -128,7 +128,7 @@ export function createMakingPage(deps: MakingDeps) {
     state.clicked = true
     state.failed = false
     const photo = state.myImg
-    const outcome = await runEffect(main, {
+    const outcome = await runHomeEffect(main, {
       ticketCode: OPERATION_CODE,
       doPicType: OPERATION_CODE,
       photo: { b64: photo, filePath: state.chooseImagePath },

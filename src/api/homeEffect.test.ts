@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { runEffect, type EffectClient, type EffectRequest } from './effectRun'
+import { runHomeEffect as runEffect, type EffectClient, type EffectRequest } from './homeEffect'
 import type { PicProcessResult } from './index'
 import type { ProcessTicket } from './pipeline'
 
@@ -93,7 +93,7 @@ describe('the effect run', () => {
   })
 
   it.each([
-    ['ticket', { kind: 'failed', step: 'ticket', reason: '票据失败' }, 1],
+    ['ticket', { kind: 'failed', step: 'prepare', reason: '票据失败' }, 1],
     ['vendor', { kind: 'failed', step: 'vendor', reason: '厂商失败' }, 2],
     ['upload-old', { kind: 'shown', step: 'store', reason: '上传图片失败' }, 3],
     ['upload-new', { kind: 'shown', step: 'store', reason: '上传图片失败' }, 4],
