@@ -103,6 +103,8 @@ export interface EffectRunOptions {
   onResult?(image: string): void
   /** Storing the result has begun. */
   onStoring?(): void
+  /** The result is stored; its report is next. */
+  onStored?(pair: StoredPair): void
 }
 
 export type EffectOutcome =
@@ -237,6 +239,7 @@ export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
       }
       stored = { oldUrl: photoUrl, newUrl }
     }
+    o.onStored?.(stored)
   } catch (err) {
     const failure = asFailure(err)
     o.log?.e('store result failed', failure.text)
