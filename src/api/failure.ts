@@ -85,10 +85,14 @@ export function remember(failure: Failure): void {
   if (recent.size > RECENT_KEPT) recent.delete(recent.keys().next().value as string)
 }
 
-/** The failure a thrown value stands for: itself, or the one a facade's text was made from. */
+/**
+ * The failure a thrown value stands for: itself, or for a facade's text one of the kind that
+ * text was made from (a new value: whether the first was shown is not carried over).
+ */
 export function failureOf(err: unknown): Failure | undefined {
   if (err instanceof Failure) return err
-  return typeof err === 'string' ? recent.get(err) : undefined
+  const made = typeof err === 'string' ? recent.get(err) : undefined
+  return made && new Failure(made.kind, made.text, { status: made.status, code: made.code })
 }
 
 /**

@@ -110,3 +110,18 @@ describe('the outbox', () => {
     expect(t.platform.ui.toastTitles()).not.toContain('图片不存在')
   })
 })
+
+describe('a toolbox report in the outbox', () => {
+  it('is sent again by the toolbox application with its AI type', async () => {
+    await t.outbox.keep({ ...report, profile: 'toolbox', tags: 'AI背景生成', code: 1 })
+    t.toolbox.config.token = 'tok-toolbox'
+    t.platform.http.handle(() => answer(0, null))
+    await t.outbox.flush()
+    const [sent] = t.platform.http.requests.filter((r) => r.url.endsWith('/picprocess/finishdo'))
+    expect(envelopeOf(sent)).toMatchObject({
+      token: 'tok-toolbox',
+      data: { oldPicUrl: 'https://b/o.jpg', newPicUrl: 'https://b/n.jpg', tags: 'AI背景生成', aiType: 1 },
+    })
+    expect(await t.platform.storage.get(OUTBOX_KEY)).toBe('[]')
+  })
+})

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { PageKit } from '../../shell/page'
 import type { Query } from '../../shell/route'
 import { noticeOnce } from '../../shell/notices'
-import type { ProcessTicket } from '../../api/pipeline'
+import type { PipelineOps } from '../../api/pipeline'
 import type { IdPhotoRequest, PikaAdapter } from '../../api/pika'
 import type { Outbox } from '../../api/outbox'
 import { toastFailure, userText, wasShown } from '../../api/failures'
@@ -32,8 +32,8 @@ export const SHEET_BUSY_TEXT = '排版中...'
 export { BAD_SIZE_TEXT }
 
 export interface MakerClient {
-  getAPIToken(doPicType?: string): Promise<ProcessTicket>
-  imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string): Promise<void>
+  /** The prepare step and the finish report. */
+  readonly pipeline: Pick<PipelineOps, 'prepare' | 'finish'>
   readonly pika: Pick<PikaAdapter, 'getPiKaApi'>
   /** The transfers of the run: the photo and the result into storage, the result's download. */
   readonly storage: Required<Pick<RunStorage, 'uploadImage' | 'uploadImageByPath' | 'download'>>
@@ -171,7 +171,7 @@ export function createMakePage(deps: MakerDeps) {
         log,
         photo: { dataUrl },
         photoUpload: 'withResult',
-        prepare: () => main.getAPIToken(OPERATION_CODE),
+        prepare: () => main.pipeline.prepare({ doPicType: OPERATION_CODE }),
         vendor: async (ticket) => {
           body.base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
           const answer = await main.pika.getPiKaApi(OPERATION_CODE)(ticket.apiToken ?? '', body)
@@ -179,7 +179,7 @@ export function createMakePage(deps: MakerDeps) {
           if (typeof url !== 'string' || !url) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
           return { kind: 'download', url }
         },
-        report: ({ oldUrl, newUrl }) => main.imageProcessFinish(oldUrl, newUrl, TAGS),
+        report: ({ oldUrl, newUrl }) => main.pipeline.finish({ oldPicUrl: oldUrl, newPicUrl: newUrl, tags: TAGS }),
         tags: TAGS,
         onResult: (url) => {
           state.vendorUrl = url
