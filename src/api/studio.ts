@@ -143,7 +143,7 @@ export class AiClient extends ServiceClient {
       }).then((outcome) => {
         if (outcome.kind === 'failed') reject(callerValue(outcome.failure))
         else if (outcome.kind === 'empty') resolve(undefined)
-      })
+      }, reject)
     })
   }
 

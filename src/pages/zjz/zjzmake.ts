@@ -195,11 +195,17 @@ export function createMakePage(deps: MakerDeps) {
           state.newUrl = newUrl
           state.store = 'stored'
         },
-      }).then(async (outcome) => {
-        answered()
-        if (outcome.kind === 'failed') fail(outcome.step === 'vendor' ? 'printLayout' : 'getAPIToken', outcome.failure)
-        else if (outcome.kind === 'shown' && outcome.step === 'store') await storeFailed(outcome.file)
       })
+        .then(async (outcome) => {
+          answered()
+          if (outcome.kind === 'failed')
+            fail(outcome.step === 'vendor' ? 'printLayout' : 'getAPIToken', outcome.failure)
+          else if (outcome.kind === 'shown' && outcome.step === 'store') await storeFailed(outcome.file)
+        })
+        .catch((err) => {
+          answered()
+          log.e('zjz run', reasonText(err))
+        })
     })
   }
 
