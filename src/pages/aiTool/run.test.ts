@@ -3,7 +3,7 @@ import type { HttpRequest, HttpResponse } from '../../platform'
 import { createLog } from '../../shell/log'
 import { createTimers } from '../../shell/timers'
 import { answer, harness, HUAWEI, PNG_DATA_URL, type Harness } from '../../api/testSupport'
-import { createPikaGenerative } from './pika'
+import { createPikaGenerative } from '../../api/pika/generative'
 import {
   createToolPage,
   FAILED_TEXT,

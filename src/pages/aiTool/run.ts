@@ -16,7 +16,7 @@ import { failureOf, showFailure } from '../../api/failures'
 import { noticeOnce } from '../../shell/notices'
 import { saveImage as saveToAlbum } from '../../api/save'
 import { settings } from '../../settings'
-import type { PikaAnswer, PikaGenerative, ResultData } from './pika'
+import type { PikaAnswer, PikaGenerative, ResultData } from '../../api/pika/generative'
 import { toolboxPayloads, type ToolboxClient } from '../../api/toolbox'
 import { Failure } from '../../api/failure'
 

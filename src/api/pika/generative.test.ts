@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../../../platform/fake'
-import type { HttpResponse } from '../../../platform'
-import { createPikaGenerative, type PikaGenerative } from '.'
+import { createFakePlatform } from '../../platform/fake'
+import type { HttpResponse } from '../../platform'
+import { createPikaGenerative, type PikaGenerative } from './generative'
 
 const BASE = 'https://pika.example'
 

@@ -1,18 +1,10 @@
 // The toolbox's calls of the pika generative API: start a task, query its result. Stateless;
 // the pages repeat the queries. The token is a processing ticket's `apiToken`, sent as APIKEY.
 
-import type { Platform } from '../../../platform'
-import { appInfo, settings } from '../../../settings'
-import { BAD_ANSWER_TEXT, Failure } from '../../../api/failure'
-import {
-  answerCode,
-  isRecord,
-  messageOf,
-  vendorBody,
-  vendorRefusal,
-  withQuery,
-  type Fields,
-} from '../../../api/vendorHttp'
+import type { Platform } from '../../platform'
+import { appInfo, settings } from '../../settings'
+import { BAD_ANSWER_TEXT, Failure } from '../failure'
+import { answerCode, isRecord, messageOf, vendorBody, vendorRefusal, withQuery, type Fields } from '../vendorHttp'
 
 export type Method = 'GET' | 'POST'
 
