@@ -20,7 +20,6 @@ export const SERVER_ERROR_TEXT = '服务暂时不可用,请稍后重试'
 
 /** Texts toasted on a `ui`, with when. */
 const shown = new WeakMap<object, Map<string, number>>()
-const shownCount = new WeakMap<object, number>()
 /** Toasts a failure's text (no icon) and marks it shown. */
 export function toastFailure(ui: Pick<Ui, 'toast'>, failure: Failure | string): void {
   const text = failureText(failure)
@@ -32,16 +31,7 @@ export function toastFailure(ui: Pick<Ui, 'toast'>, failure: Failure | string): 
   let texts = shown.get(ui)
   if (!texts) shown.set(ui, (texts = new Map()))
   texts.set(text, Date.now())
-  shownCount.set(ui, (shownCount.get(ui) ?? 0) + 1)
   ui.toast({ title: text, icon: 'none' })
-}
-
-/**
- * How many failures have been toasted on `ui` so far. A page reads it before an operation and
- * after its failure: unchanged means no client or adapter told the user, so the page must.
- */
-export function failuresShown(ui: Pick<Ui, 'toast'>): number {
-  return shownCount.get(ui) ?? 0
 }
 
 /** Whether the user has been told of this failure: marked shown, or its text toasted a moment ago. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { runHomeEffect as runEffect, type EffectClient, type EffectRequest } from './homeEffect'
+import { Failure } from './failure'
 import type { PicProcessResult } from './index'
 import type { ProcessTicket } from './pipeline'
 
@@ -22,27 +23,33 @@ function client(opts: {
   const failing = (step: string) => opts.fail === step && failures-- > 0
   const c: EffectClient = {
     outbox: { keep: async (e) => void kept.push(e) },
-    async getAPIToken(code) {
-      calls.push(`ticket:${code ?? '-'}`)
-      if (failing('ticket')) throw '票据失败'
-      return { apiType: 'pika', apiToken: 'tok', baiduAPIToken: '', huaweiOptions: tickets, ...opts.ticket }
+    pipeline: {
+      async prepare(payload) {
+        calls.push(`ticket:${(payload.doPicType as string | undefined) ?? '-'}`)
+        if (failing('ticket')) throw new Failure('refused', '票据失败', { code: 5001 })
+        return { apiType: 'pika', apiToken: 'tok', baiduAPIToken: '', huaweiOptions: tickets, ...opts.ticket }
+      },
+      async finish({ oldPicUrl, newPicUrl, tags }) {
+        calls.push(`report:${oldPicUrl}:${newPicUrl}:${tags}`)
+        if (failing('report')) throw Failure.httpStatus(500)
+      },
     },
-    async imagePicProcess(dispatch, input) {
-      calls.push(
-        `vendor:${dispatch.apiType}:${dispatch.apiToken}:${dispatch.doPicType}:${JSON.stringify(input.otherData)}`,
-      )
-      if (failing('vendor')) throw '厂商失败'
-      return opts.result ?? { image: 'UkVTVUxU' }
+    dispatch: {
+      async imagePicProcess(dispatch, input) {
+        calls.push(
+          `vendor:${dispatch.apiType}:${dispatch.apiToken}:${dispatch.doPicType}:${JSON.stringify(input.otherData)}`,
+        )
+        if (failing('vendor')) throw new Failure('vendorRefused', '厂商失败')
+        return opts.result ?? { image: 'UkVTVUxU' }
+      },
     },
-    async uploadImage(b64, ticket) {
-      const which = ticket.formData.key === 'u/old.jpg' ? 'old' : 'new'
-      calls.push(`upload:${which}:${b64.slice(0, 24)}`)
-      if (failing(`upload-${which}`)) throw '上传图片失败'
-      return { url: `https://bucket/${ticket.formData.key}` }
-    },
-    async imageProcessFinish(o, n, tags) {
-      calls.push(`report:${o}:${n}:${tags}`)
-      if (failing('report')) throw new Error('http status code:500')
+    storage: {
+      async uploadImage(b64, ticket) {
+        const which = ticket.formData.key === 'u/old.jpg' ? 'old' : 'new'
+        calls.push(`upload:${which}:${b64.slice(0, 24)}`)
+        if (failing(`upload-${which}`)) throw new Failure('noAnswer', '上传图片失败')
+        return { url: `https://bucket/${ticket.formData.key}` }
+      },
     },
   }
   return { c, calls, kept }

@@ -4,19 +4,18 @@
 // kept with its images.
 
 import type { Fields } from './vendorHttp'
-import { vendorOf, type ProcessTicket } from './pipeline'
-import type { UploadTicket } from './upload'
-import type { Dispatch, DispatchInput, PicProcessResult } from './index'
+import { vendorOf, type PipelineOps } from './pipeline'
+import type { DispatchOps, PicProcessResult } from './index'
 import type { Outbox } from './outbox'
-import { runEffect, type EffectOutcome, type VendorResult } from './effectRun'
+import { runEffect, type EffectOutcome, type RunStorage, type VendorResult } from './effectRun'
 
 export { RETRY_DELAYS, type EffectOutcome } from './effectRun'
 
+/** What the home tab's run uses of the main client: its operation modules, whose failures are values. */
 export interface EffectClient {
-  getAPIToken(doPicType?: string): Promise<ProcessTicket>
-  imagePicProcess(dispatch: Dispatch, input: DispatchInput): Promise<PicProcessResult>
-  uploadImage(b64: string, ticket: UploadTicket): Promise<{ url: string }>
-  imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string): Promise<void>
+  readonly pipeline: Pick<PipelineOps, 'prepare' | 'finish'>
+  readonly dispatch: Pick<DispatchOps, 'imagePicProcess'>
+  readonly storage: Pick<RunStorage, 'uploadImage'>
   /** Where a result that did not reach the history is kept, to be sent again. */
   outbox?: Pick<Outbox, 'keep'> | null
 }
@@ -57,13 +56,14 @@ export type HomeOutcome = Extract<EffectOutcome, { kind: 'failed' | 'shown' | 's
 export async function runHomeEffect(client: EffectClient, req: EffectRequest): Promise<HomeOutcome> {
   const outcome = await runEffect({
     profile: 'main',
-    storage: { uploadImage: (b64, ticket) => client.uploadImage(b64, ticket) },
+    storage: client.storage,
     outbox: client.outbox,
     photo: { dataUrl: req.photo.b64, path: req.photo.filePath },
     photoUpload: 'withResult',
-    prepare: () => client.getAPIToken(req.ticketCode),
+    // Without an operation code the payload carries none.
+    prepare: () => client.pipeline.prepare(req.ticketCode === undefined ? {} : { doPicType: req.ticketCode }),
     async vendor(ticket): Promise<VendorResult> {
-      const result = await client.imagePicProcess(
+      const result = await client.dispatch.imagePicProcess(
         { ...vendorOf(ticket), doPicType: req.doPicType },
         {
           b64: req.photo.b64,
@@ -77,7 +77,7 @@ export async function runHomeEffect(client: EffectClient, req: EffectRequest): P
       // Bare Base64 data, shown with the photo's own header whatever the vendor's format.
       return { kind: 'data', image: `${dataUrlHeader(req.photo.b64)},${(result as { image: string }).image}` }
     },
-    report: ({ oldUrl, newUrl }) => client.imageProcessFinish(oldUrl, newUrl, req.tags),
+    report: ({ oldUrl, newUrl }) => client.pipeline.finish({ oldPicUrl: oldUrl, newPicUrl: newUrl, tags: req.tags }),
     tags: req.tags,
     keepUnstored: req.ticketCode === undefined ? {} : { ticketCode: req.ticketCode },
     ...(req.retryDelays ? { retryDelays: req.retryDelays } : {}),

@@ -151,7 +151,7 @@ export function createMakingPage(deps: MakingDeps) {
     if (outcome.kind === 'failed') {
       log.e('卡通制作失败', outcome.reason)
       // The vendor's or client's own message, or ours when they showed none.
-      showFailure(platform.ui, outcome.reason, RUN_FAILED_TEXT)
+      showFailure(platform.ui, outcome.failure, RUN_FAILED_TEXT)
       state.failed = true
     } else {
       if (outcome.stored) {
