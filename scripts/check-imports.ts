@@ -20,20 +20,10 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SRC = join(ROOT, 'src')
 
 /**
- * Imports that break a layer rule today, waiting for a shared helper to move out of its page
- * folder. Paths are relative to src/.
+ * Imports that break a layer rule and are put up with for now, each as "from -> to" with paths
+ * relative to src/ (none today).
  */
-export const ALLOWED: readonly string[] = [
-  // The home tab starts the AI studio's and the update page's start-up work.
-  'pages/index/index.ts -> pages/ai/pages/appInit.ts',
-  'pages/index/index.vue -> pages/ai/pages/appInit.ts',
-  'pages/index/index.test.ts -> pages/ai/pages/appInit.ts',
-  'pages/index/index.vue -> pages/update/updateInit.ts',
-  // The save and photo-pick helpers of the home tab, used by the ID photo maker and the history.
-  'pages/vips/makedb.ts -> pages/index/saveResult.ts',
-  'pages/zjz/zjzmake.ts -> pages/index/saveResult.ts',
-  'pages/zjz/zjzmake.ts -> pages/index/pickPhoto.ts',
-]
+export const ALLOWED: readonly string[] = []
 
 export interface Specifier {
   spec: string

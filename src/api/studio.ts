@@ -2,7 +2,7 @@
 // device vendor in the envelope and no loading indicator of its own; its all-in-one run hands
 // the job to the hosted AI task service.
 
-import { saveImage } from './save'
+import { saveWithToast } from '../shell/saveToAlbum'
 import { runEffect, type VendorResult } from './effectRun'
 import { vendorOf, type HistoryRecord, type ProcessTicket } from './pipeline'
 import type { HuaweiOptions, StoredObject, UploadTicket } from './upload'
@@ -51,7 +51,6 @@ export const studioPayloads = {
 }
 
 export const SAVED_TEXT = '已保存到相册'
-export const SAVE_FAILED_TEXT = '保存失败'
 
 export class AiClient extends ServiceClient {
   readonly aiTask: AiTaskClient
@@ -178,13 +177,11 @@ export class AiClient extends ServiceClient {
    * whether it was saved; the outcome is shown as a toast (the failure toast can be left out).
    */
   async saveImageToPhotosAlbum(pathOrUrl: string, opts: { failureToast?: boolean } = {}): Promise<boolean> {
-    const outcome = await saveImage(this.platform, pathOrUrl)
-    if (outcome.kind !== 'saved') {
-      this.log.e('saveImageToPhotosAlbum', outcome.reason)
-      if (opts.failureToast !== false) this.platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
-      return false
-    }
-    this.platform.ui.toast({ title: SAVED_TEXT, icon: 'none' })
-    return true
+    const outcome = await saveWithToast(this.platform, this.log, pathOrUrl, {
+      saved: { title: SAVED_TEXT, icon: 'none' },
+      failureToast: opts.failureToast,
+      logTag: 'saveImageToPhotosAlbum',
+    })
+    return outcome === 'saved'
   }
 }
