@@ -16,6 +16,7 @@ import type { AccountStores } from './service/stores'
 import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type PipelineHandles } from './pipeline'
 import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
+import { escapeLogLine } from './log-line'
 import { shortenKeys } from './storage/short-key'
 import { oneTapGateway } from './onetap'
 import { customerServicePage, legalPages } from './legal'
@@ -86,7 +87,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     sandbox: opts.sandbox,
     db,
     now: opts.now ?? Date.now,
-    log: (line) => (opts.log ?? console.log)(shortenKeys(line)),
+    log: (line) => (opts.log ?? console.log)(shortenKeys(escapeLogLine(line))),
   }
   // Pictures still being drawn are waited for, so nothing writes into a removed folder.
   let drawingDone = async () => {}
