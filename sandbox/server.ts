@@ -17,6 +17,7 @@ import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type Pipel
 import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
 import { escapeLogLine } from './log-line'
+import { capConnectionsPerClient, timeoutOptions } from './connections'
 import { shortenKeys } from './storage/short-key'
 import { oneTapGateway } from './onetap'
 import { customerServicePage, legalPages } from './legal'
@@ -101,7 +102,13 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   // A plugin that starts slowly on a busy machine (the template pictures, the effect workers) is
   // waited for rather than refused: the default ten seconds are too few under load.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, pluginTimeout: 60_000 })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    pluginTimeout: 60_000,
+    ...timeoutOptions(opts.sandbox),
+  })
+  capConnectionsPerClient(app.server, opts.sandbox.connectionsPerClient)
   try {
     const pipeline = openPipeline({
       db,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, type TestContext } from '../../test/context'
+import type { RouteUrl } from '../../pages'
 import { buildUrl } from '../../shell/route'
 import { createUpdateDialog, BAD_ADDRESS_TEXT, OPEN_FAILED_TEXT } from './update'
 import { updateRecordOf } from './updateInit'
@@ -10,7 +11,7 @@ beforeEach(() => {
   t = createTestContext('/pages/index/index')
 })
 
-function dialogAt(url: string) {
+function dialogAt(url: RouteUrl) {
   t.nav.navigateTo(url)
   const dialog = createUpdateDialog({ platform: t.platform, nav: t.nav, log: t.log })
   dialog.load(t.nav.top.value!.query)
@@ -70,7 +71,7 @@ describe('update dialog: a route the check did not make', () => {
   const filed = () =>
     offerUpdate(updateRecordOf({ qd: 'huawei', version: 173, downloadUrl: 'https://store.example/app.apk' }))
 
-  it.each([
+  it.each<[string, () => RouteUrl]>([
     ['an update record in obj', () => buildUrl('/pages/update/update', { obj: crafted })],
     ['an unknown id', () => buildUrl('/pages/update/update', { id: 'a1b2c3d4e5f6a1b2c3d4e5f6' })],
     ['an empty id', () => '/pages/update/update?id='],
