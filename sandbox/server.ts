@@ -17,6 +17,7 @@ import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type Pipel
 import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
 import { escapeLogLine } from './log-line'
+import { housekeeping, KEEP_MS } from './housekeeping'
 import { capConnectionsPerClient, timeoutOptions } from './connections'
 import { shortenKeys } from './storage/short-key'
 import { oneTapGateway } from './onetap'
@@ -56,7 +57,10 @@ export interface SandboxOptions {
   verifyOneTap?: OneTapVerifier
   /** Phone number the carrier gateway knows for the device (null: no SIM card). */
   oneTapTelephone?: string | null
-  /** Real time between two sweeps of the bucket's unreported objects (an hour by default; also one at start). */
+  /**
+   * Real time between two sweeps of the bucket's unreported objects, the vendors' files and the
+   * task records (an hour by default; also one at start).
+   */
   sweepEveryMs?: number
 }
 
@@ -146,6 +150,21 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     const drawAtStart = opts.templatePictures !== 'onFirstUse'
     await app.register(
       pipelineParties(pipeline, { drawAtStart, sweepEveryMs: opts.sweepEveryMs, now: ctx.now, log: ctx.log }),
+    )
+    const { tokens } = service.stores
+    await app.register(
+      housekeeping({
+        atStart: [{ what: 'files an interrupted upload left', run: () => pipeline.objects.removeLeftovers() }],
+        periodic: [
+          { what: 'pika files older than a day', run: () => pipeline.pikaShelf.sweep(KEEP_MS) },
+          { what: 'AI task files older than a day', run: () => pipeline.aiShelf.sweep(KEEP_MS) },
+          { what: 'pika task records older than a day', run: () => pipeline.pikaTasks.sweep(ctx.now() - KEEP_MS) },
+          { what: 'AI task records older than a day', run: () => pipeline.aiJobs.sweep(ctx.now() - KEEP_MS) },
+          { what: 'sign-in tokens ended a day ago', run: () => tokens.sweep(ctx.now() - KEEP_MS) },
+        ],
+        everyMs: opts.sweepEveryMs,
+        log: ctx.log,
+      }),
     )
     if (forced) {
       await app.register(

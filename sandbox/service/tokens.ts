@@ -50,6 +50,7 @@ export class Tokens {
   private recordRenewal
   private renewOnce
   private dropRenewals
+  private dropExpired
 
   constructor(
     db: Database,
@@ -73,6 +74,7 @@ export class Tokens {
       'INSERT OR REPLACE INTO token_renewals (old_hash, successor, renewed_at) VALUES (?, ?, ?)',
     )
     this.dropRenewals = db.prepare<[number]>('DELETE FROM token_renewals WHERE renewed_at <= ?')
+    this.dropExpired = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?')
     this.renewOnce = db.transaction((oldToken: string, userId: number): string => {
       const oldHash = sha256Hex(oldToken)
       const earlier = this.successorOf.get(oldHash)
@@ -104,6 +106,15 @@ export class Tokens {
    */
   renew(oldToken: string, userId: number): string {
     return this.renewOnce(oldToken, userId)
+  }
+
+  /**
+   * Forgets the tokens that ended at or before `before`, and the renewals of old tokens whose
+   * grace is over; answers how many tokens went.
+   */
+  sweep(before: number): number {
+    this.dropRenewals.run(this.now() - RENEWAL_GRACE_MS)
+    return this.dropExpired.run(before).changes
   }
 
   check(token: string): TokenCheck {
