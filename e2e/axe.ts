@@ -141,10 +141,62 @@ export const FIXED_COLOURS: Allowance[] = [
   },
 ]
 
+/** An element that takes keyboard focus but shows no ring when it has it. */
+export interface FocusFinding {
+  target: string
+  outline: string
+}
+
+/**
+ * Every element of the screen that the keyboard reaches (visible, enabled, not taken out of
+ * the tab order), focused in turn as the keyboard would (`focusVisible`), with its computed
+ * outline read: a ring is an outline at least 2 px wide in a colour that is not transparent.
+ * Answers the elements without one. Focus goes back where it was afterwards.
+ */
+export async function focusFindings(page: Page): Promise<FocusFinding[]> {
+  // A key press puts the page in keyboard mode, as a user tabbing through it would.
+  await page.keyboard.press('Shift')
+  return page.evaluate(() => {
+    const was = document.activeElement as HTMLElement | null
+    const reach = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]'
+    const shown = (el: HTMLElement) => {
+      if (el.getClientRects().length === 0) return false
+      const cs = getComputedStyle(el)
+      return cs.visibility !== 'hidden' && Number(cs.opacity) > 0
+    }
+    const name = (el: Element) => {
+      const id = el.id ? `#${el.id}` : ''
+      const cls = [...el.classList]
+        .slice(0, 2)
+        .map((c) => `.${c}`)
+        .join('')
+      const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 24)
+      return `${el.tagName.toLowerCase()}${id}${cls}${label ? ` "${label}"` : ''}`
+    }
+    const out: { target: string; outline: string }[] = []
+    for (const el of document.querySelectorAll<HTMLElement>(reach)) {
+      if ((el as HTMLButtonElement).disabled || el.tabIndex < 0) continue
+      if (el.closest('[inert], [aria-hidden="true"]') || !shown(el)) continue
+      el.focus({ preventScroll: true, focusVisible: true } as FocusOptions)
+      if (document.activeElement !== el) continue
+      const cs = getComputedStyle(el)
+      const ring =
+        cs.outlineStyle !== 'none' &&
+        parseFloat(cs.outlineWidth) >= 2 &&
+        !/^(transparent|rgba\(\d+, \d+, \d+, 0\))$/.test(cs.outlineColor)
+      if (!ring) out.push({ target: name(el), outline: `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor}` })
+    }
+    if (was && was !== document.body && was.isConnected) was.focus({ preventScroll: true })
+    else (document.activeElement as HTMLElement | null)?.blur()
+    return out
+  })
+}
+
 /**
  * Runs axe on the current state of the screen called `screen` (a short file-safe name) and
  * fails on any serious or critical violation that no allowance covers (FIXED_COLOURS always
  * apply, `allow` adds to them); with AXE_REPORT_ONLY=1 it prints every finding instead.
+ * It also fails when a control the keyboard reaches shows no focus ring (`focusFindings`).
  */
 export async function checkA11y(
   page: Page,
@@ -158,10 +210,17 @@ export async function checkA11y(
     .filter((f) => FAILING.has(f.impact))
     .map((f) => ({ ...f, nodes: f.nodes.filter((n) => !n.allowed) }))
     .filter((f) => f.nodes.length)
+  const ringless = await focusFindings(page)
+  writeFileSync(join(OUT, `${screen}.focus.json`), JSON.stringify(ringless, null, 2) + '\n')
+  const ringText = ringless.length
+    ? `focus on "${screen}": ${ringless.length} control(s) show no ring\n` +
+      ringless.map((f) => `    ${f.target}: outline ${f.outline}`).join('\n')
+    : ''
   if (reportOnly) {
     if (findings.length) console.log(formatFindings(screen, findings))
-  } else if (failing.length) {
-    throw new Error(formatFindings(screen, failing))
+    if (ringText) console.log(ringText)
+  } else if (failing.length || ringless.length) {
+    throw new Error([failing.length ? formatFindings(screen, failing) : '', ringText].filter(Boolean).join('\n'))
   }
   return findings
 }
