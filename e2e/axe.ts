@@ -156,41 +156,33 @@ export interface FocusFinding {
 export async function focusFindings(page: Page): Promise<FocusFinding[]> {
   // A key press puts the page in keyboard mode, as a user tabbing through it would.
   await page.keyboard.press('Shift')
-  return page.evaluate(() => {
-    const was = document.activeElement as HTMLElement | null
-    const reach = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]'
-    const shown = (el: HTMLElement) => {
-      if (el.getClientRects().length === 0) return false
-      const cs = getComputedStyle(el)
-      return cs.visibility !== 'hidden' && Number(cs.opacity) > 0
-    }
-    const name = (el: Element) => {
-      const id = el.id ? `#${el.id}` : ''
-      const cls = [...el.classList]
-        .slice(0, 2)
-        .map((c) => `.${c}`)
-        .join('')
-      const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 24)
-      return `${el.tagName.toLowerCase()}${id}${cls}${label ? ` "${label}"` : ''}`
-    }
-    const out: { target: string; outline: string }[] = []
-    for (const el of document.querySelectorAll<HTMLElement>(reach)) {
-      if ((el as HTMLButtonElement).disabled || el.tabIndex < 0) continue
-      if (el.closest('[inert], [aria-hidden="true"]') || !shown(el)) continue
-      el.focus({ preventScroll: true, focusVisible: true } as FocusOptions)
-      if (document.activeElement !== el) continue
-      const cs = getComputedStyle(el)
-      const ring =
-        cs.outlineStyle !== 'none' &&
-        parseFloat(cs.outlineWidth) >= 2 &&
-        !/^(transparent|rgba\(\d+, \d+, \d+, 0\))$/.test(cs.outlineColor)
-      if (!ring) out.push({ target: name(el), outline: `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor}` })
-    }
-    if (was && was !== document.body && was.isConnected) was.focus({ preventScroll: true })
-    else (document.activeElement as HTMLElement | null)?.blur()
-    return out
-  })
+  return page.evaluate(FOCUS_SCRIPT) as Promise<FocusFinding[]>
 }
+
+// Plain text, so the test bundler adds no name helpers the page lacks.
+const FOCUS_SCRIPT = `(() => {
+  const was = document.activeElement
+  const reach = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]'
+  const out = []
+  for (const el of document.querySelectorAll(reach)) {
+    if (el.disabled || el.tabIndex < 0) continue
+    if (el.closest('[inert], [aria-hidden="true"]') || el.getClientRects().length === 0) continue
+    const seen = getComputedStyle(el)
+    if (seen.visibility === 'hidden' || Number(seen.opacity) === 0) continue
+    el.focus({ preventScroll: true, focusVisible: true })
+    if (document.activeElement !== el) continue
+    const cs = getComputedStyle(el)
+    const clear = /^(transparent|rgba\\(\\d+, \\d+, \\d+, 0\\))$/.test(cs.outlineColor)
+    if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2 && !clear) continue
+    const id = el.id ? '#' + el.id : ''
+    const cls = [...el.classList].slice(0, 2).map((c) => '.' + c).join('')
+    const label = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 24)
+    out.push({ target: el.tagName.toLowerCase() + id + cls + (label ? ' "' + label + '"' : ''), outline: cs.outlineStyle + ' ' + cs.outlineWidth + ' ' + cs.outlineColor })
+  }
+  if (was && was !== document.body && was.isConnected) was.focus({ preventScroll: true })
+  else if (document.activeElement) document.activeElement.blur()
+  return out
+})()`
 
 /**
  * Runs axe on the current state of the screen called `screen` (a short file-safe name) and

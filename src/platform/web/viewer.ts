@@ -21,7 +21,7 @@ export function pictureAlt(i: number, n: number): string {
 }
 
 /**
- * Names the viewer drawn last: the dialog, each picture by its place, the close icon as a
+ * Names the viewer drawn last: the dialog, each picture by its place, its backdrop, the close icon as a
  * button the keyboard reaches (Enter and Space press it). Pictures the viewer draws later
  * (after loading) are named as they come.
  */
@@ -31,6 +31,9 @@ export function labelViewer(doc: Document, count: number, close: () => void): ()
   root.setAttribute('aria-label', VIEWER_LABEL)
   root.setAttribute('aria-modal', 'true')
   root.setAttribute('role', 'dialog')
+  // Vant's backdrop is a button too (a tap on it closes the viewer).
+  const backdrop = [...doc.querySelectorAll<HTMLElement>('.van-image-preview__overlay')].at(-1)
+  backdrop?.setAttribute('aria-label', CLOSE_LABEL)
   const icon = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
   if (icon) {
     icon.setAttribute('aria-label', CLOSE_LABEL)
