@@ -74,7 +74,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 /** The stack the maker is reached by: ID home, other types, requirements, maker. */
-function maker(choice: SizeChoice | string = choiceOf('yicun', '一寸照'), buildSheet?: (b: Blob) => Promise<Blob>) {
+function maker(
+  choice: SizeChoice | string = choiceOf('yicun', '一寸照'),
+  buildSheet?: (b: Blob, size: { mmWidth: number; mmHeight: number }) => Promise<Blob>,
+) {
   const obj = typeof choice === 'string' ? choice : JSON.stringify(choice)
   t.nav.navigateTo(ROUTES.zjzothertype)
   t.nav.navigateTo(ROUTES.zjzdesc)
