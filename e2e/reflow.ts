@@ -30,18 +30,31 @@ const SCRIPT = `(() => {
   if (root.scrollWidth > vw + 1) out.push({ kind: 'page-scroll', target: 'document', detail: root.scrollWidth + ' > ' + vw })
   const top = [...document.querySelectorAll('section.page')].filter((s) => s.getAttribute('aria-hidden') !== 'true' && s.getClientRects().length).at(-1)
   const scope = [top, ...document.querySelectorAll('.van-popup, [aria-modal="true"], .tabbar')].filter(Boolean)
+  const scrolls = (v) => v === 'auto' || v === 'scroll'
+  // The page's own scroller: the top page or its body, or anything that scrolls down.
+  const isPage = (a) => a === top || a.parentElement === top || a.scrollHeight > a.clientHeight + 1
+  // A strip that scrolls sideways on purpose scrolls that way only; a scroller of the page
+  // (it scrolls down) that also scrolls sideways is the page scrolling sideways.
   const scrollsSideways = (el) => {
     for (let a = el.parentElement; a; a = a.parentElement) {
+      const cs = getComputedStyle(a)
+      if (scrolls(cs.overflowX) && a.scrollHeight <= a.clientHeight + 1 && a.scrollWidth > a.clientWidth + 1 && !isPage(a)) return true
       if (a === top) return false
-      const ox = getComputedStyle(a).overflowX
-      if ((ox === 'auto' || ox === 'scroll') && a.scrollWidth > a.clientWidth + 1) return true
+    }
+    return false
+  }
+  // Bars that stay put while the page scrolls under them: what they cover is scrolled into view.
+  const staysPut = (el) => {
+    for (let a = el; a; a = a.parentElement) {
+      const p = getComputedStyle(a).position
+      if (p === 'fixed' || p === 'sticky') return true
     }
     return false
   }
   const hiddenByAncestor = (el) => {
     for (let a = el; a; a = a.parentElement) {
       const cs = getComputedStyle(a)
-      if (cs.visibility === 'hidden' || cs.opacity === '0' || a.getAttribute('aria-hidden') === 'true' && a !== el) return true
+      if (cs.visibility === 'hidden' || cs.opacity === '0' || a.getAttribute('aria-hidden') === 'true') return true
     }
     return false
   }
@@ -51,8 +64,10 @@ const SCRIPT = `(() => {
       if (seen.has(el)) continue
       seen.add(el)
       const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
+      if (r.width === 0 && r.height === 0) continue
       const cs = getComputedStyle(el)
+      if (scrolls(cs.overflowX) && isPage(el) && el.scrollWidth > el.clientWidth + 1 && !hiddenByAncestor(el))
+        out.push({ kind: 'page-scroll', target: name(el), detail: el.scrollWidth + ' > ' + el.clientWidth })
       if (cs.position === 'fixed' && r.right <= 0) continue
       if ((r.right > vw + 1 || r.left < -1) && !scrollsSideways(el) && !el.closest('.van-swipe, [data-reflow-strip]')) {
         if (!hiddenByAncestor(el)) out.push({ kind: 'off-screen', target: name(el), detail: 'left ' + Math.round(r.left) + ', right ' + Math.round(r.right) + ' of ' + vw })
@@ -78,9 +93,19 @@ const SCRIPT = `(() => {
       }
       const cx = r.left + r.width / 2
       const cy = r.top + Math.min(r.height, parseFloat(cs.lineHeight) || r.height) / 2
-      if (cx > 0 && cx < vw && cy > 0 && cy < innerHeight && !el.closest('[aria-modal="true"], .van-popup')) {
+      // Text scrolled out of its scroller's view is not covered, only out of view.
+      const inView = (() => {
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (getComputedStyle(a).overflowY === 'visible') continue
+          const b = a.getBoundingClientRect()
+          if (cy < b.top || cy > b.bottom || cx < b.left || cx > b.right) return false
+        }
+        return true
+      })()
+      // Hit testing passes over text that takes no pointer (a label on a picture): not checked.
+      if (inView && cx > 0 && cx < vw && cy > 0 && cy < innerHeight && cs.pointerEvents !== 'none' && !el.closest('[aria-modal="true"], .van-popup')) {
         const hit = document.elementFromPoint(cx, cy)
-        if (hit && hit !== el && !el.contains(hit) && !hit.contains(el) && !hit.closest('[aria-modal="true"], .van-popup, .van-toast, .van-overlay, .tabbar')) {
+        if (hit && hit !== el && !el.contains(hit) && !hit.contains(el) && !staysPut(hit) && !hit.closest('[aria-modal="true"], .van-popup, .van-toast, .van-overlay, .tabbar')) {
           const hs = getComputedStyle(hit)
           if (hit.tagName === 'IMG' || hs.backgroundImage !== 'none' || hs.backgroundColor !== 'rgba(0, 0, 0, 0)')
             out.push({ kind: 'covered', target: name(el), detail: 'under ' + name(hit) })

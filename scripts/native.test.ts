@@ -289,7 +289,13 @@ describe('the native shells after a sync', () => {
     expect(Object.keys(built).filter((f) => /\.(br|gz)$/.test(f))).toEqual([])
     // A service worker of the web build is the app's to register, and not in the shells: the page
     // itself registers none.
-    expect(readFileSync(join(copy, 'dist-native', 'index.html'), 'utf8')).not.toMatch(/registerSW|serviceWorker/)
+    const page = readFileSync(join(copy, 'dist-native', 'index.html'), 'utf8')
+    expect(page).not.toMatch(/registerSW|serviceWorker/)
+    // No server sends the shells' page a policy header: the page carries the policy itself,
+    // ahead of every script and style.
+    const tag = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)
+    expect(tag?.[1]).toMatch(/^default-src 'self'; script-src 'self'/)
+    expect(tag!.index).toBeLessThan(page.search(/<script|<style|<link/))
     // Beside the build the command line puts its two empty Cordova stubs, and nothing else.
     const empty = createHash('sha256').digest('hex')
     const withStubs = { ...built, 'cordova.js': empty, 'cordova_plugins.js': empty }
