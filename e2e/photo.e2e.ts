@@ -65,6 +65,11 @@ describe('photo styles', () => {
       const backdrop = page.locator('.van-image-preview__overlay')
       assert.equal(await backdrop.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(0, 0, 0)')
       await checkA11y(page, 'photo-02-cases-viewer')
+      // Tab goes round the viewer's own controls and never reaches the page under it
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab')
+        assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.van-image-preview')), true)
+      }
       // Escape closes it and focus goes back to the case that opened it
       await page.keyboard.press('Escape')
       await viewer.waitFor({ state: 'hidden', ...WAIT })
