@@ -150,7 +150,8 @@ export interface FocusFinding {
 /**
  * Every element of the screen that the keyboard reaches (visible, enabled, not taken out of
  * the tab order), focused in turn as the keyboard would (`focusVisible`), with its computed
- * outline read: a ring is an outline at least 2 px wide in a colour that is not transparent.
+ * outline read: a ring is the browser's own, or an outline at least 2 px wide, in a colour that
+ * is not transparent.
  * Answers the elements without one. Focus goes back where it was afterwards.
  */
 export async function focusFindings(page: Page): Promise<FocusFinding[]> {
@@ -173,6 +174,8 @@ const FOCUS_SCRIPT = `(() => {
     if (document.activeElement !== el) continue
     const cs = getComputedStyle(el)
     const clear = /^(transparent|rgba\\(\\d+, \\d+, \\d+, 0\\))$/.test(cs.outlineColor)
+    // The browser's own ring ('auto') is drawn whatever its width says.
+    if (cs.outlineStyle === 'auto' && !clear) continue
     if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2 && !clear) continue
     const id = el.id ? '#' + el.id : ''
     const cls = [...el.classList].slice(0, 2).map((c) => '.' + c).join('')

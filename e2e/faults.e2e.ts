@@ -554,6 +554,8 @@ function toolboxStartFails(
     name,
     hits: (req) => req.method() === 'POST' && pathOf(req) === `/pika/api/v1/${opts.path}`,
     async prepare(page) {
+      // The user has allowed the toolbox to use the album before (else it asks first).
+      await page.addInitScript(() => localStorage.setItem('savePremiss', 'ok'))
       await open(page, route)
       const chooser = page.waitForEvent('filechooser', WAIT)
       await screen(page).getByRole('button', { name: '添加图片' }).click()
