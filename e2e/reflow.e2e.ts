@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { PHONE } from './browser'
 import { settled } from './kit'
 import { formatReflow, reflowFindings, REFLOW_VIEWPORTS } from './reflow'
-import { shotsFolder, useSandbox } from './session'
+import { shotsFolder, useSandbox } from './sandbox'
 
 const sandbox = useSandbox('1380')
 const shots = () => shotsFolder('reflow')

@@ -3,8 +3,8 @@ import { createTestContext, type TestContext } from '../../test/context'
 import type { RouteUrl } from '../../pages'
 import { buildUrl } from '../../shell/route'
 import { createUpdateDialog, BAD_ADDRESS_TEXT, OPEN_FAILED_TEXT } from './update'
-import { updateRecordOf } from './updateInit'
-import { offerUpdate } from './offers'
+import { updateRecordOf } from '../../shell/update/updateInit'
+import { offerUpdate } from '../../shell/update/offers'
 
 let t: TestContext
 beforeEach(() => {
