@@ -46,7 +46,8 @@ export class ServiceClient {
     this.platform = deps.platform
     this.log = deps.log
     this.account = accountOps(this.transport)
-    this.storage = storageOps(this.transport)
+    // A toolbox run's progress popup covers its upload: no loading toast over it.
+    this.storage = storageOps(this.transport, { uploadToast: profile !== 'toolbox' })
     this.pipeline = pipelineOps(this.transport)
   }
 

@@ -53,7 +53,11 @@ export type StorageOps = ReturnType<typeof storageOps>
  * transport, for all three profiles. Anything but the bucket's own answer of a stored object
  * (`storedAnswer`) means the object was not stored.
  */
-export function storageOps(t: Transport) {
+export function storageOps(
+  t: Transport,
+  /** Whether `uploadImage` shows the loading toast unless told; a profile whose screens show their own progress there turns it off. */
+  defaults: { uploadToast?: boolean } = {},
+) {
   const { platform, log } = t
 
   /** Posts a file to the bucket; resolves with the stored object, fails with "上传图片失败". */
@@ -111,7 +115,7 @@ export function storageOps(t: Transport) {
     /** Uploads an image given as a Base64 data address (with its media-type prefix). */
     async uploadImage(b64: string, ticket: UploadTicket, opts: { toast?: boolean } = {}): Promise<StoredObject> {
       log.d('API', '上传图片接口')
-      if (opts.toast !== false) platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
+      if (opts.toast ?? defaults.uploadToast ?? true) platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
       return postToBucket(await fileOf(b64), ticket)
     },
 

@@ -345,6 +345,8 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
       log,
       photo: rec.storedUrl ? { storedUrl: rec.storedUrl } : { dataUrl: rec.imageUrl },
       photoUpload: 'beforeVendor',
+      // The progress popup covers the upload: no loading toast over it.
+      uploadToast: false,
       prepare: () => toolbox.pipeline.prepare(toolboxPayloads.prepare(PRODUCT_TAG, AI_TYPE_TEXT)),
       // A newer run has started: this one asks for nothing more (a result it has still reaches the history).
       cancelled: () => !current(),
