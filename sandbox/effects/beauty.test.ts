@@ -165,7 +165,7 @@ describe('a look, then a lip colour on its result', () => {
     const [before, after, same] = await Promise.all([
       decode(beauty.data),
       decode(lips.data),
-      decode((await toJpeg(base)).data),
+      decode((await toJpeg(base, true)).data),
     ])
     const target = parseColour(colour)!
     const xs = face.lipsOuter.map((p) => p.x)

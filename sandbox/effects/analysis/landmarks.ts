@@ -131,7 +131,8 @@ export async function detectFaces(img: Raster, models: Models): Promise<Face[]> 
       .filter((f) => Array.isArray(f.mesh) && f.mesh.length >= 468)
       .map((f) =>
         faceFromMesh(
-          f.mesh.map(([x, y]) => ({ x: x * scale, y: y * scale })),
+          // the mesh's eye points come refined by the iris model; the iris points after them are not used
+          f.mesh.slice(0, 468).map(([x, y]) => ({ x: x * scale, y: y * scale })),
           f.score,
         ),
       )
