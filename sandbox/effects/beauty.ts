@@ -1,6 +1,6 @@
 import { clamp255, labToRgb, luma, parseColour, rgbToLab, type RGB } from './colour'
 import { EffectParamError } from './errors'
-import { boxOf, faceOf, faceSkin, lipsMask, type FaceBox } from './face'
+import { boxOf, faceOf, faceSkin, frontalFaceOf, lipsMask, type FaceBox } from './face'
 import type { Face } from './analysis'
 import { mapPixels, mix } from './pixels'
 import { blur, toJpeg, type EffectResult, type Raster } from './raster'
@@ -163,7 +163,7 @@ async function tintLipsOf(src: Raster, face: Face, tint: LipColour): Promise<Ras
 export async function tryLips(src: Raster, p: Params): Promise<EffectResult> {
   const colours = lipColours(p)
   // the lips of the photo as given: every colour goes on the same lips
-  const { face } = await faceOf(src)
+  const { face } = await frontalFaceOf(src)
   let img = src
   for (const tint of colours) img = await tintLipsOf(img, face, tint)
   return toJpeg(img, true)

@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { hashText, hslToRgb } from './colour'
 import { EffectParamError } from './errors'
+import { turnedAway } from './analysis'
 import { EMOTIONS } from './emotion'
 import { express, type ExpressionAmounts } from './expression'
 import { faceOf } from './face'
@@ -152,7 +153,8 @@ export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
   // the person by the matte of the whole photo, cut to the same square
   const matte = await squareMatte(src, left, top, side)
   const subject = withAlpha(square, matte)
-  const expression = expressionOf(pose)
+  // a face turned away keeps its expression: the warp needs the features seen from the front
+  const expression = turnedAway(landmarks) ? undefined : expressionOf(pose)
   const mesh = landmarks.mesh.map((p) => ({
     x: ((p.x - left) * FRAME_SIZE) / side,
     y: ((p.y - top) * FRAME_SIZE) / side,
