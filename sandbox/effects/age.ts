@@ -74,18 +74,18 @@ const centreY = (ps: Point[]) => ps.reduce((s, p) => s + p.y, 0) / ps.length
 /** The lines as a dark crease with a light edge below it, blurred to the face's scale. */
 async function wrinkleLayers(w: number, h: number, f: Face, amount: number): Promise<{ dark: Buffer; light: Buffer }> {
   const d = wrinklePaths(f).join(' ')
-  const stroke = Math.max(1, f.box.width / 90)
+  const stroke = Math.max(1, f.box.width / 75)
   const svg = (colour: string, opacity: number, dy: number) =>
     Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><path transform="translate(0 ${dy})" d="${d}" fill="none" stroke="${colour}" stroke-opacity="${opacity}" stroke-width="${stroke}" stroke-linecap="round"/></svg>`,
     )
   const soft = Math.max(0.6, f.box.width / 160)
   const [dark, light] = await Promise.all([
-    sharp(svg('rgb(95,60,45)', 0.55 * amount, 0))
+    sharp(svg('rgb(95,60,45)', 0.7 * amount, 0))
       .blur(soft)
       .png()
       .toBuffer(),
-    sharp(svg('rgb(255,240,225)', 0.3 * amount, stroke * 1.2))
+    sharp(svg('rgb(255,240,225)', 0.35 * amount, stroke * 1.2))
       .blur(soft * 1.4)
       .png()
       .toBuffer(),
