@@ -5,7 +5,7 @@
 //   npx tsx scripts/contact-face.ts       (writes test-output/contact-face.png)
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 import { faceOf } from '../sandbox/effects/face'
 import { applyEffect } from '../sandbox/effects/index'
 import { decode } from '../sandbox/effects/raster'
@@ -99,7 +99,7 @@ async function refusal(message: string): Promise<Buffer> {
 
 async function main(): Promise<void> {
   const list = await photos()
-  const tiles: sharp.OverlayOptions[] = []
+  const tiles: OverlayOptions[] = []
   const width = TILE * EFFECTS.length
   for (const [c, [name]] of EFFECTS.entries()) tiles.push({ input: label(name, TILE), left: c * TILE, top: 0 })
   for (const [r, [name, photo]] of list.entries()) {
