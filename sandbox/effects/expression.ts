@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import type { Point } from './analysis'
+import { bounds, type Point } from './analysis'
 import { pipeline, type Raster } from './raster'
 import { sample, warp } from './warp'
 
@@ -252,16 +252,7 @@ export function warpPoints(img: Raster, from: Point[], to: Point[], sigma: numbe
   const by = Float64Array.from(from, (p, i) => p.y - to[i].y)
   solveSpd(A, n, [bx, by])
   const reach = sigma * 3.2
-  let x0 = Infinity
-  let y0 = Infinity
-  let x1 = -Infinity
-  let y1 = -Infinity
-  for (const p of to) {
-    x0 = Math.min(x0, p.x)
-    y0 = Math.min(y0, p.y)
-    x1 = Math.max(x1, p.x)
-    y1 = Math.max(y1, p.y)
-  }
+  let { x0, y0, x1, y1 } = bounds(to)
   x0 = Math.max(0, Math.floor(x0 - reach))
   y0 = Math.max(0, Math.floor(y0 - reach))
   x1 = Math.min(img.width, Math.ceil(x1 + reach))

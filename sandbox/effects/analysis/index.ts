@@ -6,7 +6,7 @@ import { loadModels } from './models'
 
 export type { Face, Point } from './landmarks'
 export type { Matte } from './matte'
-export { centroid } from './landmarks'
+export { bounds, centroid } from './landmarks'
 export { checkModelFiles, MODEL_DIR, MODEL_FILES } from './models'
 
 /** A face effect asked for on a photo without a usable face: the vendors refuse it. */
