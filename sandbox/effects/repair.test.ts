@@ -70,6 +70,15 @@ describe('portrait repair (face_clean) against the clean photo', () => {
     // damage, its picture, and the PSNR gain the repair must make over that picture
     { damage: 'noise σ 20', make: (c: Buffer) => noisy(c, 20), gain: 4 },
     { damage: 'blur σ 1.6', make: (c: Buffer) => sharp(c).blur(1.6).png().toBuffer(), gain: 1 },
+    // noise that JPEG has smoothed hides from a neighbour-to-neighbour estimate
+    {
+      damage: 'blur σ 1.2, noise σ 12, JPEG quality 50',
+      make: async (c: Buffer) =>
+        sharp(await noisy(await sharp(c).blur(1.2).png().toBuffer(), 12))
+          .jpeg({ quality: 50 })
+          .toBuffer(),
+      gain: 0.3,
+    },
   ])('$damage: at least $gain dB nearer the clean photo, at the same size', async ({ make, gain }) => {
     const original = await clean()
     const damaged = await make(original)
@@ -87,8 +96,8 @@ describe('portrait repair (face_clean) against the clean photo', () => {
     expect(await psnr(original, r.data)).toBeGreaterThan((await psnr(original, bicubic)) + 1)
   })
 
-  it('leaves a clean, crisp photo almost as it is', async () => {
-    const original = await clean()
+  it.each(['astronaut.png', 'grace_hopper.jpg'])('leaves the clean, crisp %s almost as it is', async (file) => {
+    const original = await fixture(file, 512)
     expect(await psnr(original, (await applyEffect('face_clean', original)).data)).toBeGreaterThan(34)
   })
 })

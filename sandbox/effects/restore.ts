@@ -194,6 +194,10 @@ function double(half: Float32Array, hw: number, hh: number, w: number, h: number
 
 /** Below this luma noise spread (in 0..255) a photo counts as clean (fine texture reads as a little noise) and is not denoised. */
 const CLEAN_SIGMA = 2.5
+/** How far the half-scale estimate must exceed the fine one to count as smoothed noise, and the share of it taken. */
+const COARSE_MARGIN = 3.5
+const COARSE_MIN_SIDE = 400
+const COARSE_SHARE = 0.6
 /** Shrinkage threshold, in multiples of each level's noise. */
 const SHRINK_K = 2.5
 
@@ -204,7 +208,14 @@ const SHRINK_K = 2.5
 export function denoise(img: Raster): { img: Raster; sigma: number } {
   const { width: w, height: h } = img
   const planes = toPlanes(img)
-  const sigma = noiseSigma(planes[0], w, h)
+  let sigma = noiseSigma(planes[0], w, h)
+  // noise smoothed by JPEG no longer shows between neighbours, but still does at half the scale
+  // (in a small picture, half the scale is mostly the picture's own texture)
+  if (Math.min(w, h) >= COARSE_MIN_SIDE) {
+    const half = halve(planes[0], w, h)
+    const coarse = noiseSigma(half.plane, half.w, half.h) * 2
+    if (coarse > sigma * 2.5 + COARSE_MARGIN) sigma = Math.max(sigma, coarse * COARSE_SHARE)
+  }
   if (sigma < CLEAN_SIGMA) return { img, sigma }
   restorePlane(planes[0], w, h, { sigma, k: SHRINK_K, gains: [1, 1, 1, 1] })
   for (const c of [1, 2] as const) {
