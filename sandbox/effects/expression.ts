@@ -331,16 +331,27 @@ async function drawOver(img: Raster, to: Point[], a: ExpressionAmounts, unit: nu
   if ((a.open ?? 0) > 0 && gapMid > unit * 0.05) {
     const inside = path([...upperIn, ...lowerIn.slice(1, -1).reverse()], ox, oy, true)
     // upper teeth hang from the upper lip; the rest is the mouth's dark inside with the tongue low
-    const teeth = (a.round ?? 0) > 0.5 ? 0.14 : 0.22
+    const teeth = (a.round ?? 0) > 0.5 ? 0.16 : 0.28
     const teethEdge = upperIn.map((p, k) => ({ x: p.x, y: p.y + (lowerIn[k].y - p.y) * teeth }))
     const teethPath = path([...upperIn, ...teethEdge.reverse()], ox, oy, true)
     const mid = lowerIn[5]
+    // the gaps between the front teeth
+    const gaps = [3, 4, 5, 6, 7]
+      .map((k) => {
+        const a = upperIn[k]
+        const b = teethEdge[upperIn.length - 1 - k]
+        return `<path d="M${(a.x - ox).toFixed(1)},${(a.y - oy).toFixed(1)}L${(b.x - ox).toFixed(1)},${(b.y - oy).toFixed(1)}" stroke="#c2b8ab" stroke-width="${(unit * 0.007).toFixed(2)}"/>`
+      })
+      .join('')
     parts.push(
       `<defs><clipPath id="m"><path d="${inside}"/></clipPath>` +
+        `<linearGradient id="t" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#a89f94"/><stop offset="0.3" stop-color="#e9e3d9"/><stop offset="0.7" stop-color="#e9e3d9"/><stop offset="1" stop-color="#a89f94"/></linearGradient>` +
         `<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#24080b"/><stop offset="0.6" stop-color="#3c1015"/><stop offset="1" stop-color="#5a1d22"/></linearGradient></defs>` +
         `<g clip-path="url(#m)"><path d="${inside}" fill="url(#g)"/>` +
         `<ellipse cx="${(mid.x - ox).toFixed(1)}" cy="${(mid.y - oy).toFixed(1)}" rx="${(unit * 0.28).toFixed(1)}" ry="${(gapMid * 0.3).toFixed(1)}" fill="#94404a" opacity="0.7"/>` +
-        `<path d="${teethPath}" fill="#e6dfd3" opacity="0.95" stroke="#b8ada0" stroke-width="${(unit * 0.008).toFixed(2)}"/></g>`,
+        `<path d="${teethPath}" fill="url(#t)" opacity="0.95" stroke="#b8ada0" stroke-width="${(unit * 0.008).toFixed(2)}"/>` +
+        gaps +
+        `</g>`,
     )
   }
   if ((a.close ?? 0) > 0.5) {
@@ -350,11 +361,14 @@ async function drawOver(img: Raster, to: Point[], a: ExpressionAmounts, unit: nu
     )
   }
   if ((a.winkLeft ?? 0) > 0.6) {
-    const lid = pick(to, eyes.leftEye.upper)
-    const corners = pick(to, eyes.leftEye.corners).sort((p, q) => p.x - q.x)
-    const line = [corners[0], ...lid.sort((p, q) => p.x - q.x), corners[1]]
+    // the shut lid's lashes: one curve from corner to corner through the middle of the lid
+    const lid = pick(to, eyes.leftEye.upper).sort((p, q) => p.x - q.x)
+    const [c0, c1] = pick(to, eyes.leftEye.corners).sort((p, q) => p.x - q.x)
+    const mid = lid[lid.length >> 1]
+    const ctrl = { x: 2 * mid.x - (c0.x + c1.x) / 2, y: 2 * mid.y - (c0.y + c1.y) / 2 }
+    const f = (p: Point) => `${(p.x - ox).toFixed(1)},${(p.y - oy).toFixed(1)}`
     parts.push(
-      `<path d="${curve(line, ox, oy)}" fill="none" stroke="#2a1c1a" stroke-opacity="0.85" stroke-width="${(unit * 0.03).toFixed(2)}" stroke-linecap="round"/>`,
+      `<path d="M${f(c0)} Q${f(ctrl)} ${f(c1)}" fill="none" stroke="#3a2824" stroke-opacity="0.9" stroke-width="${(unit * 0.022).toFixed(2)}" stroke-linecap="round"/>`,
     )
   }
   if (parts.length === 0) return img
