@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { Analysis, Face, Point } from './analysis'
 import { rgbToLab, seeded } from './colour'
 import { measure, warpPoints } from './expression'
-import { faceSkin, frontalFaceOf, polygonMask } from './face'
+import { faceSkin, frontalFaceOf, polygonMask, skinWeight } from './face'
 import { mix } from './pixels'
 import { blur, pipeline, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { fromPlanes, restorePlane, toPlanes } from './restore'
@@ -74,18 +74,18 @@ const centreY = (ps: Point[]) => ps.reduce((s, p) => s + p.y, 0) / ps.length
 /** The lines as a dark crease with a light edge below it, blurred to the face's scale. */
 async function wrinkleLayers(w: number, h: number, f: Face, amount: number): Promise<{ dark: Buffer; light: Buffer }> {
   const d = wrinklePaths(f).join(' ')
-  const stroke = Math.max(1, f.box.width / 75)
+  const stroke = Math.max(1, f.box.width / 95)
   const svg = (colour: string, opacity: number, dy: number) =>
     Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><path transform="translate(0 ${dy})" d="${d}" fill="none" stroke="${colour}" stroke-opacity="${opacity}" stroke-width="${stroke}" stroke-linecap="round"/></svg>`,
     )
-  const soft = Math.max(0.6, f.box.width / 160)
+  const soft = Math.max(0.6, f.box.width / 120)
   const [dark, light] = await Promise.all([
-    sharp(svg('rgb(95,60,45)', 0.7 * amount, 0))
+    sharp(svg('rgb(95,60,45)', 0.62 * amount, 0))
       .blur(soft)
       .png()
       .toBuffer(),
-    sharp(svg('rgb(255,240,225)', 0.35 * amount, stroke * 1.2))
+    sharp(svg('rgb(255,240,225)', 0.28 * amount, stroke * 1.2))
       .blur(soft * 1.4)
       .png()
       .toBuffer(),
@@ -135,8 +135,12 @@ async function hairMask(img: Raster, a: Analysis, f: Face): Promise<Float32Array
       rgbToLab(img.data[i], img.data[i + 1], img.data[i + 2], lab)
       // hair varies most in lightness (shine and shadow), little in hue
       const d = Math.hypot((lab[0] - hair[0]) * 0.45, lab[1] - hair[1], lab[2] - hair[2])
-      const near = Math.max(0, Math.min(1, (22 - d) / 10))
-      m[p] = (a.matte.data[p] / 255) * (1 - faceArea[p]) * near
+      const near = Math.max(0, Math.min(1, (30 - d) / 12))
+      // hair that hangs below the mouth thins out by the chin (collars and shoulders start there)
+      const low = Math.max(0, Math.min(1, (f.chin.y - y) / Math.max(1, f.chin.y - f.mouth.y)))
+      // inside the face's outline only what is not skin (a fringe over the forehead)
+      const skin = faceArea[p] * skinWeight(img.data[i], img.data[i + 1], img.data[i + 2])
+      m[p] = (a.matte.data[p] / 255) * (1 - Math.max(skin, faceArea[p] * 0.5)) * near * low
     }
   }
   return m
@@ -196,7 +200,7 @@ export async function older(src: Raster, amount: number): Promise<Raster> {
     if (k <= 0.01) continue
     const x = p % src.width
     const y = (p / src.width) | 0
-    const grain = (random() - 0.5) * 14 * k
+    const grain = (random() - 0.5) * 6 * k
     let spot = 0
     for (const s of spots) {
       const d2 = ((x - s.x) ** 2 + (y - s.y) ** 2) / (s.r * s.r)
@@ -221,15 +225,19 @@ export async function older(src: Raster, amount: number): Promise<Raster> {
     ])
     .raw()
     .toBuffer({ resolveWithObject: true })
-  // the lines only on the skin
-  img = mix(img, { data, width: src.width, height: src.height }, skin)
+  // the lines only on the skin, not on hair that falls over it
+  const onSkin = new Float32Array(skin.length)
+  for (let p = 0, i = 0; p < skin.length; p++, i += 4)
+    if (skin[p] > 0) onSkin[p] = skin[p] * (0.25 + 0.75 * skinWeight(img.data[i], img.data[i + 1], img.data[i + 2]))
+  img = mix(img, { data, width: src.width, height: src.height }, onSkin)
   // grey hair: the hair's colour drained and its darks lifted towards silver
   const grey = Buffer.from(img.data)
   for (let p = 0, i = 0; p < hair.length; p++, i += 4) {
     const k = hair[p] * amount
     if (k <= 0.01) continue
     const l = 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2]
-    const silver = 95 + l * 0.62
+    // the hair's own light and shade stay, only lifted and drained of colour
+    const silver = 70 + l * 0.85
     grey[i] = Math.min(255, img.data[i] + (silver + 2 - img.data[i]) * k * 0.9)
     grey[i + 1] = Math.min(255, img.data[i + 1] + (silver - img.data[i + 1]) * k * 0.9)
     grey[i + 2] = Math.min(255, img.data[i + 2] + (silver - 3 - img.data[i + 2]) * k * 0.9)
