@@ -65,7 +65,7 @@ async function psnr(reference: Buffer, picture: Buffer): Promise<number> {
 }
 
 describe('portrait repair (face_clean) against the clean photo', () => {
-  const clean = () => fixture('astronaut.png', 512)
+  const clean = () => fixture('astronaut.png', 1024)
   it.each([
     // damage, its picture, and the PSNR gain the repair must make over that picture
     { damage: 'noise σ 20', make: (c: Buffer) => noisy(c, 20), gain: 4 },
@@ -83,28 +83,28 @@ describe('portrait repair (face_clean) against the clean photo', () => {
     const original = await clean()
     const damaged = await make(original)
     const r = await applyEffect('face_clean', damaged)
-    expect([r.width, r.height]).toEqual([512, 512])
+    expect([r.width, r.height]).toEqual([1024, 1024])
     expect(await psnr(original, r.data)).toBeGreaterThan((await psnr(original, damaged)) + gain)
   })
 
   it('enlarges a photo shrunk four times back to its size, at least 1 dB nearer than bicubic', async () => {
     const original = await clean()
-    const small = await sharp(original).resize(128, 128).png().toBuffer()
-    const bicubic = await sharp(small).resize(512, 512, { kernel: 'cubic' }).png().toBuffer()
+    const small = await sharp(original).resize(256, 256).png().toBuffer()
+    const bicubic = await sharp(small).resize(1024, 1024, { kernel: 'cubic' }).png().toBuffer()
     const r = await applyEffect('face_clean', small)
-    expect([r.width, r.height]).toEqual([512, 512])
+    expect([r.width, r.height]).toEqual([1024, 1024])
     expect(await psnr(original, r.data)).toBeGreaterThan((await psnr(original, bicubic)) + 1)
   })
 
   it.each(['astronaut.png', 'grace_hopper.jpg'])('leaves the clean, crisp %s almost as it is', async (file) => {
-    const original = await fixture(file, 512)
+    const original = await fixture(file, 1024)
     expect(await psnr(original, (await applyEffect('face_clean', original)).data)).toBeGreaterThan(34)
   })
 })
 
 describe('clarity (qxdzq)', () => {
   it('takes the grain out of a noisy photo instead of sharpening it', async () => {
-    const original = await fixture('astronaut.png', 512)
+    const original = await fixture('astronaut.png', 1024)
     const damaged = await noisy(original, 20)
     const r = await applyEffect('qxdzq', damaged)
     expect(await psnr(original, r.data)).toBeGreaterThan((await psnr(original, damaged)) + 3)

@@ -6,9 +6,11 @@ import { denoise, restoreDetail } from './restore'
 import { backTo, workCopy } from './work'
 
 /** A photo whose longest edge is under this is low-resolution: it is enlarged towards ENLARGED_EDGE, at most four times. */
-const LOW_RES_EDGE = 512
-const ENLARGED_EDGE = 1024
+const LOW_RES_EDGE = 800
+const ENLARGED_EDGE = 1600
 const MAX_ENLARGE = 4
+/** Less enlargement than this is not worth a bigger file. */
+const MIN_ENLARGE = 1.25
 
 /**
  * The photo enlarged `scale` times by back-projection: a smooth enlargement is corrected a few
@@ -53,7 +55,8 @@ async function enlarge(src: Raster, width: number, height: number): Promise<Rast
 export async function faceClean(src: Raster): Promise<EffectResult> {
   let img = denoise(src).img
   const edge = Math.max(src.width, src.height)
-  const scale = edge < LOW_RES_EDGE ? Math.min(MAX_ENLARGE, ENLARGED_EDGE / edge) : 1
+  const wanted = edge < LOW_RES_EDGE ? Math.min(MAX_ENLARGE, ENLARGED_EDGE / edge) : 1
+  const scale = wanted >= MIN_ENLARGE ? wanted : 1
   if (scale > 1) img = await enlarge(img, Math.round(src.width * scale), Math.round(src.height * scale))
   return toJpeg(scale > 1 ? img : restoreDetail(img))
 }
