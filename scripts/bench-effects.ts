@@ -14,6 +14,7 @@ import { garmentPicture, templatePicture } from '../sandbox/cdn/pictures'
 import { applyEffect, effectCodes } from '../sandbox/effects/index'
 import { decode } from '../sandbox/effects/raster'
 import { envelope } from '../sandbox/testkit'
+import { median } from './benchStack'
 
 const root = join(import.meta.dirname, '..')
 const fixtures = join(root, 'fixtures')
@@ -154,6 +155,51 @@ export async function benchSandbox(): Promise<string[]> {
   return lines
 }
 
+// ---- cutout of things and people -------------------------------------------------------------
+
+/** Goal: a cutout ("koutu") at 2048 px, its analysis included, under 2 s (median of 3). */
+const CUTOUT_GOAL_MS = 2000
+const CUTOUT_PHOTOS = ['coffee.png', 'chelsea.png', 'rocket.jpg', 'astronaut.png']
+
+/** The fixture at 2048 px on its long side, a little different for each `n` (no analysis is reused). */
+async function photo2048(name: string, n: number): Promise<Buffer> {
+  return sharp(join(fixtures, name))
+    .resize(2048, 2048, { fit: 'inside' })
+    .modulate({ brightness: 1 + n * 0.004 })
+    .jpeg({ quality: 92 })
+    .toBuffer()
+}
+
+/** Each cutout photo three times at 2048 px, in this thread; the median, and this process's peak memory. */
+export async function benchCutoutThings(): Promise<string[]> {
+  const lines = [
+    'Cutout of things and people (koutu, transparent, 2048 px, each run with its own analysis), median of 3',
+  ]
+  await loadModels()
+  let missed = 0
+  for (const name of CUTOUT_PHOTOS) {
+    const times: number[] = []
+    let size = 0
+    for (let i = 0; i < 3; i++) {
+      const input = await photo2048(name, 300 + i)
+      const t = performance.now()
+      const r = await applyEffect('koutu', input, { ktType: 0, bgColor: '#FFFFFF', bgMode: 'transparent' })
+      times.push(performance.now() - t)
+      size = r.data.length
+    }
+    const m = median(times)
+    if (m >= CUTOUT_GOAL_MS) missed++
+    lines.push(
+      `  ${name.padEnd(16)} ${String(Math.round(m)).padStart(5)} ms (${times.map(Math.round).join(', ')})  ${Math.round(size / 1024)} KB  goal < ${CUTOUT_GOAL_MS} ms ${m < CUTOUT_GOAL_MS ? 'met' : 'MISSED'}`,
+    )
+  }
+  const peak = memoryOf(process.pid).peak
+  lines.push(
+    `  peak resident memory of this process: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB) ${mb(peak) < MEMORY_GOAL_MB ? 'met' : 'MISSED'}${missed ? `; ${missed} photo(s) over the time goal` : ''}`,
+  )
+  return lines
+}
+
 /** The figures, one line each. */
 export async function benchEffects(): Promise<string[]> {
   const lines: string[] = ['Sandbox effects (2048 x 2048 px photo, one thread unless said)']
@@ -196,6 +242,7 @@ export async function benchEffects(): Promise<string[]> {
 
   lines.push(...(await benchFaceEffects(n)))
   lines.push(...(await benchSandbox()))
+  lines.push(...(await benchCutoutThings()))
   return lines
 }
 
@@ -235,5 +282,7 @@ export async function benchFaceEffects(first: number): Promise<string[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const line of await benchEffects()) console.log(line)
+  // `--cutout` runs only the cutout block
+  const only = process.argv.includes('--cutout')
+  for (const line of only ? await benchCutoutThings() : await benchEffects()) console.log(line)
 }
