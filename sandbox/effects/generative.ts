@@ -8,8 +8,12 @@ import { faceOf, type FaceBox } from './face'
 import { decontaminate, subjectMask, withAlpha, type Mask } from './mask'
 import { mapPixels } from './pixels'
 import { int, num, text, type Params } from './params'
-import { blank, copy, pipeline, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
+import { blank, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { backTo, workCopy } from './work'
+import { fillFromKnown, planeOf, toRaster } from './patches'
+
+/** Longest side at which the new area of an expanded picture is grown. */
+const FILL_EDGE = 1024
 
 /** Largest side of an expanded picture. */
 const MAX_SIDE = 4096
@@ -25,9 +29,10 @@ export function targetSize(width: number, height: number): [number, number] {
 
 /**
  * AI尺寸扩图: the picture extended to `width` x `height` pixels. The photo keeps its
- * proportions and pixels in the middle; the new area continues its edges, mirrored and
- * blurred, and passes with distance into the scene the description names (background
- * generation's scenes), so that two descriptions give two different surrounds.
+ * proportions and pixels in the middle; the new area is grown from the photo's own edges by
+ * exemplar filling (patches of the photo that match what lies at the rim, coarse to fine, so
+ * that its lines and textures carry on across the seam), and only where the new area reaches
+ * far beyond what the photo can continue does it pass into the scene the description names.
  */
 export async function expansionBySize(src: Raster, p: Params): Promise<EffectResult> {
   const prompt = text(p, 'text', '')
@@ -40,79 +45,56 @@ export async function expansionBySize(src: Raster, p: Params): Promise<EffectRes
   const top = Math.floor((th - ph) / 2)
   const photo = await through(src, (s) => s.resize(pw, ph, { fit: 'fill' }))
   if (pw === tw && ph === th) return toJpeg(photo)
-  // the surround: the photo mirrored outwards (done on a small copy, mirrored in steps when
-  // the border is wider than the photo), then blurred
-  const small = Math.min(1, 512 / Math.max(tw, th))
-  const sw = Math.max(1, Math.round(pw * small))
-  const sh = Math.max(1, Math.round(ph * small))
-  let grown = await through(photo, (s) => s.resize(sw, sh, { fit: 'fill' }))
-  let l = Math.round(left * small)
-  let t = Math.round(top * small)
-  let r = Math.max(0, Math.round(tw * small) - sw - l)
-  let b = Math.max(0, Math.round(th * small) - sh - t)
-  while (l + t + r + b > 0) {
-    const step = {
-      left: Math.min(l, grown.width - 1),
-      right: Math.min(r, grown.width - 1),
-      top: Math.min(t, grown.height - 1),
-      bottom: Math.min(b, grown.height - 1),
-    }
-    grown = await through(grown, (s) => s.extend({ ...step, extendWith: 'mirror' }))
-    l -= step.left
-    r -= step.right
-    t -= step.top
-    b -= step.bottom
+  // the new area is grown on a copy of at most FILL_EDGE px and enlarged; the photo itself
+  // goes back in at full size
+  const f = Math.min(1, FILL_EDGE / Math.max(tw, th))
+  const fw = Math.max(1, Math.round(tw * f))
+  const fh = Math.max(1, Math.round(th * f))
+  const fl = Math.round(left * f)
+  const ft = Math.round(top * f)
+  const fpw = Math.max(1, Math.min(fw - fl, Math.round(pw * f)))
+  const fph = Math.max(1, Math.min(fh - ft, Math.round(ph * f)))
+  const small = f < 1 ? await resize(photo, fpw, fph) : photo
+  const canvas = blank(fw, fh, [0, 0, 0, 255])
+  const known = new Uint8Array(fw * fh)
+  for (let y = 0; y < fph; y++) {
+    small.data.copy(canvas.data, ((y + ft) * fw + fl) * 4, y * fpw * 4, (y + 1) * fpw * 4)
+    known.fill(1, (y + ft) * fw + fl, (y + ft) * fw + fl + fpw)
   }
-  const mirrored = await through(grown, (s) =>
-    s
-      .blur(Math.max(2, 14 * small * 2))
-      .resize(tw, th, { fit: 'fill' })
-      .modulate({ brightness: 0.92 }),
-  )
-  const surround = prompt ? await intoScene(mirrored, prompt, { left, top, width: pw, height: ph }) : mirrored
-  const edge = Math.max(2, Math.round(Math.min(pw, ph) * 0.03))
-  // a soft seam: the photo's rim fades into the surround on the sides that were extended
-  const faded = copy(photo)
-  for (let y = 0; y < ph; y++) {
-    for (let x = 0; x < pw; x++) {
-      const dx = pw < tw ? Math.min(x, pw - 1 - x) : Infinity
-      const dy = ph < th ? Math.min(y, ph - 1 - y) : Infinity
-      const d = Math.min(dx, dy)
-      if (d < edge) faded.data[(y * pw + x) * 4 + 3] = (255 * (d + 1)) / (edge + 1)
-    }
-  }
-  const png = await pipeline(faded).png({ compressionLevel: 0 }).toBuffer()
-  const { data } = await pipeline(surround)
-    .composite([{ input: png, left, top }])
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-  return toJpeg({ data, width: tw, height: th })
+  const plane = planeOf(canvas, known)
+  fillFromKnown(plane, { seed: hashText(prompt) ^ (tw * 31 + th), searchEdge: 400, coarsestEdge: 64, start: 'clamp' })
+  const grown = await resize(toRaster(plane), tw, th)
+  for (let y = 0; y < ph; y++) photo.data.copy(grown.data, ((y + top) * tw + left) * 4, y * pw * 4, (y + 1) * pw * 4)
+  const out = prompt ? await intoScene(grown, prompt, { left, top, width: pw, height: ph }) : grown
+  return toJpeg(out)
 }
 
 /**
- * The mirrored surround passing into the scene of `prompt`: the photo's own continuation
- * next to it, the scene further out.
+ * The grown surround passing, far from the photo, into the scene of `prompt` (its colours
+ * drawn towards those of the photo's rim): the photo's own continuation next to it, the
+ * scene only where the new area reaches further out than about half the photo.
  */
 async function intoScene(
-  mirrored: Raster,
+  grown: Raster,
   prompt: string,
   photo: { left: number; top: number; width: number; height: number },
 ): Promise<Raster> {
-  const { width: tw, height: th } = mirrored
+  const { width: tw, height: th } = grown
+  const x1 = photo.left + photo.width
+  const y1 = photo.top + photo.height
+  const near = Math.min(photo.width, photo.height) * 0.45
+  const border = Math.max(photo.left, photo.top, tw - x1, th - y1)
+  if (border <= near) return grown
   const k = Math.min(1, 1024 / Math.max(tw, th))
   const drawn = await drawBackdrop(backdropFor(prompt), Math.round(tw * k), Math.round(th * k), prompt)
   const scene = await resize(drawn, tw, th)
-  const x1 = photo.left + photo.width
-  const y1 = photo.top + photo.height
-  const border = Math.max(photo.left, photo.top, tw - x1, th - y1, 1)
-  const reach = Math.max(8, border * 0.7)
+  const reach = Math.max(8, border - near)
   const sd = scene.data
-  return mapPixels(mirrored, (r, g, b, x, y, o) => {
+  return mapPixels(grown, (r, g, b, x, y, o) => {
     const dx = x < photo.left ? photo.left - x : x >= x1 ? x - x1 + 1 : 0
     const dy = y < photo.top ? photo.top - y : y >= y1 ? y - y1 + 1 : 0
-    const d = Math.min(1, Math.sqrt(dx * dx + dy * dy) / reach)
-    // smooth: little of the scene at the seam, most of it at the far edge
-    const t = 0.25 + 0.7 * d * d * (3 - 2 * d)
+    const d = Math.min(1, Math.max(0, (Math.sqrt(dx * dx + dy * dy) - near) / reach))
+    const t = 0.85 * d * d * (3 - 2 * d)
     const i = (y * tw + x) * 4
     o[0] = r * (1 - t) + sd[i] * t
     o[1] = g * (1 - t) + sd[i + 1] * t
