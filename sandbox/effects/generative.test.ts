@@ -1,12 +1,15 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { targetSize } from './generative'
 import { applyEffect } from './index'
-import { difference, pixels, portrait } from './testing'
+import { difference, FIXTURES, pixels, portrait } from './testing'
 import { decode } from './raster'
 import { faceOf } from './face'
-import { edges } from './pixels'
+import { edges, lumaOf } from './pixels'
+import type { Raster } from './raster'
 
 const run = async (code: string, photo: Buffer, params: Record<string, unknown>) =>
   (await applyEffect(code, photo, params)).data
@@ -55,11 +58,108 @@ describe('size expansion (expansionBySize)', () => {
     expect(await difference(await seam(sea), edge)).toBeLessThan(await difference(await border(sea), edge))
   })
 
+  it.each<[string, number, number, string]>([
+    ['rocket.jpg', 1138, 640, '海边日落'],
+    ['astronaut.png', 910, 512, ''],
+    ['chelsea.png', 451, 802, '海边'],
+    ['coffee.png', 600, 800, '森林'],
+  ])('grows %s to %i x %i without a repeat or a seam', async (name, width, height, prompt) => {
+    const photo = readFileSync(join(FIXTURES, name))
+    const meta = await sharp(photo).metadata()
+    const r = await applyEffect('expansionBySize', photo, {
+      width: String(width),
+      height: String(height),
+      text: prompt,
+    })
+    const out = await decode(r.data)
+    const k = Math.min(width / meta.width!, height / meta.height!)
+    const pw = Math.round(meta.width! * k)
+    const ph = Math.round(meta.height! * k)
+    const left = Math.floor((width - pw) / 2)
+    const top = Math.floor((height - ph) / 2)
+    const sideways = left > 0
+    // the band the expansion made on the first side, and the photo's own band beside it
+    const band = sideways ? Math.min(left, pw) : Math.min(top, ph)
+    const grown = sideways ? { x: left - band, y: top, w: band, h: ph } : { x: left, y: top - band, w: pw, h: band }
+    const own = sideways ? { x: left, y: top, w: band, h: ph } : { x: left, y: top, w: pw, h: band }
+    expect(repeatPeak(out, grown)).toBeLessThan(repeatPeak(out, own) + 0.12)
+    // the step across the seam is no larger than the photo's own steps next to it
+    expect(
+      seamStep(out, sideways, sideways ? left : top, sideways ? [top, top + ph] : [left, left + pw]),
+    ).toBeLessThanOrEqual(ownStep(out, sideways, sideways ? left : top, sideways ? [top, top + ph] : [left, left + pw]))
+  })
+
   it('scales an oversized target down in proportion', () => {
     expect(targetSize(8000, 4000)).toEqual([4096, 2048])
     expect(targetSize(1000, 667)).toEqual([1000, 667])
   })
 })
+
+/**
+ * The highest secondary peak of the autocorrelation of a region's detail (luma less its local
+ * mean), seen at 128 px: near 1 for a pattern that repeats, low for a photo's own texture.
+ */
+function repeatPeak(img: Raster, r: { x: number; y: number; w: number; h: number }): number {
+  const l = lumaOf(img)
+  const s = Math.max(1, Math.max(r.w, r.h) / 128)
+  const w = Math.floor(r.w / s)
+  const h = Math.floor(r.h / s)
+  const v = new Float32Array(w * h)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) v[y * w + x] = l[Math.floor(r.y + y * s) * img.width + Math.floor(r.x + x * s)]
+  // detail: less the mean of a 9 x 9 window
+  const d = new Float32Array(w * h)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let sum = 0
+      let n = 0
+      for (let dy = -4; dy <= 4; dy++)
+        for (let dx = -4; dx <= 4; dx++) {
+          const yy = y + dy
+          const xx = x + dx
+          if (yy < 0 || xx < 0 || yy >= h || xx >= w) continue
+          sum += v[yy * w + xx]
+          n++
+        }
+      d[y * w + x] = v[y * w + x] - sum / n
+    }
+  let best = 0
+  const L = Math.floor(Math.min(w, h) / 2)
+  for (let ly = 0; ly <= L; ly++)
+    for (let lx = -L; lx <= L; lx++) {
+      if (lx * lx + ly * ly < 36) continue
+      let ab = 0
+      let aa = 0
+      let bb = 0
+      for (let y = 0; y + ly < h; y++)
+        for (let x = Math.max(0, -lx); x < w && x + lx < w; x++) {
+          const a = d[y * w + x]
+          const b = d[(y + ly) * w + x + lx]
+          ab += a * b
+          aa += a * a
+          bb += b * b
+        }
+      if (aa > 0 && bb > 0) best = Math.max(best, ab / Math.sqrt(aa * bb))
+    }
+  return best
+}
+
+/** Mean luma step across the seam at `at` (a column when sideways, else a row), along `span`. */
+function seamStep(img: Raster, sideways: boolean, at: number, span: [number, number]): number {
+  const l = lumaOf(img)
+  const w = img.width
+  let sum = 0
+  for (let t = span[0]; t < span[1]; t++)
+    sum += sideways ? Math.abs(l[t * w + at] - l[t * w + at - 1]) : Math.abs(l[at * w + t] - l[(at - 1) * w + t])
+  return sum / (span[1] - span[0])
+}
+
+/** The photo's own mean luma step in the same direction, over the eight steps inside the seam. */
+function ownStep(img: Raster, sideways: boolean, at: number, span: [number, number]): number {
+  let sum = 0
+  for (let k = 1; k <= 8; k++) sum += seamStep(img, sideways, at + k, span)
+  return sum / 8
+}
 
 /** Correlation of the Sobel edge maps of two pictures seen at 128 px. */
 async function edgeCorrelation(a: Buffer, b: Buffer): Promise<number> {

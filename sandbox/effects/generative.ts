@@ -62,11 +62,72 @@ export async function expansionBySize(src: Raster, p: Params): Promise<EffectRes
     known.fill(1, (y + ft) * fw + fl, (y + ft) * fw + fl + fpw)
   }
   const plane = planeOf(canvas, known)
-  fillFromKnown(plane, { seed: hashText(prompt) ^ (tw * 31 + th), searchEdge: 400, coarsestEdge: 64, start: 'clamp' })
+  fillFromKnown(plane, {
+    seed: hashText(prompt) ^ (tw * 31 + th),
+    searchEdge: 400,
+    coarsestEdge: 64,
+    start: 'mirror',
+    locality: 20000,
+  })
   const grown = await resize(toRaster(plane), tw, th)
   for (let y = 0; y < ph; y++) photo.data.copy(grown.data, ((y + top) * tw + left) * 4, y * pw * 4, (y + 1) * pw * 4)
+  closeSeam(grown, { left, top, width: pw, height: ph })
   const out = prompt ? await intoScene(grown, prompt, { left, top, width: pw, height: ph }) : grown
   return toJpeg(out)
+}
+
+/**
+ * Takes the step out of the seam: along each extended side, the difference between the
+ * photo's rim and the grown pixel next to it (smoothed along the rim) is added to the grown
+ * side, fading out over a few per cent of the photo's size.
+ */
+function closeSeam(img: Raster, photo: { left: number; top: number; width: number; height: number }): void {
+  const { width: w, height: h, data } = img
+  const { left, top, width: pw, height: ph } = photo
+  const reach = Math.max(6, Math.min(pw, ph) * 0.06)
+  const smooth = (v: Float32Array): Float32Array => {
+    const out = new Float32Array(v.length)
+    const r = 1
+    for (let i = 0; i < v.length / 3; i++)
+      for (let k = 0; k < 3; k++) {
+        let sum = 0
+        let n = 0
+        for (let j = Math.max(0, i - r); j <= Math.min(v.length / 3 - 1, i + r); j++) {
+          sum += v[j * 3 + k]
+          n++
+        }
+        out[i * 3 + k] = sum / n
+      }
+    return out
+  }
+  // per side: the rim pixel, the grown neighbour one step out, and the outward step
+  const sides: { along: number; at: (t: number) => [number, number]; out: [number, number]; room: number }[] = [
+    { along: ph, at: (t) => [left, top + t], out: [-1, 0], room: left },
+    { along: ph, at: (t) => [left + pw - 1, top + t], out: [1, 0], room: w - left - pw },
+    { along: pw, at: (t) => [left + t, top], out: [0, -1], room: top },
+    { along: pw, at: (t) => [left + t, top + ph - 1], out: [0, 1], room: h - top - ph },
+  ]
+  for (const side of sides) {
+    if (side.room <= 0) continue
+    const diff = new Float32Array(side.along * 3)
+    for (let t = 0; t < side.along; t++) {
+      const [x, y] = side.at(t)
+      const i = (y * w + x) * 4
+      const j = ((y + side.out[1]) * w + x + side.out[0]) * 4
+      for (let k = 0; k < 3; k++) diff[t * 3 + k] = data[i + k] - data[j + k]
+    }
+    const d = smooth(diff)
+    const steps = Math.min(side.room, Math.ceil(reach))
+    for (let t = 0; t < side.along; t++) {
+      const [x, y] = side.at(t)
+      for (let s = 1; s <= steps; s++) {
+        const wt = (1 - (s - 1) / reach) ** 2
+        if (wt <= 0) break
+        const i = ((y + side.out[1] * s) * w + x + side.out[0] * s) * 4
+        for (let k = 0; k < 3; k++) data[i + k] = Math.max(0, Math.min(255, data[i + k] + d[t * 3 + k] * wt))
+      }
+    }
+  }
 }
 
 /**
@@ -82,7 +143,7 @@ async function intoScene(
   const { width: tw, height: th } = grown
   const x1 = photo.left + photo.width
   const y1 = photo.top + photo.height
-  const near = Math.min(photo.width, photo.height) * 0.45
+  const near = Math.min(photo.width, photo.height) * 0.6
   const border = Math.max(photo.left, photo.top, tw - x1, th - y1)
   if (border <= near) return grown
   const k = Math.min(1, 1024 / Math.max(tw, th))
@@ -94,7 +155,7 @@ async function intoScene(
     const dx = x < photo.left ? photo.left - x : x >= x1 ? x - x1 + 1 : 0
     const dy = y < photo.top ? photo.top - y : y >= y1 ? y - y1 + 1 : 0
     const d = Math.min(1, Math.max(0, (Math.sqrt(dx * dx + dy * dy) - near) / reach))
-    const t = 0.85 * d * d * (3 - 2 * d)
+    const t = 0.7 * d * d * (3 - 2 * d)
     const i = (y * tw + x) * 4
     o[0] = r * (1 - t) + sd[i] * t
     o[1] = g * (1 - t) + sd[i + 1] * t

@@ -27,7 +27,12 @@ export interface FillOptions {
   /** Smallest distance (in pixels of the level) between a patch and the patch it copies. */
   minOffset?: (level: number) => number
   /** How the coarsest level's hole is first filled: smoothly from all sides, or by the nearest known pixel (a rectangle's own rows and columns carried outwards), which carries lines straight on. */
-  start?: 'smooth' | 'clamp'
+  start?: 'smooth' | 'clamp' | 'mirror'
+  /**
+   * Cost added to a match for the distance it copies from, at the picture's full length (in
+   * squared colour levels per pixel): above 0 the fill prefers what lies near the hole.
+   */
+  locality?: number
 }
 
 const R = 2
@@ -171,7 +176,7 @@ export function pushPull(pl: Plane): void {
  * The hole round a known rectangle filled with the nearest pixel of that rectangle: its rows
  * and columns carried outwards, a corner's colour in the corners.
  */
-function clampFill(pl: Plane): void {
+function clampFill(pl: Plane, mirror: boolean): void {
   const { width: w, height: h, known, data } = pl
   let x0 = w
   let y0 = h
@@ -190,14 +195,22 @@ function clampFill(pl: Plane): void {
   pushPull(smooth)
   // the carried rows and columns fade into the smooth fill with distance
   const reach = Math.max(2, Math.min(x1 - x0 + 1, y1 - y0 + 1) * 0.6)
+  const fold = (v: number, a: number, b: number): number => {
+    if (!mirror) return Math.min(b, Math.max(a, v))
+    const n = b - a + 1
+    let t = (((v - a) % (2 * n)) + 2 * n) % (2 * n)
+    if (t >= n) t = 2 * n - 1 - t
+    return a + t
+  }
   for (let y = 0; y < h; y++) {
     const sy = Math.min(y1, Math.max(y0, y))
+    const my = fold(y, y0, y1)
     for (let x = 0; x < w; x++) {
       const p = y * w + x
       if (known[p]) continue
       const sx = Math.min(x1, Math.max(x0, x))
       const t = Math.min(1, Math.hypot(x - sx, y - sy) / reach)
-      const s = (sy * w + sx) * 3
+      const s = (my * w + fold(x, x0, x1)) * 3
       for (let k = 0; k < 3; k++) data[p * 3 + k] = data[s + k] * (1 - t) + smooth.data[p * 3 + k] * t
     }
   }
@@ -236,6 +249,8 @@ interface Field {
   /** Centres of patches that lie wholly on known pixels inside the picture. */
   valid: Uint8Array
   validList: Int32Array
+  /** Cost per squared pixel of distance between a patch and its match. */
+  near: number
 }
 
 function fieldFor(pl: Plane): Field | null {
@@ -297,6 +312,17 @@ function patchDistance(pl: Plane, q: number, s: number, best: number): number {
   return n ? d / n : Infinity
 }
 
+/** A match's cost: its patch distance, and its distance in the picture when the fill prefers near matches. */
+function cost(pl: Plane, f: Field, q: number, s: number, best: number): number {
+  if (!f.near) return patchDistance(pl, q, s, best)
+  const w = pl.width
+  const dx = (s % w) - (q % w)
+  const dy = ((s / w) | 0) - ((q / w) | 0)
+  const extra = (dx * dx + dy * dy) * f.near
+  if (extra >= best) return Infinity
+  return patchDistance(pl, q, s, best - extra) + extra
+}
+
 /** Propagation and random search over all targets, in the given scan direction. */
 function improve(pl: Plane, f: Field, rnd: () => number, reverse: boolean, minOffset: number): void {
   const { width: w, height: h } = pl
@@ -312,7 +338,7 @@ function improve(pl: Plane, f: Field, rnd: () => number, reverse: boolean, minOf
   }
   const tryIt = (q: number, s: number): void => {
     if (s === nnf[q] || !allowed(q, s)) return
-    const d = patchDistance(pl, q, s, dist[q])
+    const d = cost(pl, f, q, s, dist[q])
     if (d < dist[q]) {
       dist[q] = d
       nnf[q] = s
@@ -374,7 +400,7 @@ function vote(pl: Plane, f: Field, radius: number, weighted: boolean): void {
         n++
       }
     }
-    scale = Math.max(1, n ? sum / n : 1)
+    scale = Math.max(1, n ? (sum / n) * 0.7 : 1)
   }
   const out = new Float32Array(3)
   for (let y = 0; y < h; y++) {
@@ -437,7 +463,7 @@ function upsampleField(coarse: Field, cw: number, ch: number, fine: Field, pl: P
 }
 
 function computeDistances(pl: Plane, f: Field): void {
-  for (const q of f.targets) f.dist[q] = patchDistance(pl, q, f.nnf[q], Infinity)
+  for (const q of f.targets) f.dist[q] = cost(pl, f, q, f.nnf[q], Infinity)
 }
 
 /**
@@ -463,12 +489,13 @@ export function fillFromKnown(pl: Plane, opts: FillOptions = {}): void {
     const lv = levels[li]
     const depth = levels.length - 1 - li
     const f = fieldFor(lv)
+    if (f) f.near = (opts.locality ?? 0) / Math.max(lv.width, lv.height) ** 2
     if (!f) {
       pushPull(lv)
       prev = null
     } else {
       if (!prev) {
-        if (opts.start === 'clamp') clampFill(lv)
+        if (opts.start === 'clamp' || opts.start === 'mirror') clampFill(lv, opts.start === 'mirror')
         else pushPull(lv)
         for (const q of f.targets) f.nnf[q] = f.validList[(rnd() * f.validList.length) | 0]
       } else {
@@ -489,7 +516,8 @@ export function fillFromKnown(pl: Plane, opts: FillOptions = {}): void {
       if (searched) {
         const min = opts.minOffset?.(depth) ?? 0
         computeDistances(lv, f)
-        for (let round = 0; round < rounds; round++) {
+        const times = Math.max(lv.width, lv.height) <= 160 ? rounds + 2 : rounds
+        for (let round = 0; round < times; round++) {
           improve(lv, f, rnd, round % 2 === 1, min)
           improve(lv, f, rnd, round % 2 === 0, min)
           vote(lv, f, R, true)
