@@ -70,7 +70,6 @@ function damageOf(clean: Raster): Uint8Array {
         (p) => r[p] * sign > limit,
         (members) => {
           const shape = shapeOf(members, w)
-          const strength = members.reduce((sum, p) => sum + r[p] * sign, 0) / members.length
           // a line lies across its direction: its long axis turned about 90° from it
           const [dx, dy] = DIRECTIONS[d]
           const across = Math.abs(Math.cos(shape.angle) * dx + Math.sin(shape.angle) * dy) / Math.hypot(dx, dy)
