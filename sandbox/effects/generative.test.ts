@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { targetSize } from './generative'
 import { applyEffect } from './index'
-import { difference, FIXTURES, pixels, portrait } from './testing'
+import { difference, FIXTURES, portrait } from './testing'
 import { decode } from './raster'
 import { faceOf } from './face'
 import { edges, lumaOf } from './pixels'
@@ -179,44 +179,20 @@ async function edgeCorrelation(a: Buffer, b: Buffer): Promise<number> {
   return ab / Math.sqrt(aa * bb)
 }
 
-/** Mean hue turn (degrees) over the saturated pixels of two pictures of one size. */
-async function hueTurn(a: Buffer, b: Buffer): Promise<number> {
-  const [pa, pb] = [await pixels(a), await pixels(b)]
-  const hue = (r: number, g: number, b: number) => {
-    const max = Math.max(r, g, b)
-    const min = Math.min(r, g, b)
-    if (max - min < 40) return null
-    const d = max - min
-    const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4
-    return (h * 60 + 360) % 360
-  }
-  let sum = 0
-  let n = 0
-  for (let i = 0; i < pa.data.length; i += 4 * 7) {
-    const ha = hue(pa.data[i], pa.data[i + 1], pa.data[i + 2])
-    const hb = hue(pb.data[i], pb.data[i + 1], pb.data[i + 2])
-    if (ha === null || hb === null) continue
-    const d = Math.abs(ha - hb)
-    sum += Math.min(d, 360 - d)
-    n++
-  }
-  return sum / n
-}
-
 describe('variation redraw (imageVariation)', () => {
-  it('redraws more with strength, keeps the outlines in place and turns hues less than 30°', async () => {
-    const photo = await portrait(256)
-    const at = (strength: number) => run('imageVariation', photo, { strength, seed: 'task-1' })
-    const [low, mid, high] = [await at(0.75), await at(0.88), await at(1)]
-    const [dl, dm, dh] = [await difference(low, photo), await difference(mid, photo), await difference(high, photo)]
-    expect(dl).toBeGreaterThan(4)
-    expect(dm).toBeGreaterThan(dl * 1.15)
-    expect(dh).toBeGreaterThan(dm * 1.15)
-    for (const out of [low, high]) {
-      expect(await edgeCorrelation(out, photo)).toBeGreaterThan(0.6)
-      expect(await hueTurn(out, photo)).toBeLessThan(30)
-    }
-  })
+  it.each(['astronaut.png', 'coffee.png', 'rocket.jpg', 'chelsea.png'])(
+    'redraws %s visibly more at each strength the slider sends, its outlines in place',
+    async (name) => {
+      const photo = readFileSync(join(FIXTURES, name))
+      const at = (strength: number) => run('imageVariation', photo, { strength, seed: 'task-1' })
+      const [low, mid, high] = [await at(0.75), await at(0.88), await at(1)]
+      const [dl, dm, dh] = [await difference(low, photo), await difference(mid, photo), await difference(high, photo)]
+      expect(dl).toBeGreaterThan(4)
+      expect(dm).toBeGreaterThan(dl + 5)
+      expect(dh).toBeGreaterThan(dm + 5)
+      for (const out of [low, high]) expect(await edgeCorrelation(out, photo)).toBeGreaterThan(0.5)
+    },
+  )
 
   it('differs from one task to the next', async () => {
     const photo = await portrait(256)

@@ -4,11 +4,11 @@ import { drawBackdrop, type Backdrop, type Pattern } from './backdrops'
 import { over } from './cutout'
 import { EffectParamError } from './errors'
 import { AnalysisUnavailableError, hasPerson, NoFaceError } from './analysis'
-import { faceOf, type FaceBox } from './face'
+import { faceOf, skinWeight, type FaceBox } from './face'
 import { decontaminate, subjectMask, withAlpha, type Mask } from './mask'
-import { mapPixels } from './pixels'
+import { kuwahara, mapPixels } from './pixels'
 import { int, num, text, type Params } from './params'
-import { blank, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
+import { blank, blur, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { backTo, workCopy } from './work'
 import { fillFromKnown, planeOf, toRaster } from './patches'
 
@@ -163,25 +163,39 @@ async function intoScene(
   })
 }
 
+/** Hue of an RGB colour turned by `deg` degrees (about the grey axis), its brightness kept. */
+function turnHue(r: number, g: number, b: number, deg: number, o: number[]): void {
+  const a = (deg * Math.PI) / 180
+  const c = Math.cos(a)
+  const s = Math.sin(a)
+  const t = (1 - c) / 3
+  const q = Math.sqrt(1 / 3) * s
+  o[0] = r * (c + t) + g * (t - q) + b * (t + q)
+  o[1] = r * (t + q) + g * (c + t) + b * (t - q)
+  o[2] = r * (t - q) + g * (t + q) + b * (c + t)
+}
+
 /**
  * 变化重绘: the same picture redrawn. The composition stays where it is (nothing moves, the
- * outlines stay in place); the detail is flattened into strokes with a brush texture along a
- * direction, the tones are stepped, the light comes from a side and the hues turn a little
- * (under 20°). All of it grows with `strength` (0.75 to 1 as sent; 0 to 1 allowed), and the
- * direction, the light, the turn and the texture come from `seed`, so another run differs.
+ * outlines stay in place); the detail is flattened into brush-like patches with a stroke
+ * texture, the colours turn, by different amounts in different parts of the picture (another
+ * colour scheme), the tones are stepped and the light comes from a side. All of it grows with
+ * `strength` (0.75 to 1 as sent; 0 to 1 allowed, the least change up to 0.7) so that each step
+ * of the slider shows; the turn, the light and the texture come from `seed`, so another run
+ * differs.
  */
 export async function imageVariation(src: Raster, p: Params): Promise<EffectResult> {
   const strength = num(p, 'strength', 0, 1, 0.75)
   const seed = hashText(text(p, 'seed', ''))
   const rnd = seeded(seed)
-  // 0.75 → 0.5, 0.88 → 0.76, 1 → 1: the range the slider offers spans the effect
-  const k = Math.min(1, Math.max(0, (strength - 0.5) / 0.5))
+  // 0.75 → 0.17, 0.88 → 0.6, 1 → 1: the range the slider offers spans the effect in even steps
+  const k = Math.min(1, Math.max(0, (strength - 0.7) / 0.3))
   const img = await workCopy(src)
   const { width: w, height: h } = img
-  const window = k > 0.8 ? 7 : k > 0.55 ? 5 : 3
-  const flat = await through(img, (s) => s.median(window))
-  const hue = Math.round((rnd() < 0.5 ? -1 : 1) * (4 + 12 * k) * (0.8 + 0.2 * rnd()))
-  const toned = await through(flat, (s) => s.modulate({ hue, saturation: 1 + 0.3 * k * (rnd() - 0.25) }))
+  const scale = Math.max(w, h) / 512
+  const flat = kuwahara(img, Math.max(1, Math.round((1 + 3 * k) * scale)))
+  const turn = (rnd() < 0.5 ? -1 : 1) * (8 + 64 * k)
+  const spread = 36 * k
   const angle = rnd() * Math.PI
   const ca = Math.cos(angle)
   const sa = Math.sin(angle)
@@ -190,11 +204,34 @@ export async function imageVariation(src: Raster, p: Params): Promise<EffectResu
   const ly = Math.sin(light)
   const strokeLength = Math.max(4, (Math.min(w, h) / 90) * (1 + k))
   const strokeWidth = Math.max(2, strokeLength / 4)
-  const texture = 8 + 26 * k
-  const lightAmount = 16 + 34 * k
-  const step = 4 + 18 * k
-  const tint: RGB = [(rnd() - 0.5) * 16 * k, (rnd() - 0.5) * 8 * k, (rnd() - 0.5) * 16 * k]
-  const painted = mapPixels(toned, (r, g, b, x, y, o) => {
+  const texture = 6 + 32 * k
+  const lightAmount = 14 + 60 * k
+  const step = 3 + 22 * k
+  const saturation = 1 + 0.45 * k
+  // the colour scheme's turn varies over the picture on a coarse grid of random values
+  const cells = 3
+  const grid = Array.from({ length: (cells + 1) * (cells + 1) }, () => rnd() * 2 - 1)
+  const schemeAt = (x: number, y: number): number => {
+    const fx = (x / w) * cells
+    const fy = (y / h) * cells
+    const x0 = Math.min(cells - 1, Math.floor(fx))
+    const y0 = Math.min(cells - 1, Math.floor(fy))
+    const tx = fx - x0
+    const ty = fy - y0
+    const at = (i: number, j: number) => grid[j * (cells + 1) + i]
+    const top = at(x0, y0) * (1 - tx) + at(x0 + 1, y0) * tx
+    const bottom = at(x0, y0 + 1) * (1 - tx) + at(x0 + 1, y0 + 1) * tx
+    return top * (1 - ty) + bottom * ty
+  }
+  // skin keeps most of its own colour (a face of another hue is no variation of the photo),
+  // judged on a blurred copy so that the turn changes smoothly over the picture
+  const soft = await blur(flat, Math.max(2, Math.max(w, h) / 80))
+  const tint = [0, 0, 0]
+  const painted = mapPixels(flat, (r, g, b, x, y, o) => {
+    const i = (y * w + x) * 4
+    const own = 1 - 0.7 * skinWeight(soft.data[i], soft.data[i + 1], soft.data[i + 2])
+    turnHue(r, g, b, (turn + spread * schemeAt(x, y)) * own, tint)
+    const l = luma(tint[0], tint[1], tint[2])
     const u = x * ca + y * sa
     const v = -x * sa + y * ca
     // a dab per cell of a grid turned to the stroke direction, its rows offset at random
@@ -202,9 +239,7 @@ export async function imageVariation(src: Raster, p: Params): Promise<EffectResu
     const n = noiseAt(Math.floor(u / strokeLength + noiseAt(row, 7, seed) * 3), row, seed) - 0.5
     const lit = ((x / w - 0.5) * lx + (y / h - 0.5) * ly) * lightAmount
     const add = n * texture + lit
-    o[0] = Math.round((r + add + tint[0]) / step) * step
-    o[1] = Math.round((g + add + tint[1]) / step) * step
-    o[2] = Math.round((b + add + tint[2]) / step) * step
+    for (let c = 0; c < 3; c++) o[c] = Math.round((l + (tint[c] - l) * saturation + add) / step) * step
   })
   return toJpeg(await backTo(painted, src))
 }
