@@ -1,12 +1,12 @@
 import sharp from 'sharp'
-import { hashText, hslToRgb, luma, noiseAt, seeded, type RGB } from './colour'
-import { drawBackdrop, type Backdrop, type Pattern } from './backdrops'
+import { hashText, luma, noiseAt, seeded } from './colour'
+import { drawScene, type SceneLayout } from './scenes'
 import { over } from './cutout'
 import { EffectParamError } from './errors'
 import { AnalysisUnavailableError, hasPerson, NoFaceError } from './analysis'
 import { faceOf, skinWeight, type FaceBox } from './face'
-import { decontaminate, subjectMask, withAlpha, type Mask } from './mask'
-import { kuwahara, mapPixels } from './pixels'
+import { decontaminate, subjectMask, type Mask } from './mask'
+import { channelStats, kuwahara, mapPixels } from './pixels'
 import { int, num, text, type Params } from './params'
 import { blank, blur, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { backTo, workCopy } from './work'
@@ -147,8 +147,11 @@ async function intoScene(
   const border = Math.max(photo.left, photo.top, tw - x1, th - y1)
   if (border <= near) return grown
   const k = Math.min(1, 1024 / Math.max(tw, th))
-  const drawn = await drawBackdrop(backdropFor(prompt), Math.round(tw * k), Math.round(th * k), prompt)
-  const scene = await resize(drawn, tw, th)
+  const drawn = await drawScene(prompt, Math.round(tw * k), Math.round(th * k), {
+    horizon: (photo.top + photo.height * 0.55) / th,
+    light: 'left',
+  })
+  const scene = await resize(await blur(drawn, Math.max(0.6, (Math.max(tw, th) * k) / 500)), tw, th)
   const reach = Math.max(8, border - near)
   const sd = scene.data
   return mapPixels(grown, (r, g, b, x, y, o) => {
@@ -244,54 +247,6 @@ export async function imageVariation(src: Raster, p: Params): Promise<EffectResu
   return toJpeg(await backTo(painted, src))
 }
 
-const SCENES: { words: string[]; backdrop: Backdrop }[] = [
-  {
-    words: ['海', '海边', '大海', 'sea', 'ocean', '水'],
-    backdrop: { from: [150, 215, 250], to: [20, 90, 170], pattern: 'waves', ink: [255, 255, 255] },
-  },
-  {
-    words: ['沙滩', 'beach', '夏'],
-    backdrop: { from: [120, 200, 250], to: [245, 220, 160], pattern: 'waves', ink: [255, 255, 255] },
-  },
-  {
-    words: ['森林', '树', '草', 'forest', 'tree', 'grass', '绿'],
-    backdrop: { from: [190, 230, 160], to: [30, 100, 50], pattern: 'bokeh', ink: [230, 255, 200] },
-  },
-  {
-    words: ['日落', '夕阳', '黄昏', 'sunset', 'dusk'],
-    backdrop: { from: [255, 200, 120], to: [200, 60, 110], pattern: 'rays', ink: [255, 240, 190] },
-  },
-  {
-    words: ['夜', '星', 'night', 'star', '宇宙', 'space'],
-    backdrop: { from: [30, 30, 80], to: [5, 5, 20], pattern: 'stars', ink: [255, 255, 230] },
-  },
-  {
-    words: ['雪', '冬', 'snow', 'winter'],
-    backdrop: { from: [250, 252, 255], to: [170, 200, 230], pattern: 'dots', ink: [255, 255, 255] },
-  },
-  {
-    words: ['花', 'flower', '春'],
-    backdrop: { from: [255, 230, 240], to: [230, 140, 180], pattern: 'petals', ink: [255, 255, 255] },
-  },
-  {
-    words: ['城市', '街', 'city', 'street'],
-    backdrop: { from: [200, 200, 220], to: [70, 60, 110], pattern: 'stripes', ink: [255, 255, 255] },
-  },
-]
-
-const PATTERNS: Pattern[] = ['bokeh', 'dots', 'rings', 'stars', 'petals', 'stripes']
-
-/** A background for a description: a scene it names, or colours and a pattern from its hash. */
-export function backdropFor(prompt: string): Backdrop {
-  const low = prompt.toLowerCase()
-  const scene = SCENES.find((s) => s.words.some((w) => low.includes(w)))
-  if (scene) return scene.backdrop
-  const h = hashText(prompt)
-  const from = hslToRgb(h % 360, 0.6, 0.82) as RGB
-  const to = hslToRgb((h >> 9) % 360, 0.55, 0.38) as RGB
-  return { from, to, pattern: PATTERNS[(h >> 18) % PATTERNS.length], ink: [255, 255, 255] }
-}
-
 /**
  * A head-and-shoulders shape sized from a face box: the head round the face (hair included),
  * the neck, and shoulders that widen down to the bottom edge.
@@ -327,7 +282,7 @@ export function headAndShoulders(width: number, height: number, face: FaceBox): 
  * of it, where the flood finds nothing) cut to the head and shoulders round that face; without
  * one, the subject on a plain background; failing both, a centred oval.
  */
-async function subjectToKeep(src: Raster): Promise<Mask> {
+async function subjectToKeep(src: Raster): Promise<{ mask: Mask; face: FaceBox | null }> {
   let found: Awaited<ReturnType<typeof faceOf>> | null = null
   try {
     found = await faceOf(src)
@@ -335,52 +290,106 @@ async function subjectToKeep(src: Raster): Promise<Mask> {
     if (!(e instanceof NoFaceError) && !(e instanceof AnalysisUnavailableError)) throw e
   }
   const flood = await subjectMask(src, 'centre')
-  if (!found) return flood
+  if (!found) return { mask: flood, face: null }
   const shape = headAndShoulders(src.width, src.height, found.box)
   // the person matte, where the analysis made one, is a closer outline than the flood
   const matte = hasPerson(found.analysis) ? found.analysis.matte : null
   const outline = matte ?? (flood.found ? flood : null)
-  if (!outline) return shape
+  if (!outline) return { mask: shape, face: found.box }
   const data = new Uint8Array(shape.data.length)
   for (let i = 0; i < data.length; i++) data[i] = Math.min(shape.data[i], outline.data[i])
-  return { data, width: src.width, height: src.height }
+  return { mask: { data, width: src.width, height: src.height }, face: found.box }
 }
 
 /**
- * AI背景生成: the subject (see `subjectToKeep`) cut out and set on a background drawn for
- * `prompt`, with a soft shadow.
+ * Where a scene goes behind a subject: the horizon at the eye line of a face (a camera at eye
+ * height), else a little above the subject's middle; the light from the subject's brighter side.
+ */
+function layoutFor(src: Raster, mask: Mask, face: FaceBox | null): SceneLayout {
+  const { width: w, height: h } = src
+  let left = 0
+  let right = 0
+  let top = h
+  let bottom = 0
+  for (let y = 0; y < h; y += 2)
+    for (let x = 0; x < w; x += 2) {
+      const m = mask.data[y * w + x]
+      if (m < 128) continue
+      const i = (y * w + x) * 4
+      const l = luma(src.data[i], src.data[i + 1], src.data[i + 2])
+      if (x < w / 2) left += l
+      else right += l
+      top = Math.min(top, y)
+      bottom = Math.max(bottom, y)
+    }
+  const horizon = face ? (face.cy - face.height * 0.1) / h : bottom > top ? (top + (bottom - top) * 0.4) / h : 0.5
+  return { horizon, light: left >= right ? 'left' : 'right' }
+}
+
+/**
+ * AI背景生成: the subject (see `subjectToKeep`) cut out and set in the scene `prompt` names
+ * (drawn with its horizon and light placed for the subject, a little out of focus behind it),
+ * with a soft shadow; the subject takes on the scene's light: its colours drawn part of the
+ * way towards the scene's, brighter on the scene's lit side, the scene's colours wrapping
+ * round its edge, and its outline softened.
  */
 export async function outPaintGenerate(src: Raster, p: Params): Promise<EffectResult> {
   const prompt = text(p, 'prompt', '')
   if (prompt.length > 2000) throw new EffectParamError('prompt', 'is too long')
-  const mask = await subjectToKeep(src)
-  const cut = withAlpha(await decontaminate(src, mask), mask)
-  const k = Math.min(1, 1024 / Math.max(src.width, src.height))
-  const drawn = await drawBackdrop(backdropFor(prompt), Math.round(src.width * k), Math.round(src.height * k), prompt)
-  const back = await resize(drawn, src.width, src.height)
-  // a soft shadow, down and to the right, made on a small copy of the mask
-  const sw = Math.max(1, Math.round(src.width * k * 0.5))
-  const sh = Math.max(1, Math.round(src.height * k * 0.5))
-  const dx = Math.round(sw * 0.015)
-  const small = await sharp(Buffer.from(mask.data), { raw: { width: mask.width, height: mask.height, channels: 1 } })
+  const { mask, face } = await subjectToKeep(src)
+  const { width: w, height: h } = src
+  const cut = await decontaminate(src, mask)
+  const k = Math.min(1, 1024 / Math.max(w, h))
+  const layout = layoutFor(src, mask, face)
+  const drawn = await drawScene(prompt, Math.round(w * k), Math.round(h * k), layout)
+  const back = await resize(await blur(drawn, Math.max(0.6, (Math.max(w, h) * k) / 700)), w, h)
+  // a soft shadow, down and to the light's far side, made on a small copy of the mask
+  const sw = Math.max(1, Math.round(w * k * 0.5))
+  const sh = Math.max(1, Math.round(h * k * 0.5))
+  const dx = Math.round(sw * 0.015) * (layout.light === 'left' ? 1 : -1)
+  const dy = Math.round(sh * 0.015)
+  const small = await sharp(Buffer.from(mask.data), { raw: { width: w, height: h, channels: 1 } })
     .resize(sw, sh, { fit: 'fill' })
     .extractChannel(0)
     .raw()
     .toBuffer()
   const shadow = blank(sw, sh)
-  for (let y = dx; y < sh; y++)
-    for (let x = dx; x < sw; x++) shadow.data[(y * sw + x) * 4 + 3] = small[(y - dx) * sw + (x - dx)] * 0.45
-  const softShadow = await through(shadow, (s) =>
-    s.blur(Math.max(2, sw / 80)).resize(src.width, src.height, { fit: 'fill' }),
-  )
-  const scene = await over(cut, await over(softShadow, back))
-  // the subject takes a little of the new light
-  const { from } = backdropFor(prompt)
-  const lit = mapPixels(scene, (r, g, b, x, y, o) => {
-    const k = (mask.data[y * src.width + x] / 255) * 0.12
-    o[0] = r * (1 - k) + from[0] * k * (luma(r, g, b) / 160)
-    o[1] = g * (1 - k) + from[1] * k * (luma(r, g, b) / 160)
-    o[2] = b * (1 - k) + from[2] * k * (luma(r, g, b) / 160)
-  })
-  return toJpeg(lit)
+  for (let y = Math.max(0, dy); y < sh; y++)
+    for (let x = Math.max(0, dx); x < Math.min(sw, sw + dx); x++)
+      shadow.data[(y * sw + x) * 4 + 3] = small[(y - dy) * sw + (x - dx)] * 0.4
+  const softShadow = await through(shadow, (s) => s.blur(Math.max(2, sw / 80)).resize(w, h, { fit: 'fill' }))
+  const ground = await over(softShadow, back)
+  // the outline softened, and a wide blur of it: how far inside the subject a pixel lies
+  const maskPlane = (sigma: number) =>
+    sharp(Buffer.from(mask.data), { raw: { width: w, height: h, channels: 1 } })
+      .blur(sigma)
+      .extractChannel(0)
+      .raw()
+      .toBuffer()
+  const [edge, inner] = await Promise.all([
+    maskPlane(Math.max(0.6, Math.max(w, h) / 900)),
+    maskPlane(Math.max(2, Math.max(w, h) / 70)),
+  ])
+  const wrap = await blur(back, Math.max(2, Math.max(w, h) / 60))
+  const sceneMean = channelStats(back).mean
+  const subjectMean = channelStats(src, mask.data).mean
+  const gain = sceneMean.map((m, c) => Math.max(0.85, Math.min(1.18, (m / Math.max(8, subjectMean[c])) ** 0.2)))
+  const lx = layout.light === 'left' ? -1 : 1
+  const out = Buffer.from(ground.data)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const q = y * w + x
+      const a = edge[q] / 255
+      if (a <= 0) continue
+      const i = q * 4
+      const lit = 1 + 0.07 * lx * (x / w - 0.5) * 2
+      // the scene's light on the rim: most where the subject is thin or near its outline
+      const rim = 0.45 * (1 - inner[q] / 255)
+      for (let c = 0; c < 3; c++) {
+        const own = cut.data[i + c] * gain[c] * lit
+        const v = own + (wrap.data[i + c] - own) * rim
+        out[i + c] = Math.max(0, Math.min(255, ground.data[i + c] + (v - ground.data[i + c]) * a))
+      }
+    }
+  return toJpeg({ data: out, width: w, height: h })
 }

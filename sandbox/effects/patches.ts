@@ -279,6 +279,7 @@ function fieldFor(pl: Plane): Field | null {
     dist: new Float32Array(w * h),
     valid,
     validList: Int32Array.from(list),
+    near: 0,
   }
 }
 
