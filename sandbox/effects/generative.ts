@@ -151,7 +151,17 @@ async function intoScene(
     horizon: (photo.top + photo.height * 0.55) / th,
     light: 'left',
   })
-  const scene = await resize(await blur(drawn, Math.max(0.6, (Math.max(tw, th) * k) / 500)), tw, th)
+  // the scene's shapes in the colours of the grown surround round them: its own colours
+  // only a little, so that it reads as the far part of the same place
+  const small = await resize(grown, drawn.width, drawn.height)
+  const radius = Math.max(4, Math.max(drawn.width, drawn.height) / 20)
+  const [sceneWide, grownWide] = await Promise.all([blur(drawn, radius), blur(small, radius)])
+  const fitted = mapPixels(drawn, (r, g, b, x, y, o) => {
+    const i = (y * drawn.width + x) * 4
+    const v = [r, g, b]
+    for (let c = 0; c < 3; c++) o[c] = v[c] + (grownWide.data[i + c] - sceneWide.data[i + c]) * 0.7
+  })
+  const scene = await resize(await blur(fitted, Math.max(0.6, (Math.max(tw, th) * k) / 500)), tw, th)
   const reach = Math.max(8, border - near)
   const sd = scene.data
   return mapPixels(grown, (r, g, b, x, y, o) => {
@@ -197,8 +207,8 @@ export async function imageVariation(src: Raster, p: Params): Promise<EffectResu
   const { width: w, height: h } = img
   const scale = Math.max(w, h) / 512
   const flat = kuwahara(img, Math.max(1, Math.round((1 + 3 * k) * scale)))
-  const turn = (rnd() < 0.5 ? -1 : 1) * (8 + 64 * k)
-  const spread = 36 * k
+  const turn = (rnd() < 0.5 ? -1 : 1) * (6 + 36 * k)
+  const spread = 20 * k
   const angle = rnd() * Math.PI
   const ca = Math.cos(angle)
   const sa = Math.sin(angle)
