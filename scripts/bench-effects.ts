@@ -1,6 +1,7 @@
 // Speed and memory of the sandbox's image effects: the face and person analysis, every effect
 // at 2048 px, a sign-in while effects run, and the sandbox's resident memory after 20 effects
-// and under 16 parallel runs. `npx tsx scripts/bench-effects.ts`, or as part of `npm run bench`.
+// and under 16 parallel runs. `npx tsx scripts/bench-effects.ts`, or as part of `npm run bench`;
+// `npx tsx scripts/bench-effects.ts --scene` for the scene effects alone.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -165,6 +166,79 @@ export async function benchSandbox(): Promise<string[]> {
   return lines
 }
 
+// ---- scene effects: size expansion, background generation, variation redraw, old-photo
+// restoration, each at 2048 px with its own analysis, median of 3 ----------------------------
+
+/** Goal of each scene effect at 2048 px, its analysis included. */
+const SCENE_GOAL_MS = 2000
+
+/** A fixture photo at 2048 px on its longer side, a little different for each `n`. */
+async function scenePhoto(name: string, n: number): Promise<Buffer> {
+  return sharp(join(fixtures, name))
+    .resize(2048, 2048, { fit: 'inside' })
+    .modulate({ brightness: 1 + n * 0.002 })
+    .jpeg({ quality: 92 })
+    .toBuffer()
+}
+
+/** The scene effects' times (median of 3 runs, each on a fresh photo) and this process's peak memory. */
+export async function benchSceneEffects(): Promise<string[]> {
+  const { agePhoto } = await import('../sandbox/effects/ageing')
+  const lines: string[] = [`Scene effects (2048 px, median of 3, goal < ${SCENE_GOAL_MS} ms each)`]
+  await loadModels()
+  const aged = async (n: number) =>
+    (await agePhoto(await scenePhoto('grace_hopper.jpg', n), 2048, { grey: true, seed: n })).aged
+  const cases: [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>][] = [
+    [
+      'expansion to 16:9',
+      'expansionBySize',
+      (n) => scenePhoto('astronaut.png', n),
+      { width: '3641', height: '2048', text: '海边日落' },
+    ],
+    [
+      'expansion to 9:16',
+      'expansionBySize',
+      (n) => scenePhoto('rocket.jpg', n),
+      { width: '2048', height: '3641', text: '' },
+    ],
+    ...['海边日落', '森林', '城市夜景', '雪山', '一间咖啡馆'].map(
+      (prompt): [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>] => [
+        `background ${prompt}`,
+        'outPaintGenerate',
+        (n) => scenePhoto('grace_hopper.jpg', n),
+        { prompt },
+      ],
+    ),
+    ...[0.75, 0.88, 1].map((strength): [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>] => [
+      `variation ${strength}`,
+      'imageVariation',
+      (n) => scenePhoto('coffee.png', n),
+      { strength, seed: 'bench' },
+    ]),
+    ['old-photo restoration', 'old_img_restore', aged, {}],
+  ]
+  let n = 300
+  for (const [label, code, input, params] of cases) {
+    const times: number[] = []
+    let size = ''
+    for (let i = 0; i < 3; i++) {
+      const photo = await input(n++)
+      const t = performance.now()
+      const r = await applyEffect(code, photo, params)
+      times.push(performance.now() - t)
+      size = `${r.width}x${r.height}`
+    }
+    const median = times.sort((a, b) => a - b)[1]
+    const missed = median >= SCENE_GOAL_MS ? '  MISSED' : ''
+    lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${size}${missed}`)
+  }
+  const peak = memoryOf(process.pid).peak
+  lines.push(
+    `  peak resident memory of the effects' process: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB)${peak >= MEMORY_GOAL_MB * 1024 * 1024 ? '  MISSED' : ''}`,
+  )
+  return lines
+}
+
 /** The figures, one line each. */
 export async function benchEffects(): Promise<string[]> {
   const lines: string[] = ['Sandbox effects (2048 x 2048 px photo, one thread unless said)']
@@ -205,10 +279,13 @@ export async function benchEffects(): Promise<string[]> {
     `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
   )
 
+  lines.push(...(await benchSceneEffects()))
   lines.push(...(await benchSandbox()))
   return lines
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const line of await benchEffects()) console.log(line)
+  // `--scene`: the scene effects alone
+  const lines = process.argv.includes('--scene') ? await benchSceneEffects() : await benchEffects()
+  for (const line of lines) console.log(line)
 }

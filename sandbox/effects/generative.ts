@@ -370,17 +370,23 @@ export async function outPaintGenerate(src: Raster, p: Params): Promise<EffectRe
   const softShadow = await through(shadow, (s) => s.blur(Math.max(2, sw / 80)).resize(w, h, { fit: 'fill' }))
   const ground = await over(softShadow, back)
   // the outline softened, and a wide blur of it: how far inside the subject a pixel lies
-  const maskPlane = (sigma: number) =>
+  const maskPlane = (sigma: number): Promise<Buffer> =>
     sharp(Buffer.from(mask.data), { raw: { width: w, height: h, channels: 1 } })
       .blur(sigma)
       .extractChannel(0)
       .raw()
       .toBuffer()
-  const [edge, inner] = await Promise.all([
+  // (the wide blurs are made on the small copies and enlarged)
+  const [edge, inner, wrap] = await Promise.all([
     maskPlane(Math.max(0.6, Math.max(w, h) / 900)),
-    maskPlane(Math.max(2, Math.max(w, h) / 70)),
+    sharp(small, { raw: { width: sw, height: sh, channels: 1 } })
+      .blur(Math.max(1, Math.max(sw, sh) / 70))
+      .resize(w, h, { fit: 'fill' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+    blur(drawn, Math.max(2, Math.max(drawn.width, drawn.height) / 60)).then((b) => resize(b, w, h)),
   ])
-  const wrap = await blur(back, Math.max(2, Math.max(w, h) / 60))
   const sceneMean = channelStats(back).mean
   const subjectMean = channelStats(src, mask.data).mean
   const gain = sceneMean.map((m, c) => Math.max(0.85, Math.min(1.18, (m / Math.max(8, subjectMean[c])) ** 0.2)))

@@ -175,10 +175,18 @@ function plainAround(l: Float32Array, w: number, h: number, members: number[], l
   return Math.sqrt(Math.max(0, sq / n - mean * mean)) < limit * 1.5
 }
 
+let scratchSpace: { seen: Uint8Array; stack: Int32Array } | null = null
+/** Work space of the group search, kept between calls (one picture at a time per thread). */
+function scratch(n: number): { seen: Uint8Array; stack: Int32Array } {
+  if (!scratchSpace || scratchSpace.seen.length < n)
+    scratchSpace = { seen: new Uint8Array(n), stack: new Int32Array(n) }
+  return { seen: scratchSpace.seen.subarray(0, n), stack: scratchSpace.stack.subarray(0, n) }
+}
+
 /** Calls `each` with the pixels of every 8-connected group of pixels that pass `inside`. */
 function groups(w: number, h: number, inside: (p: number) => boolean, each: (members: number[]) => void): void {
-  const seen = new Uint8Array(w * h)
-  const stack = new Int32Array(w * h)
+  const { seen, stack } = scratch(w * h)
+  seen.fill(0)
   for (let start = 0; start < w * h; start++) {
     if (seen[start] || !inside(start)) continue
     const members: number[] = []
