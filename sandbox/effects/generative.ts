@@ -349,10 +349,11 @@ export async function outPaintGenerate(src: Raster, p: Params): Promise<EffectRe
   const { mask, face } = await subjectToKeep(src)
   const { width: w, height: h } = src
   const cut = await decontaminate(src, mask)
-  const k = Math.min(1, 1024 / Math.max(w, h))
+  // the scene is drawn at up to 768 px (it stands a little out of focus behind the subject)
+  const k = Math.min(1, 768 / Math.max(w, h))
   const layout = layoutFor(src, mask, face)
   const drawn = await drawScene(prompt, Math.round(w * k), Math.round(h * k), layout)
-  const back = await resize(await blur(drawn, Math.max(0.6, (Math.max(w, h) * k) / 700)), w, h)
+  const back = await resize(await blur(drawn, Math.max(0.6, (Math.max(w, h) * k) / 520)), w, h)
   // a soft shadow, down and to the light's far side, made on a small copy of the mask
   const sw = Math.max(1, Math.round(w * k * 0.5))
   const sh = Math.max(1, Math.round(h * k * 0.5))
