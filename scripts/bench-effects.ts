@@ -4,7 +4,7 @@
 // `npx tsx scripts/bench-effects.ts --scene` for the scene effects alone.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../sandbox/port'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -56,17 +56,6 @@ async function fields(): Promise<Record<string, Record<string, unknown>>> {
     outPaintGenerate: { prompt: '森林' },
     imageVariation: { strength: 0.88 },
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 /** Resident and peak resident memory of a process, in bytes (Linux). */
