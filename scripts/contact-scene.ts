@@ -6,7 +6,7 @@
 // Run with `npx tsx scripts/contact-scene.ts`.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 import { applyEffect } from '../sandbox/effects'
 import { agePhoto } from '../sandbox/effects/ageing'
 
@@ -54,7 +54,7 @@ const label = (text: string) =>
 
 const rows = await Promise.all(PHOTOS.map(([name, grey]) => row(name, grey)))
 const columns = rows[0].length
-const layers: sharp.OverlayOptions[] = []
+const layers: OverlayOptions[] = []
 for (const [r, cells] of rows.entries())
   for (const [c, [text, picture]] of cells.entries()) {
     const left = c * (CELL + 4)
