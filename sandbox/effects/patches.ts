@@ -61,8 +61,11 @@ export function toRaster(pl: Plane): Raster {
   return { data, width: pl.width, height: pl.height }
 }
 
-/** Half the size: each pixel the mean of the known pixels below it, known when all of them are. */
-function halve(pl: Plane): Plane {
+/**
+ * Half the size: each pixel the mean of the known pixels below it; known when all of them are
+ * (`all`) or when any is.
+ */
+function halve(pl: Plane, all: boolean): Plane {
   const { width: w, height: h } = pl
   const w2 = Math.ceil(w / 2)
   const h2 = Math.ceil(h / 2)
@@ -71,11 +74,10 @@ function halve(pl: Plane): Plane {
   for (let y = 0; y < h2; y++) {
     for (let x = 0; x < w2; x++) {
       let n = 0
-      let all = 1
+      let seen = 0
       let r = 0
       let g = 0
       let b = 0
-      let seen = 0
       for (let dy = 0; dy < 2; dy++) {
         const yy = 2 * y + dy
         if (yy >= h) continue
@@ -84,10 +86,7 @@ function halve(pl: Plane): Plane {
           if (xx >= w) continue
           const p = yy * w + xx
           seen++
-          if (!pl.known[p]) {
-            all = 0
-            continue
-          }
+          if (!pl.known[p]) continue
           r += pl.data[p * 3]
           g += pl.data[p * 3 + 1]
           b += pl.data[p * 3 + 2]
@@ -95,7 +94,7 @@ function halve(pl: Plane): Plane {
         }
       }
       const q = y * w2 + x
-      known[q] = all && seen > 0 ? 1 : 0
+      known[q] = n > 0 && (!all || n === seen) ? 1 : 0
       if (n) {
         data[q * 3] = r / n
         data[q * 3 + 1] = g / n
@@ -121,35 +120,8 @@ export function pushPull(pl: Plane): void {
   if (!any) return
   if (w <= 1 && h <= 1) return
   // the coarser level: known where any pixel below it is known
-  const w2 = Math.ceil(w / 2)
-  const h2 = Math.ceil(h / 2)
-  const c: Plane = { data: new Float32Array(w2 * h2 * 3), known: new Uint8Array(w2 * h2), width: w2, height: h2 }
-  for (let y = 0; y < h2; y++) {
-    for (let x = 0; x < w2; x++) {
-      let n = 0
-      const q = y * w2 + x
-      for (let dy = 0; dy < 2; dy++) {
-        const yy = 2 * y + dy
-        if (yy >= h) continue
-        for (let dx = 0; dx < 2; dx++) {
-          const xx = 2 * x + dx
-          if (xx >= w) continue
-          const p = yy * w + xx
-          if (!pl.known[p]) continue
-          c.data[q * 3] += pl.data[p * 3]
-          c.data[q * 3 + 1] += pl.data[p * 3 + 1]
-          c.data[q * 3 + 2] += pl.data[p * 3 + 2]
-          n++
-        }
-      }
-      if (n) {
-        c.data[q * 3] /= n
-        c.data[q * 3 + 1] /= n
-        c.data[q * 3 + 2] /= n
-        c.known[q] = 1
-      }
-    }
-  }
+  const c = halve(pl, false)
+  const { width: w2, height: h2 } = c
   if (w2 * h2 < w * h) pushPull(c)
   for (let y = 0; y < h; y++) {
     const fy = Math.min(h2 - 1, Math.max(0, (y - 0.5) / 2))
@@ -478,7 +450,7 @@ export function fillFromKnown(pl: Plane, opts: FillOptions = {}): void {
   const rounds = opts.rounds ?? 3
   const levels: Plane[] = [pl]
   while (Math.max(levels[0].width, levels[0].height) > coarsestEdge * 2 - 1) {
-    const next = halve(levels[0])
+    const next = halve(levels[0], true)
     // stop before the known part is too small to hold a patch
     let ok = 0
     for (let p = 0; p < next.known.length; p++) ok += next.known[p]

@@ -105,20 +105,13 @@ function damageOf(clean: Raster): Uint8Array {
     const next: number[] = []
     for (const p of front) {
       const sign = (marked[p] - 2) & 1 ? -1 : 1
-      const x = p % w
-      const y = (p / w) | 0
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx
-          const yy = y + dy
-          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue
-          const q = yy * w + xx
-          if (marked[q]) continue
-          if (Math.max(...response.map((r) => r[q] * sign)) > limit * 0.5) {
-            marked[q] = marked[p]
-            next.push(q)
-          }
+      neighbours(p, w, h, (q) => {
+        if (marked[q]) return
+        if (Math.max(...response.map((r) => r[q] * sign)) > limit * 0.5) {
+          marked[q] = marked[p]
+          next.push(q)
         }
+      })
     }
     front = next
   }
@@ -175,6 +168,18 @@ function plainAround(l: Float32Array, w: number, h: number, members: number[], l
   return Math.sqrt(Math.max(0, sq / n - mean * mean)) < limit * 1.5
 }
 
+/** Calls `each` with the eight neighbours of pixel `p` that lie inside the picture. */
+function neighbours(p: number, w: number, h: number, each: (q: number) => void): void {
+  const x = p % w
+  const y = (p / w) | 0
+  for (let dy = -1; dy <= 1; dy++)
+    for (let dx = -1; dx <= 1; dx++) {
+      const xx = x + dx
+      const yy = y + dy
+      if ((dx || dy) && xx >= 0 && yy >= 0 && xx < w && yy < h) each(yy * w + xx)
+    }
+}
+
 let scratchSpace: { seen: Uint8Array; stack: Int32Array } | null = null
 /** Work space of the group search, kept between calls (one picture at a time per thread). */
 function scratch(n: number): { seen: Uint8Array; stack: Int32Array } {
@@ -196,19 +201,12 @@ function groups(w: number, h: number, inside: (p: number) => boolean, each: (mem
     while (top > 0) {
       const p = stack[--top]
       members.push(p)
-      const x = p % w
-      const y = (p / w) | 0
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx
-          const yy = y + dy
-          if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue
-          const q = yy * w + xx
-          if (!seen[q] && inside(q)) {
-            seen[q] = 1
-            stack[top++] = q
-          }
+      neighbours(p, w, h, (q) => {
+        if (!seen[q] && inside(q)) {
+          seen[q] = 1
+          stack[top++] = q
         }
+      })
     }
     each(members)
   }
