@@ -91,7 +91,7 @@ function damageOf(clean: Raster): Uint8Array {
       (members) => {
         const shape = shapeOf(members, w)
         if (members.length > Math.PI * (size * 0.02) ** 2 || shape.length / shape.width >= 3) return
-        if (!plainAround(l, w, h, members, shape.length, limit)) return
+        if (!plainAround(l, w, h, shape, limit)) return
         for (const p of members) if (!marked[p]) marked[p] = 1
       },
     )
@@ -140,15 +140,8 @@ function damageOf(clean: Raster): Uint8Array {
  * Whether the ring round a group (from one to two of its lengths out) is plain: a dust spot
  * lies on whatever is there, a pupil or a button sits among other detail.
  */
-function plainAround(l: Float32Array, w: number, h: number, members: number[], length: number, limit: number): boolean {
-  let mx = 0
-  let my = 0
-  for (const p of members) {
-    mx += p % w
-    my += (p / w) | 0
-  }
-  mx /= members.length
-  my /= members.length
+function plainAround(l: Float32Array, w: number, h: number, shape: Shape, limit: number): boolean {
+  const { cx: mx, cy: my, length } = shape
   const r0 = Math.max(2, length)
   const r1 = r0 * 2 + 1
   let sum = 0
@@ -212,8 +205,16 @@ function groups(w: number, h: number, inside: (p: number) => boolean, each: (mem
   }
 }
 
-/** Length and width of a group (from its second moments, as of a bar) and the angle of its long axis. */
-function shapeOf(members: number[], w: number): { length: number; width: number; angle: number } {
+/** A group's centre, its length and width (from its second moments, as of a bar) and the angle of its long axis. */
+interface Shape {
+  cx: number
+  cy: number
+  length: number
+  width: number
+  angle: number
+}
+
+function shapeOf(members: number[], w: number): Shape {
   let mx = 0
   let my = 0
   for (const p of members) {
@@ -238,6 +239,8 @@ function shapeOf(members: number[], w: number): { length: number; width: number;
   const half = (sxx + syy) / 2
   const root = Math.sqrt(Math.max(0, ((sxx - syy) / 2) ** 2 + sxy * sxy))
   return {
+    cx: mx,
+    cy: my,
     length: Math.sqrt(Math.max(0, half + root) * 12),
     width: Math.sqrt(Math.max(0.08, half - root) * 12),
     angle: 0.5 * Math.atan2(2 * sxy, sxx - syy),
