@@ -45,20 +45,17 @@ describe('old-photo restoration (old_img_restore)', () => {
     ['grace_hopper.jpg', true],
     ['rocket.jpg', false],
     ['astronaut.png', false],
-  ])(
-    'takes more than half the error out of the scratches, hairs and spots of %s (grey print: %s)',
-    async (name, grey) => {
-      const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 400, { grey, seed: 5, grain: 0, corners: false })
-      const out = await rgb((await applyEffect('old_img_restore', photo.aged)).data)
-      const clean = await rgb(photo.clean)
-      const before = damageError(await rgb(photo.aged), clean, photo.damage, photo.width, photo.height)
-      const after = damageError(out, clean, photo.damage, photo.width, photo.height)
-      expect(before).toBeGreaterThan(60)
-      // what is found is filled closely; what is missed (a mark merged with an edge of the
-      // photo, a mark as faint as the detail round it) keeps its error
-      expect(after).toBeLessThan(before * 0.5)
-    },
-  )
+  ])('takes over 60% of the error out of the scratches, hairs and spots of %s (grey print: %s)', async (name, grey) => {
+    const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 400, { grey, seed: 5, grain: 0, corners: false })
+    const out = await rgb((await applyEffect('old_img_restore', photo.aged)).data)
+    const clean = await rgb(photo.clean)
+    const before = damageError(await rgb(photo.aged), clean, photo.damage, photo.width, photo.height)
+    const after = damageError(out, clean, photo.damage, photo.width, photo.height)
+    expect(before).toBeGreaterThan(60)
+    // what is found is filled closely; what is missed (a mark merged with an edge of the
+    // photo, a mark as faint as the detail round it) keeps its error
+    expect(after).toBeLessThan(before * 0.4)
+  })
 })
 
 /**

@@ -76,7 +76,7 @@ function damageOf(clean: Raster): Uint8Array {
           // dark lines are dirt and hairs, thinner than the bright scratches; a thicker dark line
           // is more often the picture's own (a pole, a tripod's leg)
           const thin = members.length / Math.max(1, shape.length) <= (sign > 0 ? 6 : 3) * reach
-          const line = thin && shape.length >= size * 0.08 && shape.length / shape.width >= 10 && across < 0.5
+          const line = thin && shape.length >= size * 0.08 && shape.length / shape.width >= 7 && across < 0.5
           if (line) for (const p of members) marked[p] = 1 + d * 2 + (sign > 0 ? 0 : 1) + 1
         },
       )
