@@ -170,14 +170,22 @@ async function scenePhoto(name: string, n: number): Promise<Buffer> {
     .toBuffer()
 }
 
-/** The scene effects' times (median of 3 runs, each on a fresh photo) and this process's peak memory. */
+/**
+ * The scene effects' times (median of 3 runs, each on a fresh photo), run as the sandbox runs
+ * them, through its pool of effect workers, and the peak memory of the process that holds
+ * them (run it in a process of its own, see `sceneEffectsApart`).
+ */
 export async function benchSceneEffects(): Promise<string[]> {
   const { agePhoto } = await import('../sandbox/effects/ageing')
-  const lines: string[] = [`Scene effects (2048 px, median of 3, goal < ${SCENE_GOAL_MS} ms each)`]
-  await loadModels()
+  const { EffectPool } = await import('../sandbox/effects/pool')
+  const pool = new EffectPool()
+  const lines: string[] = [
+    `Scene effects (2048 px, through ${pool.size} effect worker(s), median of 3, goal < ${SCENE_GOAL_MS} ms each)`,
+  ]
   const aged = async (n: number) =>
     (await agePhoto(await scenePhoto('grace_hopper.jpg', n), 2048, { grey: true, seed: n })).aged
-  const cases: [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>][] = [
+  type Case = [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>]
+  const cases: Case[] = [
     [
       'expansion to 16:9',
       'expansionBySize',
@@ -190,15 +198,13 @@ export async function benchSceneEffects(): Promise<string[]> {
       (n) => scenePhoto('rocket.jpg', n),
       { width: '2048', height: '3641', text: '' },
     ],
-    ...['海边日落', '森林', '城市夜景', '雪山', '一间咖啡馆'].map(
-      (prompt): [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>] => [
-        `background ${prompt}`,
-        'outPaintGenerate',
-        (n) => scenePhoto('grace_hopper.jpg', n),
-        { prompt },
-      ],
-    ),
-    ...[0.75, 0.88, 1].map((strength): [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>] => [
+    ...['海边日落', '森林', '城市夜景', '雪山', '一间咖啡馆'].map((prompt): Case => [
+      `background ${prompt}`,
+      'outPaintGenerate',
+      (n) => scenePhoto('grace_hopper.jpg', n),
+      { prompt },
+    ]),
+    ...[0.75, 0.88, 1].map((strength): Case => [
       `variation ${strength}`,
       'imageVariation',
       (n) => scenePhoto('coffee.png', n),
@@ -206,26 +212,46 @@ export async function benchSceneEffects(): Promise<string[]> {
     ]),
     ['old-photo restoration', 'old_img_restore', aged, {}],
   ]
-  let n = 300
-  for (const [label, code, input, params] of cases) {
-    const times: number[] = []
-    let size = ''
-    for (let i = 0; i < 3; i++) {
-      const photo = await input(n++)
-      const t = performance.now()
-      const r = await applyEffect(code, photo, params)
-      times.push(performance.now() - t)
-      size = `${r.width}x${r.height}`
+  try {
+    // the workers load their models first
+    await pool.effect('outPaintGenerate', await scenePhoto('astronaut.png', 299), { prompt: '森林' })
+    let n = 300
+    for (const [label, code, input, params] of cases) {
+      const times: number[] = []
+      let size = ''
+      for (let i = 0; i < 3; i++) {
+        const photo = await input(n++)
+        const t = performance.now()
+        const r = await pool.effect(code, photo, params)
+        times.push(performance.now() - t)
+        size = `${r.width}x${r.height}`
+      }
+      const median = times.sort((a, b) => a - b)[1]
+      const missed = median >= SCENE_GOAL_MS ? '  MISSED' : ''
+      lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${size}${missed}`)
     }
-    const median = times.sort((a, b) => a - b)[1]
-    const missed = median >= SCENE_GOAL_MS ? '  MISSED' : ''
-    lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${size}${missed}`)
+  } finally {
+    await pool.close()
   }
   const peak = memoryOf(process.pid).peak
   lines.push(
-    `  peak resident memory of the effects' process: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB)${peak >= MEMORY_GOAL_MB * 1024 * 1024 ? '  MISSED' : ''}`,
+    `  peak resident memory of the process with the workers: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB)${peak >= MEMORY_GOAL_MB * 1024 * 1024 ? '  MISSED' : ''}`,
   )
   return lines
+}
+
+/** The scene effects' figures from a process of their own, so that its memory is theirs alone. */
+async function sceneEffectsApart(): Promise<string[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench-effects.ts'), '--scene'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout.setEncoding('utf8')
+  child.stdout.on('data', (chunk: string) => (out += chunk))
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  if (code !== 0) return [`Scene effects: the bench stopped (${code})`]
+  return out.trimEnd().split('\n')
 }
 
 /** The figures, one line each. */
@@ -268,7 +294,7 @@ export async function benchEffects(): Promise<string[]> {
     `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
   )
 
-  lines.push(...(await benchSceneEffects()))
+  lines.push(...(await sceneEffectsApart()))
   lines.push(...(await benchSandbox()))
   return lines
 }
