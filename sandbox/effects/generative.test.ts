@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { targetSize } from './generative'
 import { applyEffect } from './index'
-import { difference, FIXTURES, portrait } from './testing'
+import { difference, FIXTURES, pixels, portrait } from './testing'
 import { decode } from './raster'
 import { faceOf } from './face'
 import { edges, lumaOf } from './pixels'
@@ -222,6 +222,29 @@ describe('background generation (outPaintGenerate)', () => {
     ]) {
       expect(await difference(await region(out, corner), await region(photo, corner))).toBeGreaterThan(30)
     }
+  })
+
+  it('fits the portrait to the scene: darker in the city at night than in the snow, its face unchanged in shape', async () => {
+    const photo = await portrait(512)
+    const { box } = await faceOf(await decode(photo))
+    const face = {
+      left: Math.round(box.cx - box.width * 0.3),
+      top: Math.round(box.cy - box.height * 0.3),
+      width: Math.round(box.width * 0.6),
+      height: Math.round(box.height * 0.6),
+    }
+    const lumaOfFace = async (img: Buffer) => {
+      const { channels } = await sharp(await region(img, face)).stats()
+      return 0.299 * channels[0].mean + 0.587 * channels[1].mean + 0.114 * channels[2].mean
+    }
+    const [night, snow] = [
+      await run('outPaintGenerate', photo, { prompt: '城市夜景' }),
+      await run('outPaintGenerate', photo, { prompt: '雪山' }),
+    ]
+    expect(await lumaOfFace(snow)).toBeGreaterThan((await lumaOfFace(night)) + 4)
+    // still the same face, only lit otherwise: its edges where they were
+    for (const out of [night, snow])
+      expect(await edgeCorrelation(await region(out, face), await region(photo, face))).toBeGreaterThan(0.85)
   })
 
   it('on a plain background keeps the subject the flood finds', async () => {
