@@ -50,8 +50,8 @@ describe('size expansion (expansionBySize)', () => {
     const expand = (text: string) => run('expansionBySize', photo, { width: '768', height: '256', text })
     const [sea, snow] = [await expand('海边'), await expand('雪山')]
     const border = (img: Buffer) => region(img, { left: 0, top: 0, width: 200, height: 256 })
-    // two descriptions, two surrounds
-    expect(await difference(await border(sea), await border(snow))).toBeGreaterThan(12)
+    // two descriptions, two surrounds (the scenes drawn in the colours of the grown surround)
+    expect(await difference(await border(sea), await border(snow))).toBeGreaterThan(8)
     // next to the photo the surround still follows its edge
     const seam = (img: Buffer) => region(img, { left: 240, top: 0, width: 16, height: 256 })
     const edge = await region(photo, { left: 0, top: 0, width: 16, height: 256 })

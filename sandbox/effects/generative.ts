@@ -68,6 +68,7 @@ export async function expansionBySize(src: Raster, p: Params): Promise<EffectRes
     coarsestEdge: 64,
     start: 'mirror',
     locality: 20000,
+    plainFar: 60,
   })
   const grown = await resize(toRaster(plane), tw, th)
   for (let y = 0; y < ph; y++) photo.data.copy(grown.data, ((y + top) * tw + left) * 4, y * pw * 4, (y + 1) * pw * 4)

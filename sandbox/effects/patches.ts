@@ -33,6 +33,12 @@ export interface FillOptions {
    * squared colour levels per pixel): above 0 the fill prefers what lies near the hole.
    */
   locality?: number
+  /**
+   * Cost added for copying detail (per level of the source patch's mean step between pixels)
+   * into a pixel of the hole as far from its rim as the hole is deep: far out, the fill prefers
+   * plain patches (sky, a wall) to the photo's distinctive ones (a face, a badge).
+   */
+  plainFar?: number
 }
 
 const R = 2
@@ -223,6 +229,9 @@ interface Field {
   validList: Int32Array
   /** Cost per squared pixel of distance between a patch and its match. */
   near: number
+  /** Per pixel: the detail of the patch round it, and the cost for copying detail there (0 outside the hole). */
+  detail: Float32Array | null
+  far: Float32Array | null
 }
 
 function fieldFor(pl: Plane): Field | null {
@@ -252,6 +261,8 @@ function fieldFor(pl: Plane): Field | null {
     valid,
     validList: Int32Array.from(list),
     near: 0,
+    detail: null,
+    far: null,
   }
 }
 
@@ -285,13 +296,56 @@ function patchDistance(pl: Plane, q: number, s: number, best: number): number {
   return n ? d / n : Infinity
 }
 
+/**
+ * The detail of each pixel's patch (its mean step between neighbours) and, for each pixel of
+ * the hole, the cost of copying detail there: `amount` times its distance from the known
+ * pixels over the hole's depth.
+ */
+function plainFarCosts(pl: Plane, f: Field, amount: number): void {
+  const { width: w, height: h, data, known } = pl
+  const n = w * h
+  const step = new Uint8Array(n)
+  for (let y = 0; y < h - 1; y++)
+    for (let x = 0; x < w - 1; x++) {
+      const p = y * w + x
+      let d = 0
+      for (let k = 0; k < 3; k++)
+        d += Math.abs(data[p * 3 + k] - data[(p + 1) * 3 + k]) + Math.abs(data[p * 3 + k] - data[(p + w) * 3 + k])
+      step[p] = Math.min(255, d / 6)
+    }
+  const around = windowCount(step, w, h, R)
+  const detail = new Float32Array(n)
+  for (let p = 0; p < n; p++) detail[p] = around[p] / (2 * R + 1) ** 2
+  // distance from the known pixels (city-block, two passes)
+  const dist = new Float32Array(n)
+  for (let p = 0; p < n; p++) dist[p] = known[p] ? 0 : 1e9
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      if (x > 0) dist[p] = Math.min(dist[p], dist[p - 1] + 1)
+      if (y > 0) dist[p] = Math.min(dist[p], dist[p - w] + 1)
+    }
+  let deepest = 1
+  for (let y = h - 1; y >= 0; y--)
+    for (let x = w - 1; x >= 0; x--) {
+      const p = y * w + x
+      if (x < w - 1) dist[p] = Math.min(dist[p], dist[p + 1] + 1)
+      if (y < h - 1) dist[p] = Math.min(dist[p], dist[p + w] + 1)
+      deepest = Math.max(deepest, dist[p])
+    }
+  const far = new Float32Array(n)
+  for (let p = 0; p < n; p++) far[p] = (amount * Math.min(1, dist[p] / deepest)) / 1
+  f.detail = detail
+  f.far = far
+}
+
 /** A match's cost: its patch distance, and its distance in the picture when the fill prefers near matches. */
 function cost(pl: Plane, f: Field, q: number, s: number, best: number): number {
-  if (!f.near) return patchDistance(pl, q, s, best)
+  if (!f.near && !f.far) return patchDistance(pl, q, s, best)
   const w = pl.width
   const dx = (s % w) - (q % w)
   const dy = ((s / w) | 0) - ((q / w) | 0)
-  const extra = (dx * dx + dy * dy) * f.near
+  const extra = (dx * dx + dy * dy) * f.near + (f.far && f.detail ? f.far[q] * f.detail[s] : 0)
   if (extra >= best) return Infinity
   return patchDistance(pl, q, s, best - extra) + extra
 }
@@ -463,6 +517,7 @@ export function fillFromKnown(pl: Plane, opts: FillOptions = {}): void {
     const depth = levels.length - 1 - li
     const f = fieldFor(lv)
     if (f) f.near = (opts.locality ?? 0) / Math.max(lv.width, lv.height) ** 2
+    if (f && opts.plainFar) plainFarCosts(lv, f, opts.plainFar)
     if (!f) {
       pushPull(lv)
       prev = null
