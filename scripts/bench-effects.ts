@@ -15,6 +15,7 @@ import { garmentPicture, templatePicture } from '../sandbox/cdn/pictures'
 import { applyEffect, effectCodes } from '../sandbox/effects/index'
 import { decode } from '../sandbox/effects/raster'
 import { envelope } from '../sandbox/testkit'
+import { median } from './benchStack'
 
 const root = join(import.meta.dirname, '..')
 const fixtures = join(root, 'fixtures')
@@ -155,20 +156,56 @@ export async function benchSandbox(): Promise<string[]> {
   return lines
 }
 
+// ---- cutout of things and people -------------------------------------------------------------
+
+/** Goal: a cutout ("koutu") at 2048 px, its analysis included, under 2 s (median of 3). */
+const CUTOUT_GOAL_MS = 2000
+const CUTOUT_PHOTOS = ['coffee.png', 'chelsea.png', 'rocket.jpg', 'astronaut.png']
+
+/** The fixture at 2048 px on its long side, a little different for each `n` (no analysis is reused). */
+async function photo2048(name: string, n: number): Promise<Buffer> {
+  return sharp(join(fixtures, name))
+    .resize(2048, 2048, { fit: 'inside' })
+    .modulate({ brightness: 1 + n * 0.004 })
+    .jpeg({ quality: 92 })
+    .toBuffer()
+}
+
+/** Each cutout photo three times at 2048 px, in this thread; the median, and this process's peak memory. */
+export async function benchCutoutThings(): Promise<string[]> {
+  const lines = [
+    'Cutout of things and people (koutu, transparent, 2048 px, each run with its own analysis), median of 3',
+  ]
+  await loadModels()
+  let missed = 0
+  for (const name of CUTOUT_PHOTOS) {
+    const times: number[] = []
+    let size = 0
+    for (let i = 0; i < 3; i++) {
+      const input = await photo2048(name, 300 + i)
+      const t = performance.now()
+      const r = await applyEffect('koutu', input, { ktType: 0, bgColor: '#FFFFFF', bgMode: 'transparent' })
+      times.push(performance.now() - t)
+      size = r.data.length
+    }
+    const m = median(times)
+    if (m >= CUTOUT_GOAL_MS) missed++
+    lines.push(
+      `  ${name.padEnd(16)} ${String(Math.round(m)).padStart(5)} ms (${times.map(Math.round).join(', ')})  ${Math.round(size / 1024)} KB  goal < ${CUTOUT_GOAL_MS} ms ${m < CUTOUT_GOAL_MS ? 'met' : 'MISSED'}`,
+    )
+  }
+  const peak = memoryOf(process.pid).peak
+  lines.push(
+    `  peak resident memory of this process: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB) ${mb(peak) < MEMORY_GOAL_MB ? 'met' : 'MISSED'}${missed ? `; ${missed} photo(s) over the time goal` : ''}`,
+  )
+  return lines
+}
+
 // ---- scene effects: size expansion, background generation, variation redraw, old-photo
 // restoration, each at 2048 px with its own analysis, median of 3 ----------------------------
 
 /** Goal of each scene effect at 2048 px, its analysis included. */
 const SCENE_GOAL_MS = 2000
-
-/** A fixture photo at 2048 px on its longer side, a little different for each `n`. */
-async function scenePhoto(name: string, n: number): Promise<Buffer> {
-  return sharp(join(fixtures, name))
-    .resize(2048, 2048, { fit: 'inside' })
-    .modulate({ brightness: 1 + n * 0.002 })
-    .jpeg({ quality: 92 })
-    .toBuffer()
-}
 
 /**
  * The scene effects' times (median of 3 runs, each on a fresh photo), run as the sandbox runs
@@ -183,39 +220,39 @@ export async function benchSceneEffects(): Promise<string[]> {
     `Scene effects (2048 px, through ${pool.size} effect worker(s), median of 3, goal < ${SCENE_GOAL_MS} ms each)`,
   ]
   const aged = async (n: number) =>
-    (await agePhoto(await scenePhoto('grace_hopper.jpg', n), 2048, { grey: true, seed: n })).aged
+    (await agePhoto(await photo2048('grace_hopper.jpg', n), 2048, { grey: true, seed: n })).aged
   type Case = [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>]
   const cases: Case[] = [
     [
       'expansion to 16:9',
       'expansionBySize',
-      (n) => scenePhoto('astronaut.png', n),
+      (n) => photo2048('astronaut.png', n),
       { width: '3641', height: '2048', text: '海边日落' },
     ],
     [
       'expansion to 9:16',
       'expansionBySize',
-      (n) => scenePhoto('rocket.jpg', n),
+      (n) => photo2048('rocket.jpg', n),
       { width: '2048', height: '3641', text: '' },
     ],
     ...['海边日落', '森林', '城市夜景', '雪山', '一间咖啡馆'].map((prompt): Case => [
       `background ${prompt}`,
       'outPaintGenerate',
-      (n) => scenePhoto('grace_hopper.jpg', n),
+      (n) => photo2048('grace_hopper.jpg', n),
       { prompt },
     ]),
     ...[0.75, 0.88, 1].map((strength): Case => [
       `variation ${strength}`,
       'imageVariation',
-      (n) => scenePhoto('coffee.png', n),
+      (n) => photo2048('coffee.png', n),
       { strength, seed: 'bench' },
     ]),
     ['old-photo restoration', 'old_img_restore', aged, {}],
   ]
   try {
     // the workers load their models first
-    await pool.effect('outPaintGenerate', await scenePhoto('astronaut.png', 299), { prompt: '森林' })
-    let n = 300
+    await pool.effect('outPaintGenerate', await photo2048('astronaut.png', 0), { prompt: '森林' })
+    let n = 1
     for (const [label, code, input, params] of cases) {
       const times: number[] = []
       let size = ''
@@ -226,9 +263,9 @@ export async function benchSceneEffects(): Promise<string[]> {
         times.push(performance.now() - t)
         size = `${r.width}x${r.height}`
       }
-      const median = times.sort((a, b) => a - b)[1]
-      const missed = median >= SCENE_GOAL_MS ? '  MISSED' : ''
-      lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${size}${missed}`)
+      const m = median(times)
+      const missed = m >= SCENE_GOAL_MS ? '  MISSED' : ''
+      lines.push(`  ${label.padEnd(24)} ${String(Math.round(m)).padStart(5)} ms  ${size}${missed}`)
     }
   } finally {
     await pool.close()
@@ -296,11 +333,16 @@ export async function benchEffects(): Promise<string[]> {
 
   lines.push(...(await sceneEffectsApart()))
   lines.push(...(await benchSandbox()))
+  lines.push(...(await benchCutoutThings()))
   return lines
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // `--scene`: the scene effects alone
-  const lines = process.argv.includes('--scene') ? await benchSceneEffects() : await benchEffects()
+  // `--scene` runs only the scene effects, `--cutout` only the cutout block
+  const lines = process.argv.includes('--scene')
+    ? await benchSceneEffects()
+    : process.argv.includes('--cutout')
+      ? await benchCutoutThings()
+      : await benchEffects()
   for (const line of lines) console.log(line)
 }

@@ -116,8 +116,21 @@ const STYLE_CASES: [number, () => Buffer | Promise<Buffer>][] = [
   [6, HEADS.grace],
   [8, () => read('coffee.png')],
 ]
+// product, portrait and a furry outline. The cup and the cat are shown whole (wider than
+// square: the page shows the middle square of each), the cup with its saucer and spoon.
 const CUTOUT_PHOTOS = ['coffee.png', 'astronaut.png', 'chelsea.png']
-const cutoutBefore = (i: number) => once(`cut-${i}`, () => square(read(CUTOUT_PHOTOS[i]), 220).png().toBuffer())
+const CUTOUT_FRAMES: Record<string, { left: number; top: number; width: number; height: number }> = {
+  'coffee.png': { left: 68, top: 0, width: 420, height: 400 },
+  'chelsea.png': { left: 0, top: 0, width: 451, height: 300 },
+}
+const cutoutBefore = (i: number) =>
+  once(`cut-${i}`, () => {
+    const name = CUTOUT_PHOTOS[i]
+    const frame = CUTOUT_FRAMES[name]
+    return frame
+      ? sharp(read(name)).extract(frame).resize({ height: 220 }).png().toBuffer()
+      : square(read(name), 220).png().toBuffer()
+  })
 
 export const features: PictureFamily = {
   maxBytes: 80 * 1024,
