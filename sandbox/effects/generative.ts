@@ -291,7 +291,8 @@ export function headAndShoulders(width: number, height: number, face: FaceBox): 
 /**
  * The subject to keep: with a plausible face, what the flood from the border leaves (or all
  * of it, where the flood finds nothing) cut to the head and shoulders round that face; without
- * one, the subject on a plain background; failing both, a centred oval.
+ * one, the subject on a plain background; failing both, the middle of the photo in a softly
+ * fading oval.
  */
 async function subjectToKeep(src: Raster): Promise<{ mask: Mask; face: FaceBox | null }> {
   let found: Awaited<ReturnType<typeof faceOf>> | null = null
@@ -301,6 +302,16 @@ async function subjectToKeep(src: Raster): Promise<{ mask: Mask; face: FaceBox |
     if (!(e instanceof NoFaceError) && !(e instanceof AnalysisUnavailableError)) throw e
   }
   const flood = await subjectMask(src, 'centre')
+  if (!found && !flood.found) {
+    // no subject to be told from its background: the middle of the photo, fading out into the
+    // scene as a vignette does, rather than an oval with an edge that says it was cut
+    const soft = await sharp(Buffer.from(flood.data), { raw: { width: src.width, height: src.height, channels: 1 } })
+      .blur(Math.max(2, Math.min(src.width, src.height) * 0.06))
+      .extractChannel(0)
+      .raw()
+      .toBuffer()
+    return { mask: { data: new Uint8Array(soft), width: src.width, height: src.height }, face: null }
+  }
   if (!found) return { mask: flood, face: null }
   const shape = headAndShoulders(src.width, src.height, found.box)
   // the person matte, where the analysis made one, is a closer outline than the flood
