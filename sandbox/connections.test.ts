@@ -2,10 +2,11 @@
 // Real sockets on loopback: slow and idle clients are cut off, one address holds only so many
 // connections, and many slow clients do not keep an ordinary request from being answered.
 import { connect, type Socket } from 'node:net'
-import { request } from 'node:http'
+import { createServer, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sandboxSettings } from '../config/settings'
+import { idleOnlyBetweenRequests } from './connections'
 import { startHarness, testSandboxSettings, type Harness } from './testkit'
 
 let h: Harness | undefined
@@ -95,6 +96,23 @@ describe('sandbox connections', () => {
     await c.connected
     c.socket.write('GET /update/query?qdName=huawei HTTP/1.1\r\nHost: x\r\n\r\n')
     expect(await within(c.closed, 15_000, 'the idle connection closing')).toMatch(/^HTTP\/1\.1 200/)
+  })
+
+  it('a request the server works on for longer than the idle time-out is still answered', async () => {
+    // The same socket time-out the sandbox's server gets, on a server whose answer takes long.
+    const server = createServer((_, res) => {
+      setTimeout(() => res.end('done'), SHORT.idleTimeoutMs * 3)
+    })
+    server.setTimeout(SHORT.idleTimeoutMs)
+    idleOnlyBetweenRequests(server, SHORT.idleTimeoutMs)
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+    try {
+      const port = (server.address() as AddressInfo).port
+      expect((await within(get(port, '/'), 15_000, 'the slow answer')).status).toBe(200)
+    } finally {
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
   })
 
   it('one address holds at most its cap of connections; another address is still served', async () => {

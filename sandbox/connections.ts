@@ -3,7 +3,7 @@
 // client address holds only so many connections at once. So slow or idle clients, however
 // many, cannot use up the server's sockets and keep others from being answered.
 
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { SandboxSettings } from '../config/settings'
 
@@ -26,6 +26,21 @@ export function timeoutOptions(limits: ConnectionLimits) {
     keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
     http: { connectionsCheckingInterval: checkingIntervalMs(limits), headersTimeout: limits.headersTimeoutMs },
   }
+}
+
+/**
+ * The idle time-out counts only while a connection waits for its client: while the server is
+ * working on a request (an effect on a busy machine may take longer than the idle time), the
+ * socket is not idle, and the time-out starts again once the answer has gone out.
+ */
+export function idleOnlyBetweenRequests(server: Server, idleMs: number): void {
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket
+    socket.setTimeout(0)
+    res.once('close', () => {
+      if (!socket.destroyed) socket.setTimeout(idleMs)
+    })
+  })
 }
 
 /** Closes, at once, each connection beyond the per-address cap. */

@@ -18,7 +18,7 @@ import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
 import { escapeLogLine } from './log-line'
 import { housekeeping, KEEP_MS } from './housekeeping'
-import { capConnectionsPerClient, timeoutOptions } from './connections'
+import { capConnectionsPerClient, idleOnlyBetweenRequests, timeoutOptions } from './connections'
 import { shortenKeys } from './storage/short-key'
 import { oneTapGateway } from './onetap'
 import { customerServicePage, legalPages } from './legal'
@@ -113,6 +113,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     ...timeoutOptions(opts.sandbox),
   })
   capConnectionsPerClient(app.server, opts.sandbox.connectionsPerClient)
+  idleOnlyBetweenRequests(app.server, opts.sandbox.idleTimeoutMs)
   try {
     const pipeline = openPipeline({
       db,

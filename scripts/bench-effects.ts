@@ -331,9 +331,45 @@ export async function benchEffects(): Promise<string[]> {
     `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
   )
 
+  lines.push(...(await benchFaceEffects(n)))
   lines.push(...(await sceneEffectsApart()))
   lines.push(...(await benchSandbox()))
   lines.push(...(await benchCutoutThings()))
+  return lines
+}
+
+/** Goal of each face effect (repair, expressions, lips, age, an expressive animated portrait) with its analysis. */
+const FACE_GOAL_MS = 2000
+
+const FACE_EFFECTS: [label: string, code: string, fields: Record<string, unknown>][] = [
+  ['face_clean', 'face_clean', {}],
+  ['qxdzq (clarity)', 'qxdzq', {}],
+  ...['smile', 'laugh', 'sad', 'angry', 'surprise', 'wink'].map(
+    (emotion) =>
+      [`change_emotion ${emotion}`, 'change_emotion', { emotion }] as [string, string, Record<string, unknown>],
+  ),
+  ['try_lips', 'try_lips', { myLipColors: [{ color: '#C2255C', alpha: 80 }] }],
+  ['rlbl (older)', 'rlbl', {}],
+  ['rlbnq (younger)', 'rlbnq', {}],
+  ['dongtu zhayanxiao', 'dongtu', { pose: 'zhayanxiao' }],
+]
+
+/** Each face effect at 2048 px on photos not analysed before, median of 3, against its goal. */
+export async function benchFaceEffects(first: number): Promise<string[]> {
+  const lines = [`Face effects at 2048 px with their analysis, median of 3 (goal < ${FACE_GOAL_MS} ms each)`]
+  let n = first + 100
+  for (const [label, code, fields] of FACE_EFFECTS) {
+    const times: number[] = []
+    for (let k = 0; k < 3; k++) {
+      const input = await photo(n++)
+      const t = performance.now()
+      await applyEffect(code, input, fields)
+      times.push(performance.now() - t)
+    }
+    const median = times.sort((a, b) => a - b)[1]
+    const verdict = median < FACE_GOAL_MS ? 'ok' : 'MISSED'
+    lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${verdict}`)
+  }
   return lines
 }
 

@@ -137,8 +137,9 @@ export const features: PictureFamily = {
   pictures: (): Picture[] => [
     ...SOFT.flatMap((before, i): Picture[] => [
       picture(`static/ai/images/case-before-${i + 1}.jpg`, async () => sharp(await before())),
+      // a small photo comes back enlarged four times: shown at twice the size of its before picture
       picture(`static/ai/images/case-after-${i + 1}.jpg`, async () =>
-        sharp(await effect('face_clean', await before())),
+        sharp(await effect('face_clean', await before())).resize(480, 480, { fit: 'inside', withoutEnlargement: true }),
       ),
     ]),
     ...OLD.flatMap(([before, after], i): Picture[] => [
