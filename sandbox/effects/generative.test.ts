@@ -203,17 +203,22 @@ describe('variation redraw (imageVariation)', () => {
   })
 })
 
+/** The middle `share` of the face box found on a photo, as a region. */
+async function faceRegion(photo: Buffer, share: number) {
+  const { box } = await faceOf(await decode(photo))
+  return {
+    left: Math.round(box.cx - (box.width * share) / 2),
+    top: Math.round(box.cy - (box.height * share) / 2),
+    width: Math.round(box.width * share),
+    height: Math.round(box.height * share),
+  }
+}
+
 describe('background generation (outPaintGenerate)', () => {
   it('keeps the face and replaces the room round the astronaut', async () => {
     const photo = await portrait(512)
     const out = await run('outPaintGenerate', photo, { prompt: '森林' })
-    const { box } = await faceOf(await decode(photo))
-    const face = {
-      left: Math.round(box.cx - box.width * 0.4),
-      top: Math.round(box.cy - box.height * 0.4),
-      width: Math.round(box.width * 0.8),
-      height: Math.round(box.height * 0.8),
-    }
+    const face = await faceRegion(photo, 0.8)
     expect(await difference(await region(out, face), await region(photo, face))).toBeLessThan(12)
     // the flag (upper left) and the shuttle (upper right) are gone
     for (const corner of [
@@ -226,13 +231,7 @@ describe('background generation (outPaintGenerate)', () => {
 
   it('fits the portrait to the scene: darker in the city at night than in the snow, its face unchanged in shape', async () => {
     const photo = await portrait(512)
-    const { box } = await faceOf(await decode(photo))
-    const face = {
-      left: Math.round(box.cx - box.width * 0.3),
-      top: Math.round(box.cy - box.height * 0.3),
-      width: Math.round(box.width * 0.6),
-      height: Math.round(box.height * 0.6),
-    }
+    const face = await faceRegion(photo, 0.6)
     const lumaOfFace = async (img: Buffer) => {
       const { channels } = await sharp(await region(img, face)).stats()
       return 0.299 * channels[0].mean + 0.587 * channels[1].mean + 0.114 * channels[2].mean
