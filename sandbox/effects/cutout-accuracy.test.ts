@@ -2,8 +2,8 @@
 // The cutout's alpha against the hand-traced masks of sandbox/effects/fixtures/masks, as
 // intersection over union, for each photo as it is and changed as the app may meet it. The
 // floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
-// little wide and down to the frame's foot below its pad; the cat framed tight, whose fur at
-// the frame is partly lost; the rocket framed tight, with the sky beside it; the cat and the
+// little wide and down to the frame's foot below its pad; the rocket framed tight, with a strip
+// of sky beside it; the cat and the
 // cup filling an upright frame, where the border shows little background and the subject's own
 // colours are learnt as background), the floor is what it reaches today, so that it does not
 // slip back.
@@ -52,21 +52,21 @@ describe('cutout accuracy against traced masks', () => {
 
   // the same things as the app uploads them (JPEG), mirrored, larger, and framed tight
   it.each<[TracedName, Variant, number]>([
-    ['chelsea', 'jpeg75', 0.83],
+    ['chelsea', 'jpeg75', 0.85],
     ['chelsea', 'mirror', 0.85],
     ['chelsea', 'scale2048', 0.85],
-    ['chelsea', 'crop', 0.7],
+    ['chelsea', 'crop', 0.85],
     ['coffee', 'jpeg75', 0.85],
     ['coffee', 'mirror', 0.85],
     ['coffee', 'scale2048', 0.85],
     ['coffee', 'crop', 0.85],
-    ['rocket', 'jpeg75', 0.76],
+    ['rocket', 'jpeg75', 0.77],
     ['rocket', 'mirror', 0.82],
     ['rocket', 'scale2048', 0.8],
-    ['rocket', 'crop', 0.6],
+    ['rocket', 'crop', 0.7],
     ['chelsea', 'portrait', 0.15],
     ['coffee', 'portrait', 0.45],
-    ['rocket', 'portrait', 0.8],
+    ['rocket', 'portrait', 0.82],
   ])('%s %s: IoU at least %s', async (name, variant, floor) => {
     const v = await variantOf(name, photoOf(name), variant)
     const a = await alphaOf(name, v.photo)

@@ -27,6 +27,8 @@ const F = 4
 const MID0 = 0.3
 /** Extra evidence (log-likelihood) a border pixel at the foot needs to count as background. */
 const FOOT = 4
+/** How much better (mean log-likelihood) the middle's model may explain a stretch picked as surely background than the stretch it explains worst. */
+const MODEL_NEAR = 6
 /** Components of each colour model. */
 const K = 6
 /** Stretches the border is cut into, and how deep (pixels of the grid) a stretch reaches in. */
@@ -226,7 +228,14 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
   // the middle by both measures
   const onFoot = perimeter.map((s) => s.filter((p) => p >= n - BAND * w).length > s.length / 2)
   const lookFar = new Set(byLook.slice(0, Math.ceil(STRETCHES / 4)).map(([, i]) => i))
-  const modelFar = new Set(byModel.slice(0, Math.ceil(STRETCHES / 3)).map(([, i]) => i))
+  // ... and of those the middle's model explains worst, only the ones near the worst: where the
+  // subject runs along much of the frame, its own stretches are not counted in to make up a share
+  const modelFar = new Set(
+    byModel
+      .slice(0, Math.ceil(STRETCHES / 3))
+      .filter(([c]) => c >= byModel[0][0] - MODEL_NEAR)
+      .map(([, i]) => i),
+  )
   const far = new Set(
     [...lookFar, ...modelFar].filter(
       (i) =>
