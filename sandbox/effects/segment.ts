@@ -7,9 +7,11 @@
 // 2. Colour models (Gaussian mixtures over Lab colour and local texture) for subject and
 //    background, and a field over the pixel grid whose neighbours agree unless an edge parts
 //    them, are fitted in turns (as GrabCut does), the field solved by mean-field iterations.
-// 3. The subject's parts near the middle are kept and closed; the mask is then made to follow
-//    the picture's edges at a larger size (guided filter): soft where the picture is soft (fur,
-//    hair), hard where an edge is hard (a cup's rim).
+// 3. The subject's parts near the middle are kept and closed, a wide shallow band along the
+//    frame that only a narrow part rises from (the lit ground under a rocket) is taken away,
+//    and the mask is then made to follow the picture's edges at a larger size (guided
+//    filter): soft where the picture is soft (fur, hair), hard where an edge is hard (a cup's
+//    rim).
 import { blur, fitWithin, type Raster } from './raster'
 import { boxMean, guided, lightness, matteAt, regions } from './analysis/matte'
 import type { Mask } from './mask'
