@@ -6,12 +6,15 @@ import { polygonMask } from './face'
 import { kuwahara, lumaOf, mapPixels, mix } from './pixels'
 import { blur, through, type Raster } from './raster'
 
-/** One channel of floats through a sharp gaussian blur. */
+/**
+ * One channel of floats through a sharp gaussian blur, in float precision: the integer mask
+ * moves a flat grey by several levels, which a difference of two blurs reads as a line.
+ */
 async function blurChannel(v: Float32Array, w: number, h: number, sigma: number): Promise<Float32Array> {
   const bytes = Buffer.alloc(w * h)
   for (let i = 0; i < v.length; i++) bytes[i] = clamp255(v[i])
   const out = await sharp(bytes, { raw: { width: w, height: h, channels: 1 } })
-    .blur(Math.max(0.3, sigma))
+    .blur({ sigma: Math.max(0.3, sigma), precision: 'float' })
     .extractChannel(0)
     .raw()
     .toBuffer()
@@ -227,8 +230,11 @@ export function keyLight(img: Raster, face: Face, warm: RGB, cool: RGB, amount: 
   })
 }
 
-/** Round blushes on both cheeks (between the eye and the mouth corner), in `colour`. */
-export async function blush(img: Raster, face: Face, colour: RGB, amount: number): Promise<Raster> {
+/**
+ * Round blushes on both cheeks (between the eye and the mouth corner), in `colour`, with a soft
+ * edge of `feather` radii (small: a flat drawn patch).
+ */
+export async function blush(img: Raster, face: Face, colour: RGB, amount: number, feather = 0.6): Promise<Raster> {
   const m = face.mesh
   const r = face.box.width * 0.13
   const cheeks = [m[50], m[280]]
@@ -241,7 +247,7 @@ export async function blush(img: Raster, face: Face, colour: RGB, amount: number
     img.width,
     img.height,
     cheeks.map((c) => ({ points: circle(c) })),
-    r * 0.6,
+    r * feather,
   )
   return mapPixels(img, (rr, g, b, x, y, o) => {
     const k = mask[y * img.width + x] * amount

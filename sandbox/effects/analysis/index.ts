@@ -11,8 +11,14 @@ export { checkModelFiles, MODEL_DIR, MODEL_FILES } from './models'
 
 /** A face effect asked for on a photo without a usable face: the vendors refuse it. */
 export class NoFaceError extends Error {
-  constructor(readonly reason: 'none' | 'small') {
-    super(reason === 'none' ? '未检测到人脸' : '人脸太小,请上传五官清晰的照片')
+  constructor(readonly reason: 'none' | 'small' | 'turned') {
+    super(
+      reason === 'none'
+        ? '未检测到人脸'
+        : reason === 'small'
+          ? '人脸太小,请上传五官清晰的照片'
+          : '请上传正面清晰的人脸照片',
+    )
     this.name = 'NoFaceError'
   }
 }
