@@ -1,11 +1,12 @@
 // The fifteen cartoon styles of the avatar and full-body screens, each its own recipe.
+import sharp from 'sharp'
 import type { Analysis, Face } from './analysis'
 import { enlargeEyes, smoothSkin } from './beauty'
 import { CARTOON_STYLES, CARTOON_STYLE_IDS, PIXEL_PALETTE, cartoonise } from './cartoon'
 import { hashText, luma, type RGB } from './colour'
 import { EffectParamError } from './errors'
 import { faceOf, faceSkin, frontFaceOf, lipsMask, polygonMask } from './face'
-import { drawnEyes, penLines, quantise } from './cel'
+import { drawnEyes, penLines, quantise, silhouette } from './cel'
 import { gradientMap, mapPixels, mix } from './pixels'
 import { text, type Params } from './params'
 import { blur, toJpeg, type EffectResult, type Raster } from './raster'
@@ -151,6 +152,32 @@ async function pen(img: Raster, from: Raster, s: Scene, sigma: number, width: nu
   return ink(img, await penLines(lines, img.width, img.height, Math.max(1, s.u * width)), colour, strength)
 }
 
+/** The outline round the figure of each style (drawn over its background): ink colour and width (widths / 100). */
+const RIMS: Record<string, [RGB, number]> = {
+  '0': [[70, 42, 40], 0.25],
+  '1': [[40, 50, 90], 0.22],
+  '2': [[110, 10, 70], 0.25],
+  '3': [[40, 34, 72], 0.28],
+  '4': [[70, 36, 96], 0.22],
+  '7': [[20, 16, 12], 0.45],
+  '9': [[0, 0, 0], 0.4],
+  '11_header': [[90, 40, 30], 0.22],
+  '12_header': [[14, 56, 70], 0.25],
+  '5': [[80, 50, 90], 0.2],
+  '8': [[96, 54, 22], 0.25],
+  '10': [[0, 0, 0], 0.45],
+  '11_full': [[40, 50, 100], 0.22],
+  '12_full': [[120, 36, 76], 0.25],
+}
+
+/** Halftone dots on the person and the background but not on the face, which stays flat. */
+async function halftoneBesideFace(img: Raster, s: Scene, cell: number, colour: RGB, strength: number, angle?: number) {
+  const dotted = halftone(img, cell, colour, strength, angle)
+  const face = await polygonMask(img.width, img.height, [{ points: s.face.outline }], 1)
+  for (let p = 0; p < face.length; p++) face[p] = 1 - face[p]
+  return mix(img, dotted, face)
+}
+
 export const CARTOON_RECIPES: Record<string, Recipe> = {
   // 迪士尼真人头像: a live-action film still drawn over: smooth skin, wider eyes with
   // catchlights, flat two-tone cel colours, thin brown lines, a painted pale set behind
@@ -179,7 +206,16 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
     out = await drawnEyes(out, s.face, null)
     out = await pen(out, out, s, 0.1, 0.12, [60, 50, 80], 0.35)
     const back = await bloom(
-      gradientBackground(img.width, img.height, [[214, 236, 255], [120, 170, 235], [60, 100, 190]], true),
+      gradientBackground(
+        img.width,
+        img.height,
+        [
+          [214, 236, 255],
+          [120, 170, 235],
+          [60, 100, 190],
+        ],
+        true,
+      ),
       s.u * 2.4,
       0.35,
       170,
@@ -215,7 +251,7 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
     out = grade(out, { saturation: 1.12, brightness: 1.12, gamma: 0.9 })
     out = await drawnEyes(out, s.face, [50, 36, 60])
     out = await blush(out, s.face, [255, 150, 150], 0.3, 0.25)
-    out = await pen(out, img, s, 0.1, 0.2, [40, 34, 72])
+    out = await pen(out, out, s, 0.1, 0.2, [40, 34, 72])
     const sky = gradientBackground(img.width, img.height, [
       [150, 205, 255],
       [205, 232, 255],
@@ -233,7 +269,20 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
     out = await drawnEyes(out, s.face, null)
     out = await pen(out, out, s, 0.1, 0.12, [120, 70, 130], 0.8)
     const back = await sparkles(
-      await bloom(gradientBackground(img.width, img.height, [[250, 225, 245], [205, 180, 240]], true), s.u * 3, 0.5, 110),
+      await bloom(
+        gradientBackground(
+          img.width,
+          img.height,
+          [
+            [250, 225, 245],
+            [205, 180, 240],
+          ],
+          true,
+        ),
+        s.u * 3,
+        0.5,
+        110,
+      ),
       { ...s.analysis.matte, data: new Uint8Array(s.analysis.matte.data.length) },
       [255, 255, 255],
       24,
@@ -269,8 +318,8 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
       o[1] = dark ? 6 : g
       o[2] = dark ? 10 : b
     })
-    out = halftone(out, s.u * 0.9, [30, 18, 24], 0.55)
-    out = await pen(out, img, s, 0.16, 0.3, [0, 0, 0])
+    out = await halftoneBesideFace(out, s, s.u * 0.9, [30, 18, 24], 0.55)
+    out = await pen(out, await flatten(img, s.u * 0.5, 5), s, 0.16, 0.3, [0, 0, 0])
     const burst = halftone(rays(img, [238, 64, 44], [255, 214, 60], 14), s.u * 1.4, [170, 20, 20], 0.5)
     return onBackground(out, s.analysis.matte, burst)
   },
@@ -286,7 +335,16 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
     out = await drawnEyes(out, s.face, null)
     out = await pen(out, out, s, 0.12, 0.12, [80, 40, 30], 0.4)
     const set = await bloom(
-      gradientBackground(img.width, img.height, [[255, 226, 180], [226, 140, 80], [120, 60, 40]], true),
+      gradientBackground(
+        img.width,
+        img.height,
+        [
+          [255, 226, 180],
+          [226, 140, 80],
+          [120, 60, 40],
+        ],
+        true,
+      ),
       s.u * 2,
       0.25,
       175,
@@ -325,7 +383,7 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
     out = await cel(out, s, { face: 5, body: 8, back: 6 }, 0.7, 7)
     out = await watercolour(out, s.seed)
     out = await blush(out, s.face, [250, 150, 170], 0.3, 0.35)
-    out = await pen(out, img, s, 0.1, 0.12, [110, 80, 120], 0.6)
+    out = await pen(out, out, s, 0.1, 0.12, [110, 80, 120], 0.6)
     const wash = mapPixels(out, (r, g, b, _x, _y, o) => {
       o[0] = r * 0.45 + 252 * 0.55
       o[1] = g * 0.45 + 246 * 0.55
@@ -335,12 +393,21 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   },
   // 像素化: pixel art: chunky blocks in a sixteen-colour palette with dark outline blocks
   '6': async (img, s) => {
-    const block = Math.max(2, Math.round(img.width / 64))
-    const treated = await faceTreatment(img, s, 0.6, 0.2)
+    const block = Math.max(2, Math.round(img.width / 52))
+    const treated = await flatten(await faceTreatment(img, s, 0.6, 0.2), s.u * 0.6, 5)
     let small = await blocks(treated, block)
     small = snap(grade(small, { saturation: 1.35, contrast: 1.1 }), PICO)
-    const lines = await inkLines(await blocks(await flatten(treated, s.u * 0.5, 5), block), 0.8, 0.97, 40)
+    const lines = await inkLines(await blocks(treated, block), 0.8, 0.97, 40)
     small = ink(small, await penLines(lines, small.width, small.height, 1, 0.5), [29, 43, 83])
+    const m = s.analysis.matte
+    const smallMatte = await sharp(Buffer.from(m.data), { raw: { width: m.width, height: m.height, channels: 1 } })
+      .resize(small.width, small.height, { fit: 'fill' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer()
+    const rim = await silhouette({ data: smallMatte, width: small.width, height: small.height }, 1)
+    for (let p = 0; p < rim.length; p++) rim[p] = rim[p] > 0.5 ? 1 : 0
+    small = ink(small, rim, [0, 0, 0])
     return upscaleNearest(small, img.width, img.height)
   },
   // 迪士尼真人/多人: a storybook painting: flat brush patches, golden light, brown lines, a
@@ -364,8 +431,8 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   '10': async (img, s) => {
     let out = await flatten(img, s.u * 0.6, 5)
     out = snap(grade(out, { saturation: 1.4, contrast: 1.2 }), COMIC)
-    out = halftone(out, s.u * 0.8, [16, 16, 40], 0.45, Math.PI / 6)
-    out = await pen(out, img, s, 0.2, 0.35, [0, 0, 0])
+    out = await halftoneBesideFace(out, s, s.u * 0.8, [16, 16, 40], 0.45, Math.PI / 6)
+    out = await pen(out, await flatten(img, s.u * 0.6, 5), s, 0.2, 0.35, [0, 0, 0])
     const back = rays(img, [70, 140, 240], [230, 240, 255], 18)
     return onBackground(out, s.analysis.matte, back)
   },
@@ -375,7 +442,7 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
     out = await faceTreatment(out, s, 1, 0.25)
     out = await shade3d(out, s.u * 6, 0.42, 0.6)
     out = keyLight(out, s.face, [255, 206, 150], [110, 150, 230], 0.3)
-    out = await cel(out, s, { face: 8, body: 12 }, 0.3, 3)
+    out = await cel(out, s, { face: 7, body: 12 }, 0.4, 5)
     out = grade(out, { saturation: 1.22, brightness: 1.04 })
     out = await drawnEyes(out, s.face, null)
     out = await pen(out, out, s, 0.12, 0.12, [50, 60, 110], 0.4)
@@ -408,7 +475,10 @@ export async function drawStyle(src: Raster, id: string): Promise<Raster> {
   if (!recipe) throw new EffectParamError('id', `unknown cartoon style ${JSON.stringify(id)}`)
   const img = await workCopy(src, DRAW_EDGE)
   const { analysis, face } = await frontFaceOf(img, FULL_BODY.has(id) ? 0.025 : undefined)
-  const out = await recipe(img, { analysis, face, u: Math.max(img.width, img.height) / 100, seed: hashText(id) })
+  const scene = { analysis, face, u: Math.max(img.width, img.height) / 100, seed: hashText(id) }
+  let out = await recipe(img, scene)
+  const rim = Object.hasOwn(RIMS, id) ? RIMS[id] : undefined
+  if (rim) out = ink(out, await silhouette(analysis.matte, Math.max(1, scene.u * rim[1])), rim[0])
   return backTo(out, src, id === '6' ? 'nearest' : 'lanczos3')
 }
 

@@ -183,6 +183,25 @@ export async function penLines(
   return Float32Array.from(out, (v) => v / 255)
 }
 
+/**
+ * The inner rim of the person's outline, `width` pixels wide (0..1 per pixel): where a
+ * drawing traces the figure against its background.
+ */
+export async function silhouette(matte: { data: Uint8Array; width: number; height: number }, width: number) {
+  const { width: w, height: h } = matte
+  const outside = Buffer.alloc(w * h)
+  for (let p = 0; p < outside.length; p++) outside[p] = matte.data[p] < 128 ? 255 : 0
+  const near = grown(outside, w, h, Math.max(1, Math.round(width)))
+  const ring = Buffer.alloc(w * h)
+  for (let p = 0; p < ring.length; p++) ring[p] = near[p] && !outside[p] ? 255 : 0
+  const soft = await sharp(ring, { raw: { width: w, height: h, channels: 1 } })
+    .blur(0.5)
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return Float32Array.from(soft, (v) => v / 255)
+}
+
 /** A one-byte mask grown by `r` pixels each way (a square max filter, row pass then column pass). */
 function grown(m: Buffer, w: number, h: number, r: number): Buffer {
   const rows = Buffer.alloc(w * h)
@@ -213,10 +232,10 @@ export async function drawnEyes(img: Raster, face: Face, iris: RGB | null): Prom
       img.width,
       img.height,
       [{ points: face.eyes.left }, { points: face.eyes.right }],
-      Math.max(0.6, L / 90),
+      0.6,
     )
     for (let p = 0; p < mask.length; p++) {
-      const k = mask[p] * 0.75
+      const k = mask[p]
       if (k <= 0) continue
       for (let q = 0; q < 3; q++) out[p * 4 + q] = out[p * 4 + q] * (1 - k) + iris[q] * k
     }
