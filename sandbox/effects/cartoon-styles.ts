@@ -11,7 +11,6 @@ import { gradientMap, mapPixels, mix } from './pixels'
 import { text, type Params } from './params'
 import { blur, toJpeg, type EffectResult, type Raster } from './raster'
 import {
-  bands,
   bloom,
   blocks,
   blush,
@@ -24,7 +23,6 @@ import {
   inkLines,
   keyLight,
   onBackground,
-  paper,
   shade3d,
   snap,
   sparkles,
