@@ -63,18 +63,6 @@ export function ink(img: Raster, lines: Float32Array, colour: RGB, strength = 1)
   })
 }
 
-/** Flat bands of lightness that keep each colour's hue: `levels` bands, a lift of `lift` within each. */
-export function bands(img: Raster, levels: number, lift = 0.25): Raster {
-  const step = 255 / (levels - 1)
-  return mapPixels(img, (r, g, b, _x, _y, o) => {
-    const l = Math.max(1, luma(r, g, b))
-    const band = Math.min(255, Math.round(l / step) * step + step * lift)
-    o[0] = r * (band / l)
-    o[1] = g * (band / l)
-    o[2] = b * (band / l)
-  })
-}
-
 /** Each pixel snapped to the nearest colour of a palette (weighted by how the eye sees). */
 export function snap(img: Raster, palette: RGB[]): Raster {
   return mapPixels(img, (r, g, b, _x, _y, o) => {
