@@ -5,7 +5,7 @@
 //   npx tsx scripts/contact-face-b.ts [only-row-prefix]   -> test-output/contact-face-b.png
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 import { garmentPicture, templatePicture } from '../sandbox/cdn/pictures'
 import { applyEffect, CARTOON_STYLE_IDS } from '../sandbox/effects/index'
 import { makeIntakePhoto } from './intake-photo'
@@ -72,7 +72,7 @@ const photos: [string, Buffer][] = [
 ]
 const W = 150 + photos.length * TILE
 const H = LABEL + chosen.length * (TILE + 4)
-const parts: sharp.OverlayOptions[] = photos.map(([name], i) => ({
+const parts: OverlayOptions[] = photos.map(([name], i) => ({
   input: label(name, TILE),
   left: 150 + i * TILE,
   top: 0,

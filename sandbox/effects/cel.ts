@@ -171,7 +171,7 @@ export async function penLines(
   width: number,
   threshold = 0.35,
 ): Promise<Float32Array> {
-  let hard = Buffer.alloc(w * h)
+  let hard: Buffer = Buffer.alloc(w * h)
   for (let p = 0; p < hard.length; p++) hard[p] = lines[p] >= threshold ? 255 : 0
   const grow = Math.round((width - 1) / 2)
   if (grow >= 1) hard = grown(hard, w, h, grow)

@@ -1,20 +1,105 @@
 import sharp from 'sharp'
 import { EffectParamError } from './errors'
 import { over } from './cutout'
-import { faceOf } from './face'
-import { dressGarment, garmentRaster } from './garment'
+import { frontFaceOf } from './face'
+import { dressGarment } from './garment'
+import { drawDress, type DressFit } from './dress'
+import type { Face, Matte } from './analysis'
 import { decontaminate } from './mask'
 import { colour, num, text, type Params } from './params'
-import { blank, cropPadded, toPng, type EffectResult, type Raster } from './raster'
-import { FRAMING } from '../../src/pages/zjz/framing'
+import { cropPadded, toPng, type EffectResult, type Raster } from './raster'
+import { EYE_LINE, FRAMING } from '../../src/pages/zjz/framing'
 
 /** Largest side of an ID photo, in pixels (a 300 mm side at 400 dpi). */
 const MAX_SIDE = 4800
 
-/** Share of the photo's height from the top of the hair to the chin (the maker's guides draw the same). */
-const HEAD_SHARE = FRAMING.head
-/** Space above the hair, as a share of the photo's height. */
+/** Space above the hair, as a share of the photo's height (the maker's guides draw the same). */
 const TOP_SHARE = FRAMING.top
+
+/**
+ * The top of the head with its hair, in picture pixels: the highest row of the person matte
+ * that still reaches over the middle of the face, straight up from the forehead. Where the
+ * matte does not tell (the hair cut off by the picture's top edge, or a matte that stops at
+ * the brow or runs far above the head), the crown estimated from the face stands in.
+ */
+export function hairTop(matte: Matte, face: Face): number {
+  const { width: w } = matte
+  const x0 = Math.max(0, Math.round(face.box.x + face.box.width * 0.3))
+  const x1 = Math.min(w - 1, Math.round(face.box.x + face.box.width * 0.7))
+  let top = Math.min(matte.height - 1, Math.round(face.forehead.y))
+  for (let y = top; y >= 0; y--) {
+    let any = false
+    for (let x = x0; x <= x1 && !any; x++) any = matte.data[y * w + x] > 127
+    if (!any) break
+    top = y
+  }
+  const eyes = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
+  const faceHeight = face.chin.y - face.forehead.y
+  const plausible = top > 0 && eyes - top >= (eyes - face.forehead.y) * 1.05 && eyes - top <= faceHeight * 1.4
+  return plausible ? top : face.crown.y
+}
+
+/**
+ * How a dress sits on the framed person: the neck's middle and width a little below the chin,
+ * the shoulder line where the person first grows to about two face widths, and the person's
+ * edges on every row below, all from the framed matte (`cover`, W × H) and the face mapped
+ * into the frame.
+ */
+export function dressFit(
+  cover: Buffer,
+  W: number,
+  H: number,
+  chin: { x: number; y: number },
+  faceW: number,
+  head: number,
+): DressFit {
+  const run = (y: number): [number, number] | null => {
+    const row = Math.max(0, Math.min(H - 1, Math.round(y))) * W
+    let x = Math.max(0, Math.min(W - 1, Math.round(chin.x)))
+    if (cover[row + x] < 128) {
+      // the middle is not the person on this row: the nearest person pixel
+      let d = 1
+      while (d < W && !(x - d >= 0 && cover[row + x - d] >= 128) && !(x + d < W && cover[row + x + d] >= 128)) d++
+      if (d >= W) return null
+      x = x - d >= 0 && cover[row + x - d] >= 128 ? x - d : x + d
+    }
+    let l = x
+    let r = x
+    while (l > 0 && cover[row + l - 1] >= 128) l--
+    while (r < W - 1 && cover[row + r + 1] >= 128) r++
+    return [l, r + 1]
+  }
+  const neckRun = run(chin.y + head * 0.12)
+  const neck = Math.max(faceW * 0.22, Math.min(faceW * 0.42, neckRun ? (neckRun[1] - neckRun[0]) / 2 : faceW * 0.3))
+  const collar = chin.y + head * 0.04
+  let shoulderY = collar + head * 0.3
+  let shoulders = faceW * 1.2
+  for (let y = Math.round(collar + head * 0.08); y < Math.min(H, collar + head * 0.6); y++) {
+    const r = run(y)
+    if (r && (r[1] - r[0] >= faceW * 2 || r[0] === 0 || r[1] === W)) {
+      shoulderY = y
+      shoulders = Math.max(faceW * 0.9, (r[1] - r[0]) / 2)
+      break
+    }
+  }
+  const left = new Float32Array(H).fill(NaN)
+  const right = new Float32Array(H).fill(NaN)
+  for (let y = Math.max(0, Math.floor(collar)); y < H; y++) {
+    let l = -1
+    let r = -1
+    for (let x = 0; x < W; x++) {
+      if (cover[y * W + x] >= 128) {
+        if (l < 0) l = x
+        r = x + 1
+      }
+    }
+    if (l >= 0) {
+      left[y] = l
+      right[y] = r
+    }
+  }
+  return { width: W, height: H, cx: chin.x, neck, collar, shoulderY, shoulders, head, rows: { left, right }, cover }
+}
 
 /** Largest colour step (squared RGB distance) from one wall pixel to the next. */
 const WALL_STEP = 14 ** 2
@@ -101,15 +186,16 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const dress = dressCode ? dressGarment(dressCode) : null
   if (dressCode && !dress) throw new EffectParamError('dress', `unknown dress ${JSON.stringify(dressCode)}`)
 
-  const { analysis, face } = await faceOf(src)
+  const { analysis, face } = await frontFaceOf(src)
   const matte = analysis.matte
-  // Framing by the head: from the top of the hair to the chin is HEAD_SHARE of the height.
-  const head = Math.max(8, face.chin.y - face.crown.y)
-  const ch = Math.max(1, Math.round(head / HEAD_SHARE))
+  // Framing by the head: the top of the hair on the guide's top line, the eyes on its eye line.
+  const crown = hairTop(matte, face)
+  const eyeY = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
+  const ch = Math.max(1, Math.round(Math.max(4, eyeY - crown) / (EYE_LINE - TOP_SHARE)))
   const cw = Math.max(1, Math.round((ch * W) / H))
   const midX = (face.eyeCentres.left.x + face.eyeCentres.right.x + face.chin.x * 2) / 4
   const left = Math.round(midX - cw / 2)
-  const top = Math.round(face.crown.y - ch * TOP_SHARE)
+  const top = Math.round(crown - ch * TOP_SHARE)
   const clean = await decontaminate(src, matte)
   const part = cropPadded(clean.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
   const rawPart = cropPadded(src.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
@@ -137,16 +223,14 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
     framed[i + 3] = 255
   }
   // From the nose down: beside the jaw, the neck and the shoulders, where the matte keeps bits of the wall.
-  const eyeY = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
   const noseRow = (((eyeY + face.mouth.y) / 2 - top) / ch) * H
   closeWallPatches(framed, raw, cover, W, H, bg, noseRow)
   let photo: Raster = { data: framed, width: W, height: H }
   if (dress) {
-    // The head is framed to the same shares on every photo, so the collar goes at a fixed height.
-    const gTop = Math.min(H - 1, Math.round(H * FRAMING.dressTop))
-    const garment = await garmentRaster(dress, W, H - gTop)
-    const layer = blank(W, H)
-    garment.data.copy(layer.data, gTop * W * 4)
+    const k = H / ch
+    const chin = { x: (face.chin.x - left) * k, y: (face.chin.y - top) * k }
+    const fit = dressFit(cover, W, H, chin, face.box.width * k, (face.chin.y - crown) * k)
+    const layer = { data: await drawDress(dress, dressCode, fit), width: W, height: H }
     photo = await over(layer, photo)
   }
   return toPng(photo, true, dpi)
