@@ -86,7 +86,11 @@ for (let r = 0; r < chosen.length; r++) {
   tiles.forEach((input, i) => parts.push({ input, left: 150 + i * TILE, top }))
 }
 mkdirSync(join(root, 'test-output'), { recursive: true })
-const file = join(root, 'test-output', only ? `contact-face-b-${only.replace(/\W/g, '')}.png` : 'contact-face-b.png')
+const file = join(
+  root,
+  'test-output',
+  only ? `contact-face-b-${only.replace(/[^\p{L}\p{N}]/gu, '')}.png` : 'contact-face-b.png',
+)
 writeFileSync(
   file,
   await sharp({ create: { width: W, height: H, channels: 3, background: '#fff' } })

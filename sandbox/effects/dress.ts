@@ -29,6 +29,68 @@ export interface DressFit {
   cover?: Uint8Array
 }
 
+/**
+ * How a dress sits on the framed person: the neck's middle and width a little below the chin,
+ * the shoulder line where the person first grows to about two face widths, and the person's
+ * edges on every row below, all from the framed matte (`cover`, W × H) and the face mapped
+ * into the frame.
+ */
+export function dressFit(
+  cover: Uint8Array,
+  W: number,
+  H: number,
+  chin: { x: number; y: number },
+  faceW: number,
+  head: number,
+): DressFit {
+  const run = (y: number): [number, number] | null => {
+    const row = Math.max(0, Math.min(H - 1, Math.round(y))) * W
+    let x = Math.max(0, Math.min(W - 1, Math.round(chin.x)))
+    if (cover[row + x] < 128) {
+      // the middle is not the person on this row: the nearest person pixel
+      let d = 1
+      while (d < W && !(x - d >= 0 && cover[row + x - d] >= 128) && !(x + d < W && cover[row + x + d] >= 128)) d++
+      if (d >= W) return null
+      x = x - d >= 0 && cover[row + x - d] >= 128 ? x - d : x + d
+    }
+    let l = x
+    let r = x
+    while (l > 0 && cover[row + l - 1] >= 128) l--
+    while (r < W - 1 && cover[row + r + 1] >= 128) r++
+    return [l, r + 1]
+  }
+  const neckRun = run(chin.y + head * 0.12)
+  const neck = Math.max(faceW * 0.22, Math.min(faceW * 0.42, neckRun ? (neckRun[1] - neckRun[0]) / 2 : faceW * 0.3))
+  const collar = chin.y + head * 0.04
+  let shoulderY = collar + head * 0.3
+  let shoulders = faceW * 1.2
+  for (let y = Math.round(collar + head * 0.08); y < Math.min(H, collar + head * 0.6); y++) {
+    const r = run(y)
+    if (r && (r[1] - r[0] >= faceW * 2 || r[0] === 0 || r[1] === W)) {
+      shoulderY = y
+      shoulders = Math.max(faceW * 0.9, (r[1] - r[0]) / 2)
+      break
+    }
+  }
+  const left = new Float32Array(H).fill(NaN)
+  const right = new Float32Array(H).fill(NaN)
+  for (let y = Math.max(0, Math.floor(collar)); y < H; y++) {
+    let l = -1
+    let r = -1
+    for (let x = 0; x < W; x++) {
+      if (cover[y * W + x] >= 128) {
+        if (l < 0) l = x
+        r = x + 1
+      }
+    }
+    if (l >= 0) {
+      left[y] = l
+      right[y] = r
+    }
+  }
+  return { width: W, height: H, cx: chin.x, neck, collar, shoulderY, shoulders, head, rows: { left, right }, cover }
+}
+
 /** The fit of a head-and-shoulders portrait framed as the ID layout frames it: for previews and thumbnails. */
 export function standardFit(width: number, height: number): DressFit {
   const head = height * 0.6
@@ -216,6 +278,131 @@ function details(kind: string, g: Garment, f: DressFit): string {
       const placket = `<path d="M${cx},${c + t * 0.12} L${cx},${H}" ${line}/>`
       return placket + collars + buttons([c + t * 0.34, c + t * 0.54, c + t * 0.74], '#FFFFFF', t * 0.02)
     }
+    case 'wedding': {
+      // a wedding gown: a satin bodice with a sweetheart neckline under a sheer lace yoke, a necklace
+      const bodice = `<path d="M${cx - f.shoulders},${c + t * 0.34} Q${cx - n},${c + t * 0.2} ${cx},${c + t * 0.36} Q${cx + n},${c + t * 0.2} ${cx + f.shoulders},${c + t * 0.34} L${cx + f.shoulders * 1.5},${H} L${cx - f.shoulders * 1.5},${H}Z" fill="${shade(cloth, 1.02)}" stroke="#E4DED4" stroke-width="${(t * 0.008).toFixed(1)}"/>`
+      const lace = Array.from({ length: 60 }, (_, i) => {
+        const x = cx + ((i % 12) - 5.5) * f.shoulders * 0.17
+        const y = c + t * 0.04 + Math.floor(i / 12) * t * 0.06
+        return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(t * 0.012).toFixed(1)}" fill="none" stroke="#FFFFFF" stroke-width="${(t * 0.004).toFixed(1)}"/>`
+      }).join('')
+      const folds = [-0.6, -0.2, 0.2, 0.6]
+        .map(
+          (k) =>
+            `<path d="M${cx + k * f.shoulders * 0.6},${c + t * 0.5} Q${cx + k * f.shoulders * 0.9},${c + t * 0.9} ${cx + k * f.shoulders * 1.3},${H}" stroke="#E2DCD2" stroke-width="${(t * 0.01).toFixed(1)}" fill="none"/>`,
+        )
+        .join('')
+      const pearls = Array.from({ length: 11 }, (_, i) => {
+        const a = Math.PI * (0.15 + (0.7 * i) / 10)
+        return `<circle cx="${(cx - Math.cos(a) * n * 1.05).toFixed(1)}" cy="${(c + Math.sin(a) * t * 0.1).toFixed(1)}" r="${(t * 0.011).toFixed(1)}" fill="#FFFDF5" stroke="#CFC7B6" stroke-width="0.6"/>`
+      }).join('')
+      return lace + bodice + folds + pearls
+    }
+    case 'hanfu': {
+      // a crossed collar, right over left, with a white inner collar, and a wide sash
+      const band = (w: number, colour: string) =>
+        `<path d="M${cx - n * 1.1},${c - t * 0.03} L${cx + f.shoulders * 0.55},${c + t * 0.75}" stroke="${colour}" stroke-width="${(t * w).toFixed(1)}" fill="none"/>` +
+        `<path d="M${cx + n * 1.1},${c - t * 0.03} L${cx + n * 0.2},${c + t * 0.2}" stroke="${colour}" stroke-width="${(t * w).toFixed(1)}" stroke-linecap="round" fill="none"/>`
+      const sash = `<rect x="${cx - f.shoulders * 1.6}" y="${c + t * 0.72}" width="${f.shoulders * 3.2}" height="${t * 0.16}" fill="${hex(g.accent)}"/><rect x="${cx - f.shoulders * 1.6}" y="${c + t * 0.75}" width="${f.shoulders * 3.2}" height="${t * 0.02}" fill="#F2D36B"/>`
+      const clouds = [-1, 1]
+        .map(
+          (s) =>
+            `<circle cx="${cx + s * f.shoulders * 0.7}" cy="${c + t * 0.45}" r="${t * 0.05}" fill="none" stroke="${shade(g.accent, 1.1)}" stroke-width="${(t * 0.01).toFixed(1)}"/>` +
+            `<circle cx="${cx + s * f.shoulders * 0.78}" cy="${c + t * 0.52}" r="${t * 0.035}" fill="none" stroke="${shade(g.accent, 1.1)}" stroke-width="${(t * 0.01).toFixed(1)}"/>`,
+        )
+        .join('')
+      return band(0.09, hex(g.accent)) + band(0.04, '#FAF6EC') + sash + clouds
+    }
+    case 'sport': {
+      // a track jacket: a stand collar, a zip, three stripes down each shoulder, contrast side panels
+      const acc = hex(g.accent)
+      const zip = `<path d="M${cx},${c} L${cx},${H}" stroke="#D9D9D9" stroke-width="${(t * 0.018).toFixed(1)}"/><rect x="${cx - t * 0.02}" y="${c + t * 0.16}" width="${t * 0.04}" height="${t * 0.07}" rx="${t * 0.01}" fill="#C8C8C8"/>`
+      const stand = `<path d="M${cx - n * 1.1},${c - t * 0.06} Q${cx},${c + t * 0.06} ${cx + n * 1.1},${c - t * 0.06} L${cx + n * 1.15},${c + t * 0.03} Q${cx},${c + t * 0.14} ${cx - n * 1.15},${c + t * 0.03}Z" fill="${acc}"/>`
+      const stripes = [-1, 1]
+        .map((s) =>
+          [0, 1, 2]
+            .map(
+              (i) =>
+                `<path d="M${cx + s * (n * 1.4 + i * t * 0.05)},${c + t * 0.02} L${cx + s * (f.shoulders + i * t * 0.05)},${f.shoulderY + t * 0.04} L${cx + s * (f.shoulders * 1.25 + i * t * 0.05)},${H}" stroke="#FFFFFF" stroke-width="${(t * 0.022).toFixed(1)}" fill="none"/>`,
+            )
+            .join(''),
+        )
+        .join('')
+      const panels = [-1, 1]
+        .map(
+          (s) =>
+            `<path d="${pts([
+              [cx + s * f.shoulders * 0.55, c + t * 0.5],
+              [cx + s * f.shoulders * 0.8, c + t * 0.45],
+              [cx + s * f.shoulders * 0.95, H],
+              [cx + s * f.shoulders * 0.6, H],
+            ])}" fill="${acc}" fill-opacity="0.85"/>`,
+        )
+        .join('')
+      return panels + stripes + stand + zip
+    }
+    case 'casual': {
+      // a hoodie: the hood lying round the neck, drawstrings, a print and a pocket seam
+      const dk = shade(cloth, 0.72)
+      const hood = `<path d="M${cx - n * 2.1},${c + t * 0.08} Q${cx - n * 1.6},${c - t * 0.12} ${cx},${c - t * 0.05} Q${cx + n * 1.6},${c - t * 0.12} ${cx + n * 2.1},${c + t * 0.08} Q${cx + n},${c + t * 0.02} ${cx},${c + t * 0.12} Q${cx - n},${c + t * 0.02} ${cx - n * 2.1},${c + t * 0.08}Z" fill="${dk}" ${line}/>`
+      const strings = [-1, 1]
+        .map(
+          (s) =>
+            `<path d="M${cx + s * n * 0.5},${c + t * 0.1} Q${cx + s * n * 0.6},${c + t * 0.3} ${cx + s * n * 0.45},${c + t * 0.42}" stroke="${hex(g.accent)}" stroke-width="${(t * 0.014).toFixed(1)}" fill="none"/>`,
+        )
+        .join('')
+      const print = `<circle cx="${cx}" cy="${c + t * 0.62}" r="${t * 0.12}" fill="${hex(g.accent)}" fill-opacity="0.9"/><path d="M${cx - t * 0.06},${c + t * 0.64} l${t * 0.05},${-t * 0.07} l${t * 0.05},${t * 0.07}" stroke="#FFFFFF" stroke-width="${(t * 0.015).toFixed(1)}" fill="none"/>`
+      const pocket = `<path d="M${cx - f.shoulders * 0.55},${H} L${cx - f.shoulders * 0.45},${c + t * 0.88} L${cx + f.shoulders * 0.45},${c + t * 0.88} L${cx + f.shoulders * 0.55},${H}" ${line} fill="none"/>`
+      return hood + strings + print + pocket
+    }
+    case 'school': {
+      // a school blazer: white shirt collar, a striped tie, a crest on the breast pocket
+      const acc = hex(g.accent)
+      const shirtV = `<path d="${pts([
+        [cx - n * 1.05, c - t * 0.02],
+        [cx + n * 1.05, c - t * 0.02],
+        [cx, vY + t * 0.04],
+      ])}" fill="${shirt}"/>`
+      const tie =
+        `<path d="${pts([
+          [cx - t * 0.035, c + t * 0.12],
+          [cx + t * 0.035, c + t * 0.12],
+          [cx + t * 0.06, vY + t * 0.02],
+          [cx - t * 0.06, vY + t * 0.02],
+        ])}" fill="${acc}"/>` +
+        [0.18, 0.26, 0.34]
+          .map(
+            (k) =>
+              `<path d="M${cx - t * 0.06},${c + t * k + t * 0.03} L${cx + t * 0.06},${c + t * k - t * 0.02}" stroke="#F4F1E8" stroke-width="${(t * 0.012).toFixed(1)}"/>`,
+          )
+          .join('')
+      const crest = `<path d="M${cx + f.shoulders * 0.45},${c + t * 0.5} h${t * 0.1} v${t * 0.07} q0,${t * 0.06} ${-t * 0.05},${t * 0.08} q${-t * 0.05},${-t * 0.02} ${-t * 0.05},${-t * 0.08}Z" fill="#E8C75A" stroke="${shade(cloth, 0.5)}" stroke-width="${(t * 0.006).toFixed(1)}"/>`
+      return shirtV + tie + lapels(0) + crest + buttons([vY + t * 0.2], '#D8B44A', t * 0.02)
+    }
+    case 'ethnic': {
+      // a standing mandarin collar, frog buttons down the front, embroidered bands on the opening and hem
+      const acc = hex(g.accent)
+      const collarBand = `<path d="M${cx - n * 1.05},${c - t * 0.08} L${cx + n * 1.05},${c - t * 0.08} L${cx + n * 1.1},${c + t * 0.04} Q${cx},${c + t * 0.08} ${cx - n * 1.1},${c + t * 0.04}Z" fill="${acc}"/>`
+      const opening = `<path d="M${cx},${c + t * 0.05} L${cx},${H}" stroke="${acc}" stroke-width="${(t * 0.06).toFixed(1)}"/>`
+      const frogs = [0.2, 0.36, 0.52, 0.68]
+        .map(
+          (k) =>
+            `<path d="M${cx - t * 0.07},${c + t * k} q${t * 0.035},${-t * 0.03} ${t * 0.07},0 q${t * 0.035},${t * 0.03} ${t * 0.07},0" stroke="#F2D36B" stroke-width="${(t * 0.014).toFixed(1)}" fill="none"/>`,
+        )
+        .join('')
+      const hem = Array.from({ length: 14 }, (_, i) => {
+        const x = cx - f.shoulders * 1.3 + (i * f.shoulders * 2.6) / 13
+        const y = H - t * 0.09
+        return `<path d="M${x.toFixed(1)},${y} l${t * 0.04},${-t * 0.04} l${t * 0.04},${t * 0.04} l${-t * 0.04},${t * 0.04}Z" fill="${acc}"/>`
+      }).join('')
+      return (
+        collarBand +
+        opening +
+        frogs +
+        `<rect x="0" y="${H - t * 0.16}" width="${f.width}" height="${t * 0.02}" fill="${acc}"/>` +
+        hem
+      )
+    }
     default: {
       // a child's sailor top: a square collar in the second colour with two white stripes and a bow
       const acc = hex(g.accent)
@@ -252,6 +439,27 @@ function details(kind: string, g: Garment, f: DressFit): string {
   }
 }
 
+/** The cuts the dresses, templates and try-on garments are drawn in. */
+export const CUTS = [
+  'suit',
+  'uniform',
+  'blouse',
+  'gown',
+  'tshirt',
+  'sailor',
+  'wedding',
+  'hanfu',
+  'sport',
+  'casual',
+  'school',
+  'ethnic',
+] as const
+export type Cut = (typeof CUTS)[number]
+
+export function isCut(v: unknown): v is Cut {
+  return typeof v === 'string' && (CUTS as readonly string[]).includes(v)
+}
+
 /** The kind of cut each garment is drawn in for the ID photo. */
 function cutOf(g: Garment, code: string): string {
   if (code.startsWith('woman')) return g.kind === 'suit' ? 'gown' : 'blouse'
@@ -264,12 +472,18 @@ function cutOf(g: Garment, code: string): string {
  * shading across the body and a shadow along its edges, the cut's details, and the coverage
  * of `dressMask` as alpha.
  */
-export async function drawDress(g: Garment, code: string, fit: DressFit): Promise<Buffer> {
+export function drawDress(g: Garment, code: string, fit: DressFit): Promise<Buffer> {
+  return drawCut(cutOf(g, code) as Cut, g.colour, g.accent, fit)
+}
+
+/** A garment of cut `cut` in cloth `colour` with trims of `accent`, drawn for the fit (RGBA, as `drawDress`). */
+export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit): Promise<Buffer> {
+  const g: Garment = { kind: 'suit', colour, accent }
   const { width: W, height: H } = fit
   const mask = dressMask(fit)
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
-    `<rect width="${W}" height="${H}" fill="${hex(g.colour)}"/>${details(cutOf(g, code), g, fit)}</svg>`
+    `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}</svg>`
   const [art, edge] = await Promise.all([
     sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer(),
     sharp(Buffer.from(mask), { raw: { width: W, height: H, channels: 1 } })

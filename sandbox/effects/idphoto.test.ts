@@ -182,7 +182,11 @@ describe('ID photo layout (zjz)', () => {
     },
   )
 
-  it.each(photos.flatMap(([name, photo]) => Object.keys(ID_SIZES).map((code) => [name, code, photo] as const)))(
+  it.each(
+    photos.flatMap(([name, photo]) =>
+      (Object.keys(ID_SIZES) as (keyof typeof ID_SIZES)[]).map((code) => [name, code, photo] as const),
+    ),
+  )(
     '%s at %s: the top of the hair on the top guide, the eyes on the eye line',
     async (_name, code, photo) => {
       const { mmWidth, mmHeight, dpi } = ID_SIZES[code]

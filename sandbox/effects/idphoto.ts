@@ -3,7 +3,7 @@ import { EffectParamError } from './errors'
 import { over } from './cutout'
 import { frontFaceOf } from './face'
 import { dressGarment } from './garment'
-import { drawDress, type DressFit } from './dress'
+import { drawDress, dressFit } from './dress'
 import type { Face, Matte } from './analysis'
 import { decontaminate } from './mask'
 import { colour, num, text, type Params } from './params'
@@ -37,68 +37,6 @@ export function hairTop(matte: Matte, face: Face): number {
   const faceHeight = face.chin.y - face.forehead.y
   const plausible = top > 0 && eyes - top >= (eyes - face.forehead.y) * 1.05 && eyes - top <= faceHeight * 1.4
   return plausible ? top : face.crown.y
-}
-
-/**
- * How a dress sits on the framed person: the neck's middle and width a little below the chin,
- * the shoulder line where the person first grows to about two face widths, and the person's
- * edges on every row below, all from the framed matte (`cover`, W × H) and the face mapped
- * into the frame.
- */
-export function dressFit(
-  cover: Buffer,
-  W: number,
-  H: number,
-  chin: { x: number; y: number },
-  faceW: number,
-  head: number,
-): DressFit {
-  const run = (y: number): [number, number] | null => {
-    const row = Math.max(0, Math.min(H - 1, Math.round(y))) * W
-    let x = Math.max(0, Math.min(W - 1, Math.round(chin.x)))
-    if (cover[row + x] < 128) {
-      // the middle is not the person on this row: the nearest person pixel
-      let d = 1
-      while (d < W && !(x - d >= 0 && cover[row + x - d] >= 128) && !(x + d < W && cover[row + x + d] >= 128)) d++
-      if (d >= W) return null
-      x = x - d >= 0 && cover[row + x - d] >= 128 ? x - d : x + d
-    }
-    let l = x
-    let r = x
-    while (l > 0 && cover[row + l - 1] >= 128) l--
-    while (r < W - 1 && cover[row + r + 1] >= 128) r++
-    return [l, r + 1]
-  }
-  const neckRun = run(chin.y + head * 0.12)
-  const neck = Math.max(faceW * 0.22, Math.min(faceW * 0.42, neckRun ? (neckRun[1] - neckRun[0]) / 2 : faceW * 0.3))
-  const collar = chin.y + head * 0.04
-  let shoulderY = collar + head * 0.3
-  let shoulders = faceW * 1.2
-  for (let y = Math.round(collar + head * 0.08); y < Math.min(H, collar + head * 0.6); y++) {
-    const r = run(y)
-    if (r && (r[1] - r[0] >= faceW * 2 || r[0] === 0 || r[1] === W)) {
-      shoulderY = y
-      shoulders = Math.max(faceW * 0.9, (r[1] - r[0]) / 2)
-      break
-    }
-  }
-  const left = new Float32Array(H).fill(NaN)
-  const right = new Float32Array(H).fill(NaN)
-  for (let y = Math.max(0, Math.floor(collar)); y < H; y++) {
-    let l = -1
-    let r = -1
-    for (let x = 0; x < W; x++) {
-      if (cover[y * W + x] >= 128) {
-        if (l < 0) l = x
-        r = x + 1
-      }
-    }
-    if (l >= 0) {
-      left[y] = l
-      right[y] = r
-    }
-  }
-  return { width: W, height: H, cx: chin.x, neck, collar, shoulderY, shoulders, head, rows: { left, right }, cover }
 }
 
 /** Largest colour step (squared RGB distance) from one wall pixel to the next. */
