@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
 import { hslToRgb, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
-import { drawCut, standardFit, type Cut, type DressFit } from '../effects/dress'
+import { drawCut, type Cut, type DressFit } from '../effects/dress'
 import { hairTop } from '../effects/idphoto'
 import { decontaminate, withAlpha } from '../effects/mask'
 import { place } from '../effects/place'
@@ -294,11 +294,18 @@ export function garmentOf(id: string): CatalogueGarment {
  */
 export async function garmentPicture(id: string, width = 600, height = 800): Promise<Buffer> {
   const garment = garmentOf(id)
-  // the neck at the top of the picture, the shoulders across it
-  const fit = standardFit(width, Math.round(height / 0.3))
-  const shift = Math.round(fit.collar - height * 0.04)
-  const drawn = await drawCut(garment.cut, garment.colour, garment.accent, fit)
-  const layer = { data: drawn.subarray(shift * width * 4, (shift + height) * width * 4), width, height }
+  // the whole garment: the neck at the top, the shoulders across nearly the whole width
+  const fit: DressFit = {
+    width,
+    height,
+    cx: width / 2,
+    neck: width * 0.075,
+    collar: height * 0.1,
+    shoulderY: height * 0.19,
+    shoulders: width * 0.38,
+    head: height * 0.38,
+  }
+  const layer = { data: await drawCut(garment.cut, garment.colour, garment.accent, fit), width, height }
   const img = await over(layer, blank(width, height, [255, 255, 255, 255]))
   return withNote(await jpeg(img, width, height), {
     drawing: DRAWING,
