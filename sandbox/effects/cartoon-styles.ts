@@ -34,7 +34,7 @@ import { push } from './warp'
 import { backTo, workCopy } from './work'
 
 /** Longest edge at which the styles draw; the result is scaled back to the photo's size. */
-const DRAW_EDGE = 896
+export const DRAW_EDGE = 832
 
 interface Scene {
   analysis: Analysis

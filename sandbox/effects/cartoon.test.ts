@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { applyEffect, CARTOON_STYLE_IDS } from './index'
 import { analyse, type Analysis, type Face } from './analysis'
 import { kmeans, labOf, nearestCentre } from './cel'
+import { DRAW_EDGE } from './cartoon-styles'
 import { polygonMask } from './face'
 import { fromEncoded } from './raster'
 import { deltaE, FIXTURES, portrait } from './testing'
@@ -113,7 +114,10 @@ describe('cartoon styles are drawn, not filtered', () => {
   const drawn = new Map<string, Buffer>()
   beforeAll(async () => {
     // the larger face of the portrait fixtures, at the size the styles draw at
-    photo = await sharp(join(FIXTURES, 'grace_hopper.jpg')).resize(896, 896, { fit: 'inside' }).png().toBuffer()
+    photo = await sharp(join(FIXTURES, 'grace_hopper.jpg'))
+      .resize(DRAW_EDGE, DRAW_EDGE, { fit: 'inside' })
+      .png()
+      .toBuffer()
     analysis = await analyse(await fromEncoded(photo))
     for (const id of CARTOON_STYLE_IDS) drawn.set(id, (await applyEffect('kttx', photo, { id })).data)
   }, 120_000)

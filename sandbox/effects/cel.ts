@@ -26,11 +26,30 @@ export function labInto(r: number, g: number, b: number, out: Float32Array, at: 
   out[at + 2] = 200 * (y - z)
 }
 
-/** The Lab colours of a picture's pixels, three floats a pixel. */
+let table: Float32Array | null = null
+
+/** Lab of every colour at 6 bits a channel (taken at the middle of each step): within ΔE 1.5 of the exact value. */
+function labTable(): Float32Array {
+  if (table) return table
+  table = new Float32Array(64 * 64 * 64 * 3)
+  for (let r = 0; r < 64; r++)
+    for (let g = 0; g < 64; g++)
+      for (let b = 0; b < 64; b++) labInto(r * 4 + 2, g * 4 + 2, b * 4 + 2, table, ((r << 12) | (g << 6) | b) * 3)
+  return table
+}
+
+/** The Lab colours of a picture's pixels, three floats a pixel (from a table at 6 bits a channel). */
 export function labOf(img: Raster): Float32Array {
   const n = img.width * img.height
   const lab = new Float32Array(n * 3)
-  for (let p = 0; p < n; p++) labInto(img.data[p * 4], img.data[p * 4 + 1], img.data[p * 4 + 2], lab, p * 3)
+  const t = labTable()
+  const d = img.data
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const k = (((d[i] >> 2) << 12) | ((d[i + 1] >> 2) << 6) | (d[i + 2] >> 2)) * 3
+    lab[p * 3] = t[k]
+    lab[p * 3 + 1] = t[k + 1]
+    lab[p * 3 + 2] = t[k + 2]
+  }
   return lab
 }
 
@@ -180,7 +199,7 @@ export async function penLines(
     .extractChannel(0)
     .raw()
     .toBuffer()
-  return Float32Array.from(out, (v) => v / 255)
+  return unit(out)
 }
 
 /**
@@ -199,27 +218,39 @@ export async function silhouette(matte: { data: Uint8Array; width: number; heigh
     .extractChannel(0)
     .raw()
     .toBuffer()
-  return Float32Array.from(soft, (v) => v / 255)
+  return unit(soft)
 }
 
-/** A one-byte mask grown by `r` pixels each way (a square max filter, row pass then column pass). */
+/** A one-byte mask grown by `r` pixels each way (a square max filter: a row pass, then a column pass). */
 function grown(m: Buffer, w: number, h: number, r: number): Buffer {
   const rows = Buffer.alloc(w * h)
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let v = 0
-      for (let d = Math.max(0, x - r); d <= Math.min(w - 1, x + r) && v === 0; d++) v = m[y * w + d]
-      rows[y * w + x] = v
+  // along each line: on where the nearest set pixel before or after is within r
+  const pass = (src: Buffer, dst: Buffer, count: number, length: number, at: (line: number, i: number) => number) => {
+    for (let line = 0; line < count; line++) {
+      let last = -Infinity
+      for (let i = 0; i < length; i++) {
+        const q = at(line, i)
+        if (src[q]) last = i
+        if (i - last <= r) dst[q] = 255
+      }
+      last = Infinity
+      for (let i = length - 1; i >= 0; i--) {
+        const q = at(line, i)
+        if (src[q]) last = i
+        if (last - i <= r) dst[q] = 255
+      }
     }
   }
+  pass(m, rows, h, w, (y, x) => y * w + x)
   const out = Buffer.alloc(w * h)
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let v = 0
-      for (let d = Math.max(0, y - r); d <= Math.min(h - 1, y + r) && v === 0; d++) v = rows[d * w + x]
-      out[y * w + x] = v
-    }
-  }
+  pass(rows, out, w, h, (x, y) => y * w + x)
+  return out
+}
+
+/** Bytes 0..255 as floats 0..1. */
+function unit(bytes: Buffer): Float32Array {
+  const out = new Float32Array(bytes.length)
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] / 255
   return out
 }
 
