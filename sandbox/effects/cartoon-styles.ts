@@ -308,8 +308,8 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   // 美漫头像: an American comic panel: black ink shadows, halftone mid-tones, heavy outlines,
   // a red and yellow burst behind
   '9': async (img, s) => {
-    let out = await cel(img, s, { face: 4, body: 5 }, 0.5)
-    out = grade(out, { saturation: 1.45, contrast: 1.35 })
+    const base = await cel(img, s, { face: 4, body: 5 }, 0.5)
+    let out = grade(base, { saturation: 1.45, contrast: 1.35 })
     out = mapPixels(out, (r, g, b, _x, _y, o) => {
       const dark = luma(r, g, b) < 70
       o[0] = dark ? 8 : r
@@ -317,7 +317,7 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
       o[2] = dark ? 10 : b
     })
     out = await halftoneBesideFace(out, s, s.u * 0.9, [30, 18, 24], 0.55)
-    out = await pen(out, await flatten(img, s.u * 0.5, 5), s, 0.16, 0.3, [0, 0, 0])
+    out = await pen(out, base, s, 0.16, 0.3, [0, 0, 0])
     const burst = halftone(rays(img, [238, 64, 44], [255, 214, 60], 14), s.u * 1.4, [170, 20, 20], 0.5)
     return onBackground(out, s.analysis.matte, burst)
   },
@@ -427,10 +427,10 @@ export const CARTOON_RECIPES: Record<string, Recipe> = {
   },
   // 美漫全身: a comic poster: a printer's few inks, thick outlines, halftone shadows, blue rays
   '10': async (img, s) => {
-    let out = await flatten(img, s.u * 0.6, 5)
-    out = snap(grade(out, { saturation: 1.4, contrast: 1.2 }), COMIC)
+    const flat = await flatten(img, s.u * 0.6, 5)
+    let out = snap(grade(flat, { saturation: 1.4, contrast: 1.2 }), COMIC)
     out = await halftoneBesideFace(out, s, s.u * 0.8, [16, 16, 40], 0.45, Math.PI / 6)
-    out = await pen(out, await flatten(img, s.u * 0.6, 5), s, 0.2, 0.35, [0, 0, 0])
+    out = await pen(out, flat, s, 0.2, 0.35, [0, 0, 0])
     const back = rays(img, [70, 140, 240], [230, 240, 255], 18)
     return onBackground(out, s.analysis.matte, back)
   },
