@@ -4,8 +4,10 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { expectCount, expectText } from './kit'
-import { downloaded, fixture, isPng, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
+import { expectCount, expectText, WAIT } from './kit'
+import { messageAfter } from './toasts'
+import { downloaded, fixture, isPng, pickFiles } from './picks'
+import { useStudioSession } from './sandbox'
 
 const ROUTE = '/pages/ai/pages/cutout'
 const s = useStudioSession('cutout', '13900001502')
