@@ -224,7 +224,7 @@ const CUT: Record<string, [women: Cut, men: Cut]> = {
 const CLOTH: Record<string, RGB[]> = {
   zz: [
     [30, 36, 60],
-    [20, 20, 24],
+    [96, 70, 110],
     [110, 112, 120],
     [120, 30, 45],
     [200, 180, 150],
@@ -283,7 +283,9 @@ export interface CatalogueGarment {
 export function garmentOf(id: string): CatalogueGarment {
   const { prefix, women, n } = parseId(id)
   const cloths = CLOTH[prefix]
-  const colour = cloths[(n - 1 + (women ? 0 : 3)) % cloths.length]
+  const cloth = cloths[(n - 1 + (women ? 0 : 3)) % cloths.length]
+  // the men's cut of a cloth a shade deeper, so that no women's and men's garment share a colour
+  const colour = (women ? cloth : cloth.map((v) => v * 0.7)) as RGB
   return { cut: CUT[prefix][women ? 0 : 1], colour, accent: accentOf(colour, n) }
 }
 
