@@ -194,12 +194,17 @@ export async function penLines(
   for (let p = 0; p < hard.length; p++) hard[p] = lines[p] >= threshold ? 255 : 0
   const grow = Math.round((width - 1) / 2)
   if (grow >= 1) hard = grown(hard, w, h, grow)
-  const out = await sharp(hard, { raw: { width: w, height: h, channels: 1 } })
+  return softEdged(hard, w, h)
+}
+
+/** A hard one-byte mask given a half-pixel soft edge, as floats 0..1. */
+async function softEdged(mask: Buffer, w: number, h: number): Promise<Float32Array> {
+  const soft = await sharp(mask, { raw: { width: w, height: h, channels: 1 } })
     .blur(0.5)
     .extractChannel(0)
     .raw()
     .toBuffer()
-  return unit(out)
+  return unit(soft)
 }
 
 /**
@@ -213,12 +218,7 @@ export async function silhouette(matte: { data: Uint8Array; width: number; heigh
   const near = grown(outside, w, h, Math.max(1, Math.round(width)))
   const ring = Buffer.alloc(w * h)
   for (let p = 0; p < ring.length; p++) ring[p] = near[p] && !outside[p] ? 255 : 0
-  const soft = await sharp(ring, { raw: { width: w, height: h, channels: 1 } })
-    .blur(0.5)
-    .extractChannel(0)
-    .raw()
-    .toBuffer()
-  return unit(soft)
+  return softEdged(ring, w, h)
 }
 
 /** A one-byte mask grown by `r` pixels each way (a square max filter: a row pass, then a column pass). */

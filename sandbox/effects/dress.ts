@@ -185,15 +185,16 @@ function details(kind: string, g: Garment, f: DressFit): string {
       .join('')
   const buttons = (ys: number[], colour: string, r = t * 0.018) =>
     ys.map((y) => `<circle cx="${cx.toFixed(1)}" cy="${y.toFixed(1)}" r="${r.toFixed(1)}" fill="${colour}"/>`).join('')
+  // the shirt front in the V between the lapels
+  const shirtV = `<path d="${pts([
+    [cx - n * 1.05, c - t * 0.02],
+    [cx + n * 1.05, c - t * 0.02],
+    [cx, vY + t * 0.04],
+  ])}" fill="${shirt}"/>`
   switch (kind) {
     case 'suit':
     case 'uniform': {
       const tie = hex(g.accent)
-      const shirtV = `<path d="${pts([
-        [cx - n * 1.05, c - t * 0.02],
-        [cx + n * 1.05, c - t * 0.02],
-        [cx, vY + t * 0.04],
-      ])}" fill="${shirt}"/>`
       const collars = [-1, 1]
         .map(
           (s) =>
@@ -358,11 +359,6 @@ function details(kind: string, g: Garment, f: DressFit): string {
     case 'school': {
       // a school blazer: white shirt collar, a striped tie, a crest on the breast pocket
       const acc = hex(g.accent)
-      const shirtV = `<path d="${pts([
-        [cx - n * 1.05, c - t * 0.02],
-        [cx + n * 1.05, c - t * 0.02],
-        [cx, vY + t * 0.04],
-      ])}" fill="${shirt}"/>`
       const tie =
         `<path d="${pts([
           [cx - t * 0.035, c + t * 0.12],
