@@ -27,6 +27,8 @@ export interface DressFit {
   rows?: { left: Float32Array; right: Float32Array }
   /** The person matte of the picture (W × H): where the person's own clothes are. */
   cover?: Uint8Array
+  /** Farthest the cloth reaches from the neck's middle either way (things held beside the body stay). */
+  reach?: number
 }
 
 /**
@@ -88,7 +90,19 @@ export function dressFit(
       right[y] = r
     }
   }
-  return { width: W, height: H, cx: chin.x, neck, collar, shoulderY, shoulders, head, rows: { left, right }, cover }
+  return {
+    width: W,
+    height: H,
+    cx: chin.x,
+    neck,
+    collar,
+    shoulderY,
+    shoulders,
+    head,
+    rows: { left, right },
+    cover,
+    reach: faceW * 2.4,
+  }
 }
 
 /** The fit of a head-and-shoulders portrait framed as the ID layout frames it: for previews and thumbnails. */
@@ -123,6 +137,7 @@ export function dressMask(fit: DressFit): Uint8Array {
     // beside the head the person's own shoulders may rise to the chin
     const chinY = collar - fit.head * 0.04
     for (let x = 0; x < W; x++) {
+      if (fit.reach !== undefined && Math.abs(x + 0.5 - cx) > fit.reach) continue
       const from = Math.max(0, Math.ceil(Math.abs(x + 0.5 - cx) > fit.head * 0.5 ? chinY : collar))
       for (let y = from; y < Math.min(H, shoulderY + fit.head * 0.3); y++) {
         if (fit.cover[y * W + x] >= 128) {
@@ -141,6 +156,7 @@ export function dressMask(fit: DressFit): Uint8Array {
     }
     for (let x = 0; x < W; x++) {
       const d = Math.abs(x + 0.5 - cx)
+      if (fit.reach !== undefined && d > fit.reach) continue
       let top: number
       if (d <= neck) top = collar
       else if (d <= shoulders) top = collar + ((d - neck) / Math.max(1, shoulders - neck)) * (shoulderY - collar)
