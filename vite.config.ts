@@ -10,6 +10,8 @@ import { precompress } from './scripts/vite/precompress.ts'
 import { iconSubset } from './scripts/vite/iconSubset.ts'
 import { firstRoute } from './scripts/vite/firstRoute.ts'
 import { webApp } from './scripts/vite/webApp.ts'
+import { pagePolicy } from './scripts/vite/pagePolicy.ts'
+import { sandboxSettings } from './config/settings.ts'
 
 /**
  * Vant's icon stylesheet carries its font inline (about 28 KB gzip) and names a remote
@@ -39,6 +41,11 @@ function slimVantIcons(): Plugin {
 }
 
 const appSettings = buildAppSettings()
+/** Where photos and results are stored, for the page's policy: `MEDIA_ORIGINS`, else the sandbox's origin. */
+const mediaOrigins = (process.env.MEDIA_ORIGINS ?? sandboxSettings().origin)
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '')
 
 export default defineConfig({
   base: './',
@@ -49,6 +56,7 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()] }),
     firstRoute({ module: 'src/pages/users/register.vue' }),
     webApp(appSettings),
+    pagePolicy(appSettings, mediaOrigins),
     precompress(),
   ],
   define: {

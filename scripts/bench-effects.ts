@@ -14,6 +14,7 @@ import { garmentPicture, templatePicture } from '../sandbox/cdn/pictures'
 import { applyEffect, CARTOON_STYLE_IDS, effectCodes } from '../sandbox/effects/index'
 import { decode } from '../sandbox/effects/raster'
 import { envelope } from '../sandbox/testkit'
+import { median } from './benchStack'
 
 const root = join(import.meta.dirname, '..')
 const fixtures = join(root, 'fixtures')
@@ -202,6 +203,51 @@ export async function benchFaceDrawing(): Promise<string[]> {
   return lines
 }
 
+// ---- cutout of things and people -------------------------------------------------------------
+
+/** Goal: a cutout ("koutu") at 2048 px, its analysis included, under 2 s (median of 3). */
+const CUTOUT_GOAL_MS = 2000
+const CUTOUT_PHOTOS = ['coffee.png', 'chelsea.png', 'rocket.jpg', 'astronaut.png']
+
+/** The fixture at 2048 px on its long side, a little different for each `n` (no analysis is reused). */
+async function photo2048(name: string, n: number): Promise<Buffer> {
+  return sharp(join(fixtures, name))
+    .resize(2048, 2048, { fit: 'inside' })
+    .modulate({ brightness: 1 + n * 0.004 })
+    .jpeg({ quality: 92 })
+    .toBuffer()
+}
+
+/** Each cutout photo three times at 2048 px, in this thread; the median, and this process's peak memory. */
+export async function benchCutoutThings(): Promise<string[]> {
+  const lines = [
+    'Cutout of things and people (koutu, transparent, 2048 px, each run with its own analysis), median of 3',
+  ]
+  await loadModels()
+  let missed = 0
+  for (const name of CUTOUT_PHOTOS) {
+    const times: number[] = []
+    let size = 0
+    for (let i = 0; i < 3; i++) {
+      const input = await photo2048(name, 300 + i)
+      const t = performance.now()
+      const r = await applyEffect('koutu', input, { ktType: 0, bgColor: '#FFFFFF', bgMode: 'transparent' })
+      times.push(performance.now() - t)
+      size = r.data.length
+    }
+    const m = median(times)
+    if (m >= CUTOUT_GOAL_MS) missed++
+    lines.push(
+      `  ${name.padEnd(16)} ${String(Math.round(m)).padStart(5)} ms (${times.map(Math.round).join(', ')})  ${Math.round(size / 1024)} KB  goal < ${CUTOUT_GOAL_MS} ms ${m < CUTOUT_GOAL_MS ? 'met' : 'MISSED'}`,
+    )
+  }
+  const peak = memoryOf(process.pid).peak
+  lines.push(
+    `  peak resident memory of this process: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB) ${mb(peak) < MEMORY_GOAL_MB ? 'met' : 'MISSED'}${missed ? `; ${missed} photo(s) over the time goal` : ''}`,
+  )
+  return lines
+}
+
 /** The figures, one line each. */
 export async function benchEffects(): Promise<string[]> {
   const lines: string[] = ['Sandbox effects (2048 x 2048 px photo, one thread unless said)']
@@ -242,13 +288,54 @@ export async function benchEffects(): Promise<string[]> {
     `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
   )
 
+  lines.push(...(await benchFaceEffects(n)))
   lines.push(...(await benchFaceDrawing()))
   lines.push(...(await benchSandbox()))
+  lines.push(...(await benchCutoutThings()))
+  return lines
+}
+
+/** Goal of each face effect (repair, expressions, lips, age, an expressive animated portrait) with its analysis. */
+const FACE_GOAL_MS = 2000
+
+const FACE_EFFECTS: [label: string, code: string, fields: Record<string, unknown>][] = [
+  ['face_clean', 'face_clean', {}],
+  ['qxdzq (clarity)', 'qxdzq', {}],
+  ...['smile', 'laugh', 'sad', 'angry', 'surprise', 'wink'].map(
+    (emotion) =>
+      [`change_emotion ${emotion}`, 'change_emotion', { emotion }] as [string, string, Record<string, unknown>],
+  ),
+  ['try_lips', 'try_lips', { myLipColors: [{ color: '#C2255C', alpha: 80 }] }],
+  ['rlbl (older)', 'rlbl', {}],
+  ['rlbnq (younger)', 'rlbnq', {}],
+  ['dongtu zhayanxiao', 'dongtu', { pose: 'zhayanxiao' }],
+]
+
+/** Each face effect at 2048 px on photos not analysed before, median of 3, against its goal. */
+export async function benchFaceEffects(first: number): Promise<string[]> {
+  const lines = [`Face effects at 2048 px with their analysis, median of 3 (goal < ${FACE_GOAL_MS} ms each)`]
+  let n = first + 100
+  for (const [label, code, fields] of FACE_EFFECTS) {
+    const times: number[] = []
+    for (let k = 0; k < 3; k++) {
+      const input = await photo(n++)
+      const t = performance.now()
+      await applyEffect(code, input, fields)
+      times.push(performance.now() - t)
+    }
+    const median = times.sort((a, b) => a - b)[1]
+    const verdict = median < FACE_GOAL_MS ? 'ok' : 'MISSED'
+    lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${verdict}`)
+  }
   return lines
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // `--face-drawing`: the face-drawing table alone
-  const only = process.argv.includes('--face-drawing')
-  for (const line of only ? await benchFaceDrawing() : await benchEffects()) console.log(line)
+  // `--cutout` runs only the cutout block, `--face-drawing` only the face-drawing table
+  const lines = process.argv.includes('--cutout')
+    ? await benchCutoutThings()
+    : process.argv.includes('--face-drawing')
+      ? await benchFaceDrawing()
+      : await benchEffects()
+  for (const line of lines) console.log(line)
 }

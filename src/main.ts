@@ -8,6 +8,7 @@ import { bindBrowserHistory, initialHashUrl } from './shell/history'
 import { launch } from './shell/launch'
 import { ENTRY_ROUTE, HOME_ROUTE, asRouteUrl, findPage } from './pages'
 import { afterStart, registerServiceWorker } from './shell/serviceWorker'
+import { installModalFocus } from './shell/modalFocus'
 
 const platform = createWebPlatform()
 // Device facts of the phone arrive asynchronously; a browser has them at once.
@@ -47,6 +48,7 @@ if (platform.system.isNative?.()) platform.system.onBackKey(() => ctx.nav.backKe
 else bindBrowserHistory(ctx.nav, () => platform.system.dismissOverlay?.() ?? false)
 
 app.mount('#app')
+installModalFocus(document, { dismissOverlay: () => platform.system.dismissOverlay?.() ?? false })
 
 // A start with a stored sign-in most likely lands on the home screen: its code and top pictures
 // are fetched while the renewal is in flight rather than after its answer.

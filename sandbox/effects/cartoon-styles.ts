@@ -5,7 +5,7 @@ import { enlargeEyes, smoothSkin } from './beauty'
 import { CARTOON_STYLES, CARTOON_STYLE_IDS, PIXEL_PALETTE, cartoonise } from './cartoon'
 import { hashText, luma, type RGB } from './colour'
 import { EffectParamError } from './errors'
-import { faceOf, faceSkin, frontFaceOf, lipsMask, polygonMask } from './face'
+import { faceOf, faceSkin, frontalFaceOf, lipsMask, polygonMask } from './face'
 import { drawnEyes, penLines, quantise, silhouette } from './cel'
 import { gradientMap, mapPixels, mix } from './pixels'
 import { text, type Params } from './params'
@@ -472,7 +472,7 @@ export async function drawStyle(src: Raster, id: string): Promise<Raster> {
   const recipe = Object.hasOwn(CARTOON_RECIPES, id) ? CARTOON_RECIPES[id] : undefined
   if (!recipe) throw new EffectParamError('id', `unknown cartoon style ${JSON.stringify(id)}`)
   const img = await workCopy(src, DRAW_EDGE)
-  const { analysis, face } = await frontFaceOf(img, FULL_BODY.has(id) ? 0.025 : undefined)
+  const { analysis, face } = await frontalFaceOf(img, FULL_BODY.has(id) ? 0.025 : undefined)
   const scene = { analysis, face, u: Math.max(img.width, img.height) / 100, seed: hashText(id) }
   let out = await recipe(img, scene)
   const rim = Object.hasOwn(RIMS, id) ? RIMS[id] : undefined

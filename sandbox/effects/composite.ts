@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { analyse, type Face } from './analysis'
 import { over } from './cutout'
 import { drawCut, dressFit, isCut } from './dress'
-import { frontFaceOf, polygonMask } from './face'
+import { frontalFaceOf, polygonMask } from './face'
 import { isGarmentKind, outlineSvg } from './garment'
 import { hairTop } from './idphoto'
 import { maskBox, subjectMask, withAlpha } from './mask'
@@ -94,7 +94,7 @@ async function templateFace(bytes: Buffer, tpl: Raster): Promise<{ box: FacePlac
 export async function photoPortrait(src: Raster, p: Params): Promise<EffectResult> {
   const bytes = picture(p, 'template', true)!
   const tpl = await decodeParam(bytes, 'template')
-  const [{ face }, to] = await Promise.all([frontFaceOf(src), templateFace(bytes, tpl)])
+  const [{ face }, to] = await Promise.all([frontalFaceOf(src), templateFace(bytes, tpl)])
   const fe = face.eyeCentres
   const fmid = { x: (fe.left.x + fe.right.x) / 2, y: (fe.left.y + fe.right.y) / 2 }
   const fdist = Math.max(1, Math.hypot(fe.right.x - fe.left.x, fe.right.y - fe.left.y))
@@ -243,7 +243,7 @@ async function cutOut(buf: Buffer, name: string): Promise<Raster> {
 export async function changeClothes(src: Raster, p: Params): Promise<EffectResult> {
   const topBuf = picture(p, 'topGarment', true)!
   const bottomBuf = picture(p, 'bottomGarment', false)
-  const { analysis, face: f } = await frontFaceOf(src)
+  const { analysis, face: f } = await frontalFaceOf(src)
   const note = readNote(topBuf)?.garment
   if (note && isCut(note.kind) && note.colour && note.accent) {
     // a garment of a known cut: drawn again for this person's neck and shoulders, in the photo's light

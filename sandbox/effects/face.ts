@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { analyse, centroid, mainFace, NoFaceError, type Analysis, type Face, type Point } from './analysis'
+import { analyse, centroid, mainFace, NoFaceError, turnedAway, type Analysis, type Face, type Point } from './analysis'
 import type { Raster } from './raster'
 
 /** Where the face is, as a box: centre and size, in pixels of the picture. */
@@ -35,33 +35,17 @@ export async function faceOf(
   return { analysis, face, box: boxOf(face) }
 }
 
-/** Largest turn of the face (0 straight on, 1 in profile) that the face effects redraw. */
-export const MAX_TURN = 0.45
-
 /**
- * As `faceOf`, for effects that redraw or replace the face from the front: a face turned
- * further than `maxTurn` from the camera is refused (NoFaceError 'turned').
+ * As faceOf, for effects that reshape, redraw or replace the features: a face turned too far
+ * from the camera is refused too.
  */
-export async function frontFaceOf(
+export async function frontalFaceOf(
   img: Raster,
   minShare?: number,
-  maxTurn = MAX_TURN,
 ): Promise<{ analysis: Analysis; face: Face; box: FaceBox }> {
   const found = await faceOf(img, minShare)
-  if (faceTurn(found.face) > maxTurn) throw new NoFaceError('turned')
+  if (turnedAway(found.face)) throw new NoFaceError('turned')
   return found
-}
-
-/**
- * How far the face is turned from the camera, 0 (straight on) to 1 (in profile): the nose tip's
- * distances to the two sides of the face, the nearer over the farther, turned round.
- */
-export function faceTurn(face: Face): number {
-  const m = face.mesh
-  const nose = m[1]
-  const a = Math.hypot(nose.x - m[234].x, nose.y - m[234].y)
-  const b = Math.hypot(nose.x - m[454].x, nose.y - m[454].y)
-  return 1 - Math.min(a, b) / Math.max(1e-6, Math.max(a, b))
 }
 
 export interface Shape {

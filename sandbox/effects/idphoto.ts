@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { EffectParamError } from './errors'
 import { over } from './cutout'
-import { frontFaceOf } from './face'
+import { frontalFaceOf } from './face'
 import { dressGarment } from './garment'
 import { drawDress, dressFit } from './dress'
 import type { Face, Matte } from './analysis'
@@ -124,7 +124,7 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const dress = dressCode ? dressGarment(dressCode) : null
   if (dressCode && !dress) throw new EffectParamError('dress', `unknown dress ${JSON.stringify(dressCode)}`)
 
-  const { analysis, face } = await frontFaceOf(src)
+  const { analysis, face } = await frontalFaceOf(src)
   const matte = analysis.matte
   // Framing by the head: the top of the hair on the guide's top line, the eyes on its eye line.
   const crown = hairTop(matte, face)

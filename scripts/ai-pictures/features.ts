@@ -152,16 +152,30 @@ const STYLE_CASES: [number, () => Buffer | Promise<Buffer>][] = [
   [6, HEADS.grace],
   [8, () => read('coffee.png')],
 ]
+// product, portrait and a furry outline. The cup and the cat are shown whole (wider than
+// square: the page shows the middle square of each), the cup with its saucer and spoon.
 const CUTOUT_PHOTOS = ['coffee.png', 'astronaut.png', 'chelsea.png']
-const cutoutBefore = (i: number) => once(`cut-${i}`, () => square(read(CUTOUT_PHOTOS[i]), 220).png().toBuffer())
+const CUTOUT_FRAMES: Record<string, { left: number; top: number; width: number; height: number }> = {
+  'coffee.png': { left: 68, top: 0, width: 420, height: 400 },
+  'chelsea.png': { left: 0, top: 0, width: 451, height: 300 },
+}
+const cutoutBefore = (i: number) =>
+  once(`cut-${i}`, () => {
+    const name = CUTOUT_PHOTOS[i]
+    const frame = CUTOUT_FRAMES[name]
+    return frame
+      ? sharp(read(name)).extract(frame).resize({ height: 220 }).png().toBuffer()
+      : square(read(name), 220).png().toBuffer()
+  })
 
 export const features: PictureFamily = {
   maxBytes: 80 * 1024,
   pictures: (): Picture[] => [
     ...SOFT.flatMap((before, i): Picture[] => [
       picture(`static/ai/images/case-before-${i + 1}.jpg`, async () => sharp(await before())),
+      // a small photo comes back enlarged four times: shown at twice the size of its before picture
       picture(`static/ai/images/case-after-${i + 1}.jpg`, async () =>
-        sharp(await effect('face_clean', await before())),
+        sharp(await effect('face_clean', await before())).resize(480, 480, { fit: 'inside', withoutEnlargement: true }),
       ),
     ]),
     ...OLD.flatMap(([before, after], i): Picture[] => [

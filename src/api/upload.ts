@@ -51,6 +51,9 @@ export function storedAnswer(statusCode: number, body: string): boolean {
  * the bucket's own answer of a stored object (`storedAnswer`) means the object was not stored.
  */
 export class StorageClient extends AccountClient {
+  /** Whether `uploadImage` shows the loading toast; a profile whose screens show their own progress there turns it off. */
+  protected uploadToast = true
+
   /** Posts a file to the bucket; resolves with the stored object, fails with "上传图片失败". */
   protected async postToBucket(filePath: string, ticket: UploadTicket | undefined): Promise<StoredObject> {
     if (!ticket || typeof ticket.url !== 'string' || !ticket.formData) throw UPLOAD_FAILED_TEXT
@@ -79,7 +82,7 @@ export class StorageClient extends AccountClient {
   /** Uploads an image given as a Base64 data address (with its media-type prefix). */
   async uploadImage(b64: string, ticket: UploadTicket): Promise<StoredObject> {
     this.log.d('API', '上传图片接口')
-    this.platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
+    if (this.uploadToast) this.platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
     let filePath: string
     try {
       filePath = await this.platform.images.dataUrlToFile(b64)

@@ -193,6 +193,21 @@ describe('a run that succeeds', () => {
   })
 })
 
+describe('one loader at a time', () => {
+  it.each<ToolKey>(['expansion', 'variation', 'background'])(
+    '%s: the progress popup covers the upload; no loading toast is drawn over it',
+    async (key) => {
+      const page = ready(key)
+      await go(key === 'variation' ? page.startbianhua() : page.chuliTupian())
+      await settle()
+      expect(s.h.sent('/picprocess/predo')).toHaveLength(1)
+      expect(s.h.platform.http.uploads).toHaveLength(1)
+      expect(s.h.platform.ui.toasts.filter((t) => t.icon === 'loading')).toEqual([])
+      expect(page.record.resultImage).toBe(COPY)
+    },
+  )
+})
+
 describe('checks before a run', () => {
   it.each<[ToolKey, boolean, string, string]>([
     ['expansion', false, '海边', '请先选择处理图片!'],

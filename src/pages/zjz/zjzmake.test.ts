@@ -85,7 +85,7 @@ afterEach(() => vi.useRealTimers())
 /** The stack the maker is reached by: ID home, other types, requirements, maker. */
 function maker(
   choice: SizeChoice | string = choiceOf('yicun', '一寸照'),
-  buildSheet?: (b: Blob) => Promise<Blob>,
+  buildSheet?: (b: Blob, size: { mmWidth: number; mmHeight: number }) => Promise<Blob>,
   encodeApplyPhoto?: MakerDeps['encodeApplyPhoto'],
 ) {
   const obj = typeof choice === 'string' ? choice : JSON.stringify(choice)

@@ -46,8 +46,8 @@ export interface MakerClient {
 
 export type MakerDeps = Pick<PageKit, 'platform' | 'log' | 'timers' | 'nav'> & {
   main: MakerClient
-  /** Builds the print sheet of a photo (the canvas one when absent). */
-  buildSheet?: (photo: Blob) => Promise<Blob>
+  /** Builds the print sheet of a photo of a print size (the canvas one when absent). */
+  buildSheet?: (photo: Blob, size: { mmWidth: number; mmHeight: number }) => Promise<Blob>
   /** Encodes the application photo (the canvas one when absent). */
   encodeApplyPhoto?: (photo: Blob, width: number, height: number, limit: number | null) => Promise<Fitted>
 }
@@ -269,13 +269,14 @@ export function createMakePage(deps: MakerDeps) {
   /** The print sheet of the photo on screen, saved to the album. */
   async function saveSheet(): Promise<void> {
     const url = state.shownUrl
-    if (state.sheetSaving || !url) return
+    const size = state.chicun
+    if (state.sheetSaving || !url || !size) return
     state.sheetSaving = true
     platform.ui.showLoading({ title: SHEET_BUSY_TEXT, mask: true })
     let path: string
     try {
       const photo = await shownPhoto(url)
-      path = await platform.images.writeTempFile(await build(photo), 'print-sheet.png')
+      path = await platform.images.writeTempFile(await build(photo, size), 'print-sheet.png')
     } catch (err) {
       platform.ui.hideLoading()
       state.sheetSaving = false

@@ -13,6 +13,9 @@ export class ToolboxClient extends PipelineClient {
     super({ ...deps, profile: 'toolbox' })
   }
 
+  /** A toolbox run's progress popup covers its upload: no loading toast over it. */
+  protected override uploadToast = false
+
   /** The stored token the in-memory one was taken from (or stored as); unknown for one set from outside. */
   private tokenFrom: string | undefined
 
