@@ -155,6 +155,18 @@ export async function benchSandbox(): Promise<string[]> {
   return lines
 }
 
+/** An effect run three times at 2048 px on photos `first` .. `first + 2` (none analysed before): the median time. */
+async function medianOf3(code: string, fields: Record<string, unknown>, first: number): Promise<number> {
+  const times: number[] = []
+  for (let k = 0; k < 3; k++) {
+    const input = await photo(first + k)
+    const t = performance.now()
+    await applyEffect(code, input, fields)
+    times.push(performance.now() - t)
+  }
+  return times.sort((a, b) => a - b)[1]
+}
+
 // ---- the face-drawing effects: cartoons, photo styles, try-on, ID photos ----------------------
 
 /** Goal of each face-drawing effect at 2048 px with its analysis, median of 3. */
@@ -185,14 +197,8 @@ export async function benchFaceDrawing(): Promise<string[]> {
   let n = 500
   const missed: string[] = []
   for (const [name, code, fields] of cases) {
-    const runs: number[] = []
-    for (let k = 0; k < 3; k++) {
-      const input = await photo(n++)
-      const t = performance.now()
-      await applyEffect(code, input, fields)
-      runs.push(performance.now() - t)
-    }
-    const median = runs.sort((a, b) => a - b)[1]
+    const median = await medianOf3(code, fields, n)
+    n += 3
     const over = median > DRAWING_GOAL_MS
     if (over) missed.push(name)
     lines.push(`  ${name.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms${over ? '  MISSED' : ''}`)
@@ -316,14 +322,8 @@ export async function benchFaceEffects(first: number): Promise<string[]> {
   const lines = [`Face effects at 2048 px with their analysis, median of 3 (goal < ${FACE_GOAL_MS} ms each)`]
   let n = first + 100
   for (const [label, code, fields] of FACE_EFFECTS) {
-    const times: number[] = []
-    for (let k = 0; k < 3; k++) {
-      const input = await photo(n++)
-      const t = performance.now()
-      await applyEffect(code, input, fields)
-      times.push(performance.now() - t)
-    }
-    const median = times.sort((a, b) => a - b)[1]
+    const median = await medianOf3(code, fields, n)
+    n += 3
     const verdict = median < FACE_GOAL_MS ? 'ok' : 'MISSED'
     lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${verdict}`)
   }
