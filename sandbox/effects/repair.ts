@@ -1,9 +1,8 @@
 import sharp from 'sharp'
 import { luma, type RGB } from './colour'
-import { channelStats, gradientMap, mapPixels, mix, saturate } from './pixels'
-import { blur, pipeline, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
+import { gradientMap, mapPixels, mix } from './pixels'
+import { blur, pipeline, toJpeg, type EffectResult, type Raster } from './raster'
 import { denoise, restoreDetail } from './restore'
-import { backTo, workCopy } from './work'
 
 /** A photo whose longest edge is under this is low-resolution: it is enlarged towards ENLARGED_EDGE, at most four times. */
 const LOW_RES_EDGE = 800
@@ -59,45 +58,6 @@ export async function faceClean(src: Raster): Promise<EffectResult> {
   const scale = wanted >= MIN_ENLARGE ? wanted : 1
   if (scale > 1) img = await enlarge(img, Math.round(src.width * scale), Math.round(src.height * scale))
   return toJpeg(scale > 1 ? img : restoreDetail(img))
-}
-
-/** Grey-world white balance: the average colour becomes neutral, taking away a yellow cast. */
-function neutralise(img: Raster): Raster {
-  const { mean } = channelStats(img)
-  const target = (mean[0] + mean[1] + mean[2]) / 3
-  const gain = mean.map((m) => Math.min(1.6, Math.max(0.6, target / Math.max(1, m))))
-  return mapPixels(img, (r, g, b, _x, _y, o) => {
-    o[0] = r * gain[0]
-    o[1] = g * gain[1]
-    o[2] = b * gain[2]
-  })
-}
-
-/**
- * Dust and scratches: a pixel far from the median of its neighbourhood (a thin line or a spot
- * that the surroundings do not share) takes that median; the rest keeps its own detail.
- */
-async function despeckle(img: Raster): Promise<Raster> {
-  const side = Math.min(9, Math.max(7, Math.round(Math.max(img.width, img.height) / 40) | 1))
-  const wide = await through(img, (p) => p.median(side))
-  const fine = await through(img, (p) => p.median(3))
-  return mapPixels(img, (r, g, b, x, y, o) => {
-    const i = (y * img.width + x) * 4
-    const off = Math.abs(luma(r, g, b) - luma(wide.data[i], wide.data[i + 1], wide.data[i + 2]))
-    const src = off > 20 ? wide : fine
-    o[0] = src.data[i]
-    o[1] = src.data[i + 1]
-    o[2] = src.data[i + 2]
-  })
-}
-
-/** AI破旧照片修复: scratches, spots and grain removed, cast corrected, contrast and colour restored. */
-export async function oldPhotoRestore(src: Raster): Promise<EffectResult> {
-  const clean = await backTo(await despeckle(await workCopy(src)), src)
-  const balanced = neutralise(clean)
-  const stretched = await through(balanced, (p) => p.normalise({ lower: 1, upper: 99 }))
-  const vivid = mapPixels(stretched, (r, g, b, _x, _y, o) => saturate(r, g, b, 1.35, o))
-  return toJpeg(await through(vivid, (p) => p.convolve(sharpening(0.35))))
 }
 
 /** Clarity enhancement: denoised, soft detail restored and local contrast raised, at the same size. */
