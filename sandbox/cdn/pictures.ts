@@ -185,7 +185,10 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   const collar = chin.y + head * 0.04
   let img = place(back, model.img, {
     ...placement,
-    alpha: (_x, y) => Math.max(0, Math.min(1, (collar + head * 0.03 - y) / (head * 0.03))),
+    // below the chin only the neck and what hangs beside it stays (not the model's own collar)
+    alpha: (x, y) =>
+      Math.max(0, Math.min(1, (collar + head * 0.03 - y) / (head * 0.03))) *
+      (y < chin.y - head * 0.12 || Math.abs(x - chin.x) < faceW * 0.45 ? 1 : 0),
   })
   const fit: DressFit = {
     width,
