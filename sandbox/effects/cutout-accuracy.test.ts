@@ -3,9 +3,9 @@
 // intersection over union, for each photo as it is and changed as the app may meet it. The
 // floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
 // little wide and down to the frame's foot below its pad; the rocket framed tight, with a strip
-// of sky beside it; the cat and the
-// cup filling an upright frame, and the phone's noisy 12 MP photo of that frame, where the border shows little background and the subject's own
-// colours are learnt as background), the floor is what it reaches today, so that it does not
+// of sky beside it; the cat and the cup filling an upright frame, and the phone's noisy 12 MP
+// photo of that frame, where the border shows little background and the subject's own colours
+// are learnt as background), the floor is what it reaches today, so that it does not
 // slip back.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
