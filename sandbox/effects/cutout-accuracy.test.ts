@@ -3,9 +3,9 @@
 // intersection over union, for each photo as it is and changed as the app may meet it. The
 // floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
 // little wide and down to the frame's foot below its pad; the rocket framed tight, with a strip
-// of sky beside it; the cat and the cup filling an upright frame, and the phone's noisy 12 MP
-// photo of that frame, where the border shows little background and the subject's own colours
-// are learnt as background), the floor is what it reaches today, so that it does not
+// of sky beside it; the cup filling an upright frame and the phone's noisy 12 MP photo of that
+// frame, where its saucer runs round the frame and the cutout keeps the strips of table in the
+// corners too), the floor is what it reaches today, so that it does not
 // slip back.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -65,8 +65,8 @@ describe('cutout accuracy against traced masks', () => {
     ['rocket', 'mirror', 0.82],
     ['rocket', 'scale2048', 0.8],
     ['rocket', 'crop', 0.7],
-    ['chelsea', 'portrait', 0.15],
-    ['coffee', 'portrait', 0.45],
+    ['chelsea', 'portrait', 0.95],
+    ['coffee', 'portrait', 0.8],
     ['rocket', 'portrait', 0.82],
   ])('%s %s: IoU at least %s', async (name, variant, floor) => {
     const v = await variantOf(name, photoOf(name), variant)
@@ -78,8 +78,8 @@ describe('cutout accuracy against traced masks', () => {
   // the phone's own photo: the same upright 3:4 frame at 12 MP, with sensor noise, as a JPEG
   // stored sideways under an orientation tag
   it.each<[TracedName, number]>([
-    ['chelsea', 0.12],
-    ['coffee', 0.45],
+    ['chelsea', 0.95],
+    ['coffee', 0.8],
     ['rocket', 0.82],
   ])('%s as a noisy 12 MP phone photo: IoU at least %s', { timeout: 60_000 }, async (name, floor) => {
     const upright = await variantOf(name, photoOf(name), 'portrait')
