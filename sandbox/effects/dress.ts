@@ -189,7 +189,7 @@ export function wornMask(fit: DressFit): WornCover {
   const left = new Float32Array(H).fill(NaN)
   const right = new Float32Array(H).fill(NaN)
   if (!cover) return { mask: base, left, right }
-  const free = fit.shoulderY + fit.head * 0.2
+  const free = fit.shoulderY + fit.head * 0.45
   let pl = NaN
   let pr = NaN
   const mid = Math.max(0, Math.min(W - 1, Math.round(cx)))
