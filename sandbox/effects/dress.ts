@@ -29,6 +29,11 @@ export interface DressFit {
   cover?: Uint8Array
   /** Farthest the cloth reaches from the neck's middle either way (things held beside the body stay). */
   reach?: number
+  /**
+   * Worn over the person's own clothes (try-on): the cloth keeps inside the person matte widened
+   * by `hug` pixels, follows the torso row by row, and is shaded with folds and a shoulder light.
+   */
+  hug?: number
 }
 
 /**
