@@ -592,7 +592,7 @@ function clothLight(worn: WornCover, fit: DressFit, x: number, y: number): numbe
   const mid = Number.isNaN(l) ? fit.cx : (l + r) / 2
   const half = Number.isNaN(l) ? fit.shoulders : Math.max(1, (r - l) / 2)
   const u = Math.max(-1, Math.min(1, (x - mid) / half))
-  let k = 1 - 0.3 * u ** 4 - 0.12 * u * u
+  let k = 1 - 0.32 * u ** 4 - 0.14 * u * u
   // the shoulders catch the light
   const sw = fit.shoulders
   for (const s of [-1, 1]) {
@@ -606,8 +606,10 @@ function clothLight(worn: WornCover, fit: DressFit, x: number, y: number): numbe
   if (down > 0) {
     const grow = Math.min(1, down * 0.8)
     const gx = (x - fit.cx) / (unit * 0.5) / (1 + down * 0.25)
-    const wave = Math.sin(gx * Math.PI + Math.sin(down * 1.7) * 0.9) * (0.6 + 0.4 * Math.sin(gx * 0.9 + 1.3))
-    k += grow * (0.05 + 0.07 * Math.abs(u)) * wave
+    const phase = gx * Math.PI + Math.sin(down * 1.7) * 0.9
+    const depth = (0.6 + 0.4 * Math.sin(gx * 0.9 + 1.3)) * grow * (0.08 + 0.1 * Math.abs(u))
+    // a soft roll of the cloth with a narrow crease at the bottom of each fold
+    k += depth * (0.6 * Math.sin(phase) - 1.4 * Math.abs(Math.cos(phase / 2)) ** 14)
     // the crease where the arm meets the body
     const arm = (Math.abs(x - fit.cx) - sw * 0.8) / (unit * 0.12)
     k -= grow * 0.12 * Math.exp(-arm * arm)
