@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { analyse, type Face } from './analysis'
 import { faceOf } from './face'
 import { isGarmentKind, outlineSvg } from './garment'
-import { maskBox, subjectFound, subjectMask, withAlpha } from './mask'
+import { maskBox, subjectMask, thingFound, withAlpha } from './mask'
 import { picture, type Params } from './params'
 import { faceAt, readNote } from './picture-note'
 import { place } from './place'
@@ -166,7 +166,7 @@ async function cutOut(buf: Buffer, name: string): Promise<Raster> {
     for (let p = 0; p < cw * ch; p++) cut.data[p * 4 + 3] = alpha[p]
     return cut
   }
-  const mask = (await subjectFound(g)) ?? (await subjectMask(g, 'centre'))
+  const mask = (await thingFound(g)) ?? (await subjectMask(g, 'centre'))
   const b = maskBox(mask)
   return through(withAlpha(g, mask), (s) => s.extract({ left: b.x, top: b.y, width: b.width, height: b.height }))
 }

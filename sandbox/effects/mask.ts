@@ -323,17 +323,26 @@ export async function personOrSubject(img: Raster): Promise<Mask & { person: boo
 const THING_SHARE = [0.01, 0.95] as const
 
 /**
- * As `personOrSubject`, but null when the photo shows no person and the segmentation of
- * things marks (almost) nothing, or (almost) all of the photo: a plain picture, noise, a
- * gradient, where the caller falls back to a shape of its own.
+ * Whether the segmentation of things found a subject: null when it marks (almost) nothing or
+ * (almost) all of the photo, as on a plain picture, noise or a gradient, where the caller falls
+ * back to a shape of its own.
  */
-export async function subjectFound(img: Raster): Promise<(Mask & { person: boolean }) | null> {
-  const m = await personOrSubject(img)
-  if (m.person) return m
+function usable<M extends Mask>(m: M): M | null {
   let on = 0
   for (let p = 0; p < m.data.length; p++) if (m.data[p] > 127) on++
   const share = on / m.data.length
   return share >= THING_SHARE[0] && share <= THING_SHARE[1] ? m : null
+}
+
+/** The thing a photo shows (`objectMask`), or null where none is found (see `usable`). */
+export async function thingFound(img: Raster): Promise<Mask | null> {
+  return usable(await objectMask(img))
+}
+
+/** As `personOrSubject`, but null when the photo shows no person and no thing is found (see `usable`). */
+export async function subjectFound(img: Raster): Promise<(Mask & { person: boolean }) | null> {
+  const m = await personOrSubject(img)
+  return m.person ? m : usable(m)
 }
 
 /**
