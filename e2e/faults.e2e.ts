@@ -376,10 +376,10 @@ const moreAccountOps: Operation[] = [
         // other lanes sign users in on the shared one meanwhile).
         const own = await nodeClients(Number(new URL(stack.origin).port))
         await signUp(own)
-        const { runEffect } = await import('../src/api/effectRun')
+        const { runHomeEffect } = await import('../src/api/homeEffect')
         const b64 = `data:image/png;base64,${readFileSync(PORTRAIT).toString('base64')}`
         const filePath = await own.platform.images.dataUrlToFile(b64)
-        const outcome = await runEffect(own.main, {
+        const outcome = await runHomeEffect(own.main, {
           ticketCode: 'kttx',
           doPicType: 'kttx',
           photo: { b64, filePath },

@@ -5,7 +5,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { ROUTES } from '../src/pages'
+import { ROUTES } from '../src/routes'
 import { checkA11y } from './axe'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PHONE } from './browser'

@@ -6,14 +6,15 @@ import { PLATFORM } from './platform'
 import { createAppContext, APP_CONTEXT } from './shell/context'
 import { bindBrowserHistory, initialHashUrl } from './shell/history'
 import { launch } from './shell/launch'
-import { ENTRY_ROUTE, HOME_ROUTE, asRouteUrl, findPage } from './pages'
+import { HOME_ROUTE } from './routes'
+import { ENTRY_ROUTE, asRouteUrl, findPage } from './pages'
 import { afterStart, registerServiceWorker } from './shell/serviceWorker'
 import { installModalFocus } from './shell/modalFocus'
 
 const platform = createWebPlatform()
 // Device facts of the phone arrive asynchronously; a browser has them at once.
 await platform.ready
-const ctx = createAppContext(platform)
+const ctx = createAppContext(platform, findPage)
 const deepLink = initialHashUrl()
 
 const app = createApp(App, {

@@ -10,7 +10,7 @@ import type { RGB } from './colour'
 import { applyEffect } from './index'
 import { faceAt, readNote, withNote } from './picture-note'
 import { decode, toJpeg, type Raster } from './raster'
-import { FIXTURES } from './testing'
+import { deltaE, FIXTURES } from './testing'
 
 const photoOf = (name: string) => readFileSync(join(FIXTURES, name))
 
@@ -21,7 +21,9 @@ describe('portrait after a template (photo_portrait)', () => {
       const bytes = await templatePicture(id)
       const note = readNote(bytes)
       expect(note?.face).toBeDefined()
-      const out = await applyEffect('photo_portrait', photoOf('grace_hopper.jpg'), { template: bytes })
+      // the face of another person than the template's model
+      const user = id.includes('_f_') ? 'grace_hopper.jpg' : 'astronaut.png'
+      const out = await applyEffect('photo_portrait', photoOf(user), { template: bytes })
       const [tpl, res] = await Promise.all([decode(bytes), decode(out.data)])
       const box = faceAt(note!, tpl.width, tpl.height)!.box
       const pad = box.width * 0.06
@@ -160,4 +162,41 @@ describe('virtual fitting (change_clothes)', () => {
     },
     30_000,
   )
+})
+
+describe('the catalogue pictures are drawn for their names', () => {
+  // ΔE*ab 4 at a glance: no two templates (nor two garments) are the same picture in another tint only
+  const DIFFERENT = 4
+  it.each([
+    ['photo-style templates', PHOTO_TEMPLATE_IDS, templatePicture],
+    ['try-on garments', GARMENT_IDS, garmentPicture],
+  ] as const)(
+    'the %s differ from each other',
+    async (_what, ids, draw) => {
+      const pictures = await Promise.all(ids.map((id) => draw(id, 150, 200)))
+      const close: string[] = []
+      for (let i = 0; i < ids.length; i++)
+        for (let j = i + 1; j < ids.length; j++)
+          if ((await deltaE(pictures[i], pictures[j], 48)) < DIFFERENT) close.push(`${ids[i]} ~ ${ids[j]}`)
+      expect(close).toEqual([])
+    },
+    120_000,
+  )
+
+  it.each([
+    [
+      'a side-on face into a template',
+      'photo_portrait',
+      async () => ({ template: await templatePicture('hs_f_01.jpg') }),
+    ],
+    [
+      'a garment on a side-on photo',
+      'change_clothes',
+      async () => ({ topGarment: await garmentPicture('zz_m_01.jpg') }),
+    ],
+  ] as const)('refuses %s with the vendor message', async (_what, code, fields) => {
+    await expect(applyEffect(code, photoOf('cameraman.png'), await fields())).rejects.toMatchObject({
+      message: '请上传正面清晰的人脸照片',
+    })
+  })
 })

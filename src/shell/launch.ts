@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { HOME_ROUTE, LOGIN_ROUTE } from '../pages'
+import { HOME_ROUTE, LOGIN_ROUTE } from '../routes'
 import { showFailure } from '../api/failures'
 
 /** Shown on the login screen when a failed renewal carries no text of its own. */

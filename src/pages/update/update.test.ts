@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, type TestContext } from '../../test/context'
-import type { RouteUrl } from '../../pages'
+import type { RouteUrl } from '../../routes'
 import { buildUrl } from '../../shell/route'
 import { createUpdateDialog, BAD_ADDRESS_TEXT, OPEN_FAILED_TEXT } from './update'
 import { updateRecordOf } from '../../shell/update/updateInit'

@@ -2,7 +2,7 @@
 // brand opens the update dialog; without an entry for the brand, a newer resource package
 // for every channel ("wgt") is installed in place.
 
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import type { Platform } from '../../platform'
 import type { Log } from '../log'
 import { buildUrl } from '../route'
