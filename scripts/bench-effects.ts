@@ -295,6 +295,10 @@ export async function benchSceneEffects(): Promise<string[]> {
       (n) => photo2048('grace_hopper.jpg', n),
       { prompt },
     ]),
+    // photos of things: the subject is found by the segmentation of things
+    ['background, the cat', 'outPaintGenerate', (n) => photo2048('chelsea.png', n), { prompt: '森林' }],
+    ['background, the rocket', 'outPaintGenerate', (n) => photo2048('rocket.jpg', n), { prompt: '雪山' }],
+    ['pet sticker, the cat', 'change_avatar', (n) => photo2048('chelsea.png', n), { avatarType: 'pet' }],
     ...[0.75, 0.88, 1].map((strength): Case => [
       `variation ${strength}`,
       'imageVariation',

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { GARMENT_IDS, PHOTO_TEMPLATE_IDS } from '../cdn/catalogue'
 import { garmentOf, garmentPicture, templatePicture } from '../cdn/pictures'
@@ -141,9 +142,20 @@ describe('virtual fitting (change_clothes)', () => {
   // two people in different clothes: each garment is tried on the one whose own clothes look least like it
   const PEOPLE = ['astronaut.png', 'grace_hopper.jpg']
 
-  it.each(GARMENT_IDS)(
-    '%s covers the upper body in its cloth and leaves the face',
-    async (id) => {
+  // the catalogue's pictures carry the garment's outline; a picture without that note (the
+  // same garment saved again) is cut by the segmentation of things, a light gown on white too
+  const noteless = async (id: string) =>
+    sharp(await garmentPicture(id))
+      .jpeg({ quality: 95 })
+      .toBuffer()
+  it.each([
+    ...GARMENT_IDS.map((id) => [id, 'its outline'] as const),
+    ...['hs_f_01.jpg', 'zz_m_01.jpg'].map((id) => [id, 'no note'] as const),
+  ])(
+    '%s (cut by %s) covers the upper body in its cloth and leaves the face',
+    async (id, cut) => {
+      const picture = cut === 'no note' ? await noteless(id) : await garmentPicture(id)
+      if (cut === 'no note') expect(readNote(picture)).toBeNull()
       const cloth = garmentOf(id).colour
       const people = await Promise.all(
         PEOPLE.map(async (name) => {
@@ -158,7 +170,7 @@ describe('virtual fitting (change_clothes)', () => {
         .sort((a, b) => a.before - b.before)
       expect(who.before).toBeLessThan(0.3)
       const out = await applyEffect('change_clothes', photoOf(who.name), {
-        topGarment: await garmentPicture(id),
+        topGarment: picture,
         bottomGarment: '',
       })
       const res = await decode(out.data)

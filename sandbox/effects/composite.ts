@@ -5,7 +5,7 @@ import { drawCut, dressFit, isCut } from './dress'
 import { frontalFaceOf, polygonMask } from './face'
 import { isGarmentKind, outlineSvg } from './garment'
 import { hairTop } from './idphoto'
-import { maskBox, subjectMask, withAlpha } from './mask'
+import { maskBox, subjectMask, thingFound, withAlpha } from './mask'
 import { picture, type Params } from './params'
 import { faceAt, readNote, type FaceNote } from './picture-note'
 import { place } from './place'
@@ -194,7 +194,8 @@ function inPhotoLight(layer: Buffer, src: Raster, face: Face): void {
 
 /**
  * The garment of a garment picture with its background taken away: by the outline noted in a
- * picture the sandbox drew (light cloth on white stays whole), else by colour from the border.
+ * picture the sandbox drew (light cloth on white stays whole), else by the segmentation of
+ * things (or, where it finds nothing, by colour from the border).
  */
 async function cutGarment(buf: Buffer, name: string, wornWidth: number): Promise<Raster> {
   return shrinkTo(await cutOut(buf, name), wornWidth)
@@ -230,7 +231,7 @@ async function cutOut(buf: Buffer, name: string): Promise<Raster> {
     for (let p = 0; p < cw * ch; p++) cut.data[p * 4 + 3] = alpha[p]
     return cut
   }
-  const mask = await subjectMask(g, 'centre')
+  const mask = (await thingFound(g)) ?? (await subjectMask(g, 'centre'))
   const b = maskBox(mask)
   return through(withAlpha(g, mask), (s) => s.extract({ left: b.x, top: b.y, width: b.width, height: b.height }))
 }
