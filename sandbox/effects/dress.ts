@@ -186,8 +186,9 @@ export interface WornCover {
  * `dressMask`, cut to the matte widened by `fit.hug`. Below the shoulders the cloth follows the
  * run of the matte through the body's middle, row by row, but widens by at most 0.6 pixel a row,
  * so that an arm held out or a thing held against the side is not swallowed in a tent of cloth.
+ * `grown` is the matte blurred by about `hug` pixels: cut low, the matte widened by that much.
  */
-export function wornMask(fit: DressFit): WornCover {
+export function wornMask(fit: DressFit, grown: Uint8Array): WornCover {
   const { width: W, height: H, cx, cover } = fit
   const hug = fit.hug ?? 0
   const base = dressMask({ ...fit, rows: undefined })
@@ -227,8 +228,6 @@ export function wornMask(fit: DressFit): WornCover {
     left[y] = a
     right[y] = b
   }
-  // the matte widened by about `hug`: a blurred matte, cut low
-  const grown = hug > 0 ? blurBytes(cover, W, H, hug) : cover
   const mask = new Uint8Array(W * H)
   for (let y = 0; y < H; y++) {
     if (Number.isNaN(left[y])) continue
@@ -238,27 +237,6 @@ export function wornMask(fit: DressFit): WornCover {
     }
   }
   return { mask, left, right }
-}
-
-/** A box blur of a one-byte image, three passes each way (near a Gaussian of about `r`). */
-function blurBytes(src: Uint8Array, W: number, H: number, r: number): Uint8Array {
-  const k = Math.max(1, Math.round(r * 0.9))
-  let a = Float32Array.from(src)
-  let b = new Float32Array(W * H)
-  const pass = (n: number, m: number, at: (i: number, j: number) => number) => {
-    for (let i = 0; i < m; i++) {
-      let sum = 0
-      for (let j = -k; j <= k; j++) sum += a[at(i, Math.max(0, Math.min(n - 1, j)))]
-      for (let j = 0; j < n; j++) {
-        b[at(i, j)] = sum / (2 * k + 1)
-        sum += a[at(i, Math.min(n - 1, j + k + 1))] - a[at(i, Math.max(0, j - k))]
-      }
-    }
-    ;[a, b] = [b, a]
-  }
-  for (let t = 0; t < 3; t++) pass(W, H, (i, j) => i * W + j)
-  for (let t = 0; t < 3; t++) pass(H, W, (i, j) => j * W + i)
-  return Uint8Array.from(a)
 }
 
 const pts = (p: [number, number][]) =>
@@ -622,7 +600,17 @@ function clothLight(worn: WornCover, fit: DressFit, x: number, y: number): numbe
 export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit): Promise<Buffer> {
   const g: Garment = { kind: 'suit', colour, accent }
   const { width: W, height: H } = fit
-  const worn = fit.hug !== undefined && fit.cover ? wornMask(fit) : null
+  const worn =
+    fit.hug !== undefined && fit.cover
+      ? wornMask(
+          fit,
+          await sharp(Buffer.from(fit.cover), { raw: { width: W, height: H, channels: 1 } })
+            .blur(Math.max(0.3, fit.hug))
+            .extractChannel(0)
+            .raw()
+            .toBuffer(),
+        )
+      : null
   const mask = worn ? worn.mask : dressMask(fit)
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
