@@ -47,7 +47,16 @@ export default defineConfig({
     slimVantIcons(),
     vue({ features: { optionsAPI: false } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
-    firstRoute({ module: 'src/pages/users/register.vue' }),
+    firstRoute({
+      loginRoute: '/pages/users/register',
+      homeRoute: '/pages/index/index',
+      tokenKey: 'token',
+      pictures: {
+        '/pages/users/register': ['static/users/login_banner.png'],
+        '/pages/index/index': ['static/index/card_kttx.jpg', 'static/index/top_title.png'],
+        '/pages/ai/pages/index': ['static/ai/images/swiper1.png'],
+      },
+    }),
     webApp(appSettings),
     precompress(),
   ],
