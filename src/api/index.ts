@@ -73,8 +73,9 @@ export class MainClient extends PipelineClient {
     return this.finish({ oldPicUrl, newPicUrl, tags })
   }
 
-  queryMyPicProcessHis(): Promise<HistoryRecord[]> {
-    return this.history()
+  /** All of the user's records, or one page of them (`pageSize`, after the record `lastId`). */
+  queryMyPicProcessHis(page?: { pageSize: number; lastId?: number | string }): Promise<HistoryRecord[]> {
+    return this.history(page)
   }
 
   /** Sends the source to the vendor the dispatch names (the age codes go to the service whatever the vendor). */
