@@ -87,13 +87,22 @@ export class EffectPool {
     }
   }
 
-  effect(code: string, input: Buffer, params: Record<string, unknown> = {}): Promise<EffectResult> {
+  /**
+   * Runs an effect on `input`. With `answer`, the result comes in the form a vendor answers
+   * with (see answerForm: the photo's size, JPEG unless it needs transparency).
+   */
+  effect(
+    code: string,
+    input: Buffer,
+    params: Record<string, unknown> = {},
+    opts: { answer?: boolean } = {},
+  ): Promise<EffectResult> {
     if (this.closed) return Promise.reject(new Error('the effects pool is closed'))
     const busy = this.slots.length >= this.size && this.slots.every((s) => s.job)
     if (busy && this.queue.length >= this.queueLimit) return Promise.reject(new EffectsBusyError())
     // the worker gets a copy of its own, moved rather than copied again
     const bytes = new Uint8Array(input)
-    return this.submit({ op: 'effect', code, input: bytes, params }, [bytes.buffer]).then((v) => {
+    return this.submit({ op: 'effect', code, input: bytes, params, answer: opts.answer }, [bytes.buffer]).then((v) => {
       const r = v as EffectResult
       const data = r.data as unknown as Uint8Array
       return { ...r, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) }
