@@ -10,6 +10,7 @@ import { precompress } from './scripts/vite/precompress.ts'
 import { iconSubset } from './scripts/vite/iconSubset.ts'
 import { firstRoute } from './scripts/vite/firstRoute.ts'
 import { webApp } from './scripts/vite/webApp.ts'
+import { pictures } from './scripts/vite/pictures.ts'
 
 /**
  * Vant's icon stylesheet carries its font inline (about 28 KB gzip) and names a remote
@@ -39,11 +40,16 @@ function slimVantIcons(): Plugin {
 }
 
 const appSettings = buildAppSettings()
+const pictureVariants = pictures({
+  publicDir: join(import.meta.dirname, 'public'),
+  cacheDir: join(import.meta.dirname, 'node_modules', '.cache', 'picture-variants'),
+})
 
 export default defineConfig({
   base: './',
   plugins: [
     iconSubset({ root: import.meta.dirname }),
+    pictureVariants,
     slimVantIcons(),
     vue({ features: { optionsAPI: false } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
@@ -51,11 +57,13 @@ export default defineConfig({
       loginRoute: '/pages/users/register',
       homeRoute: '/pages/index/index',
       tokenKey: 'token',
+      // Each first screen's largest paint, at the width it is drawn (its <Picture> width).
       pictures: {
         '/pages/users/register': ['static/users/login_banner.png'],
-        '/pages/index/index': ['static/index/card_kttx.jpg', 'static/index/top_title.png'],
-        '/pages/ai/pages/index': ['static/ai/images/swiper1.png'],
+        '/pages/index/index': [{ src: 'static/index/card_kttx.jpg', width: 132 }, 'static/index/top_title.png'],
+        '/pages/ai/pages/index': [{ src: 'static/ai/images/swiper1.png', width: 358 }],
       },
+      variants: () => pictureVariants.manifest(),
     }),
     webApp(appSettings),
     precompress(),

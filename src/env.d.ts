@@ -4,3 +4,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+declare module 'virtual:picture-variants' {
+  /** Packaged picture ("static/x.png") → the widths the build made of it in every format. */
+  const variants: Record<string, number[]>
+  export default variants
+}

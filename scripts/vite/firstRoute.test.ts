@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { firstScreenScript, routeOfModule } from './firstRoute'
+import { firstScreenScript, routeOfModule, type ScreenFiles } from './firstRoute'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
 const HISTORY = '/pages/vips/makehis'
 
-const screens = {
+const screens: ScreenFiles = {
   files: ['register.js', 'register.css', 'index.js', 'shared.js', 'makehis.js'],
   routes: {
-    [LOGIN]: [[0], [1]] as [number[], number[]],
-    [HOME]: [[2, 3], []] as [number[], number[]],
-    [HISTORY]: [[4, 3], []] as [number[], number[]],
+    [LOGIN]: [[0], [1]],
+    [HOME]: [[2, 3], []],
+    [HISTORY]: [[4, 3], []],
   },
 }
-const pictures = {
+const pictures: Record<string, { href: string }[]> = {
   [LOGIN]: [{ href: 'static/banner.png' }],
   [HOME]: [{ href: 'static/a.jpg' }, { href: 'static/b.png' }],
 }
@@ -53,7 +53,7 @@ describe('the first screen script', () => {
     expect(hrefs).toEqual([
       ...js.map((i) => `modulepreload ./assets/${screens.files[i]}`),
       ...css.map((i) => `stylesheet ./assets/${screens.files[i]}`),
-      ...(pictures[route as keyof typeof pictures] ?? []).map((p) => `preload ${p.href}`),
+      ...(pictures[route] ?? []).map((p) => `preload ${p.href}`),
     ])
   })
 

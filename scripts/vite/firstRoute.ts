@@ -39,8 +39,14 @@ export interface FirstRouteOptions {
   homeRoute: string
   /** The key under which the web build keeps the sign-in in localStorage. */
   tokenKey: string
-  /** Pictures of the first screens, largest paint first (paths under the build's base), by route: the first at high priority. */
-  pictures?: Record<string, Array<string | PreloadPicture>>
+  /**
+   * Pictures of the first screens, largest paint first (paths under the build's base, with the
+   * width they are drawn at when the build makes copies of them), by route: the first at high
+   * priority.
+   */
+  pictures?: Record<string, Array<string | { src: string; width: number }>>
+  /** The copies the build makes of pictures (path → widths, in AVIF among others). */
+  variants?: () => Record<string, { widths: number[] }>
   /** Name of the chunks (default "start", and "start-vue" for Vue). */
   chunk?: string
   /** Modules whose imports are not followed (package indexes of whole component kits). */
@@ -167,10 +173,24 @@ export function firstScreenScript(
   )
 }
 
-/** The picture's addresses under the build's base. */
-function withBase(base: string, p: PreloadPicture): PreloadPicture {
-  const srcset = p.imagesrcset?.replace(/(^|,\s*)(\S+)/g, (_m, sep: string, url: string) => sep + base + url)
-  return { ...p, href: base + p.href, ...(srcset ? { imagesrcset: srcset } : {}) }
+/**
+ * What to preload of a first screen's picture, under the build's base: its AVIF copies at the
+ * widths made, for the width it is drawn at, when the build makes copies; else the file.
+ */
+export function preloadOf(
+  base: string,
+  p: string | { src: string; width: number },
+  variants: Record<string, { widths: number[] }>,
+): PreloadPicture {
+  const src = typeof p === 'string' ? p : p.src
+  const widths = variants[src]?.widths
+  if (typeof p === 'string' || !widths?.length) return { href: base + src }
+  return {
+    href: `${base}${src}.w${widths[widths.length - 1]}.avif`,
+    imagesrcset: widths.map((w) => `${base}${src}.w${w}.avif ${w}w`).join(', '),
+    imagesizes: `${p.width}px`,
+    type: 'image/avif',
+  }
 }
 
 export function firstRoute(opts: FirstRouteOptions): Plugin {
@@ -230,7 +250,7 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
         const pictures = Object.fromEntries(
           Object.entries(opts.pictures ?? {}).map(([route, list]) => [
             route,
-            list.map((p) => withBase(base, typeof p === 'string' ? { href: p } : p)),
+            list.map((p) => preloadOf(base, p, opts.variants?.() ?? {})),
           ]),
         )
         const script = firstScreenScript(screens, pictures, { ...opts, base })
