@@ -47,7 +47,8 @@ export interface BenchStackOptions {
 export async function startBenchStack(opts: BenchStackOptions): Promise<BenchStack> {
   const port = await freePort()
   buildFor(port, opts.dist)
-  const env = { ...process.env, PORT: String(port) }
+  // Benchmarks sign in many accounts from one address.
+  const env = { SANDBOX_SMS_PER_CLIENT_HOUR: '5000', SANDBOX_SMS_PER_HOUR: '5000', ...process.env, PORT: String(port) }
   const logs: string[] = []
   const sandbox = await createSandbox({
     app: appSettings(env),
