@@ -24,7 +24,7 @@ export interface RunFigures {
   down: number
 }
 
-const WAIT = { timeout: 180_000 }
+const WAIT = { timeout: Number(process.env.BENCH_RUN_WAIT_MS) || 180_000 }
 
 interface Flow {
   route: string
