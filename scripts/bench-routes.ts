@@ -6,8 +6,7 @@
 //   npx tsx scripts/bench-routes.ts [route filter]     (alone: its own build and sandbox)
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { PHONE } from '../e2e/browser'
-import { startBenchStack } from './benchStack'
+import { signedInBenchPage, startBenchStack } from './benchStack'
 import { lighthouseFigures, type ScreenFigures } from './bench-lighthouse'
 
 const LOGIN = '/pages/users/register'
@@ -85,12 +84,8 @@ export function routeLines(figures: ScreenFigures[], urls: string[]): string[] {
 
 /** What a signed-in start at the studio home loads before its first view is complete. */
 export async function studioFirstView(browser: Browser, origin: string, token: string): Promise<string[]> {
-  const context = await browser.newContext(PHONE)
+  const { context, page, cdp } = await signedInBenchPage(browser, token)
   try {
-    await context.addInitScript((t) => localStorage.setItem('token', t), token)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
     const sizes = new Map<string, number>()
     const urls = new Map<string, string>()
     cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url))

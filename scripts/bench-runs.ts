@@ -9,8 +9,7 @@
 import { join } from 'node:path'
 import { writeFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { PHONE } from '../e2e/browser'
-import { median, startBenchStack } from './benchStack'
+import { median, signedInBenchPage, startBenchStack } from './benchStack'
 import { makeIntakePhoto } from './intake-photo'
 
 export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 }
@@ -94,13 +93,8 @@ export async function wholeRun(
   photo: string,
 ): Promise<RunFigures> {
   const flow = FLOWS[kind]
-  const context = await browser.newContext(PHONE)
+  const { context, page, cdp } = await signedInBenchPage(browser, token, 4)
   try {
-    await context.addInitScript((t) => localStorage.setItem('token', t), token)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     if (link === 'slow 4G') await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
     await page.goto(`${origin}/#${flow.route}`)
     await page.locator(`section.page[data-route="${flow.route}"][data-ready="true"]`).waitFor(WAIT)

@@ -1,1 +1,0 @@
-import{K as e,_ as t,d as n,k as r}from"./start-vue-DM3uEc0W.js";import{t as i}from"./page-CEttQw4e.js";import{i as a,n as o,t as s}from"./RepairView-C7xpwZfU.js";var c=t({name:`face-repairprod`,__name:`face-repairprod`,setup(t){let c=i(e=>a(e,o));return(t,i)=>(r(),n(s,{page:e(c)},null,8,[`page`]))}});export{c as default};

@@ -1,1 +1,0 @@
-function e(){if(typeof document>`u`||document.getElementById(`icon-font`))return;let e=document.createElement(`link`);e.id=`icon-font`,e.rel=`stylesheet`,e.href=`./static/ai/fonts/remixicon.css`,document.head.appendChild(e)}export{e as t};

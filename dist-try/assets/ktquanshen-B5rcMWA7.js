@@ -1,1 +1,0 @@
-import{K as e,_ as t,d as n,k as r}from"./start-vue-DM3uEc0W.js";import{n as i,t as a}from"./RequirementsView-CRpHl94a.js";var o=t({__name:`ktquanshen`,setup(t){return(t,o)=>(r(),n(a,{content:e(i)},null,8,[`content`]))}});export{o as default};

@@ -1,1 +1,0 @@
-var e={title:`温馨提示`,content:`将申请相机或相册的权限、存储权限，用于照片处理功能`};async function t(t,n,r=e){if(await t.storage.get(n)===`ok`)return!0;let{confirm:i}=await t.ui.modal({title:r.title,content:r.content,showCancel:!0});return i?(await t.storage.set(n,`ok`),!0):!1}export{t};

@@ -1,1 +1,0 @@
-import{I as e,b as t,v as n}from"./start-vue-DM3uEc0W.js";import{I as r}from"./use-touch-GRmuYl_L.js";function i(e){let t=n();t&&r(t.proxy,e)}var a=Symbol();function o(n){let r=t(a,null);r&&e(r,e=>{e&&n()})}export{o as n,i as r,a as t};

@@ -1,1 +1,0 @@
-import{j as e}from"./start-BW0UwT5k.js";var t=`图片保存成功`,n=`保存失败`;async function r(r,i,a){r.ui.showLoading({title:`保存中...`,mask:!0});let o=await e(r,a);return r.ui.hideLoading(),o.kind===`saved`?r.ui.toast({title:t,duration:2200}):(i.e(o.kind===`refused`?`saveToAlbum`:`下载图片失败`,o.reason),r.ui.toast({title:n,icon:`none`})),o.kind}export{n,r,t};

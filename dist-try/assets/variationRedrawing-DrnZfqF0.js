@@ -1,1 +1,0 @@
-import{_ as e,d as t,k as n}from"./start-vue-DM3uEc0W.js";import{t as r}from"./ToolScreen-w-5twS1m.js";var i=e({name:`variationRedrawing`,__name:`variationRedrawing`,setup(e){return(e,i)=>(n(),t(r,{tool:`variation`}))}});export{i as default};

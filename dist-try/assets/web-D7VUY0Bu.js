@@ -1,1 +1,0 @@
-import{g as e}from"./start-BW0UwT5k.js";var t=class extends e{async show(e){}async hide(e){}};export{t as SplashScreenWeb};
