@@ -59,7 +59,7 @@ export default defineConfig({
       tokenKey: 'token',
       // Each first screen's largest paint, at the width it is drawn (its <Picture> width).
       pictures: {
-        '/pages/users/register': ['static/users/login_banner.png'],
+        '/pages/users/register': [{ src: 'static/users/login_banner.png', width: 320 }],
         '/pages/index/index': [{ src: 'static/index/card_kttx.jpg', width: 132 }, 'static/index/top_title.png'],
         '/pages/ai/pages/index': [{ src: 'static/ai/images/swiper1.png', width: 358 }],
       },

@@ -6,7 +6,7 @@ declare module '*.vue' {
 }
 
 declare module 'virtual:picture-variants' {
-  /** Packaged picture ("static/x.png") → the widths the build made of it in every format. */
-  const variants: Record<string, number[]>
+  /** Packaged picture ("static/x.png") → the widths made of it, and 1 when its own PNG is the fallback. */
+  const variants: Record<string, [number[], 1?]>
   export default variants
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { variantWidths } from './pictures'
+import { variantsOf } from './pictures'
 
 /** A noisy picture of this size, so that it is not tiny once encoded. */
 async function picture(width: number, height: number, format: 'png' | 'jpeg', alpha = false): Promise<Buffer> {
@@ -15,14 +15,12 @@ async function picture(width: number, height: number, format: 'png' | 'jpeg', al
 
 describe('which pictures get copies', () => {
   it.each([
-    ['a photo stored as PNG: 1× and 2×', 600, 256, 'png', false, [300, 600]],
-    ['a JPEG', 264, 264, 'jpeg', false, [132, 264]],
-    ['a narrow JPEG: its own width only', 100, 300, 'jpeg', false, [100]],
-    ['a PNG with transparency: none', 600, 256, 'png', true, null],
+    ['a photo stored as PNG: 1× and 2×', 600, 256, 'png', false, { widths: [300, 600] }],
+    ['a JPEG', 264, 264, 'jpeg', false, { widths: [132, 264] }],
+    ['a narrow JPEG: its own width only', 100, 300, 'jpeg', false, { widths: [100] }],
+    ['a PNG with transparency: copies that keep it', 600, 256, 'png', true, { widths: [300, 600], alpha: true }],
     ['a tiny file: none', 8, 8, 'jpeg', false, null],
-  ] as const)('%s', async (_name, w, h, format, alpha, widths) => {
-    expect(await variantWidths(await picture(w, h, format, alpha), `x.${format === 'png' ? 'png' : 'jpg'}`)).toEqual(
-      widths,
-    )
+  ] as const)('%s', async (_name, w, h, format, alpha, made) => {
+    expect(await variantsOf(await picture(w, h, format, alpha), `x.${format === 'png' ? 'png' : 'jpg'}`)).toEqual(made)
   })
 })

@@ -1,10 +1,12 @@
-// Photographs in the formats and sizes a phone wants them: beside every photographic picture of
+// Pictures in the formats and sizes a phone wants them: beside every photographic picture of
 // public/static (a JPEG, or an opaque PNG that holds a photo), the build writes AVIF and WebP
 // copies and a JPEG, each at the picture's own width (drawn at 2×) and at half of it (1×):
-// "a.png" gets "a.png.w600.avif", "a.png.w300.avif", … The picture component
-// (src/components/Picture.vue) offers them through <picture> and srcset by the manifest this
-// plugin serves as "virtual:picture-variants"; the browser takes the first format it knows at
-// the width the screen needs. Pictures with transparency and small ones stay as they are.
+// "a.png" gets "a.png.w600.avif", "a.png.w300.avif", … A picture with transparency gets AVIF
+// and WebP copies (both keep its alpha) when they are much smaller, and stays its own PNG for
+// the browsers without them. The picture component (src/components/Picture.vue) offers them
+// through <picture> and srcset by the manifest this plugin serves as
+// "virtual:picture-variants"; the browser takes the first format it knows at the width the
+// screen needs. Small pictures stay as they are.
 //
 // Copies are made from whatever source is there at build time and are never committed; they
 // are kept in node_modules/.cache by the source's content, so a rebuild makes only new ones.
@@ -17,9 +19,11 @@ import sharp from 'sharp'
 export const VARIANT_FORMATS = ['avif', 'webp', 'jpg'] as const
 export type VariantFormat = (typeof VARIANT_FORMATS)[number]
 
-/** A picture's copies: the widths made, in every format of VARIANT_FORMATS. */
+/** A picture's copies: the widths made, in every format of VARIANT_FORMATS (but JPEG for a transparent one). */
 export interface PictureVariants {
   widths: number[]
+  /** The picture has transparency: no JPEG copies; the PNG itself is the fallback. */
+  alpha?: boolean
 }
 
 /** Path under the build's base ("static/x.png") → its copies. */
@@ -51,14 +55,21 @@ async function encode(source: Buffer, width: number, format: VariantFormat): Pro
   return img.flatten({ background: '#ffffff' }).jpeg({ quality: QUALITY.jpg, mozjpeg: true }).toBuffer()
 }
 
-/** The widths to make of a photographic picture, or null for one that stays as it is. */
-export async function variantWidths(source: Buffer, name: string): Promise<number[] | null> {
+/** A transparent picture gets copies only when its AVIF is at most this share of the PNG. */
+const ALPHA_GAIN = 0.7
+
+/** The copies to make of a picture, or null for one that stays as it is. */
+export async function variantsOf(source: Buffer, name: string): Promise<PictureVariants | null> {
   if (source.length < MIN_BYTES) return null
   const meta = await sharp(source).metadata()
   if (!meta.width) return null
-  if (/\.png$/i.test(name) && meta.hasAlpha && !(await sharp(source).stats()).isOpaque) return null
   const half = Math.round(meta.width / 2)
-  return half >= MIN_WIDTH ? [half, meta.width] : [meta.width]
+  const widths = half >= MIN_WIDTH ? [half, meta.width] : [meta.width]
+  if (/\.png$/i.test(name) && meta.hasAlpha && !(await sharp(source).stats()).isOpaque) {
+    const avif = await encode(source, meta.width, 'avif')
+    return avif.length <= source.length * ALPHA_GAIN ? { widths, alpha: true } : null
+  }
+  return { widths }
 }
 
 export interface PicturesOptions {
@@ -90,11 +101,12 @@ export function pictures(opts: PicturesOptions): Plugin & { manifest(): VariantM
         sources.map(async (file) => {
           const source = readFileSync(file)
           const path = relative(opts.publicDir, file).split(sep).join('/')
-          const widths = await variantWidths(source, path)
-          if (!widths) return
+          const made = await variantsOf(source, path)
+          if (!made) return
+          const { widths } = made
           const hash = createHash('sha256').update(source).digest('hex').slice(0, 16)
           for (const width of widths) {
-            for (const format of VARIANT_FORMATS) {
+            for (const format of VARIANT_FORMATS.filter((f) => !(made.alpha && f === 'jpg'))) {
               const cached = join(opts.cacheDir, `${hash}.w${width}.${format}`)
               let bytes: Buffer
               if (existsSync(cached)) bytes = readFileSync(cached)
@@ -105,7 +117,7 @@ export function pictures(opts: PicturesOptions): Plugin & { manifest(): VariantM
               files.set(variantPath(path, width, format), bytes)
             }
           }
-          manifest[path] = { widths }
+          manifest[path] = made
         }),
       )
     },
@@ -116,7 +128,8 @@ export function pictures(opts: PicturesOptions): Plugin & { manifest(): VariantM
       if (id !== RESOLVED) return null
       // In the dev server pictures are served as they are.
       const entries = Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b))
-      return `export default ${JSON.stringify(Object.fromEntries(entries.map(([p, v]) => [p, v.widths])))}`
+      // path → [widths, 1 when the picture keeps its own PNG as the fallback]
+      return `export default ${JSON.stringify(Object.fromEntries(entries.map(([p, v]) => [p, v.alpha ? [v.widths, 1] : [v.widths]])))}`
     },
     generateBundle() {
       for (const [fileName, source] of files) this.emitFile({ type: 'asset', fileName, source })

@@ -23,23 +23,21 @@ const TYPES = [
 
 /**
  * The forms of the picture at `path` ("static/x.png", under `base`) drawn `width` CSS pixels
- * wide; from `made` (the build's manifest: path → widths), which lists nothing in the dev server.
+ * wide; from `made` (the build's manifest: path → [widths, 1 when the picture's own PNG is the
+ * fallback]), which lists nothing in the dev server.
  */
 export function pictureForm(
   path: string,
   width: number,
   base: string,
-  made: Record<string, number[]> = variants,
+  made: Record<string, [number[], 1?]> = variants,
 ): PictureForm {
   const clean = path.replace(/^\/+/, '')
-  const widths = made[clean]
-  if (!widths?.length) return { sources: [], src: base + clean }
+  const [widths, ownFallback] = made[clean] ?? [[]]
+  if (!widths.length) return { sources: [], src: base + clean }
   const set = (ext: string) => widths.map((w) => `${base}${clean}.w${w}.${ext} ${w}w`).join(', ')
-  const largest = widths[widths.length - 1]
-  return {
-    sources: TYPES.map(([ext, type]) => ({ type, srcset: set(ext) })),
-    src: `${base}${clean}.w${largest}.jpg`,
-    srcset: set('jpg'),
-    sizes: `${width}px`,
-  }
+  const sources = TYPES.map(([ext, type]) => ({ type, srcset: set(ext) }))
+  const sizes = `${width}px`
+  if (ownFallback) return { sources, src: base + clean, sizes }
+  return { sources, src: `${base}${clean}.w${widths[widths.length - 1]}.jpg`, srcset: set('jpg'), sizes }
 }
