@@ -225,6 +225,16 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
       const info = (id: string) => this.getModuleInfo(id)
       const entries = ids.filter((id) => info(id)?.isEntry)
       start = staticClosure(entries, info, opts.barrels)
+      // What the login screen shares with other pages (a button, the picture component) rides
+      // in the start chunks too: a start without a sign-in then fetches the login screen's own
+      // code in one file, and a start with one never fetches it.
+      const pages = ids.filter((id) => routeOfModule(id) !== null)
+      const login = pages.find((id) => routeOfModule(id) === opts.loginRoute)
+      if (!login) throw new Error(`first-route: no page module for ${opts.loginRoute}`)
+      const elsewhere = new Set(
+        pages.filter((id) => id !== login).flatMap((id) => [...staticClosure([id], info, opts.barrels)]),
+      )
+      for (const id of staticClosure([login], info, opts.barrels)) if (id !== login && elsewhere.has(id)) start.add(id)
     },
     transformIndexHtml: {
       order: 'post',
