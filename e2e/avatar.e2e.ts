@@ -5,8 +5,10 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
-import { openedPage } from './kit'
-import { downloaded, fixture, isGif, isPng, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
+import { openedPage, WAIT } from './kit'
+import { messageAfter } from './toasts'
+import { downloaded, fixture, isGif, isPng, pickFiles } from './picks'
+import { useStudioSession } from './sandbox'
 
 const s = useStudioSession('avatar', '13900001503')
 

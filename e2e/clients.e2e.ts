@@ -8,16 +8,12 @@ import { pipelineSettings } from '../sandbox/settings'
 import { startStack, type Stack } from './stack'
 import { nodeClients, type NodeClients } from './nodeClient'
 import { until } from './kit'
+import { signIn } from './signIn'
 
 let stack: Stack
 let alice: NodeClients
 let bob: NodeClients
 const PHOTO = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'astronaut.png'))
-
-async function signIn(c: NodeClients, tel: string) {
-  await c.main.sendVerifyCode(tel)
-  await c.main.telVerifyLogin(tel, await stack.smsCode(tel))
-}
 
 async function photoPath(c: NodeClients) {
   return c.platform.images.writeTempFile(new Blob([PHOTO], { type: 'image/png' }), 'photo.png')
@@ -52,8 +48,8 @@ before(async () => {
   const port = Number(new URL(stack.origin).port)
   alice = await nodeClients(port)
   bob = await nodeClients(port)
-  await signIn(alice, '13500135001')
-  await signIn(bob, '13500135002')
+  await signIn(stack, alice, '13500135001')
+  await signIn(stack, bob, '13500135002')
 })
 after(async () => {
   await stack?.close()

@@ -4,9 +4,11 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { expectCount, expectText } from './kit'
 import sharp from 'sharp'
-import { downloaded, fixture, isJpeg, isPng, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
+import { expectCount, expectText, WAIT } from './kit'
+import { messageAfter } from './toasts'
+import { downloaded, fixture, isJpeg, isPng, pickFiles } from './picks'
+import { useStudioSession } from './sandbox'
 
 const ROUTE = '/pages/ai/pages/cutout'
 const s = useStudioSession('cutout', '13900001502')

@@ -3,8 +3,10 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { expectAttribute } from './kit'
-import { fixture, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
+import { expectAttribute, WAIT } from './kit'
+import { messageAfter } from './toasts'
+import { fixture, pickFiles } from './picks'
+import { useStudioSession } from './sandbox'
 
 const s = useStudioSession('emotion', '13900001504')
 

@@ -5,8 +5,10 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
-import { expectText, openedPage } from './kit'
-import { downloaded, fixture, isJpeg, messageAfter, pickFiles, useStudioSession, WAIT } from './studio-session'
+import { expectText, openedPage, WAIT } from './kit'
+import { messageAfter } from './toasts'
+import { downloaded, fixture, isJpeg, pickFiles } from './picks'
+import { useStudioSession } from './sandbox'
 
 const s = useStudioSession('face-repair', '13900001501')
 

@@ -1,9 +1,9 @@
 // The fault harness of the browser tests: the app built with a short network time-out, faults
 // injected on the requests of one operation (aborted, HTTP 500, a 200 that is not JSON, offline,
-// no answer), and the page watched for the message that must follow.
+// no answer), and the matrix of outcomes. The messages that must follow are read with toasts.ts.
 import { existsSync, rmSync, statSync } from 'node:fs'
 import { join, normalize } from 'node:path'
-import type { BrowserContext, Page, Request, Route } from 'playwright-core'
+import type { BrowserContext, Request, Route } from 'playwright-core'
 import { buildFor } from '../scripts/buildFor'
 
 /** The network time-out the app under test is built with: no answer fails within seconds. */
@@ -98,87 +98,6 @@ export async function injectFault(
       for (const route of held.splice(0)) await route.abort('timedout').catch(() => {})
     },
   }
-}
-
-// The page scripts below are plain JavaScript text: functions handed to the browser would carry
-// helpers of the TypeScript loader with them.
-
-/** Whether an element takes room on screen. */
-const SHOWS = `(el) => {
-  const box = el.getBoundingClientRect()
-  const style = getComputedStyle(el)
-  return box.width > 0 && box.height > 0 && style.display !== 'none' && style.visibility !== 'hidden'
-}`
-
-/**
- * Records, in every page of the context, each message as it appears (toasts last 1.5 s, so
- * they are watched from inside the page rather than looked for afterwards).
- */
-export async function recordMessages(context: BrowserContext): Promise<void> {
-  await context.addInitScript(`(() => {
-    const shows = ${SHOWS}
-    const shown = []
-    window.__shown = shown
-    let last = ''
-    setInterval(() => {
-      const texts = []
-      for (const el of document.querySelectorAll('.van-toast:not(.van-toast--loading)')) {
-        const text = (el.textContent || '').trim()
-        if (text && shows(el)) texts.push(text)
-      }
-      // An error state: its text, without the labels of its buttons.
-      for (const el of document.querySelectorAll('[role="alert"]')) {
-        const text = (el.innerText || '').split('\\n')[0].trim()
-        if (text && shows(el)) texts.push(text)
-      }
-      const key = texts.join('\\n')
-      if (key === last) return
-      last = key
-      for (const text of texts) shown.push({ text, at: Date.now() })
-    }, 30)
-  })()`)
-}
-
-/** Forgets the messages shown so far: what appears from now on answers the next action. */
-export async function forgetMessages(page: Page): Promise<void> {
-  await page.evaluate('window.__shown && window.__shown.splice(0)')
-}
-
-/** Toasts that tell of a success: never the message a failure ends with. */
-export const SUCCESS_TEXTS = ['图片保存成功', '提交成功']
-
-/**
- * The first message shown since the last `forgetMessages`: the given one when `expected` is
- * set, else any but a success.
- */
-export async function nextMessage(page: Page, expected: string | undefined, timeout: number): Promise<string> {
-  const want = JSON.stringify(expected ?? '')
-  const not = JSON.stringify(expected ? [] : SUCCESS_TEXTS)
-  const handle = await page.waitForFunction(
-    `(() => {
-      const m = (window.__shown || []).find((m) => m.text.includes(${want}) && !${not}.includes(m.text))
-      return m && m.text
-    })()`,
-    undefined,
-    { timeout, polling: 50 },
-  )
-  return (await handle.jsonValue()) as string
-}
-
-/** Waits until nothing on screen says the app is still at work: no loading indicator, no busy control. */
-export async function settledScreen(page: Page, timeout: number): Promise<void> {
-  await page.waitForFunction(
-    `(() => {
-      const shows = ${SHOWS}
-      const inShownPage = (el) => { const s = el.closest('section.page'); return s !== null && shows(s) }
-      return (
-        ![...document.querySelectorAll('.van-toast--loading, [aria-busy="true"]')].some(shows) &&
-        ![...document.querySelectorAll('[role="status"]')].some(inShownPage)
-      )
-    })()`,
-    undefined,
-    { timeout, polling: 50 },
-  )
 }
 
 export type Cell = { pass: true; message: string } | { pass: false; message?: string; error: string }

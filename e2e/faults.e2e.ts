@@ -13,17 +13,15 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { startStack, type Stack } from './stack'
 import { nodeClients, type NodeClients } from './nodeClient'
+import { forgetMessages, nextMessage, recordMessages, settledScreen } from './toasts'
+import { holdToken, signIn, telephones } from './signIn'
 import {
   buildFaultApp,
   FAULTS,
   FAULT_TIMEOUT_MS,
-  forgetMessages,
   injectFault,
   matrixTable,
-  nextMessage,
-  recordMessages,
   servePackagedApp,
-  settledScreen,
   type Cell,
   type Fault,
 } from './faults-helpers'
@@ -67,16 +65,14 @@ after(async () => {
 // ---------------------------------------------------------------------------------------------
 // Accounts and contexts
 
-let nextTel = 0
-/** A number no other test of this run uses. */
-const freshTel = () => `1371${String(process.pid % 1000).padStart(3, '0')}${String(nextTel++).padStart(4, '0')}`
+/** Numbers no other test of this run uses. */
+const freshTel = telephones('1371')
+let nicknames = 0
 
 /** Signs a new user in from Node; resolves with the number and the sign-in token. */
 async function signUp(via: NodeClients = clients): Promise<{ tel: string; token: string }> {
   const tel = freshTel()
-  await via.main.sendVerifyCode(tel)
-  const answer = await via.main.telVerifyLogin(tel, await stack.smsCode(tel))
-  return { tel, token: answer.token }
+  return { tel, token: await signIn(stack, via, tel) }
 }
 
 /** A phone-sized context that serves the app as its package does and records the messages shown. */
@@ -85,10 +81,7 @@ async function newContext(token?: string): Promise<BrowserContext> {
   await servePackagedApp(context, stack.origin, app.dir)
   await recordMessages(context)
   // Signed in as a returning user; what the app stores later (a renewed token, a sign-out) stays.
-  if (token)
-    await context.addInitScript((t) => {
-      if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-    }, token)
+  if (token) await holdToken(context, token)
   return context
 }
 
@@ -316,7 +309,7 @@ const accountOps: Operation[] = [
       await open(page, '/pages/users/update')
       const name = page.getByLabel('我的昵称')
       await until(async () => ((await name.inputValue()) ? true : undefined), 'the user record')
-      await name.fill(`昵称${nextTel++}`)
+      await name.fill(`昵称${nicknames++}`)
     },
     act: (page) => page.getByRole('button', { name: '保存' }).click(),
     async retry(page) {

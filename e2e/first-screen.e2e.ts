@@ -7,8 +7,8 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { PHONE } from './browser'
-import { openedPage } from './kit'
-import { useSandbox, WAIT } from './session'
+import { openedPage, WAIT } from './kit'
+import { useSandbox } from './sandbox'
 
 const sandbox = useSandbox('1391')
 

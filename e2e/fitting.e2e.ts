@@ -8,20 +8,11 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { expectAttribute, expectCount, settled } from './kit'
+import { expectAttribute, expectCount, settled, WAIT } from './kit'
+import { messages, toast, type Shown } from './toasts'
+import { pickPhoto } from './picks'
+import { answerTasks, historyCards, shotsFolder, useSandbox, TASK_FAULTS } from './sandbox'
 import { checkA11y } from './axe'
-import {
-  answerTasks,
-  historyCards,
-  messages,
-  pickPhoto,
-  shotsFolder,
-  toast,
-  useSandbox,
-  WAIT,
-  type Shown,
-  TASK_FAULTS,
-} from './session'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')
 const SHOTS = shotsFolder('fitting')

@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { eventually, expectAttribute, expectCount, openedPage, settled } from './kit'
+import { shotsFolder, useSandbox } from './sandbox'
 import { checkA11y } from './axe'
-import { shotsFolder, useSandbox } from './session'
 import { drag, release, tap } from './touch'
 
 const SHOTS = shotsFolder('history')

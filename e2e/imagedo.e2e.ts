@@ -7,19 +7,13 @@ import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core'
-import { expectAttribute, expectCount, expectText, openedPage, settled, toastWith } from './kit'
+import { expectAttribute, expectCount, expectText, openedPage, settled, WAIT } from './kit'
+import { toastWith, loaded, forgetMessages, nextMessage, settledScreen } from './toasts'
+import { downloaded } from './picks'
+import { signedInContext } from './signIn'
+import { shotsFolder, useSandbox } from './sandbox'
+import { buildFaultApp, FAULTS, injectFault, servePackagedApp, type Fault } from './faults-helpers'
 import { checkA11y } from './axe'
-import { downloaded, loaded, shotsFolder, signedInContext, useSandbox, WAIT } from './session'
-import {
-  buildFaultApp,
-  FAULTS,
-  forgetMessages,
-  injectFault,
-  nextMessage,
-  servePackagedApp,
-  settledScreen,
-  type Fault,
-} from './faults-helpers'
 
 const HOME = '/pages/index/index'
 const REPAIR = '/pages/index/imagedo'

@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
-import { freePort } from './port'
+import { freePort } from '../sandbox/port'
 import { expectCount } from './kit'
 
 let vite: ViteDevServer

@@ -11,9 +11,12 @@ import { nodeMainClient } from './nodeClient'
 import { sandboxSettings } from '../config/settings'
 import { sandboxSigningKey } from '../config/updateKey'
 import { createUpdateServer, type UpdateEntry, type UpdateListing } from '../sandbox/update'
-import { expectAttribute, expectCount, expectText, openedPage, shownPage, until, toastWith } from './kit'
+import { expectAttribute, expectCount, expectText, openedPage, shownPage, until, WAIT } from './kit'
+import { toastWith, loaded } from './toasts'
+import { downloaded } from './picks'
+import { sandboxControl, shotsFolder, useStack } from './sandbox'
+import { holdToken, signIn } from './signIn'
 import { checkA11y } from './axe'
-import { downloaded, loaded, sandboxControl, shotsFolder, useStack, WAIT } from './session'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = shotsFolder('journey')
@@ -199,10 +202,8 @@ describe('the update check on the home screen', () => {
     })
 
   before(async () => {
-    const { main, store } = await nodeMainClient(Number(new URL(sandbox.stack.origin).port))
-    await main.sendVerifyCode('13900000009')
-    await main.telVerifyLogin('13900000009', await waitFor(() => sandbox.stack.smsCode('13900000009'), 'the SMS code'))
-    token = store.get('token')!
+    const clients = await nodeMainClient(Number(new URL(sandbox.stack.origin).port))
+    token = await signIn(sandbox.stack, clients, '13900000009')
   })
   after(async () => {
     await updates?.close()
@@ -219,7 +220,7 @@ describe('the update check on the home screen', () => {
     updates = Fastify()
     await updates.register(update.plugin, { prefix: '/update' })
     const context = await sandbox.browser.newContext(PHONE)
-    await context.addInitScript((t) => localStorage.setItem('token', t), token)
+    await holdToken(context, token, { always: true })
     await context.route(`${sandbox.stack.origin}/update/**`, async (route) => {
       const url = new URL(route.request().url())
       const res = await updates.inject({ method: 'GET', url: url.pathname + url.search })

@@ -9,6 +9,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 
 /** How long a test waits for a screen to show what it expects (ms); E2E_WAIT_MS overrides it. */
 export const WAIT_MS = Number(process.env.E2E_WAIT_MS) || 20000
+/** The options of a Playwright wait (`locator.waitFor(WAIT)`) of the tests against the sandbox. */
+export const WAIT = { timeout: 30000 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -53,9 +55,6 @@ export async function expectText(locator: Locator, expected: string | RegExp, ti
  * The toast that shows `text`. Not `page.getByText`: the screen readers' live region takes the
  * same text a moment later, and a locator that finds both is ambiguous.
  */
-export function toastWith(page: Page, text: string | RegExp): Locator {
-  return page.locator('.van-toast__text', { hasText: text })
-}
 
 /** `locator` comes to match exactly `n` elements. */
 export async function expectCount(locator: Locator, n: number, timeout?: number): Promise<void> {

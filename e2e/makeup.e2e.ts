@@ -8,9 +8,10 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { eventually, expectAttribute, expectText, settled } from './kit'
+import { eventually, expectAttribute, expectText, settled, WAIT } from './kit'
+import { toast as toastShown } from './toasts'
+import { historyCards, shotsFolder, useSandbox } from './sandbox'
 import { checkA11y } from './axe'
-import { historyCards, shotsFolder, toast as toastShown, useSandbox, WAIT } from './session'
 import { hold } from './touch'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')

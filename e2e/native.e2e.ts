@@ -11,7 +11,8 @@ import { extname, join, normalize, sep } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './stack'
 import { launchBrowser, PHONE } from './browser'
-import { expectAttribute, openedPage, settled, toastWith } from './kit'
+import { expectAttribute, openedPage, settled } from './kit'
+import { toastWith } from './toasts'
 import { sandboxSettings } from '../config/settings'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')

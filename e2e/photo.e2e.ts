@@ -8,9 +8,11 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { expectAttribute, expectCount, expectText, settled } from './kit'
+import { expectAttribute, expectCount, expectText, settled, WAIT } from './kit'
+import { toast } from './toasts'
+import { pickPhoto } from './picks'
+import { answerTasks, historyCards, shotsFolder, useSandbox, TASK_FAULTS } from './sandbox'
 import { checkA11y } from './axe'
-import { answerTasks, historyCards, pickPhoto, shotsFolder, toast, useSandbox, WAIT, TASK_FAULTS } from './session'
 import { tap } from './touch'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg')

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { freePort } from './port'
+import { freePort } from '../sandbox/port'
 import { buildFor } from '../scripts/buildFor'
 
 const root = join(import.meta.dirname, '..')

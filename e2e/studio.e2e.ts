@@ -5,10 +5,10 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { PHONE } from './browser'
 import { eventually, expectAttribute, expectCount, openedPage, settled } from './kit'
+import { signedInContext, signUp } from './signIn'
+import { sandboxControl, shotsFolder, useStack } from './sandbox'
 import { checkA11y } from './axe'
-import { shotsFolder, signUp, useStack } from './session'
 import { tap } from './touch'
 
 const SHOTS = shotsFolder('studio')
@@ -22,20 +22,10 @@ const sandbox = useStack({
   },
 })
 
-async function control(path: string, body: unknown, method = 'POST'): Promise<void> {
-  const res = await fetch(`${sandbox.stack.origin}/__sandbox${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  assert.equal(res.status, 200, `sandbox control ${path}`)
-}
+const control = (path: string, body: unknown) => sandboxControl(sandbox.stack, path, body)
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await sandbox.browser.newContext(PHONE)
-  await context.addInitScript((t) => {
-    if (localStorage.getItem('token') === null) localStorage.setItem('token', t)
-  }, token)
+  const context = await signedInContext(sandbox.browser, token, { messages: false })
   return { context, page: await context.newPage() }
 }
 

@@ -12,8 +12,9 @@ import { startStack, type Stack } from './stack'
 import { PHONE } from './browser'
 import { nodeMainClient } from './nodeClient'
 import { eventually, expectAttribute, expectText, expectValue, openedPage, settled } from './kit'
+import { signIn } from './signIn'
+import { historyRecords, sandboxControl, shotsFolder, useStack } from './sandbox'
 import { checkA11y } from './axe'
-import { shotsFolder, useStack } from './session'
 import { buildFor } from '../scripts/buildFor'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
@@ -28,21 +29,14 @@ const MODEL = '/pages/aiTool/supermoduleGeneration'
 const sandbox = useStack()
 let phone = 13700000000
 
-async function control(path: string): Promise<void> {
-  const res = await fetch(`${sandbox.stack.origin}/__sandbox${path}`, { method: 'POST' })
-  assert.equal(res.status, 200, `sandbox control ${path}`)
-}
-
-async function history(telephone: string): Promise<{ tags: string; newPicUrl: string; oldPicUrl: string }[]> {
-  return (await fetch(`${sandbox.stack.origin}/__sandbox/history/${telephone}`)).json()
-}
+const control = (path: string) => sandboxControl(sandbox.stack, path)
+const history = (telephone: string) =>
+  historyRecords<{ tags: string; newPicUrl: string; oldPicUrl: string }>(sandbox.stack, telephone)
 
 /** A new account signed in through the service, and a phone-sized browser holding its sign-in. */
 async function signedIn(opts: { consent?: boolean; origin?: string } = {}) {
   const telephone = String(++phone)
-  const { main, store } = await nodeMainClient(Number(new URL(sandbox.stack.origin).port))
-  await main.sendVerifyCode(telephone)
-  await main.telVerifyLogin(telephone, await sandbox.stack.smsCode(telephone))
+  const token = await signIn(sandbox.stack, await nodeMainClient(Number(new URL(sandbox.stack.origin).port)), telephone)
   const context = await sandbox.browser.newContext({ ...PHONE, acceptDownloads: true })
   await context.addInitScript(
     ([token, consent]) => {
@@ -51,7 +45,7 @@ async function signedIn(opts: { consent?: boolean; origin?: string } = {}) {
       localStorage.setItem('token', token)
       if (consent) localStorage.setItem('savePremiss', 'ok')
     },
-    [store.get('token')!, opts.consent ?? true] as const,
+    [token, opts.consent ?? true] as const,
   )
   const page = await context.newPage()
   const errors: string[] = []

@@ -1,6 +1,6 @@
 // The ID photo journey against the sandbox: from the home screen through the other types to
 // the maker, a vendor refusal, a real layout of the fixture portrait, the stored photo saved
-// (and its print sheet), back to the list, and the photo in the making history. Then the
+// (and its print sheet and its application JPEG), back to the list, and the photo in the making history. Then the
 // maker opened with a choice that names no size.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
@@ -9,21 +9,13 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { PHONE } from './browser'
-import { expectCount, expectText, openedPage, settled, toastWith } from './kit'
+import { eventually, expectCount, expectText, openedPage, settled, WAIT } from './kit'
+import { toastWith, loaded, forgetMessages, nextMessage, recordMessages, settledScreen } from './toasts'
+import { downloaded } from './picks'
+import { holdToken, signUp } from './signIn'
+import { shotsFolder, useSandbox } from './sandbox'
+import { FAULT_TIMEOUT_MS, FAULTS, buildFaultApp, injectFault, servePackagedApp, type Fault } from './faults-helpers'
 import { checkA11y } from './axe'
-import { downloaded, loaded, shotsFolder, signUp, useSandbox, WAIT } from './session'
-import {
-  FAULT_TIMEOUT_MS,
-  FAULTS,
-  buildFaultApp,
-  forgetMessages,
-  injectFault,
-  nextMessage,
-  recordMessages,
-  servePackagedApp,
-  settledScreen,
-  type Fault,
-} from './faults-helpers'
 
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const SHOTS = shotsFolder('zjz')
@@ -179,6 +171,45 @@ describe('ID photo', () => {
       await toastWith(page, '图片保存成功').waitFor(WAIT)
       await expectText(mk.locator('header h1'), '制作结果')
 
+      // The application photo: a sheet of limits; Escape closes it and focus comes back.
+      const applyButton = mk.getByRole('button', { name: '保存报名照' })
+      await applyButton.click()
+      const applySheet = page.getByRole('dialog', { name: '保存报名照' })
+      await applySheet.waitFor(WAIT)
+      await eventually(async () =>
+        assert.ok(await applySheet.evaluate((e) => e.contains(document.activeElement)), 'focus is in the sheet'),
+      )
+      await page.keyboard.press('Escape')
+      await applySheet.waitFor({ state: 'hidden', ...WAIT })
+      await eventually(async () =>
+        assert.equal(await applyButton.evaluate((e) => e === document.activeElement), true, 'focus is back'),
+      )
+      await applyButton.click()
+      await applySheet.getByRole('radio', { name: '50KB以内' }).click()
+      const sizeShown = applySheet.getByRole('status')
+      await expectText(sizeShown, /^文件大小 约 \d+KB$/)
+      assert.equal(await applySheet.getByRole('radio', { name: '50KB以内' }).getAttribute('aria-checked'), 'true')
+      await shot('08b-apply-sheet')
+      await a11y('08b-apply-sheet')
+      const applySaved = page.waitForEvent('download', WAIT)
+      await applySheet.getByRole('button', { name: '保存到相册' }).click()
+      const applyPhoto = await downloaded(await applySaved)
+      writeFileSync(join(SHOTS, 'apply-photo-50kb.jpg'), applyPhoto)
+      const applyMeta = await sharp(applyPhoto).metadata()
+      // The size table's pixels for this size, 295 x 423, under 50 KB, 300 dpi, nothing else in its header.
+      assert.deepEqual(
+        [applyMeta.format, applyMeta.width, applyMeta.height, applyMeta.density, applyMeta.isProgressive],
+        ['jpeg', 295, 423, 300, false],
+      )
+      assert.deepEqual([applyMeta.exif, applyMeta.icc], [undefined, undefined])
+      assert.ok(applyPhoto.length <= 50_000, `${applyPhoto.length} bytes`)
+      assert.equal(await sizeShown.textContent(), `文件大小 约 ${Math.ceil(applyPhoto.length / 1024)}KB`)
+      const applyPixels = await sharp(applyPhoto, { failOn: 'warning' }).raw().toBuffer()
+      assert.equal(applyPixels.length, 295 * 423 * 3, 'decodes whole')
+      assert.ok(near(await rgbAt(applyPhoto, 2, 2), BLUE, 8), 'the blue background')
+      await applySheet.waitFor({ state: 'hidden', ...WAIT })
+      await expectText(mk.locator('header h1'), '制作结果')
+
       // Saving downloads the stored photo; two levels back, to the other types.
       const saved = page.waitForEvent('download', WAIT)
       await mk.getByRole('button', { name: '保存照片' }).click()
@@ -294,10 +325,8 @@ describe('ID photo maker under network faults', () => {
       const context = await sandbox.browser.newContext({ ...PHONE })
       await servePackagedApp(context, sandbox.stack.origin, app.dir)
       await recordMessages(context)
-      await context.addInitScript((t) => {
-        localStorage.setItem('token', t)
-        localStorage.setItem('savePremiss', 'ok')
-      }, token)
+      await holdToken(context, token, { always: true })
+      await context.addInitScript(() => localStorage.setItem('savePremiss', 'ok'))
       const obj = encodeURIComponent(JSON.stringify({ code: 'yicun', name: '一寸照' }))
       try {
         for (const fault of FAULTS) {

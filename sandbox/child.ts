@@ -1,7 +1,7 @@
 // Runs the sandbox as its own process (`sandbox/main.ts`) on a free loopback port, for tests
 // and benchmarks that must kill it or measure its memory.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
+import { freePort } from './port'
 import { join } from 'node:path'
 
 export interface SandboxChild {
@@ -27,17 +27,6 @@ export interface ChildOptions {
 }
 
 const root = join(import.meta.dirname, '..')
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()

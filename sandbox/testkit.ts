@@ -2,7 +2,7 @@
 // independently of the sandbox's own code.
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from './port'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appSettings, sandboxSettings } from '../config/settings'
@@ -126,17 +126,6 @@ export async function startHarness(extra: Partial<SandboxOptions> = {}): Promise
   }
 
   return { sandbox, logs, clock, call, smsCode, signIn, close: () => sandbox.close() }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
 }
 
 export interface HttpHarness extends Harness {

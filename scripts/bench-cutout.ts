@@ -95,7 +95,7 @@ export async function benchCutoutPools(): Promise<string[]> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { appSettings, sandboxSettings } = await import('../config/settings')
   const { createSandbox } = await import('../sandbox/server')
-  const { freePort } = await import('../e2e/port')
+  const { freePort } = await import('../sandbox/port')
   const port = await freePort()
   const env = { ...process.env, PORT: String(port) }
   const logs: string[] = []

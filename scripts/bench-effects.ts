@@ -3,7 +3,7 @@
 // and under 16 parallel runs. `npx tsx scripts/bench-effects.ts`, or as part of `npm run bench`.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../sandbox/port'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -59,17 +59,6 @@ async function fields(): Promise<Record<string, Record<string, unknown>>> {
     outPaintGenerate: { prompt: '森林' },
     imageVariation: { strength: 0.88 },
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 /** Resident and peak resident memory of a process, in bytes (Linux). */

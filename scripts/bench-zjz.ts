@@ -3,7 +3,7 @@
 //   idle (encoded bytes on the wire), with the dress thumbnails out of view counted apart;
 // - the print sheet's build time with the CPU slowed 4 times: from the tap on "保存冲印排版" to
 //   the saved file, minus the time a request was in flight (the photo's download), median of 5.
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { join } from 'node:path'
 import { PHONE } from '../e2e/browser'
 import { median } from './benchStack'
@@ -18,13 +18,19 @@ const WAIT = { timeout: 60000 }
 const PORTRAIT = join(import.meta.dirname, '..', 'fixtures', 'astronaut.png')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
-export async function zjzLines({ browser, origin, token }: ZjzBenchOptions): Promise<string[]> {
+/** A phone context signed in with `token` that has agreed to the maker's permission notice. */
+export async function makerContext(browser: Browser, token: string): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, acceptDownloads: true })
+  await context.addInitScript((t) => {
+    localStorage.setItem('token', t)
+    localStorage.setItem('savePremiss', 'ok')
+  }, token)
+  return context
+}
+
+export async function zjzLines({ browser, origin, token }: ZjzBenchOptions): Promise<string[]> {
+  const context = await makerContext(browser, token)
   try {
-    await context.addInitScript((t) => {
-      localStorage.setItem('token', t)
-      localStorage.setItem('savePremiss', 'ok')
-    }, token)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')

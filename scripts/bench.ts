@@ -10,7 +10,7 @@
 import { gzipSync } from 'node:zlib'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { freePort } from '../e2e/port'
+import { freePort } from '../sandbox/port'
 import { PHONE } from '../e2e/browser'
 import { median, signInClients, startBenchStack } from './benchStack'
 import { cartoonRun, type CartoonRunFigures } from './bench-cartoon'
@@ -291,6 +291,8 @@ try {
   for (const line of await benchEffects()) console.log(line)
   for (const line of await (await import('./bench-cutout')).benchCutoutPools()) console.log(line)
   for (const l of await (await import('./bench-zjz')).zjzLines({ browser, origin, ...(await signIn()) })) console.log(l)
+  for (const l of await (await import('./bench-zjz-export')).zjzExportLines({ browser, origin, ...(await signIn()) }))
+    console.log(l)
   for (const line of await (await import('./bench-toolbox')).benchToolbox({ browser, origin, signIn }))
     console.log(line)
 } finally {

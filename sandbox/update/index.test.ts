@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { verifyEd25519 } from '../../src/pages/update/resourceInstaller'
+import { verifyEd25519 } from '../../src/shell/update/resourceInstaller'
 import { createUpdateServer, defaultListing, type PackageManifest, type UpdateEntry, type UpdateListing } from '.'
 
 const keys = generateKeyPairSync('ed25519')

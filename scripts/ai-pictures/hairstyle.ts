@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import { faceOf } from '../../sandbox/effects/face'
 import { fromEncoded } from '../../sandbox/effects/raster'
-import { HAIRSTYLES } from '../../src/pages/ai/pages/hairstyleData'
+import { HAIRSTYLES } from '../../src/pages/ai/pages/hairstyle/hairstyleData'
 import { effect, fixture, jpeg, svg, type Picture, type PictureFamily } from './common'
 
 interface Hair {

@@ -4,7 +4,7 @@
 // portrait, and the default look picture.
 import sharp from 'sharp'
 import { templatePicture } from '../../sandbox/cdn/pictures'
-import { LOOKS, type Look } from '../../src/pages/ai/pages/makeupLooks'
+import { LOOKS, type Look } from '../../src/pages/ai/pages/makeup/makeupLooks'
 import { effect, fixture, jpeg, type Picture, type PictureFamily } from './common'
 
 /** Photo-style cases: the person and the template each case shows. */

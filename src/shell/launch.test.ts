@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, type TestContext } from '../test/context'
 import { launch } from './launch'
-import { SERVICE_FAULTS } from '../pages/testFaults'
+import { SERVICE_FAULTS } from '../test/faults'
 import { createPageMethods } from './pageMethods'
 
 let t: TestContext

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { mount } from '@vue/test-utils'
-import App from '../App.vue'
-import { APP_CONTEXT } from './context'
 import { usePageModel } from './page'
-import { createTestContext } from '../test/context'
-import { pages } from '../pages'
+import { openProbePage } from '../test/probePage'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -23,15 +19,8 @@ describe('page and app timers', () => {
         return () => h('p', 'probe')
       },
     })
-    const def = pages.find((p) => p.route === '/pages/users/feedback')!
-    const original = def.load
-    def.load = async () => ({ default: Probe })
+    const { t, restore } = await openProbePage(Probe, 'x=1')
     try {
-      const t = createTestContext('/pages/users/more')
-      mount(App, { global: { provide: { [APP_CONTEXT as symbol]: t } } })
-      t.nav.navigateTo('/pages/users/feedback?x=1')
-      await vi.advanceTimersByTimeAsync(0)
-      await nextTick()
       expect(ticks.loaded).toEqual(['1'])
       await vi.advanceTimersByTimeAsync(300)
       expect(ticks).toMatchObject({ page: 3, app: 3 })
@@ -41,7 +30,7 @@ describe('page and app timers', () => {
       expect(ticks).toMatchObject({ page: 3, app: 6, disposed: 1 })
       t.appTimers.close()
     } finally {
-      def.load = original
+      restore()
     }
   })
 })

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import type { Timers, TimerHandle } from '../../shell/timers'
-import { saveResult } from '../../pages/index/saveResult'
+import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 
 export const SAVE_TEXT = '保存照片'
 /** After a save, the owner is told this much later (while the success toast still shows). */
@@ -30,7 +30,7 @@ export function createSaveImg({ platform, log, timers, onTop }: SaveImgDeps) {
     state.saving = true
     let outcome: string
     try {
-      outcome = await saveResult(platform, log, url)
+      outcome = await saveWithToast(platform, log, url, { loading: SAVING_TEXT })
     } finally {
       state.saving = false
     }

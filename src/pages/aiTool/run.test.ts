@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { createLog } from '../../shell/log'
 import { createTimers } from '../../shell/timers'
-import { answer, harness, HUAWEI, PNG_DATA_URL, type Harness } from '../../api/testSupport'
+import { answer, harness, HUAWEI, PNG_DATA_URL, type Harness } from '../../test/support'
 import { createPikaGenerative } from './pika'
 import {
   createToolPage,

@@ -15,7 +15,8 @@ import { ticketOf } from '../../api/upload'
 import { showFailure } from '../../api/failures'
 import { NO_ANSWER_TEXT } from '../../api/client'
 import { noticeOnce } from '../../shell/notices'
-import { saveImage as saveToAlbum } from '../../api/save'
+import { pickOnePhoto } from '../../shell/pickPhoto'
+import { saveWithToast } from '../../shell/saveToAlbum'
 import { settings } from '../../settings'
 import type { PikaAnswer, PikaGenerative, ResultData } from './pika'
 import type { ToolboxClient } from './api'
@@ -33,8 +34,6 @@ export const NO_PHOTO_TEXT = '请先选择处理图片!'
 export const NO_TEXT_TEXT = '请先添加描述!'
 export const FAILED_TEXT = '处理失败'
 export const LONG_WAIT_TEXT = '处理时间较长,完成后可在我的记录中查看'
-export const SAVED_TEXT = '图片保存成功'
-export const SAVE_FAILED_TEXT = '保存失败'
 export const SAVE_PREMISS = 'savePremiss'
 
 export type ToolKey = 'expansion' | 'variation' | 'background'
@@ -250,17 +249,11 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
   }
 
   async function chuliImage(): Promise<void> {
-    let picked
-    try {
-      picked = await platform.images.pick({
-        count: 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      })
-    } catch {
-      return
-    }
-    const path = picked.tempFilePaths[0]
+    const path = await pickOnePhoto(platform, log, {
+      sizeType: ['original', 'compressed'],
+      tag: 'chooseImage',
+      tell: 'quiet',
+    })
     if (!path) return
     try {
       rec.imageUrl = await platform.images.fileToDataUrl(path)
@@ -428,15 +421,9 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     if (view.saving || !rec.resultImage) return
     view.saving = true
     try {
-      const outcome = await saveToAlbum(platform, rec.resultImage)
-      if (outcome.kind === 'saved') {
-        platform.ui.toast({ title: SAVED_TEXT, duration: 2200 })
-        // The result has been seen and kept: the next visit starts empty.
+      // The result has been seen and kept: the next visit starts empty.
+      if ((await saveWithToast(platform, log, rec.resultImage, { logTag: 'saveImageToApp' })) === 'saved')
         timers.later(() => nav.navigateBack(1), 2000)
-      } else {
-        log.e('saveImageToApp', outcome.reason)
-        platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
-      }
     } finally {
       view.saving = false
     }

@@ -9,22 +9,20 @@ import type { PageKit } from '../../shell/page'
 import { runEffect, type EffectClient } from '../../api/effectRun'
 import { failuresShown, toastFailure, userText } from '../../api/failures'
 import { SupportPicProcess } from '../../api/baidu'
-import { saveResult } from './saveResult'
+import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
+import { progressLine } from '../../shell/progress'
 import { illustrationOf } from './imagedoData'
-import { pickPhotoData } from './pickPhoto'
+import { pickPhotoData } from '../../shell/pickPhoto'
 
 export { ILLUSTRATED_TYPES, illustrationOf } from './imagedoData'
 
 export const DEFAULT_TITLE = '图像修复'
 export const BUSY_TEXT = '正在处理,请稍后...'
-export { PICK_FAILED_TEXT } from './pickPhoto'
+export { PICK_FAILED_TEXT } from '../../shell/pickPhoto'
 /** A failed run no client or adapter has told the user about. */
 export const failedText = (reason: string) => `修复失败:${reason}`
 /** The reason shown for a failure that carries none. */
 export const NO_REASON_TEXT = '请稍后重试'
-/** The progress line moves one step of 2 per cent every 100 ms. */
-export const STEP_MS = 100
-export const STEP = 2
 /** How long a tap on the comparison icon shows the photo. */
 export const COMPARE_MS = 1500
 /** The page closes this long after a successful save. */
@@ -87,21 +85,9 @@ export function createRepairPage(deps: RepairDeps) {
       return state.oldUrl || state.photo
     },
   })
-  let progress: { stop(): void } | null = null
-
-  function startTimer(): void {
-    progress?.stop()
-    progress = timers.every(() => {
-      const next = state.step + STEP
-      state.step = next > 100 ? 0 : next
-    }, STEP_MS)
-  }
-
-  function stopTimer(): void {
-    progress?.stop()
-    progress = null
-    state.step = 0
-  }
+  const progress = progressLine(timers, state)
+  const startTimer = () => progress.start()
+  const stopTimer = () => progress.stop()
 
   function load(query: Query): void {
     state.type = query.type ?? ''
@@ -181,7 +167,7 @@ export function createRepairPage(deps: RepairDeps) {
     state.saving = true
     let kind
     try {
-      kind = await saveResult(platform, log, source)
+      kind = await saveWithToast(platform, log, source, { loading: SAVING_TEXT })
     } finally {
       state.saving = false
     }
@@ -194,9 +180,7 @@ export function createRepairPage(deps: RepairDeps) {
   }
 
   /** The page is left: its timers stop with it; a run under way still stores and reports its job. */
-  function dispose(): void {
-    progress = null
-  }
+  function dispose(): void {}
 
   return Object.assign(state, { load, startUse, imageStartProcess, switchShow, saveToAlbum, dispose })
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, createTestContext, flush, type TestContext } from '../../test/context'
 import type { HttpResponse } from '../../platform'
-import { AppInitUtil } from '../ai/pages/appInit'
+import { AppInitUtil } from '../../shell/appInit'
 import { createHomePage, EFFECT_CARDS } from './index'
 
 let t: TestContext

@@ -5,7 +5,7 @@ import { ROUTES } from '../../pages'
 import { reactive } from 'vue'
 import { buildUrl } from '../../shell/route'
 import type { Navigator } from '../../shell/navigator'
-import { isOn, type ModuleInfo, type SwitchPage } from '../ai/pages/appInit'
+import { isOn, type ModuleInfo, type SwitchPage } from '../../shell/appInit'
 
 export const USER_CENTRE_ROUTE = ROUTES.userCentre
 export const KT_HEADER_ROUTE = ROUTES.kttouxiang

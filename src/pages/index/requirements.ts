@@ -7,11 +7,11 @@ import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import { buildUrl } from '../../shell/route'
 import type { Navigator } from '../../shell/navigator'
-import { pickPhotoData } from './pickPhoto'
+import { pickPhotoData } from '../../shell/pickPhoto'
 import { cartoonStyleData, type CartoonStyleData, type CartoonType } from './cartoonStyleData'
 
 export const MAKING_ROUTE = ROUTES.selectimg
-export { PICK_FAILED_TEXT } from './pickPhoto'
+export { PICK_FAILED_TEXT } from '../../shell/pickPhoto'
 
 export interface RequirementsDeps {
   platform: Pick<Platform, 'images' | 'ui'>

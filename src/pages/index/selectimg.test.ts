@@ -8,7 +8,7 @@ import { cartoonStyleData, FULL_STYLES, HEADER_STYLES, type CartoonStyleData } f
 import { BUSY_TEXT, createMakingPage } from './selectimg'
 import { createTimers } from '../../shell/timers'
 import { KEPT_TEXT } from '../../api/outbox'
-import { SERVICE_FAULTS } from '../testFaults'
+import { SERVICE_FAULTS } from '../../test/faults'
 
 const PHOTO = `data:image/jpeg;base64,${btoa('the photo')}`
 /** A PNG answer from the vendor, given back as bare Base64. */

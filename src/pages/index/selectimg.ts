@@ -7,7 +7,8 @@ import type { PageKit } from '../../shell/page'
 import { ROUTES } from '../../pages'
 import { runEffect, type EffectClient } from '../../api/effectRun'
 import { showFailure } from '../../api/failures'
-import { saveResult } from './saveResult'
+import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
+import { progressLine } from '../../shell/progress'
 import { cartoonStyleData, stylesOf, type CartoonStyle, type CartoonStyleData } from './cartoonStyleData'
 
 export { dataUrlHeader } from '../../api/effectRun'
@@ -16,9 +17,6 @@ export const OPERATION_CODE = 'kttx'
 export const BUSY_TEXT = '正在处理,请稍后...'
 export const NO_STYLE_TEXT = '请先选择卡通风格'
 export const RUN_FAILED_TEXT = '制作失败,请检查网络后重试'
-/** The progress line moves one step of 2 per cent every 100 ms. */
-export const STEP_MS = 100
-export const STEP = 2
 
 export type MakingClient = EffectClient
 
@@ -60,21 +58,9 @@ export function createMakingPage(deps: MakingDeps) {
   })
   /** Results delivered as image data that are on screen but not yet stored, by style id. */
   const unstored = new Map<string, string>()
-  let progress: { stop(): void } | null = null
-
-  function startTimer(): void {
-    stopTimer()
-    progress = timers.every(() => {
-      const next = state.step + STEP
-      state.step = next > 100 ? 0 : next
-    }, STEP_MS)
-  }
-
-  function stopTimer(): void {
-    progress?.stop()
-    progress = null
-    state.step = 0
-  }
+  const progress = progressLine(timers, state)
+  const startTimer = () => progress.start({ fromZero: true })
+  const stopTimer = () => progress.stop()
 
   function load(query: Query): void {
     state.type = query.type ?? ''
@@ -182,16 +168,14 @@ export function createMakingPage(deps: MakingDeps) {
     if (!source) return
     state.saving = true
     try {
-      await saveResult(platform, log, source)
+      await saveWithToast(platform, log, source, { loading: SAVING_TEXT })
     } finally {
       state.saving = false
     }
   }
 
   /** The page is left: its timer stops (with the page's timers); a run under way still reports its job. */
-  function dispose(): void {
-    progress = null
-  }
+  function dispose(): void {}
 
   return Object.assign(state, { load, selectItem, doImg, pickPhoto, saveToAlbum, dispose })
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, type TestContext } from '../../test/context'
 import { buildUrl, parseUrl } from '../../shell/route'
 import { createUpdateDialog, BAD_ADDRESS_TEXT, OPEN_FAILED_TEXT } from './update'
-import { updateRecordOf } from './updateInit'
+import { updateRecordOf } from '../../shell/update/updateInit'
 
 let t: TestContext
 beforeEach(() => {

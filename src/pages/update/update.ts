@@ -6,7 +6,7 @@ import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import type { Query } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
-import type { UpdateRecord } from './updateInit'
+import type { UpdateRecord } from '../../shell/update/updateInit'
 
 export const BAD_RECORD_TEXT = '更新信息无法读取'
 export const BAD_ADDRESS_TEXT = '下载地址无效,请前往应用市场更新'

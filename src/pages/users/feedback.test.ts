@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, envelopeOf, type TestContext } from '../../test/context'
 import { createTimers } from '../../shell/timers'
 import { createFeedbackPage } from './feedback'
-import { SERVICE_FAULTS } from '../testFaults'
+import { SERVICE_FAULTS } from '../../test/faults'
 
 let t: TestContext
 beforeEach(async () => {

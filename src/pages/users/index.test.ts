@@ -5,7 +5,7 @@ import { createPageMethods } from '../../shell/pageMethods'
 import { createTimers } from '../../shell/timers'
 import { createUserCentre, DEFAULT_PROFILE } from './index'
 import { createAccountSettings } from './update'
-import { SERVICE_FAULTS } from '../testFaults'
+import { SERVICE_FAULTS } from '../../test/faults'
 
 let t: TestContext
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, createTestContext, type TestContext } from '../../test/context'
 import { createPageMethods } from '../../shell/pageMethods'
 import { createLogoffPage } from './logoff'
-import { SERVICE_FAULTS } from '../testFaults'
+import { SERVICE_FAULTS } from '../../test/faults'
 
 let t: TestContext
 beforeEach(async () => {

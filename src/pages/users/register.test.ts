@@ -4,7 +4,7 @@ import { answer, createTestContext, envelopeOf, flush, type TestContext } from '
 import { createPageMethods } from '../../shell/pageMethods'
 import { createTimers, type Timers } from '../../shell/timers'
 import { createRegisterPage, PRELOGIN_FAILED_TEXT, type RegisterPage } from './register'
-import { SERVICE_FAULTS } from '../testFaults'
+import { SERVICE_FAULTS } from '../../test/faults'
 
 let t: TestContext
 let timers: Timers

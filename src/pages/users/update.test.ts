@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { answer, createTestContext, envelopeOf, flush, type TestContext } from '../../test/context'
 import { createAccountSettings } from './update'
-import { SERVICE_FAULTS } from '../testFaults'
+import { SERVICE_FAULTS } from '../../test/faults'
 
 const AVATAR = 'http://127.0.0.1:8787/static/prods/default_avatar.png'
 let t: TestContext

@@ -8,7 +8,7 @@ import { RECORD_FAILED_TEXT } from './index'
 
 export const SIGNATURE_MAX = 250
 /** Shown when a failed save carries no text of its own. */
-export const SAVE_FAILED_TEXT = '保存失败,请稍后重试'
+export const PROFILE_SAVE_FAILED_TEXT = '保存失败,请稍后重试'
 
 export type AccountSettingsKit = Pick<PageKit, 'platform' | 'main' | 'nav'> & {
   settings: Pick<AppSettings, 'defaultAvatarUrl'>
@@ -43,7 +43,7 @@ export function createAccountSettings({ platform, main, nav, settings }: Account
       await main.queryMyInfo(true)
     } catch (err) {
       // The page stays with the user's input, to be saved again.
-      showFailure(platform.ui, err, SAVE_FAILED_TEXT)
+      showFailure(platform.ui, err, PROFILE_SAVE_FAILED_TEXT)
       return
     }
     // Only while this page is still open: a late answer must not close the page below.

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import type { Query } from '../../shell/route'
-import { saveResult } from '../index/saveResult'
+import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 
 export interface MakeDbDeps {
   platform: Pick<Platform, 'http' | 'images' | 'ui'>
@@ -25,7 +25,7 @@ export function createMakeDb(deps: MakeDbDeps) {
     if (state.saving || !state.newImgUrl) return
     state.saving = true
     try {
-      await saveResult(platform, log, state.newImgUrl)
+      await saveWithToast(platform, log, state.newImgUrl, { loading: SAVING_TEXT })
     } finally {
       state.saving = false
     }

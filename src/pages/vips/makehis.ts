@@ -8,7 +8,7 @@ import { buildUrl } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
 import type { HistoryRecord } from '../../api'
 import type { Navigator } from '../../shell/navigator'
-import { historyPager, type HistoryPageRequest } from '../historyPager'
+import { historyPager, type HistoryPageRequest } from '../../shell/historyPager'
 
 export const DETAIL_ROUTE = ROUTES.makedb
 export const EMPTY_TEXT = '暂无修复记录'

@@ -3,6 +3,8 @@
 // the sheet's size, so every copy comes out at its true size. Built on the phone from the
 // stored photo.
 
+import { canvasOf, joinBytes } from './canvas'
+
 export const SHEET = { long: 1800, short: 1200, dpi: 300, margin: 36, gap: 24 } as const
 export const GUIDE_COLOUR = '#b4b4b4'
 export const PAPER_COLOUR = '#ffffff'
@@ -80,13 +82,7 @@ export function withDpi(png: Uint8Array, dpi: number): Uint8Array {
     }
     at = end
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let o = 0
-  for (const p of parts) {
-    out.set(p, o)
-    o += p.length
-  }
-  return out
+  return joinBytes(parts)
 }
 
 function physChunk(dpi: number): Uint8Array {
@@ -115,32 +111,6 @@ export function dpiOf(png: Uint8Array): number | null {
   return null
 }
 
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D
-
-function canvasOf(
-  width: number,
-  height: number,
-): {
-  ctx: Canvas2D
-  toBlob(): Promise<Blob>
-} {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const c = new OffscreenCanvas(width, height)
-    const ctx = c.getContext('2d')
-    if (!ctx) throw new Error('no 2d canvas')
-    return { ctx, toBlob: () => c.convertToBlob({ type: 'image/png' }) }
-  }
-  const c = document.createElement('canvas')
-  c.width = width
-  c.height = height
-  const ctx = c.getContext('2d')
-  if (!ctx) throw new Error('no 2d canvas')
-  return {
-    ctx,
-    toBlob: () => new Promise((ok, fail) => c.toBlob((b) => (b ? ok(b) : fail(new Error('no sheet'))), 'image/png')),
-  }
-}
-
 /** The sheet of a photo (any format the browser decodes) as a PNG at 300 dpi. */
 export async function buildSheet(photo: Blob): Promise<Blob> {
   const bitmap = await createImageBitmap(photo)
@@ -148,7 +118,7 @@ export async function buildSheet(photo: Blob): Promise<Blob> {
     const { width: w, height: h } = bitmap
     const layout = sheetLayout(w, h)
     if (!layout.cells.length) throw new Error(`a ${w}x${h} photo does not fit on the sheet`)
-    const { ctx, toBlob } = canvasOf(layout.width, layout.height)
+    const { ctx, encode } = canvasOf(layout.width, layout.height)
     ctx.fillStyle = PAPER_COLOUR
     ctx.fillRect(0, 0, layout.width, layout.height)
     // Cut guides run the whole sheet along every copy's edges; the copies are drawn over them.
@@ -163,7 +133,7 @@ export async function buildSheet(photo: Blob): Promise<Blob> {
     for (const y of ys) ctx.fillRect(0, y, layout.width, 1)
     ctx.imageSmoothingEnabled = false
     for (const { x, y } of layout.cells) ctx.drawImage(bitmap, x, y, w, h)
-    const png = new Uint8Array(await (await toBlob()).arrayBuffer())
+    const png = new Uint8Array(await (await encode('image/png')).arrayBuffer())
     return new Blob([withDpi(png, SHEET.dpi) as BlobPart], { type: 'image/png' })
   } finally {
     bitmap.close()

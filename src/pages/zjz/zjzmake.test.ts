@@ -9,7 +9,16 @@ import { CONSENT_VALUE } from '../../shell/notices'
 import { choiceUrl } from './entry'
 import { choiceOf, OTHER_LIST, type SizeChoice } from './sizes'
 import { MAN } from './dress'
-import { createMakePage, NOTICE_KEY, STORE_FAILED_TEXT, TAGS, type MakePage } from './zjzmake'
+import {
+  createMakePage,
+  NOTICE_KEY,
+  STORE_FAILED_TEXT,
+  TAGS,
+  tooLargeText,
+  type MakePage,
+  type MakerDeps,
+} from './zjzmake'
+import type { Fitted } from './idJpeg'
 
 const PHOTO_BYTES = 'the portrait'
 const BUCKET = 'https://obs.example/pelqo-media'
@@ -74,7 +83,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 /** The stack the maker is reached by: ID home, other types, requirements, maker. */
-function maker(choice: SizeChoice | string = choiceOf('yicun', '一寸照'), buildSheet?: (b: Blob) => Promise<Blob>) {
+function maker(
+  choice: SizeChoice | string = choiceOf('yicun', '一寸照'),
+  buildSheet?: (b: Blob) => Promise<Blob>,
+  encodeApplyPhoto?: MakerDeps['encodeApplyPhoto'],
+) {
   const obj = typeof choice === 'string' ? choice : JSON.stringify(choice)
   t.nav.navigateTo(ROUTES.zjzothertype)
   t.nav.navigateTo(ROUTES.zjzdesc)
@@ -86,6 +99,7 @@ function maker(choice: SizeChoice | string = choiceOf('yicun', '一寸照'), bui
     timers: createTimers(),
     nav: t.nav,
     buildSheet,
+    encodeApplyPhoto,
   })
   page.load(t.nav.top.value!.query)
   return page
@@ -399,6 +413,77 @@ describe('maker: the print sheet', () => {
     await page.saveSheet()
     expect(t.platform.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
     expect([page.sheetSaving, t.platform.ui.loadingShown]).toEqual([false, false])
+  })
+})
+
+describe('maker: the application photo', () => {
+  const JPEG = new Uint8Array(49_000).fill(7)
+  /** An encoder that records what it was asked and answers `answer`. */
+  const encoder = (answer: () => Promise<Fitted>) => {
+    const asked: { photo: Blob; width: number; height: number; limit: number | null }[] = []
+    const encode = async (photo: Blob, width: number, height: number, limit: number | null) => {
+      asked.push({ photo, width, height, limit })
+      return answer()
+    }
+    return { asked, encode }
+  }
+
+  it("encodes the stored photo at the size's pixels under the chosen limit, shows its size, and saves it; the history is left alone", async () => {
+    const e = encoder(async () => ({ kind: 'fits', bytes: JPEG, quality: 80 }))
+    const page = maker(choiceOf('qgjsjdjks', '全国计算机等级考试'), undefined, e.encode)
+    await run(page)
+    const filed = [...calls]
+    page.openApply()
+    expect(page.apply.open).toBe(true)
+    await page.chooseLimit(1)
+    expect(e.asked.map((a) => [a.width, a.height, a.limit])).toEqual([[144, 192, 50_000]])
+    expect(await e.asked[0].photo.arrayBuffer()).toEqual(PNG.buffer)
+    expect(page.apply.file).toMatchObject({ bytes: 49_000, sizeText: '约 48KB', width: 144, height: 192 })
+    expect(t.platform.images.saved).toHaveLength(0)
+    await page.saveApply()
+    const saved = await t.platform.images.readFile(t.platform.images.saved[0])
+    expect([saved.type, saved.size]).toEqual(['image/jpeg', 49_000])
+    expect(t.platform.ui.lastToast).toEqual({ title: '图片保存成功', duration: 2200 })
+    expect(page.apply.open).toBe(false)
+    // Only the stored photo was fetched again; nothing was uploaded or reported.
+    expect(calls).toEqual([...filed, `download:${NEW_URL}`])
+    expect(t.routes()).toHaveLength(4)
+  })
+
+  it('a limit that even the lowest quality misses is told, and nothing is saved', async () => {
+    const e = encoder(async () => ({ kind: 'too-large', smallest: 61_000 }))
+    const page = maker(choiceOf('wucun', '五寸照'), undefined, e.encode)
+    await run(page)
+    page.openApply()
+    await page.chooseLimit(0)
+    expect(t.platform.ui.lastToast).toMatchObject({ title: tooLargeText(20), icon: 'none' })
+    expect([page.apply.file, page.apply.note]).toEqual([null, tooLargeText(20)])
+    await page.saveApply()
+    expect(t.platform.images.saveCalls).toHaveLength(0)
+  })
+
+  it('"不限大小" asks for no limit; a failed encoding says "保存失败"; a closed sheet drops a late result', async () => {
+    let answer: () => Promise<Fitted> = async () => ({ kind: 'fits', bytes: JPEG, quality: 100 })
+    const e = encoder(() => answer())
+    const page = maker(choiceOf('yicun', '一寸照'), undefined, e.encode)
+    await run(page)
+    page.openApply()
+    await page.chooseLimit(4)
+    expect(e.asked.at(-1)).toMatchObject({ width: 295, height: 423, limit: null })
+
+    answer = async () => Promise.reject(new Error('no 2d canvas'))
+    await page.chooseLimit(2)
+    expect(t.platform.ui.lastToast).toEqual({ title: '保存失败', icon: 'none' })
+    expect([page.apply.file, page.apply.encoding]).toEqual([null, false])
+
+    let release!: (f: Fitted) => void
+    answer = () => new Promise((ok) => (release = ok))
+    const late = page.chooseLimit(1)
+    await vi.waitFor(() => expect(e.asked).toHaveLength(3))
+    page.closeApply()
+    release({ kind: 'fits', bytes: JPEG, quality: 70 })
+    await late
+    expect(page.apply.file).toBeNull()
   })
 })
 

@@ -16,8 +16,10 @@ import { appInfo } from '../../settings'
 import { BAD_SIZE_TEXT, ID_SIZES, parseChoice, type IdSize, type SizeChoice } from './sizes'
 import { backToIdHome } from './entry'
 import { buildSheet } from './printSheet'
-import { SAVED_TEXT, SAVE_FAILED_TEXT } from '../index/saveResult'
-import { pickPhotoData } from '../index/pickPhoto'
+import { LIMITS, limitBytes, pixelsOf, sizeText, type Fitted } from './idJpeg'
+import { encodeApplyPhoto } from './idJpegCanvas'
+import { SAVE_FAILED_TEXT, saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
+import { pickPhotoData } from '../../shell/pickPhoto'
 import { CHILD, COLOURS, MAN, WOMAN, type DressItem } from './dress'
 
 export const OPERATION_CODE = 'zjz'
@@ -27,8 +29,10 @@ export const LOADING_TEXT = '加载中...'
 export const STORE_FAILED_TEXT = '照片上传失败,未计入制作记录'
 export const RUN_FAILED_PREFIX = '制作失败:'
 export const RUN_FAILED_FALLBACK = '请稍后重试'
-export { PICK_FAILED_TEXT } from '../index/pickPhoto'
+export { PICK_FAILED_TEXT } from '../../shell/pickPhoto'
 export const SHEET_BUSY_TEXT = '排版中...'
+/** The chosen limit cannot be met at a quality fit for use. */
+export const tooLargeText = (kb: number) => `照片无法压缩到${kb}KB以内,请选择更大的大小`
 export { BAD_SIZE_TEXT }
 
 export interface MakerClient {
@@ -44,6 +48,18 @@ export type MakerDeps = Pick<PageKit, 'platform' | 'log' | 'timers' | 'nav'> & {
   main: MakerClient
   /** Builds the print sheet of a photo (the canvas one when absent). */
   buildSheet?: (photo: Blob) => Promise<Blob>
+  /** Encodes the application photo (the canvas one when absent). */
+  encodeApplyPhoto?: (photo: Blob, width: number, height: number, limit: number | null) => Promise<Fitted>
+}
+
+/** The application photo made for the limit chosen in the sheet, ready to save. */
+export interface ApplyFile {
+  path: string
+  bytes: number
+  /** "约 48KB" */
+  sizeText: string
+  width: number
+  height: number
 }
 
 /** Where storing stands once the layout has answered. */
@@ -52,6 +68,7 @@ export type StoreState = 'idle' | 'storing' | 'stored' | 'failed'
 export function createMakePage(deps: MakerDeps) {
   const { platform, main, log, nav } = deps
   const build = deps.buildSheet ?? buildSheet
+  const encode = deps.encodeApplyPhoto ?? encodeApplyPhoto
   const state = reactive({
     /** The choice the page was opened with; null when `obj` was no valid choice. */
     choice: null as SizeChoice | null,
@@ -75,6 +92,17 @@ export function createMakePage(deps: MakerDeps) {
     running: false,
     /** The print sheet is being built and saved. */
     sheetSaving: false,
+    /** The sheet of the application photo: its limits, the one chosen, the file made for it. */
+    apply: {
+      open: false,
+      limits: LIMITS,
+      chosen: -1,
+      encoding: false,
+      saving: false,
+      file: null as ApplyFile | null,
+      /** Why the chosen limit gave no file. */
+      note: '',
+    },
     /** `obj` named no size of the table. */
     get badSize(): boolean {
       return state.chicun === null
@@ -232,6 +260,12 @@ export function createMakePage(deps: MakerDeps) {
     return res.tempFilePath
   }
 
+  /** The photo on screen, from its image data or its address. */
+  async function shownPhoto(url: string): Promise<Blob> {
+    const file = url.startsWith('data:') ? await platform.images.dataUrlToFile(url) : await downPic(url)
+    return platform.images.readFile(file)
+  }
+
   /** The print sheet of the photo on screen, saved to the album. */
   async function saveSheet(): Promise<void> {
     const url = state.shownUrl
@@ -240,8 +274,7 @@ export function createMakePage(deps: MakerDeps) {
     platform.ui.showLoading({ title: SHEET_BUSY_TEXT, mask: true })
     let path: string
     try {
-      const file = url.startsWith('data:') ? await platform.images.dataUrlToFile(url) : await downPic(url)
-      const photo = await platform.images.readFile(file)
+      const photo = await shownPhoto(url)
       path = await platform.images.writeTempFile(await build(photo), 'print-sheet.png')
     } catch (err) {
       platform.ui.hideLoading()
@@ -251,15 +284,71 @@ export function createMakePage(deps: MakerDeps) {
       return
     }
     try {
-      await platform.images.saveToAlbum(path)
-      platform.ui.hideLoading()
-      platform.ui.toast({ title: SAVED_TEXT, duration: 2200 })
-    } catch (err) {
-      platform.ui.hideLoading()
-      log.e('saveToAlbum', reasonText(err))
-      platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+      await saveWithToast(platform, log, path, { endsLoading: true })
     } finally {
       state.sheetSaving = false
+    }
+  }
+
+  /** A limit chosen before is made again when the sheet opens anew; a file made stays. */
+  function openApply(): void {
+    if (!state.shownUrl) return
+    state.apply.open = true
+  }
+
+  /** Closing the sheet drops what an encoding under way would bring. */
+  function closeApply(): void {
+    state.apply.open = false
+    applyRun++
+  }
+
+  let applyRun = 0
+  /** The photo on screen at its size's pixels, as a JPEG under the limit of entry `i`. */
+  async function chooseLimit(i: number): Promise<void> {
+    const limit = LIMITS[i]
+    const url = state.shownUrl
+    const size = state.chicun
+    if (!limit || !url || !size || state.apply.encoding || state.apply.saving) return
+    const run = ++applyRun
+    Object.assign(state.apply, { chosen: i, file: null, note: '', encoding: true })
+    const { width, height } = pixelsOf(size)
+    let fitted: Fitted
+    let path = ''
+    try {
+      fitted = await encode(await shownPhoto(url), width, height, limitBytes(limit.kb))
+      if (fitted.kind === 'fits')
+        path = await platform.images.writeTempFile(
+          new Blob([fitted.bytes as BlobPart], { type: 'image/jpeg' }),
+          `idphoto-${width}x${height}.jpg`,
+        )
+    } catch (err) {
+      if (run !== applyRun) return
+      state.apply.encoding = false
+      state.apply.chosen = -1
+      log.e('报名照失败', reasonText(err))
+      platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+      return
+    }
+    if (run !== applyRun) return
+    state.apply.encoding = false
+    if (fitted.kind === 'too-large') {
+      state.apply.note = tooLargeText(limit.kb ?? 0)
+      platform.ui.toast({ title: state.apply.note, icon: 'none', duration: 3000 })
+      return
+    }
+    const bytes = fitted.bytes.length
+    state.apply.file = { path, bytes, sizeText: sizeText(bytes), width, height }
+  }
+
+  /** The file made for the chosen limit, saved with the save helper's toasts; the sheet closes on success. */
+  async function saveApply(): Promise<void> {
+    const file = state.apply.file
+    if (!file || state.apply.saving) return
+    state.apply.saving = true
+    try {
+      if ((await saveWithToast(platform, log, file.path, { loading: SAVING_TEXT })) === 'saved') closeApply()
+    } finally {
+      state.apply.saving = false
     }
   }
 
@@ -283,6 +372,10 @@ export function createMakePage(deps: MakerDeps) {
     chuliImage,
     downPic,
     saveSheet,
+    openApply,
+    closeApply,
+    chooseLimit,
+    saveApply,
     onSaveFinished,
     reselect,
     dispose() {},

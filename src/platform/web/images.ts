@@ -12,7 +12,8 @@ import { albumFileName, downloadBlob, shareNative, typeOf } from './saveFile'
 import type { TempFiles } from './tempFiles'
 import type { Overlays } from './overlays'
 
-export const SAVE_FAILED_TEXT = '保存失败'
+/** The album's refusal, as the phone's own save call words it. */
+const ALBUM_REFUSED = '保存失败'
 /** Pictures a pick hands over when the caller names no count. */
 export const DEFAULT_PICK_COUNT = 9
 
@@ -116,7 +117,7 @@ export function createImages(deps: ImagesDeps): Images {
       try {
         blob = await files.read(path)
       } catch {
-        throw new Error(SAVE_FAILED_TEXT)
+        throw new Error(ALBUM_REFUSED)
       }
       const name = albumFileName(await typeOf(blob))
       if (!deps.native) {
@@ -126,7 +127,7 @@ export function createImages(deps: ImagesDeps): Images {
       try {
         await shareNative(blob, name)
       } catch {
-        throw new Error(SAVE_FAILED_TEXT)
+        throw new Error(ALBUM_REFUSED)
       }
     },
 

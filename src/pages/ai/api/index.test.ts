@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { HUAWEI, answer, flush, harness, type Harness } from '../../../api/testSupport'
+import { HUAWEI, answer, flush, harness, type Harness } from '../../../test/support'
 import type { AiTask, AiTaskClient, ProcessAnswer, ResultQuery, TaskResult } from '../../../api/aitask'
 
 /** A task service that answers the start with `start` and a followed job with `follow`. */

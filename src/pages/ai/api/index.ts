@@ -1,4 +1,4 @@
-import { saveImage } from '../../../api/save'
+import { saveWithToast } from '../../../shell/saveToAlbum'
 import { withRetry } from '../../../api/outbox'
 import { RETRY_DELAYS } from '../../../api/effectRun'
 import { PipelineClient, vendorOf, type HistoryRecord, type ProcessTicket } from '../../../api/pipeline'
@@ -40,7 +40,6 @@ export interface AiClientDeps extends Omit<ClientDeps, 'profile'> {
 }
 
 export const SAVED_TEXT = '已保存到相册'
-export const SAVE_FAILED_TEXT = '保存失败'
 
 /**
  * The AI-studio client: the main client's configuration record (so the same token), no
@@ -186,13 +185,11 @@ export class AiClient extends PipelineClient {
    * whether it was saved; the outcome is shown as a toast (the failure toast can be left out).
    */
   async saveImageToPhotosAlbum(pathOrUrl: string, opts: { failureToast?: boolean } = {}): Promise<boolean> {
-    const outcome = await saveImage(this.platform, pathOrUrl)
-    if (outcome.kind !== 'saved') {
-      this.log.e('saveImageToPhotosAlbum', outcome.reason)
-      if (opts.failureToast !== false) this.platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
-      return false
-    }
-    this.platform.ui.toast({ title: SAVED_TEXT, icon: 'none' })
-    return true
+    const outcome = await saveWithToast(this.platform, this.log, pathOrUrl, {
+      saved: { title: SAVED_TEXT, icon: 'none' },
+      failureToast: opts.failureToast,
+      logTag: 'saveImageToPhotosAlbum',
+    })
+    return outcome === 'saved'
   }
 }

@@ -3,12 +3,11 @@
 
 import type { Platform } from '../../../platform'
 import type { Log } from '../../../shell/log'
-import { saveImage } from '../../../api/save'
+import { saveWithToast } from '../../../shell/saveToAlbum'
 import { reasonText } from '../../../api/vendorHttp'
 import { appInfo } from '../../../settings'
 
 export const SAVED_TO_ALBUM_TEXT = '图片已保存到相册'
-export const SAVE_FAILED_TEXT = '保存失败'
 export const SHARE_TARGET = { provider: 'weixin', scene: 'WXSceneSession', type: 'image' } as const
 
 const ADDRESS = /^https?:\/\//i
@@ -20,14 +19,8 @@ export async function saveShown(
   image: string,
 ): Promise<boolean> {
   if (!image) return false
-  const outcome = await saveImage(platform, image)
-  if (outcome.kind === 'saved') {
-    platform.ui.toast({ title: SAVED_TO_ALBUM_TEXT, icon: 'success' })
-    return true
-  }
-  log.e('保存图片失败', outcome.reason)
-  platform.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
-  return false
+  const saved = { title: SAVED_TO_ALBUM_TEXT, icon: 'success' } as const
+  return (await saveWithToast(platform, log, image, { saved, logTag: '保存图片失败' })) === 'saved'
 }
 
 /** Shares `image` (an address is downloaded to a temporary file first); the outcome is only logged. */
