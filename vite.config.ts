@@ -54,6 +54,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
     firstRoute({
+      registry: ['src/pages.ts', 'src/routes.ts'],
       loginRoute: '/pages/users/register',
       homeRoute: '/pages/index/index',
       tokenKey: 'token',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstScreenScript, routeOfModule, type ScreenFiles } from './firstRoute'
+import { firstScreenScript, registryRoutes, routeOfModule, type ScreenFiles } from './firstRoute'
 
 const LOGIN = '/pages/users/register'
 const HOME = '/pages/index/index'
@@ -69,5 +69,29 @@ describe('the first screen script', () => {
     expect(routeOfModule('/x/src/pages/ai/pages/index.vue')).toBe('/pages/ai/pages/index')
     expect(routeOfModule('C:\\x\\src\\pages\\users\\register.vue')).toBe(LOGIN)
     expect(routeOfModule('/x/src/shell/PageHost.vue')).toBeNull()
+  })
+
+  it('finds each page module by its route in the registry, route names in another file', () => {
+    const routes = registryRoutes([
+      {
+        file: '/app/src/routes.ts',
+        text: "export const ROUTES = { login: '/pages/users/register', aiHome: '/pages/ai/pages/index' }",
+      },
+      {
+        file: '/app/src/pages.ts',
+        text: `[
+  { route: ROUTES.login, title: null, load: () => import('./pages/users/register.vue') },
+  {
+    route: ROUTES.aiHome,
+    isTabBar: true,
+    load: () => import('./pages/ai/pages/home/home.vue'),
+  },
+]`,
+      },
+    ])
+    expect([...routes]).toEqual([
+      ['/app/src/pages/users/register.vue', LOGIN],
+      ['/app/src/pages/ai/pages/home/home.vue', '/pages/ai/pages/index'],
+    ])
   })
 })

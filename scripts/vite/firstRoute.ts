@@ -21,6 +21,8 @@
 // imports the components it uses by their own path, and the rest stays out of the chunk.
 import type { Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 
 /** A picture to fetch ahead, as a `<link rel="preload" as="image">` takes it. */
 export interface PreloadPicture {
@@ -47,6 +49,12 @@ export interface FirstRouteOptions {
   pictures?: Record<string, Array<string | { src: string; width: number }>>
   /** The copies the build makes of pictures (path → widths, in AVIF among others). */
   variants?: () => Record<string, { widths: number[] }>
+  /**
+   * The page registry's source files ("src/pages.ts", and the file of the route names): each
+   * page's module is found there by its route. Without them a module's route is its path
+   * ("src/pages/users/register.vue" is "/pages/users/register").
+   */
+  registry?: string[]
   /** Name of the chunks (default "start", and "start-vue" for Vue). */
   chunk?: string
   /** Modules whose imports are not followed (package indexes of whole component kits). */
@@ -96,10 +104,28 @@ function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk')
 }
 
-/** A page module's route: "src/pages/users/register.vue" is "/pages/users/register". */
+/** A page module's route by its path: "src/pages/users/register.vue" is "/pages/users/register". */
 export function routeOfModule(id: string): string | null {
   const m = /\/src(\/pages\/.+)\.vue$/.exec(normalise(id))
   return m ? m[1] : null
+}
+
+/**
+ * The page modules of a registry, by their absolute path, with their routes: the route names
+ * ("login: '/pages/users/register'") and the entries that load a module by a route name
+ * ("route: ROUTES.login, … import('./pages/users/register.vue')"), read from the sources.
+ */
+export function registryRoutes(sources: { file: string; text: string }[]): Map<string, string> {
+  const names = new Map<string, string>()
+  for (const { text } of sources) for (const m of text.matchAll(/(\w+):\s*'(\/pages\/[^']*)'/g)) names.set(m[1], m[2])
+  const out = new Map<string, string>()
+  for (const { file, text } of sources) {
+    for (const m of text.matchAll(/route:\s*ROUTES\.(\w+)[^}]*?import\('([^']+\.vue)'\)/g)) {
+      const route = names.get(m[1])
+      if (route) out.set(normalise(resolve(dirname(file), m[2])), route)
+    }
+  }
+  return out
 }
 
 /** What the first screen of a route needs: its chunks and stylesheets (indexes into `files`). */
@@ -112,7 +138,11 @@ export interface ScreenFiles {
  * The chunks and stylesheets each page's chunk needs beyond the start chunks, by route: the
  * page's own chunk first, then what it imports statically.
  */
-export function screenFiles(bundle: OutputBundle, isStart: (c: OutputChunk) => boolean): ScreenFiles {
+export function screenFiles(
+  bundle: OutputBundle,
+  isStart: (c: OutputChunk) => boolean,
+  routeOf: (id: string) => string | null = routeOfModule,
+): ScreenFiles {
   const files: string[] = []
   const index = (f: string) => {
     const i = files.indexOf(f)
@@ -121,7 +151,7 @@ export function screenFiles(bundle: OutputBundle, isStart: (c: OutputChunk) => b
   const byFile = new Map(chunks(bundle).map((c) => [c.fileName, c]))
   const routes: ScreenFiles['routes'] = {}
   for (const c of chunks(bundle)) {
-    const route = c.facadeModuleId && c.isDynamicEntry ? routeOfModule(c.facadeModuleId) : null
+    const route = c.facadeModuleId && c.isDynamicEntry ? routeOf(c.facadeModuleId) : null
     if (!route) continue
     const js: number[] = []
     const css: number[] = []
@@ -198,6 +228,8 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
   let start = new Set<string>()
   let base = './'
   const isStart = (c: OutputChunk) => c.name === name || c.name.startsWith(`${name}-`)
+  let registered = new Map<string, string>()
+  const routeOf = (id: string) => registered.get(normalise(id)) ?? routeOfModule(id)
   return {
     name: 'first-route',
     apply: 'build',
@@ -219,6 +251,8 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
     },
     configResolved(config) {
       base = config.base
+      const files = (opts.registry ?? []).map((f) => resolve(config.root, f)).filter((f) => existsSync(f))
+      registered = registryRoutes(files.map((file) => ({ file, text: readFileSync(file, 'utf8') })))
     },
     buildEnd() {
       const ids = [...this.getModuleIds()]
@@ -228,8 +262,8 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
       // What the login screen shares with other pages (a button, the picture component) rides
       // in the start chunks too: a start without a sign-in then fetches the login screen's own
       // code in one file, and a start with one never fetches it.
-      const pages = ids.filter((id) => routeOfModule(id) !== null)
-      const login = pages.find((id) => routeOfModule(id) === opts.loginRoute)
+      const pages = ids.filter((id) => routeOf(id) !== null)
+      const login = pages.find((id) => routeOf(id) === opts.loginRoute)
       if (!login) throw new Error(`first-route: no page module for ${opts.loginRoute}`)
       const elsewhere = new Set(
         pages.filter((id) => id !== login).flatMap((id) => [...staticClosure([id], info, opts.barrels)]),
@@ -253,7 +287,7 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
           // Nothing else loads it.
           delete bundle[file]
         }
-        const screens = screenFiles(bundle, isStart)
+        const screens = screenFiles(bundle, isStart, routeOf)
         for (const route of [opts.loginRoute, opts.homeRoute]) {
           if (!screens.routes[route]) throw new Error(`first-route: no page chunk for ${route}`)
         }
