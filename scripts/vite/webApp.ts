@@ -71,7 +71,7 @@ export const APP_SHELL = [
   'static/logo.png',
   'static/icons/*.{png,svg}',
   'static/prods/*.png',
-  'static/users/*.png',
+  'static/users/*.{png,avif}',
   // With their AVIF copies (what the browsers that install the app draw; see pictures.ts).
   'static/index/*.{jpg,jpeg,png,webp,avif}',
 ]
