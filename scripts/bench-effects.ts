@@ -192,8 +192,13 @@ export async function benchEffects(): Promise<string[]> {
   let n = 2
   const timed = async (code: string, input: Buffer) => {
     const t = performance.now()
-    const r = await applyEffect(code, input, f[code] ?? {})
-    return { ms: performance.now() - t, r }
+    try {
+      const r = await applyEffect(code, input, f[code] ?? {})
+      return { ms: performance.now() - t, r }
+    } catch (e) {
+      // A refusal (no face found in the photo) is timed and named, as the vendor answers it.
+      return { ms: performance.now() - t, refused: e instanceof Error ? e.message : String(e) }
+    }
   }
   for (const code of effectCodes()) {
     const onFixture = []
@@ -202,11 +207,12 @@ export async function benchEffects(): Promise<string[]> {
     for (let i = 0; i < 3; i++) onPhone.push(await timed(code, phones[i]))
     const a = median(onFixture.map((x) => x.ms))
     const b = median(onPhone.map((x) => x.ms))
-    const r = onFixture[0].r
+    const r = onFixture.find((x) => x.r)?.r
+    const refused = onPhone.find((x) => x.refused)?.refused
     slowest = Math.max(slowest, a, b)
     if (a > EFFECT_GOAL_MS || b > EFFECT_GOAL_MS) over.push(code)
     lines.push(
-      `  ${code.padEnd(18)} ${String(Math.round(a)).padStart(8)} ms ${String(Math.round(b)).padStart(10)} ms   ${r.mime.padEnd(10)} ${r.width}x${r.height}${missed(a <= EFFECT_GOAL_MS && b <= EFFECT_GOAL_MS)}`,
+      `  ${code.padEnd(18)} ${String(Math.round(a)).padStart(8)} ms ${String(Math.round(b)).padStart(10)} ms   ${r ? `${r.mime.padEnd(10)} ${r.width}x${r.height}` : 'refused'}${refused ? ` (12 MP photo refused: ${refused})` : ''}${missed(a <= EFFECT_GOAL_MS && b <= EFFECT_GOAL_MS)}`,
     )
   }
   // the makeup page's sequence: a beauty run, then a lip colour on its result (a new picture to analyse)
