@@ -11,6 +11,8 @@ import { iconSubset } from './scripts/vite/iconSubset.ts'
 import { firstRoute } from './scripts/vite/firstRoute.ts'
 import { webApp } from './scripts/vite/webApp.ts'
 import { pictures } from './scripts/vite/pictures.ts'
+import { pagePolicy } from './scripts/vite/pagePolicy.ts'
+import { sandboxSettings } from './config/settings.ts'
 
 /**
  * Vant's icon stylesheet carries its font inline (about 28 KB gzip) and names a remote
@@ -44,6 +46,11 @@ const pictureVariants = pictures({
   publicDir: join(import.meta.dirname, 'public'),
   cacheDir: join(import.meta.dirname, 'node_modules', '.cache', 'picture-variants'),
 })
+/** Where photos and results are stored, for the page's policy: `MEDIA_ORIGINS`, else the sandbox's origin. */
+const mediaOrigins = (process.env.MEDIA_ORIGINS ?? sandboxSettings().origin)
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '')
 
 export default defineConfig({
   base: './',
@@ -67,6 +74,7 @@ export default defineConfig({
       variants: () => pictureVariants.manifest(),
     }),
     webApp(appSettings),
+    pagePolicy(appSettings, mediaOrigins),
     precompress(),
   ],
   define: {

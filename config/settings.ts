@@ -21,6 +21,14 @@ export interface SandboxSettings {
   smsPerClientPerHour: number
   /** SMS codes the service sends within an hour, all numbers and clients together. */
   smsPerHour: number
+  /** Longest time a client may take to send one whole request (headers and body), in ms. */
+  requestTimeoutMs: number
+  /** Longest time a client may take to send a request's headers, in ms. */
+  headersTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed, in ms. */
+  idleTimeoutMs: number
+  /** Connections one client address may hold open at once; more are closed at once. */
+  connectionsPerClient: number
 }
 
 type Env = Record<string, string | undefined>
@@ -53,6 +61,21 @@ export function sandboxSettings(env: Env = process.env): SandboxSettings {
     appOrigins,
     smsPerClientPerHour: count(env, 'SANDBOX_SMS_PER_CLIENT_HOUR', 20),
     smsPerHour: count(env, 'SANDBOX_SMS_PER_HOUR', 200),
+    ...connectionLimits(env),
+  }
+}
+
+/** The time-outs and the per-client cap of every connection to the sandbox. */
+function connectionLimits(env: Env) {
+  const requestTimeoutMs = millis(env, 'SANDBOX_REQUEST_TIMEOUT_MS', 60_000)
+  const headersTimeoutMs = millis(env, 'SANDBOX_HEADERS_TIMEOUT_MS', 10_000)
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new Error('SANDBOX_HEADERS_TIMEOUT_MS must not exceed SANDBOX_REQUEST_TIMEOUT_MS')
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: millis(env, 'SANDBOX_IDLE_TIMEOUT_MS', 30_000),
+    connectionsPerClient: count(env, 'SANDBOX_CONNECTIONS_PER_CLIENT', 256),
   }
 }
 

@@ -141,10 +141,57 @@ export const FIXED_COLOURS: Allowance[] = [
   },
 ]
 
+/** An element that takes keyboard focus but shows no ring when it has it. */
+export interface FocusFinding {
+  target: string
+  outline: string
+}
+
+/**
+ * Every element of the screen that the keyboard reaches (visible, enabled, not taken out of
+ * the tab order), focused in turn as the keyboard would (`focusVisible`), with its computed
+ * outline read: a ring is the browser's own, or an outline at least 2 px wide, in a colour that
+ * is not transparent.
+ * Answers the elements without one. Focus goes back where it was afterwards.
+ */
+export async function focusFindings(page: Page): Promise<FocusFinding[]> {
+  // A key press puts the page in keyboard mode, as a user tabbing through it would.
+  await page.keyboard.press('Shift')
+  return page.evaluate(FOCUS_SCRIPT) as Promise<FocusFinding[]>
+}
+
+// Plain text, so the test bundler adds no name helpers the page lacks.
+const FOCUS_SCRIPT = `(() => {
+  const was = document.activeElement
+  const reach = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]'
+  const out = []
+  for (const el of document.querySelectorAll(reach)) {
+    if (el.disabled || el.tabIndex < 0) continue
+    if (el.closest('[inert], [aria-hidden="true"]') || el.getClientRects().length === 0) continue
+    const seen = getComputedStyle(el)
+    if (seen.visibility === 'hidden' || Number(seen.opacity) === 0) continue
+    el.focus({ preventScroll: true, focusVisible: true })
+    if (document.activeElement !== el) continue
+    const cs = getComputedStyle(el)
+    const clear = /^(transparent|rgba\\(\\d+, \\d+, \\d+, 0\\))$/.test(cs.outlineColor)
+    // The browser's own ring ('auto') is drawn whatever its width says.
+    if (cs.outlineStyle === 'auto' && !clear) continue
+    if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2 && !clear) continue
+    const id = el.id ? '#' + el.id : ''
+    const cls = [...el.classList].slice(0, 2).map((c) => '.' + c).join('')
+    const label = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 24)
+    out.push({ target: el.tagName.toLowerCase() + id + cls + (label ? ' "' + label + '"' : ''), outline: cs.outlineStyle + ' ' + cs.outlineWidth + ' ' + cs.outlineColor })
+  }
+  if (was && was !== document.body && was.isConnected) was.focus({ preventScroll: true })
+  else if (document.activeElement) document.activeElement.blur()
+  return out
+})()`
+
 /**
  * Runs axe on the current state of the screen called `screen` (a short file-safe name) and
  * fails on any serious or critical violation that no allowance covers (FIXED_COLOURS always
  * apply, `allow` adds to them); with AXE_REPORT_ONLY=1 it prints every finding instead.
+ * It also fails when a control the keyboard reaches shows no focus ring (`focusFindings`).
  */
 export async function checkA11y(
   page: Page,
@@ -158,10 +205,17 @@ export async function checkA11y(
     .filter((f) => FAILING.has(f.impact))
     .map((f) => ({ ...f, nodes: f.nodes.filter((n) => !n.allowed) }))
     .filter((f) => f.nodes.length)
+  const ringless = await focusFindings(page)
+  writeFileSync(join(OUT, `${screen}.focus.json`), JSON.stringify(ringless, null, 2) + '\n')
+  const ringText = ringless.length
+    ? `focus on "${screen}": ${ringless.length} control(s) show no ring\n` +
+      ringless.map((f) => `    ${f.target}: outline ${f.outline}`).join('\n')
+    : ''
   if (reportOnly) {
     if (findings.length) console.log(formatFindings(screen, findings))
-  } else if (failing.length) {
-    throw new Error(formatFindings(screen, failing))
+    if (ringText) console.log(ringText)
+  } else if (failing.length || ringless.length) {
+    throw new Error([failing.length ? formatFindings(screen, failing) : '', ringText].filter(Boolean).join('\n'))
   }
   return findings
 }

@@ -376,10 +376,10 @@ const moreAccountOps: Operation[] = [
         // other lanes sign users in on the shared one meanwhile).
         const own = await nodeClients(Number(new URL(stack.origin).port))
         await signUp(own)
-        const { runEffect } = await import('../src/api/effectRun')
+        const { runHomeEffect } = await import('../src/api/homeEffect')
         const b64 = `data:image/png;base64,${readFileSync(PORTRAIT).toString('base64')}`
         const filePath = await own.platform.images.dataUrlToFile(b64)
-        const outcome = await runEffect(own.main, {
+        const outcome = await runHomeEffect(own.main, {
           ticketCode: 'kttx',
           doPicType: 'kttx',
           photo: { b64, filePath },
@@ -535,6 +535,49 @@ const studioOps: Operation[] = [
   }),
 ]
 
+// The toolbox's generative tools: the start of the task on the pika API fails; the progress
+// popup closes with a message, the photo stays, and the same button runs it again.
+function toolboxStartFails(
+  name: string,
+  route: string,
+  opts: { path: string; start: string; text?: string },
+): Operation {
+  const screen = (page: Page) => section(page, route)
+  return signedIn({
+    name,
+    hits: (req) => req.method() === 'POST' && pathOf(req) === `/pika/api/v1/${opts.path}`,
+    async prepare(page) {
+      // The user has allowed the toolbox to use the album before (else it asks first).
+      await page.addInitScript(() => localStorage.setItem('savePremiss', 'ok'))
+      await open(page, route)
+      const chooser = page.waitForEvent('filechooser', WAIT)
+      await screen(page).getByRole('button', { name: '添加图片' }).click()
+      await (await chooser).setFiles(PORTRAIT)
+      await screen(page).getByAltText('已选择的照片').waitFor(WAIT)
+      if (opts.text) await screen(page).getByRole('button', { name: opts.text, exact: true }).click()
+    },
+    act: (page) => screen(page).getByRole('button', { name: opts.start }).click(),
+    async retry(page) {
+      await screen(page).getByRole('button', { name: opts.start }).click()
+      await screen(page).getByAltText('处理结果').waitFor(WAIT)
+    },
+  })
+}
+
+const toolboxOps: Operation[] = [
+  toolboxStartFails('size expansion', '/pages/aiTool/dimensionalExpansion', {
+    path: 'expansionBySize',
+    start: 'AI尺寸扩图',
+    text: '海边日落',
+  }),
+  toolboxStartFails('variation', '/pages/aiTool/variationRedrawing', { path: 'imageVariation', start: 'AI变化重绘' }),
+  toolboxStartFails('background generation', '/pages/aiTool/backgroundGeneration', {
+    path: 'outPaintGenerate',
+    start: 'AI背景生成',
+    text: '森林',
+  }),
+]
+
 // ---------------------------------------------------------------------------------------------
 // The matrix
 
@@ -598,6 +641,7 @@ const LANES: [string, Operation[]][] = [
   ['prepare and photo upload', prepareOps],
   ['result upload and finish report', storeOps],
   ['studio jobs', studioOps],
+  ['toolbox tasks', toolboxOps],
 ]
 
 // Rows of the table in this order, whatever order the lanes finish in.

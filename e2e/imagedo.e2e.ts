@@ -57,8 +57,29 @@ async function bytesOf(src: string): Promise<Buffer> {
 }
 
 /** Mean absolute difference per channel of two pictures, both brought to 128 × 128. */
-async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
-  const raw = (x: Buffer) => sharp(x).removeAlpha().resize(128, 128, { fit: 'fill' }).raw().toBuffer()
+async function meanDifference(
+  a: Buffer,
+  b: Buffer,
+  part?: { left: number; top: number; width: number; height: number },
+): Promise<number> {
+  const raw = async (x: Buffer) => {
+    let img = sharp(x).removeAlpha()
+    if (part) {
+      const { width = 0, height = 0 } = await img.metadata()
+      img = sharp(
+        await img
+          .extract({
+            left: Math.round(part.left * width),
+            top: Math.round(part.top * height),
+            width: Math.round(part.width * width),
+            height: Math.round(part.height * height),
+          })
+          .png()
+          .toBuffer(),
+      )
+    }
+    return img.resize(128, 128, { fit: 'fill' }).raw().toBuffer()
+  }
   const [pa, pb] = await Promise.all([raw(a), raw(b)])
   let sum = 0
   for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i] - pb[i])
@@ -127,6 +148,8 @@ describe('image repair journeys', () => {
     refusedFirst: boolean
     /** Uploads to the bucket the successful run makes. */
     uploads: number
+    /** The part of the picture (shares of its size) the effect changes; all of it unless given. */
+    changes?: { left: number; top: number; width: number; height: number }
   }): Promise<void> {
     const shot = async (step: string) => {
       await settled(page)
@@ -188,7 +211,7 @@ describe('image repair journeys', () => {
     await save.waitFor(WAIT)
     const result = screen.getByAltText(`${opts.title}效果图`)
     const resultSrc = await expectAttribute(result, 'src', /\S/)
-    const difference = await meanDifference(await bytesOf(resultSrc), await bytesOf(photoSrc))
+    const difference = await meanDifference(await bytesOf(resultSrc), await bytesOf(photoSrc), opts.changes)
     assert.ok(difference >= CHANGED, `the result differs from the photo by ${difference.toFixed(1)} on average`)
     assert.equal((await finished).status(), 200)
     assert.equal(posts, opts.uploads, 'uploads to the bucket')
@@ -232,7 +255,15 @@ describe('image repair journeys', () => {
     // The age change runs whatever vendor the ticket names.
     await repairVendor('pika')
     try {
-      await journey({ card: '人脸变老', title: '人脸变老', prefix: 'older', refusedFirst: false, uploads: 1 })
+      // the age change works on the face and the hair (the portrait's head: the top middle of the photo)
+      await journey({
+        card: '人脸变老',
+        title: '人脸变老',
+        prefix: 'older',
+        refusedFirst: false,
+        uploads: 1,
+        changes: { left: 0.3, top: 0, width: 0.4, height: 0.45 },
+      })
     } finally {
       await repairVendor('baidu')
     }

@@ -158,6 +158,21 @@ describe('accessibility check', () => {
     })
   })
 
+  it('fails on a control whose focus ring a style switched off, and names it', async () => {
+    await page.setContent(
+      `<!doctype html><html lang="zh-CN"><head><title>t</title><style>.flat:focus { outline: none }</style></head>
+       <body><main><h1>焦点</h1><button type="button" id="ring">有</button>
+       <button type="button" id="flat" class="flat">无</button><a href="#x" id="thin" style="outline: 1px solid red">细</a></main></body></html>`,
+    )
+    await assert.rejects(checkA11y(page, 'kit-focus', { reportOnly: false }), (err: Error) => {
+      assert.match(err.message, /focus on "kit-focus": 2 control\(s\) show no ring/)
+      assert.match(err.message, /button#flat\.flat "无": outline none/)
+      assert.match(err.message, /a#thin "细"/)
+      assert.doesNotMatch(err.message, /#ring/)
+      return true
+    })
+  })
+
   it('passes a clean screen, keeps an allowed violation, and with AXE_REPORT_ONLY=1 reports without failing', async () => {
     await page.setContent(screen('#00855a', '#4e5060'))
     await checkA11y(page, 'kit-clean', { reportOnly: false })

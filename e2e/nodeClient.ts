@@ -6,7 +6,7 @@ import { appSettings } from '../config/settings'
 
 export interface NodeClients {
   main: import('../src/api').MainClient
-  ai: import('../src/pages/ai/api').AiClient
+  ai: import('../src/api/studio').AiClient
   store: Map<string, string>
   platform: Platform
   /** Every HTTP exchange since the last reset, as [start, end] in performance.now() ms. */
@@ -18,8 +18,7 @@ export async function nodeClients(port: number): Promise<NodeClients> {
   const { createHttp } = await import('../src/platform/web/http')
   const { TempFiles } = await import('../src/platform/web/tempFiles')
   const { blobToDataUrl, dataUrlToBlob } = await import('../src/platform/web/dataUrl')
-  const { MainClient, createMainConfig } = await import('../src/api')
-  const { AiClient } = await import('../src/pages/ai/api')
+  const { createClients } = await import('../src/api/clients')
   const { createLog } = await import('../src/shell/log')
   const store = new Map<string, string>()
   const files = new TempFiles()
@@ -94,11 +93,9 @@ export async function nodeClients(port: number): Promise<NodeClients> {
     },
     console: quiet,
   } as unknown as Platform
-  const nav = { redirectTo() {}, reLaunch() {}, switchTab() {} }
+  const nav = { toLogin() {}, toHome() {} }
   const log = createLog({ console: quiet })
-  const config = createMainConfig(platform)
-  const main = new MainClient({ platform, nav, log, config })
-  const ai = new AiClient({ platform, nav, log, config })
+  const { main, ai } = createClients({ platform, nav, log })
   return { main, ai, store, platform, waited }
 }
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { expectAttribute, expectCount, expectText, settled, WAIT } from './kit'
+import { eventually, expectAttribute, expectCount, expectText, settled, WAIT } from './kit'
 import { toast } from './toasts'
 import { pickPhoto } from './picks'
 import { answerTasks, historyCards, shotsFolder, useSandbox, TASK_FAULTS } from './sandbox'
@@ -61,7 +61,26 @@ describe('photo styles', () => {
       await expectText(viewer.locator('.van-image-preview__index'), '3 / 5')
       await settled(page)
       await shot('02-cases')
+      // the viewer is a named dialog over an opaque backdrop, its pictures and close icon named
+      await page.getByRole('dialog', { name: '图片预览' }).waitFor(WAIT)
+      await expectAttribute(viewer.locator('.van-swipe-item').nth(2).locator('img'), 'alt', '预览图片 3/5')
+      const backdrop = page.locator('.van-image-preview__overlay')
+      assert.equal(await backdrop.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(0, 0, 0)')
+      await checkA11y(page, 'photo-02-cases-viewer')
+      // Tab goes round the viewer's own controls and never reaches the page under it
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab')
+        assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.van-image-preview')), true)
+      }
+      // Escape closes it and focus goes back to the case that opened it
+      await page.keyboard.press('Escape')
+      await viewer.waitFor({ state: 'hidden', ...WAIT })
+      await eventually(async () =>
+        assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), '查看案例3'),
+      )
       // a tap closes the viewer
+      await screen.getByRole('button', { name: '查看案例3' }).click()
+      await viewer.waitFor(WAIT)
       await tap(page, viewer)
       await viewer.waitFor({ state: 'hidden', ...WAIT })
 

@@ -99,6 +99,21 @@ export async function messageAfter(page: Page, act: () => Promise<unknown>, text
   return (await handle.jsonValue()) as string
 }
 
+/**
+ * Polls a plain-text expression in the page until it is truthy and answers its value. The
+ * page's own content policy forbids evaluating text inside it (which `waitForFunction` with a
+ * text would do); an evaluation from outside is not the page's and is allowed.
+ */
+async function untilScript(page: Page, script: string, timeout: number): Promise<unknown> {
+  const end = Date.now() + timeout
+  for (;;) {
+    const value = await page.evaluate(script)
+    if (value) return value
+    if (Date.now() > end) throw new Error(`page.waitForFunction: Timeout ${timeout}ms exceeded.`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 /** Toasts that tell of a success: never the message a failure ends with. */
 export const SUCCESS_TEXTS = ['图片保存成功', '提交成功']
 
@@ -109,20 +124,20 @@ export const SUCCESS_TEXTS = ['图片保存成功', '提交成功']
 export async function nextMessage(page: Page, expected: string | undefined, timeout: number): Promise<string> {
   const want = JSON.stringify(expected ?? '')
   const not = JSON.stringify(expected ? [] : SUCCESS_TEXTS)
-  const handle = await page.waitForFunction(
+  return (await untilScript(
+    page,
     `(() => {
       const m = (window.__shown || []).find((m) => m.text.includes(${want}) && !${not}.includes(m.text))
       return m && m.text
     })()`,
-    undefined,
-    { timeout, polling: 50 },
-  )
-  return (await handle.jsonValue()) as string
+    timeout,
+  )) as string
 }
 
 /** Waits until nothing on screen says the app is still at work: no loading indicator, no busy control. */
 export async function settledScreen(page: Page, timeout: number): Promise<void> {
-  await page.waitForFunction(
+  await untilScript(
+    page,
     `(() => {
       const shows = ${SHOWS}
       const inShownPage = (el) => { const s = el.closest('section.page'); return s !== null && shows(s) }
@@ -131,7 +146,6 @@ export async function settledScreen(page: Page, timeout: number): Promise<void> 
         ![...document.querySelectorAll('[role="status"]')].some(inShownPage)
       )
     })()`,
-    undefined,
-    { timeout, polling: 50 },
+    timeout,
   )
 }

@@ -16,6 +16,9 @@ import type { AccountStores } from './service/stores'
 import { openPipeline, pipelineHandles, pipelineParties, serviceDeps, type PipelineHandles } from './pipeline'
 import { pipelineSettings, type PipelineSettings } from './settings'
 import { serveBuiltApp } from './static'
+import { escapeLogLine } from './log-line'
+import { housekeeping, KEEP_MS } from './housekeeping'
+import { capConnectionsPerClient, idleOnlyBetweenRequests, timeoutOptions } from './connections'
 import { shortenKeys } from './storage/short-key'
 import { oneTapGateway } from './onetap'
 import { customerServicePage, legalPages } from './legal'
@@ -54,7 +57,10 @@ export interface SandboxOptions {
   verifyOneTap?: OneTapVerifier
   /** Phone number the carrier gateway knows for the device (null: no SIM card). */
   oneTapTelephone?: string | null
-  /** Real time between two sweeps of the bucket's unreported objects (an hour by default; also one at start). */
+  /**
+   * Real time between two sweeps of the bucket's unreported objects, the vendors' files and the
+   * task records (an hour by default; also one at start).
+   */
   sweepEveryMs?: number
 }
 
@@ -86,7 +92,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     sandbox: opts.sandbox,
     db,
     now: opts.now ?? Date.now,
-    log: (line) => (opts.log ?? console.log)(shortenKeys(line)),
+    log: (line) => (opts.log ?? console.log)(shortenKeys(escapeLogLine(line))),
   }
   // Pictures still being drawn are waited for, so nothing writes into a removed folder.
   let drawingDone = async () => {}
@@ -100,7 +106,14 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   // A plugin that starts slowly on a busy machine (the template pictures, the effect workers) is
   // waited for rather than refused: the default ten seconds are too few under load.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, pluginTimeout: 60_000 })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    pluginTimeout: 60_000,
+    ...timeoutOptions(opts.sandbox),
+  })
+  capConnectionsPerClient(app.server, opts.sandbox.connectionsPerClient)
+  idleOnlyBetweenRequests(app.server, opts.sandbox.idleTimeoutMs)
   try {
     const pipeline = openPipeline({
       db,
@@ -138,6 +151,21 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     const drawAtStart = opts.templatePictures !== 'onFirstUse'
     await app.register(
       pipelineParties(pipeline, { drawAtStart, sweepEveryMs: opts.sweepEveryMs, now: ctx.now, log: ctx.log }),
+    )
+    const { tokens } = service.stores
+    await app.register(
+      housekeeping({
+        atStart: [{ what: 'files an interrupted upload left', run: () => pipeline.objects.removeLeftovers() }],
+        periodic: [
+          { what: 'pika files older than a day', run: () => pipeline.pikaShelf.sweep(KEEP_MS) },
+          { what: 'AI task files older than a day', run: () => pipeline.aiShelf.sweep(KEEP_MS) },
+          { what: 'pika task records older than a day', run: () => pipeline.pikaTasks.sweep(ctx.now() - KEEP_MS) },
+          { what: 'AI task records older than a day', run: () => pipeline.aiJobs.sweep(ctx.now() - KEEP_MS) },
+          { what: 'sign-in tokens ended a day ago', run: () => tokens.sweep(ctx.now() - KEEP_MS) },
+        ],
+        everyMs: opts.sweepEveryMs,
+        log: ctx.log,
+      }),
     )
     if (forced) {
       await app.register(

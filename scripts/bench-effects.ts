@@ -1,6 +1,7 @@
 // Speed and memory of the sandbox's image effects: the face and person analysis, every effect
 // at 2048 px, a sign-in while effects run, and the sandbox's resident memory after 20 effects
-// and under 16 parallel runs. `npx tsx scripts/bench-effects.ts`, or as part of `npm run bench`.
+// and under 16 parallel runs. `npx tsx scripts/bench-effects.ts`, or as part of `npm run bench`;
+// `npx tsx scripts/bench-effects.ts --scene` for the scene effects alone.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { freePort } from '../sandbox/port'
@@ -158,6 +159,141 @@ export async function benchSandbox(): Promise<string[]> {
   return lines
 }
 
+// ---- cutout of things and people -------------------------------------------------------------
+
+/** Goal: a cutout ("koutu") at 2048 px, its analysis included, under 2 s (median of 3). */
+const CUTOUT_GOAL_MS = 2000
+const CUTOUT_PHOTOS = ['coffee.png', 'chelsea.png', 'rocket.jpg', 'astronaut.png']
+
+/** The fixture at 2048 px on its long side, a little different for each `n` (no analysis is reused). */
+async function photo2048(name: string, n: number): Promise<Buffer> {
+  return sharp(join(fixtures, name))
+    .resize(2048, 2048, { fit: 'inside' })
+    .modulate({ brightness: 1 + n * 0.004 })
+    .jpeg({ quality: 92 })
+    .toBuffer()
+}
+
+/** Each cutout photo three times at 2048 px, in this thread; the median, and this process's peak memory. */
+export async function benchCutoutThings(): Promise<string[]> {
+  const lines = [
+    'Cutout of things and people (koutu, transparent, 2048 px, each run with its own analysis), median of 3',
+  ]
+  await loadModels()
+  let missed = 0
+  for (const name of CUTOUT_PHOTOS) {
+    const times: number[] = []
+    let size = 0
+    for (let i = 0; i < 3; i++) {
+      const input = await photo2048(name, 300 + i)
+      const t = performance.now()
+      const r = await applyEffect('koutu', input, { ktType: 0, bgColor: '#FFFFFF', bgMode: 'transparent' })
+      times.push(performance.now() - t)
+      size = r.data.length
+    }
+    const m = median(times)
+    if (m >= CUTOUT_GOAL_MS) missed++
+    lines.push(
+      `  ${name.padEnd(16)} ${String(Math.round(m)).padStart(5)} ms (${times.map(Math.round).join(', ')})  ${Math.round(size / 1024)} KB  goal < ${CUTOUT_GOAL_MS} ms ${m < CUTOUT_GOAL_MS ? 'met' : 'MISSED'}`,
+    )
+  }
+  const peak = memoryOf(process.pid).peak
+  lines.push(
+    `  peak resident memory of this process: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB) ${mb(peak) < MEMORY_GOAL_MB ? 'met' : 'MISSED'}${missed ? `; ${missed} photo(s) over the time goal` : ''}`,
+  )
+  return lines
+}
+
+// ---- scene effects: size expansion, background generation, variation redraw, old-photo
+// restoration, each at 2048 px with its own analysis, median of 3 ----------------------------
+
+/** Goal of each scene effect at 2048 px, its analysis included. */
+const SCENE_GOAL_MS = 2000
+
+/**
+ * The scene effects' times (median of 3 runs, each on a fresh photo), run as the sandbox runs
+ * them, through its pool of effect workers, and the peak memory of the process that holds
+ * them (run it in a process of its own, see `sceneEffectsApart`).
+ */
+export async function benchSceneEffects(): Promise<string[]> {
+  const { agePhoto } = await import('../sandbox/effects/ageing')
+  const { EffectPool } = await import('../sandbox/effects/pool')
+  const pool = new EffectPool()
+  const lines: string[] = [
+    `Scene effects (2048 px, through ${pool.size} effect worker(s), median of 3, goal < ${SCENE_GOAL_MS} ms each)`,
+  ]
+  const aged = async (n: number) =>
+    (await agePhoto(await photo2048('grace_hopper.jpg', n), 2048, { grey: true, seed: n })).aged
+  type Case = [string, string, (n: number) => Promise<Buffer>, Record<string, unknown>]
+  const cases: Case[] = [
+    [
+      'expansion to 16:9',
+      'expansionBySize',
+      (n) => photo2048('astronaut.png', n),
+      { width: '3641', height: '2048', text: '海边日落' },
+    ],
+    [
+      'expansion to 9:16',
+      'expansionBySize',
+      (n) => photo2048('rocket.jpg', n),
+      { width: '2048', height: '3641', text: '' },
+    ],
+    ...['海边日落', '森林', '城市夜景', '雪山', '一间咖啡馆'].map((prompt): Case => [
+      `background ${prompt}`,
+      'outPaintGenerate',
+      (n) => photo2048('grace_hopper.jpg', n),
+      { prompt },
+    ]),
+    ...[0.75, 0.88, 1].map((strength): Case => [
+      `variation ${strength}`,
+      'imageVariation',
+      (n) => photo2048('coffee.png', n),
+      { strength, seed: 'bench' },
+    ]),
+    ['old-photo restoration', 'old_img_restore', aged, {}],
+  ]
+  try {
+    // the workers load their models first
+    await pool.effect('outPaintGenerate', await photo2048('astronaut.png', 0), { prompt: '森林' })
+    let n = 1
+    for (const [label, code, input, params] of cases) {
+      const times: number[] = []
+      let size = ''
+      for (let i = 0; i < 3; i++) {
+        const photo = await input(n++)
+        const t = performance.now()
+        const r = await pool.effect(code, photo, params)
+        times.push(performance.now() - t)
+        size = `${r.width}x${r.height}`
+      }
+      const m = median(times)
+      const missed = m >= SCENE_GOAL_MS ? '  MISSED' : ''
+      lines.push(`  ${label.padEnd(24)} ${String(Math.round(m)).padStart(5)} ms  ${size}${missed}`)
+    }
+  } finally {
+    await pool.close()
+  }
+  const peak = memoryOf(process.pid).peak
+  lines.push(
+    `  peak resident memory of the process with the workers: ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB)${peak >= MEMORY_GOAL_MB * 1024 * 1024 ? '  MISSED' : ''}`,
+  )
+  return lines
+}
+
+/** The scene effects' figures from a process of their own, so that its memory is theirs alone. */
+async function sceneEffectsApart(): Promise<string[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench-effects.ts'), '--scene'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  child.stdout.setEncoding('utf8')
+  child.stdout.on('data', (chunk: string) => (out += chunk))
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  if (code !== 0) return [`Scene effects: the bench stopped (${code})`]
+  return out.trimEnd().split('\n')
+}
+
 /** The figures, one line each. */
 export async function benchEffects(): Promise<string[]> {
   const lines: string[] = [
@@ -227,10 +363,54 @@ export async function benchEffects(): Promise<string[]> {
     `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${missed(!over.length)}${over.length ? `; over: ${over.join(', ')}` : ''}`,
   )
 
+  lines.push(...(await benchFaceEffects(n)))
+  lines.push(...(await sceneEffectsApart()))
   lines.push(...(await benchSandbox()))
+  lines.push(...(await benchCutoutThings()))
+  return lines
+}
+
+/** Goal of each face effect (repair, expressions, lips, age, an expressive animated portrait) with its analysis. */
+const FACE_GOAL_MS = 2000
+
+const FACE_EFFECTS: [label: string, code: string, fields: Record<string, unknown>][] = [
+  ['face_clean', 'face_clean', {}],
+  ['qxdzq (clarity)', 'qxdzq', {}],
+  ...['smile', 'laugh', 'sad', 'angry', 'surprise', 'wink'].map(
+    (emotion) =>
+      [`change_emotion ${emotion}`, 'change_emotion', { emotion }] as [string, string, Record<string, unknown>],
+  ),
+  ['try_lips', 'try_lips', { myLipColors: [{ color: '#C2255C', alpha: 80 }] }],
+  ['rlbl (older)', 'rlbl', {}],
+  ['rlbnq (younger)', 'rlbnq', {}],
+  ['dongtu zhayanxiao', 'dongtu', { pose: 'zhayanxiao' }],
+]
+
+/** Each face effect at 2048 px on photos not analysed before, median of 3, against its goal. */
+export async function benchFaceEffects(first: number): Promise<string[]> {
+  const lines = [`Face effects at 2048 px with their analysis, median of 3 (goal < ${FACE_GOAL_MS} ms each)`]
+  let n = first + 100
+  for (const [label, code, fields] of FACE_EFFECTS) {
+    const times: number[] = []
+    for (let k = 0; k < 3; k++) {
+      const input = await photo(n++)
+      const t = performance.now()
+      await applyEffect(code, input, fields)
+      times.push(performance.now() - t)
+    }
+    const median = times.sort((a, b) => a - b)[1]
+    const verdict = median < FACE_GOAL_MS ? 'ok' : 'MISSED'
+    lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${verdict}`)
+  }
   return lines
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const line of await benchEffects()) console.log(line)
+  // `--scene` runs only the scene effects, `--cutout` only the cutout block
+  const lines = process.argv.includes('--scene')
+    ? await benchSceneEffects()
+    : process.argv.includes('--cutout')
+      ? await benchCutoutThings()
+      : await benchEffects()
+  for (const line of lines) console.log(line)
 }

@@ -15,8 +15,8 @@ const MAX_BYTES = 60 * 1024
 const GREEN = '#00DC88'
 const DEEP = '#00855A'
 
-const astronaut = readFileSync(join(fixtures, 'astronaut.png'))
-const cat = readFileSync(join(fixtures, 'chelsea.png'))
+const photo = (name: string) => readFileSync(join(fixtures, name))
+const astronaut = photo('astronaut.png')
 
 async function effect(code: string, input: Buffer, params: Record<string, unknown> = {}): Promise<Buffer> {
   return (await applyEffect(code, input, params)).data
@@ -64,21 +64,25 @@ async function beforeAfter(before: Buffer, after: Buffer): Promise<Sharp> {
 const slot = (b: Buffer, size = 128) => sharp(b).resize(size, size, { fit: 'cover', position: 'attention' })
 
 async function tools(): Promise<void> {
-  // size expansion: a tall cut of the portrait taken to 16:9 for a beach at sunset
-  const tall = await sharp(astronaut).extract({ left: 96, top: 0, width: 320, height: 400 }).png().toBuffer()
-  const expanded = await effect('expansionBySize', tall, { width: 711, height: 400, text: '海边日落' })
+  // size expansion: a tall cut of the launch pad taken to 16:9, the towers grown on both sides
+  const tall = await sharp(photo('rocket.jpg')).extract({ left: 170, top: 0, width: 300, height: 427 }).png().toBuffer()
+  const expanded = await effect('expansionBySize', tall, { width: 759, height: 427, text: '海边日落' })
   await write('card_expansion.jpg', jpeg(await beforeAfter(tall, expanded)))
   await write('slot_expansion.jpg', jpeg(sharp(expanded).resize(128, 128, { fit: 'cover' })))
 
-  // variation redraw: the cat at full strength
-  const varied = await effect('imageVariation', cat, { strength: 1, seed: 'sample' })
-  await write('card_variation.jpg', jpeg(await beforeAfter(cat, varied)))
+  // variation redraw: the coffee cup at the slider's middle
+  const coffee = photo('coffee.png')
+  const varied = await effect('imageVariation', coffee, { strength: 0.88, seed: 'sample' })
+  await write('card_variation.jpg', jpeg(await beforeAfter(coffee, varied)))
   await write('slot_variation.jpg', jpeg(slot(varied)))
 
-  // background generation: the portrait in a forest
+  // background generation: the older portrait by the sea at sunset; the model page's sample,
+  // the portrait in a forest
+  const grace = photo('grace_hopper.jpg')
+  const sunset = await effect('outPaintGenerate', grace, { prompt: '海边日落' })
+  await write('card_background.jpg', jpeg(await beforeAfter(grace, sunset)))
+  await write('slot_background.jpg', jpeg(slot(sunset)))
   const forest = await effect('outPaintGenerate', astronaut, { prompt: '森林' })
-  await write('card_background.jpg', jpeg(await beforeAfter(astronaut, forest)))
-  await write('slot_background.jpg', jpeg(slot(forest)))
   await write('model_sample.jpg', jpeg(sharp(forest).resize(358, 358)))
 }
 

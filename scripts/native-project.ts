@@ -23,6 +23,10 @@ export const ANDROID = {
   buildGradle: 'app/build.gradle',
   strings: 'app/src/main/res/values/strings.xml',
   manifest: 'app/src/main/AndroidManifest.xml',
+  /** What a backup (Android 11 and before) leaves out: the stored sign-in. */
+  backupRules: 'app/src/main/res/xml/backup_rules.xml',
+  /** What a cloud backup or a transfer to a new phone (Android 12 on) leaves out: the stored sign-in. */
+  dataExtractionRules: 'app/src/main/res/xml/data_extraction_rules.xml',
   releaseNetwork: 'app/src/main/res/xml/network_security_config.xml',
   /** Written by each sync from the settings, not kept in git (see android/.gitignore). */
   debugNetwork: 'app/src/debug/res/xml/network_security_config.xml',
@@ -39,6 +43,32 @@ export const IOS = {
   webAssets: 'App/App/public',
   config: 'App/App/capacitor.config.json',
 } as const
+
+/** The preferences file the Preferences plugin keeps the app's store in (the sign-in token among it). */
+export const PREFERENCES_FILE = 'CapacitorStorage.xml'
+
+const EXCLUDE_PREFERENCES = `<exclude domain="sharedpref" path="${PREFERENCES_FILE}" />`
+
+/** Backup rules of Android 11 and before: everything but the preferences file. */
+export const BACKUP_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<!-- The stored sign-in never leaves the phone in a backup. Written by scripts/native-project.ts. -->
+<full-backup-content>
+    ${EXCLUDE_PREFERENCES}
+</full-backup-content>
+`
+
+/** Data extraction rules of Android 12 on: cloud backups and device transfers without the preferences file. */
+export const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<!-- The stored sign-in never leaves the phone in a backup or a transfer. Written by scripts/native-project.ts. -->
+<data-extraction-rules>
+    <cloud-backup>
+        ${EXCLUDE_PREFERENCES}
+    </cloud-backup>
+    <device-transfer>
+        ${EXCLUDE_PREFERENCES}
+    </device-transfer>
+</data-extraction-rules>
+`
 
 /** The value of INFOPLIST_FILE in the debug build configuration of the app target. */
 const DEBUG_INFOPLIST_SETTING = 'App/Info-Debug.plist'
@@ -180,6 +210,19 @@ export function configureAndroid(dir: string, facts: NativeFacts): void {
     }
     return t
   })
+  const manifest = ANDROID.manifest
+  edit(dir, manifest, (t) =>
+    patch(
+      t,
+      /android:allowBackup="[^"]*"(?:\s*android:fullBackupContent="[^"]*")?(?:\s*android:dataExtractionRules="[^"]*")?/,
+      () =>
+        'android:allowBackup="true"\n        android:fullBackupContent="@xml/backup_rules"\n        android:dataExtractionRules="@xml/data_extraction_rules"',
+      'allowBackup',
+      manifest,
+    ),
+  )
+  writeIfChanged(join(dir, ANDROID.backupRules), BACKUP_RULES)
+  writeIfChanged(join(dir, ANDROID.dataExtractionRules), DATA_EXTRACTION_RULES)
   writeIfChanged(join(dir, ANDROID.debugNetwork), debugNetworkConfig(facts.debugCleartextHosts))
 }
 
@@ -197,15 +240,23 @@ export function configureIos(dir: string, facts: NativeFacts): void {
     return patch(t, block, (_, head) => `${head}${DEBUG_INFOPLIST_SETTING};`, 'debug INFOPLIST_FILE', pbx)
   })
   const plist = IOS.infoPlist
-  edit(dir, plist, (t) =>
-    patch(
+  edit(dir, plist, (t) => {
+    t = patch(
       t,
       /<key>CFBundleDisplayName<\/key>\s*<string>[^<]*<\/string>/,
       () => `<key>CFBundleDisplayName</key>\n\t<string>${escapeXml(facts.appName)}</string>`,
       'CFBundleDisplayName',
       plist,
-    ),
-  )
+    )
+    // Every iPhone that runs iOS 15 is 64-bit.
+    return patch(
+      t,
+      /<key>UIRequiredDeviceCapabilities<\/key>\s*<array>[\s\S]*?<\/array>/,
+      () => `<key>UIRequiredDeviceCapabilities</key>\n\t<array>\n\t\t<string>arm64</string>\n\t</array>`,
+      'UIRequiredDeviceCapabilities',
+      plist,
+    )
+  })
   writeIfChanged(join(dir, IOS.debugInfoPlist), debugInfoPlist(readFileSync(join(dir, plist), 'utf8')))
 }
 

@@ -23,6 +23,7 @@ import { appInfo } from '../src/settings'
 import { appSettings } from '../config/settings'
 import {
   ANDROID,
+  PREFERENCES_FILE,
   IOS,
   checkFacts,
   cleartextHostsOf,
@@ -187,6 +188,22 @@ describe('the native shells after a sync', () => {
     }
   })
 
+  it('keeps the stored sign-in out of backups and transfers; iOS asks for a 64-bit phone', () => {
+    const app = /<application\b[^>]*>/.exec(android(ANDROID.manifest))?.[0] ?? ''
+    expect(app).toMatch(/android:fullBackupContent="@xml\/backup_rules"/)
+    expect(app).toMatch(/android:dataExtractionRules="@xml\/data_extraction_rules"/)
+    const excluded = (xml: string, section: string) =>
+      new RegExp(
+        `<${section}>[\\s\\S]*<exclude domain="sharedpref" path="${PREFERENCES_FILE}" />[\\s\\S]*</${section}>`,
+      ).test(xml)
+    expect(excluded(android(ANDROID.backupRules), 'full-backup-content')).toBe(true)
+    const extraction = android(ANDROID.dataExtractionRules)
+    expect([excluded(extraction, 'cloud-backup'), excluded(extraction, 'device-transfer')]).toEqual([true, true])
+    for (const file of [IOS.infoPlist, IOS.debugInfoPlist]) {
+      expect(plist(file).UIRequiredDeviceCapabilities).toEqual(['arm64'])
+    }
+  })
+
   it('keeps phones in portrait', () => {
     const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(android(ANDROID.manifest))?.[0]
     expect(activity).toMatch(/android:screenOrientation="portrait"/)
@@ -272,7 +289,13 @@ describe('the native shells after a sync', () => {
     expect(Object.keys(built).filter((f) => /\.(br|gz)$/.test(f))).toEqual([])
     // A service worker of the web build is the app's to register, and not in the shells: the page
     // itself registers none.
-    expect(readFileSync(join(copy, 'dist-native', 'index.html'), 'utf8')).not.toMatch(/registerSW|serviceWorker/)
+    const page = readFileSync(join(copy, 'dist-native', 'index.html'), 'utf8')
+    expect(page).not.toMatch(/registerSW|serviceWorker/)
+    // No server sends the shells' page a policy header: the page carries the policy itself,
+    // ahead of every script and style.
+    const tag = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)
+    expect(tag?.[1]).toMatch(/^default-src 'self'; script-src 'self'/)
+    expect(tag!.index).toBeLessThan(page.search(/<script|<style|<link/))
     // Beside the build the command line puts its two empty Cordova stubs, and nothing else.
     const empty = createHash('sha256').digest('hex')
     const withStubs = { ...built, 'cordova.js': empty, 'cordova_plugins.js': empty }
@@ -302,6 +325,7 @@ describe('project edits', () => {
       mkdirSync(dirname(file(ANDROID.strings)), { recursive: true })
       cpSync(join(ROOT, 'android', ANDROID.buildGradle), file(ANDROID.buildGradle))
       cpSync(join(ROOT, 'android', ANDROID.strings), file(ANDROID.strings))
+      cpSync(join(ROOT, 'android', ANDROID.manifest), file(ANDROID.manifest))
       const facts: NativeFacts = {
         appId: 'com.example.app',
         appName: `@Tom's <A&B> "卡通"`,

@@ -6,13 +6,15 @@ import { PLATFORM } from './platform'
 import { createAppContext, APP_CONTEXT } from './shell/context'
 import { bindBrowserHistory, initialHashUrl } from './shell/history'
 import { launch } from './shell/launch'
-import { ENTRY_ROUTE, HOME_ROUTE, asRouteUrl, findPage } from './pages'
+import { HOME_ROUTE } from './routes'
+import { ENTRY_ROUTE, asRouteUrl, findPage } from './pages'
 import { afterStart, registerServiceWorker } from './shell/serviceWorker'
+import { installModalFocus } from './shell/modalFocus'
 
 const platform = createWebPlatform()
 // Device facts of the phone arrive asynchronously; a browser has them at once.
 await platform.ready
-const ctx = createAppContext(platform)
+const ctx = createAppContext(platform, findPage)
 const deepLink = initialHashUrl()
 
 const app = createApp(App, {
@@ -52,6 +54,7 @@ if (platform.system.isNative?.()) platform.system.onBackKey(() => ctx.nav.backKe
 else bindBrowserHistory(ctx.nav, () => platform.system.dismissOverlay?.() ?? false)
 
 app.mount('#app')
+installModalFocus(document, { dismissOverlay: () => platform.system.dismissOverlay?.() ?? false })
 
 // A start with a stored sign-in most likely lands on the page its address names, else on the
 // home screen: that page's code is fetched while the renewal is in flight rather than after its

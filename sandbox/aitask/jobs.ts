@@ -24,6 +24,7 @@ export const JOB_FAILED_TEXT = '任务处理失败,请稍后再试'
 export class AiJobs {
   private insert
   private lookup
+  private purge
   private failing = 0
 
   constructor(
@@ -42,6 +43,7 @@ export class AiJobs {
       pt_url      TEXT NOT NULL,
       message     TEXT NOT NULL
     )`)
+    this.purge = db.prepare<[number]>('DELETE FROM aitask_jobs WHERE ready_at <= ?')
     this.insert = db.prepare<[string, number, string, number, string, string, string, string, string]>(
       `INSERT INTO aitask_jobs (task_id, user_id, proc_type, ready_at, outcome, result_type, new_url, pt_url, message)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -50,6 +52,11 @@ export class AiJobs {
       `SELECT ready_at, outcome, result_type, new_url, pt_url, message FROM aitask_jobs
        WHERE task_id = ? AND user_id = ? AND proc_type = ?`,
     )
+  }
+
+  /** Forgets the records whose result was ready at or before `before` (sandbox time); answers how many. */
+  sweep(before: number): number {
+    return this.purge.run(before).changes
   }
 
   /** Makes the next job fail (whatever form it answers in). */

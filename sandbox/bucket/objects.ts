@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises'
+import { dirname, join, relative, sep } from 'node:path'
 import { kindOfContentType, type ImageKind } from '../storage/image-kind'
 import { isSafeKey, pathInside } from '../storage/safe-path'
 
@@ -170,6 +170,37 @@ export class ObjectStore {
   markReported(keys: string[]): void {
     const now = this.now()
     for (const key of keys) this.report.run(now, key)
+  }
+
+  /**
+   * What a process that died mid-upload left behind, removed at start while no upload runs:
+   * half-written files beside the store and files moved into place whose row was never
+   * written. Answers how many files went.
+   */
+  async removeLeftovers(): Promise<number> {
+    let removed = 0
+    for (const name of await readdir(this.incoming)) {
+      await rm(join(this.incoming, name), { recursive: true, force: true })
+      removed++
+    }
+    const walk = async (dir: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) {
+          await walk(path)
+          // An emptied day folder goes too; one still in use stays.
+          await rmdir(path).catch(() => {})
+          continue
+        }
+        const key = relative(this.folder, path).split(sep).join('/')
+        if (!isSafeKey(key) || this.lookup.get(key) === undefined) {
+          await rm(path, { force: true })
+          removed++
+        }
+      }
+    }
+    await walk(this.folder)
+    return removed
   }
 
   /** Removes the objects no finish report has named within `maxAgeMs` of their storing; answers how many. */

@@ -177,7 +177,7 @@ const masks = new Map<string, Promise<Mask>>()
 /** The person of the portrait in one framing (by the person matte): the same for all templates framed alike. */
 function maskOf(img: Raster, key: string): Promise<Mask> {
   let m = masks.get(key)
-  if (!m) masks.set(key, (m = personOrSubject(img, 'portrait')))
+  if (!m) masks.set(key, (m = personOrSubject(img)))
   return m
 }
 

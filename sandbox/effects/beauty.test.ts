@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { analyse, mainFace } from './analysis'
-import { parseColour } from './colour'
+import { parseColour, rgbToLab } from './colour'
+import { lipsMask } from './face'
 import { applyEffect } from './index'
 import { decode, toJpeg } from './raster'
-import { FIXTURES, pixels, portrait } from './testing'
+import { deltaE2000, FIXTURES, fixture, pixels, portrait } from './testing'
 
 /** Mean colour of a box. */
 function mean(px: Awaited<ReturnType<typeof pixels>>, x0: number, y0: number, w: number, h: number): number[] {
@@ -20,27 +21,92 @@ function mean(px: Awaited<ReturnType<typeof pixels>>, x0: number, y0: number, w:
 }
 
 describe('lip colour (try_lips)', () => {
-  it('turns the lips towards the colour and leaves the rest of the picture', async () => {
-    const photo = await portrait(512)
-    const before = await pixels(
-      (await applyEffect('try_lips', photo, { myLipColors: [{ color: '#3B5BDB', alpha: 0 }] })).data,
-    )
-    const after = await pixels(
-      (await applyEffect('try_lips', photo, { myLipColors: [{ color: '#3B5BDB', alpha: 100 }] })).data,
-    )
-    // the portrait's mouth sits around (222, 145)
-    const [r0, , b0] = mean(before, 205, 138, 34, 12)
-    const [r1, , b1] = mean(after, 205, 138, 34, 12)
-    expect(b1 - b0).toBeGreaterThan(15)
-    expect(r1).toBeLessThan(r0)
-    // hair, suit and background: unchanged
-    for (const [x, y] of [
-      [20, 20],
-      [220, 30],
-      [200, 400],
-      [480, 100],
+  // Lips sampled where the landmark mask is whole; teeth are the pale, grey pixels round the mouth
+  it.each([
+    // the smiling portrait shows its teeth; enlarged to a phone photo's scale of face
+    ['astronaut.png', 1024, '#C2255C'],
+    ['astronaut.png', 1024, '#3B5BDB'],
+    ['grace_hopper.jpg', 600, '#C2255C'],
+    ['grace_hopper.jpg', 600, '#FF8787'],
+  ])(
+    '%s at %i px in %s at full strength: lips within 10 ΔE2000 of it, teeth and the skin round them as they were',
+    async (file, width, colour) => {
+      const photo = await fixture(file, width)
+      const base = await decode(photo)
+      const face = mainFace(await analyse(base))
+      const lips = await lipsMask(base, face)
+      const [same, after] = await Promise.all([
+        decode((await toJpeg(base, true)).data),
+        decode((await applyEffect('try_lips', photo, { myLipColors: [{ color: colour, alpha: 100 }] })).data),
+      ])
+      const swatch = [0, 0, 0]
+      const c = parseColour(colour)!
+      rgbToLab(c[0], c[1], c[2], swatch)
+      const xs = face.lipsOuter.map((p) => p.x)
+      const ys = face.lipsOuter.map((p) => p.y)
+      const pad = face.box.width * 0.06
+      const lab0 = [0, 0, 0]
+      const lab1 = [0, 0, 0]
+      const labBase = [0, 0, 0]
+      let onLips = 0
+      let nLips = 0
+      let teethMove = 0
+      let nTeeth = 0
+      let skin = 0
+      let nSkin = 0
+      for (let y = Math.floor(Math.min(...ys) - pad); y < Math.max(...ys) + pad; y++) {
+        for (let x = Math.floor(Math.min(...xs) - pad); x < Math.max(...xs) + pad; x++) {
+          const p = y * base.width + x
+          const i = p * 4
+          rgbToLab(base.data[i], base.data[i + 1], base.data[i + 2], labBase)
+          rgbToLab(same.data[i], same.data[i + 1], same.data[i + 2], lab0)
+          rgbToLab(after.data[i], after.data[i + 1], after.data[i + 2], lab1)
+          const teeth = labBase[0] > 62 && Math.hypot(labBase[1], labBase[2]) < 14
+          if (teeth) {
+            teethMove += deltaE2000(lab0, lab1)
+            nTeeth++
+          } else if (lips[p] > 0.9) {
+            onLips += deltaE2000(swatch, lab1)
+            nLips++
+          } else if (lips[p] === 0) {
+            skin += deltaE2000(lab0, lab1)
+            nSkin++
+          }
+        }
+      }
+      expect(nLips).toBeGreaterThan(40)
+      expect(onLips / nLips).toBeLessThanOrEqual(10)
+      if (nTeeth > 20) expect(teethMove / nTeeth).toBeLessThanOrEqual(3)
+      expect(skin / nSkin).toBeLessThan(1)
+    },
+  )
+
+  it('puts on half the colour at half strength, and none at zero', async () => {
+    const photo = readFileSync(join(FIXTURES, 'grace_hopper.jpg'))
+    const run = async (alpha: number) =>
+      decode((await applyEffect('try_lips', photo, { myLipColors: [{ color: '#3B5BDB', alpha }] })).data)
+    const base = await decode(photo)
+    const lips = await lipsMask(base, mainFace(await analyse(base)))
+    const [none, half, full, same] = await Promise.all([
+      run(0),
+      run(50),
+      run(100),
+      decode((await toJpeg(base, true)).data),
     ])
-      expect(after.at(x, y)).toEqual(before.at(x, y))
+    const blueShift = (img: typeof base) => {
+      let s = 0
+      let n = 0
+      for (let p = 0; p < lips.length; p++) {
+        if (lips[p] < 0.97) continue
+        s += img.data[p * 4 + 2] - img.data[p * 4]
+        n++
+      }
+      return s / n
+    }
+    const [b0, b50, b100, bSame] = [none, half, full, same].map(blueShift)
+    expect(Math.abs(b0 - bSame)).toBeLessThan(1)
+    expect(b50 - b0).toBeGreaterThan((b100 - b0) * 0.35)
+    expect(b50 - b0).toBeLessThan((b100 - b0) * 0.65)
   })
 })
 
@@ -99,7 +165,7 @@ describe('a look, then a lip colour on its result', () => {
     const [before, after, same] = await Promise.all([
       decode(beauty.data),
       decode(lips.data),
-      decode((await toJpeg(base)).data),
+      decode((await toJpeg(base, true)).data),
     ])
     const target = parseColour(colour)!
     const xs = face.lipsOuter.map((p) => p.x)

@@ -1,6 +1,6 @@
-import { luma, parseColour, type RGB } from './colour'
+import { clamp255, labToRgb, luma, parseColour, rgbToLab, type RGB } from './colour'
 import { EffectParamError } from './errors'
-import { boxOf, faceOf, faceSkin, lipsMask, type FaceBox } from './face'
+import { boxOf, faceOf, faceSkin, frontalFaceOf, lipsMask, type FaceBox } from './face'
 import type { Face } from './analysis'
 import { mapPixels, mix } from './pixels'
 import { blur, toJpeg, type EffectResult, type Raster } from './raster'
@@ -102,8 +102,10 @@ function lipColours(p: Params): LipColour[] {
 }
 
 /**
- * Lip colour: the lips found by the face landmarks (without the open mouth) take the colour,
- * keeping their own light and shade.
+ * Lip colour: the lips found by the face landmarks (outer outline less the open mouth) take
+ * the colour's hue and chroma at the entry's strength, in CIELAB; their lightness moves
+ * towards the colour's by the same share while each pixel keeps its own light and shade
+ * around the lips' mean. Teeth (pixels much paler and greyer than the lips) are left alone.
  */
 export async function tintLips(src: Raster, tint: LipColour): Promise<Raster> {
   return tintLipsOf(src, (await faceOf(src)).face, tint)
@@ -111,17 +113,49 @@ export async function tintLips(src: Raster, tint: LipColour): Promise<Raster> {
 
 async function tintLipsOf(src: Raster, face: Face, tint: LipColour): Promise<Raster> {
   const lips = await lipsMask(src, face)
-  const target = tint.colour
-  const tl = Math.max(30, luma(target[0], target[1], target[2]))
-  // a lipstick shows at low strengths too: the strength rises fast at first
-  const a = Math.pow(tint.alpha / 100, 0.7) * 0.92
+  const target = [0, 0, 0]
+  rgbToLab(tint.colour[0], tint.colour[1], tint.colour[2], target)
+  // a lipstick shows at low strengths too: the strength rises a little faster at first
+  const strength = Math.pow(tint.alpha / 100, 0.8)
   const out = Buffer.from(src.data)
-  for (let p = 0, i = 0; p < lips.length; p++, i += 4) {
-    const k = lips[p] * a
-    if (k <= 0) continue
-    const l = luma(src.data[i], src.data[i + 1], src.data[i + 2]) / tl
-    for (let c = 0; c < 3; c++) out[i + c] = Math.min(255, src.data[i + c] * (1 - k) + Math.min(255, target[c] * l) * k)
-  }
+  if (strength <= 0) return { data: out, width: src.width, height: src.height }
+  const where: number[] = []
+  for (let p = 0; p < lips.length; p++) if (lips[p] > 0) where.push(p)
+  const lab = new Float32Array(where.length * 3)
+  const px = [0, 0, 0]
+  const chromas: number[] = []
+  where.forEach((p, n) => {
+    const i = p * 4
+    rgbToLab(src.data[i], src.data[i + 1], src.data[i + 2], px)
+    lab.set(px, n * 3)
+    if (lips[p] > 0.5) chromas.push(Math.hypot(px[1], px[2]))
+  })
+  if (chromas.length === 0) return { data: out, width: src.width, height: src.height }
+  // the lips' own colour: the more colourful part of the mask (teeth and highlights are the rest)
+  chromas.sort((a, b) => a - b)
+  const lipChroma = chromas[Math.floor(chromas.length * 0.75)]
+  let sumL = 0
+  let sumW = 0
+  where.forEach((p, n) => {
+    if (lips[p] > 0.5 && Math.hypot(lab[n * 3 + 1], lab[n * 3 + 2]) > lipChroma * 0.7) {
+      sumL += lab[n * 3]
+      sumW++
+    }
+  })
+  const meanL = sumL / Math.max(1, sumW)
+  const ramp = (v: number, lo: number, hi: number) => Math.max(0, Math.min(1, (v - lo) / (hi - lo)))
+  where.forEach((p, n) => {
+    const [L, a, b] = [lab[n * 3], lab[n * 3 + 1], lab[n * 3 + 2]]
+    // teeth: not darker than the lips, and with well under their colour
+    const teeth = ramp(L, meanL - 10, meanL) * ramp(lipChroma * 0.75 - Math.hypot(a, b), 0, lipChroma * 0.15)
+    const k = lips[p] * (1 - teeth) * strength
+    if (k <= 0) return
+    // a lipstick evens the lips' shading somewhat: their lightness spread narrows as it goes on
+    const lightness = target[0] + (L - meanL) * (1 - 0.5 * k)
+    labToRgb(L + (lightness - L) * k, a + (target[1] - a) * k, b + (target[2] - b) * k, px)
+    const i = p * 4
+    for (let c = 0; c < 3; c++) out[i + c] = clamp255(Math.round(px[c]))
+  })
   return { data: out, width: src.width, height: src.height }
 }
 
@@ -129,8 +163,8 @@ async function tintLipsOf(src: Raster, face: Face, tint: LipColour): Promise<Ras
 export async function tryLips(src: Raster, p: Params): Promise<EffectResult> {
   const colours = lipColours(p)
   // the lips of the photo as given: every colour goes on the same lips
-  const { face } = await faceOf(src)
+  const { face } = await frontalFaceOf(src)
   let img = src
   for (const tint of colours) img = await tintLipsOf(img, face, tint)
-  return toJpeg(img)
+  return toJpeg(img, true)
 }

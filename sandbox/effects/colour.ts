@@ -97,3 +97,38 @@ export function noiseAt(x: number, y: number, seed: number): number {
   h = Math.imul(h ^ (h >>> 13), 1274126177)
   return ((h ^ (h >>> 16)) >>> 0) / 4294967296
 }
+
+const toLinear = (v: number): number => {
+  const c = v / 255
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+}
+const fromLinear = (c: number): number =>
+  255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * Math.pow(Math.max(0, c), 1 / 2.4) - 0.055)
+
+/** CIELAB (D65) of an sRGB colour, into `out` as [L, a, b]. */
+export function rgbToLab(r: number, g: number, b: number, out: number[]): void {
+  const R = toLinear(r)
+  const G = toLinear(g)
+  const B = toLinear(b)
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 116 + 16 / 116)
+  const x = f((0.4124 * R + 0.3576 * G + 0.1805 * B) / 0.95047)
+  const y = f(0.2126 * R + 0.7152 * G + 0.0722 * B)
+  const z = f((0.0193 * R + 0.1192 * G + 0.9505 * B) / 1.08883)
+  out[0] = 116 * y - 16
+  out[1] = 500 * (x - y)
+  out[2] = 200 * (y - z)
+}
+
+/** sRGB (0..255, not clamped) of a CIELAB (D65) colour, into `out`. */
+export function labToRgb(L: number, a: number, b: number, out: number[]): void {
+  const fy = (L + 16) / 116
+  const fx = fy + a / 500
+  const fz = fy - b / 200
+  const inv = (t: number) => (t > 6 / 29 ? t * t * t : ((t - 16 / 116) * 27) / 24389)
+  const X = inv(fx) * 0.95047
+  const Y = inv(fy)
+  const Z = inv(fz) * 1.08883
+  out[0] = fromLinear(3.2406 * X - 1.5372 * Y - 0.4986 * Z)
+  out[1] = fromLinear(-0.9689 * X + 1.8758 * Y + 0.0415 * Z)
+  out[2] = fromLinear(0.0557 * X - 0.204 * Y + 1.057 * Z)
+}

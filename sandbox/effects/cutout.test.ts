@@ -72,9 +72,12 @@ describe('background removal', () => {
     expect(r.height).toBeLessThan(135)
   })
 
-  it('still gives an oval cutout when the background is busy', async () => {
+  it('cuts the cat out of its blurred room, not an oval', async () => {
     const px = await pixels((await applyEffect('koutu', await fixture('chelsea.png', 300))).data)
-    expect(px.at(0, 0)[3]).toBe(0)
-    expect(px.at(150, 100)[3]).toBe(255)
+    // the room at the top right and left, and the cat's nose and forehead
+    expect(px.at(290, 20)[3]).toBe(0)
+    expect(px.at(3, 20)[3]).toBe(0)
+    expect(px.at(173, 162)[3]).toBe(255)
+    expect(px.at(150, 3)[3]).toBe(255)
   })
 })

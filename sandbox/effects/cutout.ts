@@ -58,9 +58,15 @@ function backdrop(p: Params): Backdrop {
   return c
 }
 
-/** The picture with the mask as its alpha, the old background taken out of its soft edge. */
+/**
+ * The picture with the mask as its alpha, the old background taken out of its soft edge; the
+ * clear pixels keep no colour (black), which also makes the file smaller.
+ */
 async function cutWith(src: Raster, mask: Mask): Promise<Raster> {
-  return withAlpha(await decontaminate(src, mask), mask)
+  const cut = withAlpha(await decontaminate(src, mask), mask)
+  const d = cut.data
+  for (let i = 0; i < d.length; i += 4) if (d[i + 3] === 0) d[i] = d[i + 1] = d[i + 2] = 0
+  return cut
 }
 
 /**
@@ -70,7 +76,7 @@ async function cutWith(src: Raster, mask: Mask): Promise<Raster> {
  */
 export async function koutu(src: Raster, p: Params): Promise<EffectResult> {
   const bg = backdrop(p)
-  const cut = await cutWith(src, await personOrSubject(src, 'centre'))
+  const cut = await cutWith(src, await personOrSubject(src))
   if (bg === 'transparent') return toPng(cut)
   const under =
     bg === 'gradient' ? gradient(src.width, src.height, ...GRADIENT) : blank(src.width, src.height, [...bg, 255])
@@ -79,7 +85,7 @@ export async function koutu(src: Raster, p: Params): Promise<EffectResult> {
 
 /** General and portrait cutout: the whole picture with a transparent background. */
 export async function cutoutWhole(src: Raster): Promise<EffectResult> {
-  return toPng(await cutWith(src, await personOrSubject(src, 'portrait')))
+  return toPng(await cutWith(src, await personOrSubject(src)))
 }
 
 function crop(img: Raster, x: number, y: number, width: number, height: number): Promise<EffectResult> {
@@ -96,7 +102,7 @@ function crop(img: Raster, x: number, y: number, width: number, height: number):
 
 /** Object cutout: the subject alone, trimmed to its box. */
 export async function cutoutObject(src: Raster): Promise<EffectResult> {
-  const mask = await personOrSubject(src, 'centre')
+  const mask = await personOrSubject(src)
   const b = maskBox(mask)
   return crop(await cutWith(src, mask), b.x, b.y, b.width, b.height)
 }

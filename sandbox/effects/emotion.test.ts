@@ -1,58 +1,91 @@
 // @vitest-environment node
-import sharp, { type Region } from 'sharp'
+import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { faceOf } from './face'
+import { analyse, mainFace } from './analysis'
+import { measure, type FaceMeasures } from './expression'
 import { applyEffect, EMOTION_IDS } from './index'
-import { decode } from './raster'
-import { portrait } from './testing'
+import { decode, toJpeg } from './raster'
+import { fixture } from './testing'
 
-let photo: Buffer
-let mouth: Region
-let eyes: Region
-/** A patch of background away from the face: the warps never reach it. */
-let control: Region
-
-/**
- * How differently two pictures are drawn inside a region, their colours aside: each region's
- * grey levels are brought to mean 0 and spread 1 first, so a colour mood over the whole picture
- * counts for nothing and a moved mouth corner or a narrowed eye does.
- */
-async function shapeChange(a: Buffer, b: Buffer, region: Region): Promise<number> {
-  const grey = async (x: Buffer) => {
-    const v = await sharp(x).extract(region).greyscale().raw().toBuffer()
-    const mean = v.reduce((s, n) => s + n, 0) / v.length
-    const sd = Math.sqrt(v.reduce((s, n) => s + (n - mean) ** 2, 0) / v.length) || 1
-    return Array.from(v, (n) => (n - mean) / sd)
-  }
-  const [ga, gb] = await Promise.all([grey(a), grey(b)])
-  return ga.reduce((s, n, i) => s + Math.abs(n - gb[i]), 0) / ga.length
+/** The face measures of a picture, from the landmark model run on the picture itself. */
+async function measured(encoded: Buffer): Promise<FaceMeasures> {
+  return measure(mainFace(await analyse(await decode(encoded))).mesh)
 }
 
-beforeAll(async () => {
-  photo = await portrait(256)
-  const { face, box } = await faceOf(await decode(photo))
-  const w = Math.round(box.width * 0.7)
-  const h = Math.round(box.width * 0.3)
-  const region = (x: number, y: number): Region => ({
-    left: Math.max(0, Math.round(x - w / 2)),
-    top: Math.max(0, Math.round(y - h / 2)),
-    width: w,
-    height: h,
-  })
-  mouth = region(face.mouth.x, face.mouth.y)
-  eyes = region(
-    (face.eyeCentres.left.x + face.eyeCentres.right.x) / 2,
-    (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2,
-  )
-  control = { left: 0, top: 200, width: 40, height: 40 }
-})
+/**
+ * The photos and the expressions checked on each. Behind thick glasses frames the landmark
+ * model does not follow the brows or a shut lid (it draws them where an open eye would have
+ * them), so on the portrait with glasses only the mouth and the raised brows are checked.
+ */
+const PHOTOS: [file: string, width: number, emotions: readonly (typeof EMOTION_IDS)[number][]][] = [
+  ['astronaut.png', 1024, EMOTION_IDS],
+  ['grace_hopper.jpg', 600, ['smile', 'laugh', 'sad', 'surprise']],
+]
 
-describe('expression change (change_emotion)', () => {
-  it.each(EMOTION_IDS)('%s reshapes the mouth or the eyes, not the background', async (emotion) => {
-    const out = (await applyEffect('change_emotion', photo, { emotion })).data
-    const feature = Math.max(await shapeChange(photo, out, mouth), await shapeChange(photo, out, eyes))
-    const background = await shapeChange(photo, out, control)
-    expect(feature).toBeGreaterThan(0.25)
-    expect(feature).toBeGreaterThan(background * 2.5)
+/** How each expression must show on the landmarks found again on its result, against the photo's. */
+const CHECKS: Record<(typeof EMOTION_IDS)[number], (before: FaceMeasures, after: FaceMeasures) => void> = {
+  smile: (b, a) => expect(a.cornerDrop).toBeLessThan(b.cornerDrop - 0.03),
+  // the jaw drops, so the corners are measured against the middle of the open mouth
+  laugh: (b, a) => {
+    expect(a.cornerLift).toBeGreaterThan(b.cornerLift + 0.03)
+    expect(a.opening).toBeGreaterThan(b.opening + 0.12)
+  },
+  // closed: the inner lips within 7 % of the eye distance of each other
+  sad: (b, a) => {
+    expect(a.cornerDrop).toBeGreaterThan(b.cornerDrop + 0.03)
+    expect(a.opening).toBeLessThan(0.07)
+  },
+  // lowered, most at the inner ends (the model does not follow the brows across, so the drawing
+  // in shows as the inner ends coming down towards the eyes)
+  angry: (b, a) => {
+    expect(a.browLift).toBeLessThan(b.browLift - 0.02)
+    expect(a.browInner).toBeLessThan(b.browInner - 0.03)
+  },
+  // the model sees a little of the brows' rise (a brow raised into a fringe least)
+  surprise: (b, a) => {
+    expect(a.opening).toBeGreaterThan(b.opening + 0.12)
+    expect(a.browLift).toBeGreaterThan(b.browLift + 0.015)
+  },
+  wink: (_b, a) => {
+    const [shut, open] = [Math.min(a.eyeOpen.left, a.eyeOpen.right), Math.max(a.eyeOpen.left, a.eyeOpen.right)]
+    expect(shut).toBeLessThan(open * 0.4)
+  },
+}
+
+describe.each(PHOTOS)(
+  'expression change (change_emotion) on %s at %i px, by its landmarks found again',
+  (file, width, emotions) => {
+    let photo: Buffer
+    let before: FaceMeasures
+    beforeAll(async () => {
+      photo = await fixture(file, width)
+      // the photo's own measures, taken the same way as the results' (from a JPEG of it)
+      before = await measured((await toJpeg(await decode(photo))).data)
+    })
+
+    it.each(emotions)('%s', async (emotion) => {
+      const out = await applyEffect('change_emotion', photo, { emotion })
+      const after = await measured(out.data)
+      CHECKS[emotion](before, after)
+    })
+  },
+)
+
+describe('expression change refusals', () => {
+  it.each([
+    ['a photo without a face', () => fixture('coffee.png', 400), '未检测到人脸'],
+    [
+      'a face too small to work with',
+      async () => {
+        const small = await fixture('astronaut.png', 150)
+        return sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#c8d2dc' } })
+          .composite([{ input: small, left: 525, top: 525 }])
+          .png()
+          .toBuffer()
+      },
+      '人脸太小',
+    ],
+  ])('refuses %s with the vendor message', async (_name, make, message) => {
+    await expect(applyEffect('change_emotion', await make(), { emotion: 'smile' })).rejects.toThrow(message)
   })
 })

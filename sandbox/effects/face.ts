@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { analyse, centroid, mainFace, type Analysis, type Face, type Point } from './analysis'
+import { analyse, centroid, mainFace, NoFaceError, turnedAway, type Analysis, type Face, type Point } from './analysis'
 import type { Raster } from './raster'
 
 /** Where the face is, as a box: centre and size, in pixels of the picture. */
@@ -33,6 +33,13 @@ export async function faceOf(
   const analysis = await analyse(img)
   const face = mainFace(analysis, minShare)
   return { analysis, face, box: boxOf(face) }
+}
+
+/** As faceOf, for effects that reshape the features: a face turned too far from the camera is refused too. */
+export async function frontalFaceOf(img: Raster): Promise<{ analysis: Analysis; face: Face; box: FaceBox }> {
+  const found = await faceOf(img)
+  if (turnedAway(found.face)) throw new NoFaceError('turned')
+  return found
 }
 
 export interface Shape {

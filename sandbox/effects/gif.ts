@@ -1,6 +1,9 @@
 import sharp from 'sharp'
 import { hashText, hslToRgb } from './colour'
 import { EffectParamError } from './errors'
+import { turnedAway } from './analysis'
+import { EMOTIONS } from './emotion'
+import { express, type ExpressionAmounts } from './expression'
 import { faceOf } from './face'
 import { withAlpha } from './mask'
 import { mapPixels } from './pixels'
@@ -85,6 +88,33 @@ const NAMED: Record<string, Motion> = {
   chongmandadadeyihuo: 'spin',
 }
 
+/** Poses whose names are a face: its expression comes and goes over the loop, on top of the motion. */
+const FACES: Partial<Record<string, ExpressionAmounts>> = {
+  zhayanxiao: EMOTIONS.wink,
+  heiheihei: EMOTIONS.laugh,
+  kaixuetaileile: EMOTIONS.laugh,
+  xiakele: EMOTIONS.smile,
+  zhenbucuo: EMOTIONS.smile,
+  superise3: EMOTIONS.surprise,
+  aiyobudeliao: EMOTIONS.surprise,
+  o_motion: EMOTIONS.surprise,
+  worenmale: EMOTIONS.sad,
+  qie_motion: EMOTIONS.angry,
+}
+
+/** The expression of a pose, if it has one. */
+export function expressionOf(pose: string): ExpressionAmounts | undefined {
+  return FACES[pose]
+}
+
+/** How far the expression is on frame f: none at the loop's start, held fully through its middle. */
+function expressionAt(f: number): number {
+  return Math.min(1, 1.6 * Math.sin((Math.PI * f) / FRAMES))
+}
+
+const scaled = (a: ExpressionAmounts, k: number): ExpressionAmounts =>
+  Object.fromEntries(Object.entries(a).map(([key, v]) => [key, (v ?? 0) * k]))
+
 export function motionOf(pose: string): Motion {
   return NAMED[pose] ?? MOTIONS[hashText(pose) % MOTIONS.length]
 }
@@ -111,7 +141,7 @@ export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
   const pose = text(p, 'pose')
   if (!POSE_IDS.includes(pose)) throw new EffectParamError('pose', `unknown pose ${JSON.stringify(pose)}`)
   const motion = motionOf(pose)
-  const { box: face } = await faceOf(src)
+  const { box: face, face: landmarks } = await faceOf(src)
   const side = Math.round(
     Math.min(src.width, src.height, Math.max(face.width * 3.4, Math.min(src.width, src.height) * 0.5)),
   )
@@ -121,7 +151,14 @@ export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
     s.extract({ left, top, width: side, height: side }).resize(FRAME_SIZE, FRAME_SIZE),
   )
   // the person by the matte of the whole photo, cut to the same square
-  const subject = withAlpha(square, await squareMatte(src, left, top, side))
+  const matte = await squareMatte(src, left, top, side)
+  const subject = withAlpha(square, matte)
+  // a face turned away keeps its expression: the warp needs the features seen from the front
+  const expression = turnedAway(landmarks) ? undefined : expressionOf(pose)
+  const mesh = landmarks.mesh.map((p) => ({
+    x: ((p.x - left) * FRAME_SIZE) / side,
+    y: ((p.y - top) * FRAME_SIZE) / side,
+  }))
   const hue = hashText(pose) % 360
   const wash = hslToRgb(hue, 0.7, 0.6)
   const scene = mapPixels(await blur(square, 6), (r, g, b, _x, _y, o) => {
@@ -172,7 +209,9 @@ export async function dongtu(src: Raster, p: Params): Promise<EffectResult> {
     const w = F * sx
     const h = F * sy
     let frame: Raster = { data: Buffer.from(scene.data), width: F, height: F }
-    frame = place(frame, subject, { x: (F - w) / 2 + dx, y: F - h + dy, width: w, height: h, angle })
+    const k = expression ? expressionAt(f) : 0
+    const face = k > 0.02 ? withAlpha(await express(square, mesh, scaled(expression!, k)), matte) : subject
+    frame = place(frame, face, { x: (F - w) / 2 + dx, y: F - h + dy, width: w, height: h, angle })
     frames.push(frame)
   }
   return toGif(frames, 90)

@@ -26,16 +26,20 @@ type Case = [
   mime: string,
   size: [number, number] | null,
   region?: Region,
+  /** Least difference from the input (mean per channel, seen small); 2 unless given. */
+  least?: number,
 ]
 
 /** Where the mouth of the 256 px portrait is: the only part the lip colour changes. */
 const MOUTH: Region = { left: 92, top: 62, width: 40, height: 24 }
+/** The face of the 256 px portrait: the part the expressions and the age change reshape. */
+const FACE: Region = { left: 78, top: 20, width: 72, height: 84 }
 
 // size null: the effect picks the size (a crop or a sticker); checked against the encoded picture only
 const CASES: Case[] = [
   ['kttx', () => ({ id: '11_header' }), 'image/jpeg', [256, 256]],
   ['rlbl', () => ({}), 'image/jpeg', [256, 256]],
-  ['rlbnq', () => ({}), 'image/jpeg', [256, 256]],
+  ['rlbnq', () => ({}), 'image/jpeg', [256, 256], FACE],
   ['changeAge', () => ({ age: 70 }), 'image/jpeg', [256, 256]],
   ['rxdmh', () => ({}), 'image/jpeg', [256, 256]],
   ['caiSeTKYH', () => ({}), 'image/jpeg', [256, 256]],
@@ -53,7 +57,8 @@ const CASES: Case[] = [
   ['dongtu', () => ({ pose: 'aduiduidui' }), 'image/gif', [240, 240]],
   ['koutu', () => ({ ktType: 0, bgColor: '#22C55E' }), 'image/png', [256, 256]],
   ['old_img_restore', () => ({}), 'image/jpeg', [256, 256]],
-  ['face_clean', () => ({}), 'image/jpeg', [512, 512]],
+  // a low-resolution photo is enlarged four times; a clean one is not otherwise altered (its own tests measure the repair)
+  ['face_clean', () => ({}), 'image/jpeg', [1024, 1024], undefined, 0.3],
   [
     'face_beauty',
     () => ({ myWhitening: 80, mySmoothing: 80, myFaceLifting: 60, myEyeEnlarging: 60 }),
@@ -62,7 +67,7 @@ const CASES: Case[] = [
   ],
   ['try_lips', () => ({ myLipColors: [{ color: '#6741D9', alpha: 100 }] }), 'image/jpeg', [256, 256], MOUTH],
   ['change_clothes', () => ({ topGarment: garment, bottomGarment: '' }), 'image/jpeg', [256, 256]],
-  ['change_emotion', () => ({ emotion: 'surprise' }), 'image/jpeg', [256, 256]],
+  ['change_emotion', () => ({ emotion: 'surprise' }), 'image/jpeg', [256, 256], FACE],
   ['style_transfer', () => ({ style: 3 }), 'image/jpeg', [256, 256]],
   ['expansionBySize', () => ({ width: '384', height: '256', text: '海边' }), 'image/jpeg', [384, 256]],
   ['outPaintGenerate', () => ({ prompt: '森林里的小路' }), 'image/jpeg', [256, 256]],
@@ -76,7 +81,7 @@ describe('applyEffect', () => {
 
   it.each(CASES)(
     '%s gives a new, repeatable picture of the right type and size',
-    async (code, params, mime, size, region) => {
+    async (code, params, mime, size, region, least = 2) => {
       const first = await applyEffect(code, input, params())
       const second = await applyEffect(code, input, params())
       expect(first.mime).toBe(mime)
@@ -86,7 +91,7 @@ describe('applyEffect', () => {
       if (size) expect([first.width, first.height]).toEqual(size)
       expect(Buffer.compare(first.data, second.data)).toBe(0)
       const part = (b: Buffer) => (region ? sharp(b).extract(region).png().toBuffer() : Promise.resolve(b))
-      expect(await difference(await part(first.data), await part(input))).toBeGreaterThan(2)
+      expect(await difference(await part(first.data), await part(input))).toBeGreaterThan(least)
     },
   )
 

@@ -1,6 +1,7 @@
 import sharp from 'sharp'
-import { analyse, AnalysisUnavailableError, hasPerson } from './analysis'
+import { analyse, AnalysisUnavailableError, hasPerson, type Analysis } from './analysis'
 import { fitWithin, type Raster } from './raster'
+import { objectMask } from './segment'
 
 /** One byte per pixel: 255 subject, 0 background. */
 export interface Mask {
@@ -282,18 +283,40 @@ export function maskBox(mask: Mask): { x: number; y: number; width: number; heig
 }
 
 /**
- * The person of a photo by the person matte when the photo shows one (a face was found), else
- * (also when the models are unavailable) the subject on a plain background by colour.
- * `person` tells which.
+ * Whether the analysis shows a person to cut out: a face was found and the person matte
+ * covers it (over half of the face's box is matte). The segmentation model alone also marks
+ * most of a cat or a cup as "person", and a face seen on a poster in a room has no matte of its own.
  */
-export async function personOrSubject(img: Raster, fallback: Fallback): Promise<Mask & { person: boolean }> {
-  // without its models the sandbox still cuts out by colour
+export function showsPerson(a: Analysis): boolean {
+  if (!hasPerson(a)) return false
+  const m = a.matte
+  const sx = m.width / a.width
+  const sy = m.height / a.height
+  return a.faces.some((f) => {
+    const x0 = Math.max(0, Math.floor(f.box.x * sx))
+    const y0 = Math.max(0, Math.floor(f.box.y * sy))
+    const x1 = Math.min(m.width, Math.ceil((f.box.x + f.box.width) * sx))
+    const y1 = Math.min(m.height, Math.ceil((f.box.y + f.box.height) * sy))
+    let sum = 0
+    let count = 0
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++, count++) sum += m.data[y * m.width + x]
+    return count > 0 && sum / count / 255 > 0.5
+  })
+}
+
+/**
+ * The person of a photo by the person matte when the photo shows one (see `showsPerson`),
+ * else (also when the models are unavailable) the photo's subject found by its colours and
+ * edges (`objectMask`). `person` tells which.
+ */
+export async function personOrSubject(img: Raster): Promise<Mask & { person: boolean }> {
+  // without its models the sandbox still cuts out things
   const a = await analyse(img).catch((e: unknown) => {
     if (e instanceof AnalysisUnavailableError) return null
     throw e
   })
-  if (a && hasPerson(a)) return { ...a.matte, person: true }
-  return { ...(await subjectMask(img, fallback)), person: false }
+  if (a && showsPerson(a)) return { ...a.matte, person: true }
+  return { ...(await objectMask(img)), person: false }
 }
 
 /**

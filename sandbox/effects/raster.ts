@@ -122,8 +122,13 @@ async function finish(s: Sharp, mime: Mime): Promise<EffectResult> {
   return { data, mime, width: info.width, height: info.height }
 }
 
-export function toJpeg(r: Raster): Promise<EffectResult> {
-  return finish(pipeline(r).removeAlpha().jpeg({ quality: 88, chromaSubsampling: '4:2:0' }), 'image/jpeg')
+/**
+ * JPEG of a raster. `fine` keeps colour at every pixel and rings less at strong edges, for
+ * effects whose colour edges are small and sharp (lips beside teeth).
+ */
+export function toJpeg(r: Raster, fine = false): Promise<EffectResult> {
+  const options = fine ? { quality: 95, chromaSubsampling: '4:4:4' } : { quality: 88, chromaSubsampling: '4:2:0' }
+  return finish(pipeline(r).removeAlpha().jpeg(options), 'image/jpeg')
 }
 
 export function toPng(r: Raster, opaque = false, density?: number): Promise<EffectResult> {

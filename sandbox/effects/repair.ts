@@ -1,77 +1,74 @@
+import sharp from 'sharp'
 import { luma, type RGB } from './colour'
-import { channelStats, gradientMap, mapPixels, mix, saturate } from './pixels'
-import { blur, pipeline, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
-import { backTo, workCopy } from './work'
+import { gradientMap, mapPixels, mix } from './pixels'
+import { blur, pipeline, toJpeg, type EffectResult, type Raster } from './raster'
+import { denoise, restoreDetail } from './restore'
 
-/** Longest edge of a sharpened and enlarged portrait. */
-const UPSCALE_EDGE = 4096
+/** A photo whose longest edge is under this is low-resolution: it is enlarged towards ENLARGED_EDGE, at most four times. */
+const LOW_RES_EDGE = 800
+const ENLARGED_EDGE = 1600
+const MAX_ENLARGE = 4
+/** Less enlargement than this is not worth a bigger file. */
+const MIN_ENLARGE = 1.25
 
-/** 人像高清修复: denoised, enlarged two times (up to 4096 px) and sharpened. */
-export async function faceClean(src: Raster): Promise<EffectResult> {
-  const scale = Math.min(2, UPSCALE_EDGE / Math.max(src.width, src.height))
-  const width = Math.round(src.width * scale)
-  const height = Math.round(src.height * scale)
-  // the grain goes first (a median keeps edges), then the enlarged picture gets an unsharp mask
-  // about as wide as the blur a soft portrait has, and a little more contrast
-  const { data, info } = await pipeline(src)
-    .removeAlpha()
-    .median(3)
+/**
+ * The photo enlarged `scale` times by back-projection: a smooth enlargement is corrected a few
+ * times so that, scaled back down, it gives the photo again; that brings back edges a plain
+ * interpolation leaves soft.
+ */
+async function enlarge(src: Raster, width: number, height: number): Promise<Raster> {
+  const small = await pipeline(src).removeAlpha().raw().toBuffer()
+  const raw3 = (data: Buffer, w: number, h: number) => sharp(data, { raw: { width: w, height: h, channels: 3 } })
+  const first = await raw3(small, src.width, src.height)
     .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
-    .sharpen({ sigma: 1.4 * scale, m1: 1.2, m2: 4, x1: 2 })
-    .linear(1.06, -6)
-    .jpeg({ quality: 88 })
-    .toBuffer({ resolveWithObject: true })
-  return { data, mime: 'image/jpeg', width: info.width, height: info.height }
-}
-
-/** Grey-world white balance: the average colour becomes neutral, taking away a yellow cast. */
-function neutralise(img: Raster): Raster {
-  const { mean } = channelStats(img)
-  const target = (mean[0] + mean[1] + mean[2]) / 3
-  const gain = mean.map((m) => Math.min(1.6, Math.max(0.6, target / Math.max(1, m))))
-  return mapPixels(img, (r, g, b, _x, _y, o) => {
-    o[0] = r * gain[0]
-    o[1] = g * gain[1]
-    o[2] = b * gain[2]
-  })
+    .raw()
+    .toBuffer()
+  const x = Float32Array.from(first)
+  const bytes = Buffer.alloc(x.length)
+  const residual = Buffer.alloc(small.length)
+  for (let it = 0; it < 3; it++) {
+    for (let i = 0; i < x.length; i++) bytes[i] = x[i] < 0 ? 0 : x[i] > 255 ? 255 : Math.round(x[i])
+    const down = await raw3(bytes, width, height)
+      .resize(src.width, src.height, { fit: 'fill', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer()
+    for (let i = 0; i < small.length; i++) residual[i] = Math.max(0, Math.min(255, 128 + small[i] - down[i]))
+    const up = await raw3(residual, src.width, src.height)
+      .resize(width, height, { fit: 'fill', kernel: 'cubic' })
+      .raw()
+      .toBuffer()
+    for (let i = 0; i < x.length; i++) x[i] += up[i] - 128
+  }
+  const out = Buffer.alloc(width * height * 4, 255)
+  for (let p = 0, i = 0, j = 0; p < width * height; p++, i += 4, j += 3) {
+    for (let c = 0; c < 3; c++) out[i + c] = x[j + c] < 0 ? 0 : x[j + c] > 255 ? 255 : Math.round(x[j + c])
+  }
+  return { data: out, width, height }
 }
 
 /**
- * Dust and scratches: a pixel far from the median of its neighbourhood (a thin line or a spot
- * that the surroundings do not share) takes that median; the rest keeps its own detail.
+ * 人像高清修复: the noise taken out first (estimated from the photo, so a clean photo keeps its
+ * detail), a low-resolution photo enlarged, then the detail a soft photo lost brought back.
+ * A photo of normal size keeps its size.
  */
-async function despeckle(img: Raster): Promise<Raster> {
-  const side = Math.min(9, Math.max(7, Math.round(Math.max(img.width, img.height) / 40) | 1))
-  const wide = await through(img, (p) => p.median(side))
-  const fine = await through(img, (p) => p.median(3))
-  return mapPixels(img, (r, g, b, x, y, o) => {
-    const i = (y * img.width + x) * 4
-    const off = Math.abs(luma(r, g, b) - luma(wide.data[i], wide.data[i + 1], wide.data[i + 2]))
-    const src = off > 20 ? wide : fine
-    o[0] = src.data[i]
-    o[1] = src.data[i + 1]
-    o[2] = src.data[i + 2]
-  })
+export async function faceClean(src: Raster): Promise<EffectResult> {
+  let img = denoise(src).img
+  const edge = Math.max(src.width, src.height)
+  const wanted = edge < LOW_RES_EDGE ? Math.min(MAX_ENLARGE, ENLARGED_EDGE / edge) : 1
+  const scale = wanted >= MIN_ENLARGE ? wanted : 1
+  if (scale > 1) img = await enlarge(img, Math.round(src.width * scale), Math.round(src.height * scale))
+  return toJpeg(scale > 1 ? img : restoreDetail(img))
 }
 
-/** AI破旧照片修复: scratches, spots and grain removed, cast corrected, contrast and colour restored. */
-export async function oldPhotoRestore(src: Raster): Promise<EffectResult> {
-  const clean = await backTo(await despeckle(await workCopy(src)), src)
-  const balanced = neutralise(clean)
-  const stretched = await through(balanced, (p) => p.normalise({ lower: 1, upper: 99 }))
-  const vivid = mapPixels(stretched, (r, g, b, _x, _y, o) => saturate(r, g, b, 1.35, o))
-  return toJpeg(await through(vivid, (p) => p.convolve(sharpening(0.35))))
-}
-
-/** Clarity enhancement: local contrast and crisp detail at the same size. */
+/** Clarity enhancement: denoised, soft detail restored and local contrast raised, at the same size. */
 export async function clarity(src: Raster): Promise<EffectResult> {
-  const crisp = await through(src, (p) => p.median(3).convolve(sharpening(0.6)))
+  const crisp = restoreDetail(denoise(src).img)
   const wide = await blur(crisp, Math.max(4, Math.max(src.width, src.height) / 40))
   const out = mapPixels(crisp, (r, g, b, x, y, o) => {
     const i = (y * src.width + x) * 4
-    o[0] = r + (r - wide.data[i]) * 0.6
-    o[1] = g + (g - wide.data[i + 1]) * 0.6
-    o[2] = b + (b - wide.data[i + 2]) * 0.6
+    o[0] = r + (r - wide.data[i]) * 0.45
+    o[1] = g + (g - wide.data[i + 1]) * 0.45
+    o[2] = b + (b - wide.data[i + 2]) * 0.45
   })
   return toJpeg(out)
 }

@@ -94,3 +94,48 @@ export async function deltaE(a: Buffer, b: Buffer, size = 128): Promise<number> 
   }
   return sum / (pa.length / 3)
 }
+
+/** CIEDE2000 colour difference of two CIELAB colours. */
+export function deltaE2000(l1: number[], l2: number[]): number {
+  const [L1, a1, b1] = l1
+  const [L2, a2, b2] = l2
+  const rad = Math.PI / 180
+  const C1 = Math.hypot(a1, b1)
+  const C2 = Math.hypot(a2, b2)
+  const Cm = (C1 + C2) / 2
+  const G = 0.5 * (1 - Math.sqrt(Cm ** 7 / (Cm ** 7 + 25 ** 7)))
+  const a1p = a1 * (1 + G)
+  const a2p = a2 * (1 + G)
+  const C1p = Math.hypot(a1p, b1)
+  const C2p = Math.hypot(a2p, b2)
+  const hue = (b: number, a: number) => {
+    if (a === 0 && b === 0) return 0
+    const h = Math.atan2(b, a) / rad
+    return h < 0 ? h + 360 : h
+  }
+  const h1 = hue(b1, a1p)
+  const h2 = hue(b2, a2p)
+  const dL = L2 - L1
+  const dC = C2p - C1p
+  let dh = 0
+  if (C1p * C2p !== 0) dh = Math.abs(h2 - h1) <= 180 ? h2 - h1 : h2 - h1 > 180 ? h2 - h1 - 360 : h2 - h1 + 360
+  const dH = 2 * Math.sqrt(C1p * C2p) * Math.sin((dh / 2) * rad)
+  const Lm = (L1 + L2) / 2
+  const Cpm = (C1p + C2p) / 2
+  let hm = h1 + h2
+  if (C1p * C2p !== 0)
+    hm = Math.abs(h1 - h2) <= 180 ? (h1 + h2) / 2 : h1 + h2 < 360 ? (h1 + h2 + 360) / 2 : (h1 + h2 - 360) / 2
+  const T =
+    1 -
+    0.17 * Math.cos((hm - 30) * rad) +
+    0.24 * Math.cos(2 * hm * rad) +
+    0.32 * Math.cos((3 * hm + 6) * rad) -
+    0.2 * Math.cos((4 * hm - 63) * rad)
+  const dTheta = 30 * Math.exp(-(((hm - 275) / 25) ** 2))
+  const Rc = 2 * Math.sqrt(Cpm ** 7 / (Cpm ** 7 + 25 ** 7))
+  const Sl = 1 + (0.015 * (Lm - 50) ** 2) / Math.sqrt(20 + (Lm - 50) ** 2)
+  const Sc = 1 + 0.045 * Cpm
+  const Sh = 1 + 0.015 * Cpm * T
+  const Rt = -Math.sin(2 * dTheta * rad) * Rc
+  return Math.sqrt((dL / Sl) ** 2 + (dC / Sc) ** 2 + (dH / Sh) ** 2 + Rt * (dC / Sc) * (dH / Sh))
+}

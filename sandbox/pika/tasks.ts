@@ -22,6 +22,7 @@ interface Row {
 export class PikaTasks {
   private insert
   private lookup
+  private purge
   private failing = 0
   private holding = 0
   /** Tasks held at status 0 until `release`. */
@@ -40,12 +41,18 @@ export class PikaTasks {
       outcome    TEXT NOT NULL,
       result_url TEXT NOT NULL
     )`)
+    this.purge = db.prepare<[number]>('DELETE FROM pika_tasks WHERE ready_at <= ?')
     this.insert = db.prepare<[string, number, string, number, string, string]>(
       'INSERT INTO pika_tasks (id, user_id, kind, ready_at, outcome, result_url) VALUES (?, ?, ?, ?, ?, ?)',
     )
     this.lookup = db.prepare<[string, number, string], Row>(
       'SELECT ready_at, outcome, result_url FROM pika_tasks WHERE id = ? AND user_id = ? AND kind = ?',
     )
+  }
+
+  /** Forgets the records whose result was ready at or before `before` (sandbox time); answers how many. */
+  sweep(before: number): number {
+    return this.purge.run(before).changes
   }
 
   /** Makes the next task that starts end in failure. */

@@ -92,6 +92,32 @@ describe('account round trip', () => {
     expect((await h.call('/user/query', { token: tablet.token })).code).toBe(0)
   })
 
+  // A renewal whose answer was lost is retried, and a second client instance may renew the
+  // same old token: neither may mint another 30-day token from it.
+  it.each([
+    ['at once', 0],
+    ['a minute on', 60_000],
+    ['at the end of the grace', 119_000],
+  ])('a second renewal of the same old token %s returns the token the first made', async (_when, after) => {
+    const { token } = await h.signIn('13812341234')
+    const first = (await h.call('/user/checkin', { token })).data.token
+    h.clock.ms += after
+    const second = await h.call('/user/checkin', { token })
+    expect(second).toMatchObject({ code: 0, data: { token: first } })
+    const tokens = h.sandbox.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }
+    expect(tokens.n).toBe(2)
+  })
+
+  it('the renewed token renews on to a token of its own; the old one is refused once its grace is over', async () => {
+    const { token } = await h.signIn('13812341234')
+    const first = (await h.call('/user/checkin', { token })).data.token
+    const next = (await h.call('/user/checkin', { token: first })).data.token
+    expect(next).not.toBe(first)
+    h.clock.ms += 120_000
+    expect((await h.call('/user/checkin', { token })).code).toBe(10002)
+    expect((await h.call('/user/query', { token: next })).code).toBe(0)
+  })
+
   it('names the toolbox app in its settings', async () => {
     const { token } = await h.signIn('13812341234')
     const answer = await h.call('/common/appconfig', {

@@ -19,6 +19,11 @@ export function createAccountTables(db: Database): void {
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id);
+    CREATE TABLE IF NOT EXISTS token_renewals (
+      old_hash   TEXT PRIMARY KEY,
+      successor  BLOB NOT NULL,
+      renewed_at INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS sms_codes (
       telephone  TEXT PRIMARY KEY,
       code_hash  TEXT NOT NULL,

@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { crc32 } from 'node:zlib'
 
 export interface ImageKind {
   format: 'jpeg' | 'png' | 'webp' | 'gif'
@@ -31,19 +32,43 @@ function sniff(bytes: Buffer): ImageKind['format'] | undefined {
 
 const GIF_TRAILER = 0x3b
 
+/**
+ * Whether a PNG's chunks are whole and sound: each chunk fits in the file and its CRC matches
+ * its type and data, the first is IHDR, and the file ends with IEND. (The decoder passes over a
+ * wrong CRC in some chunks, so it is checked here.)
+ */
+function pngChunksSound(bytes: Buffer): boolean {
+  let at = 8
+  let first = true
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at)
+    const end = at + 12 + length
+    if (length > 0x7fffffff || end > bytes.length) return false
+    const type = bytes.subarray(at + 4, at + 8).toString('latin1')
+    if (first && type !== 'IHDR') return false
+    first = false
+    if (crc32(bytes.subarray(at + 4, at + 8 + length)) !== bytes.readUInt32BE(at + 8 + length)) return false
+    if (type === 'IEND') return end === bytes.length
+    at = end
+  }
+  return false
+}
+
 /** About 50 megapixels: more than any phone photo, little enough to decode within bounded memory. */
 export const MAX_IMAGE_PIXELS = 50_000_000
 
 /**
  * What image the bytes hold, judged by their content: the magic bytes must name a known
  * format, sharp must read a picture of that format with a size, and the whole picture must
- * decode (a file cut short is refused). Anything else is undefined.
+ * decode (a file cut short is refused); a PNG's chunks must also carry their right CRCs.
+ * Anything else is undefined.
  */
 export async function imageKind(bytes: Buffer): Promise<ImageKind | undefined> {
   const sniffed = sniff(bytes)
   if (!sniffed) return undefined
   // The GIF decoder draws a frame cut short without a word; a whole GIF ends with its trailer.
   if (sniffed === 'gif' && bytes.at(-1) !== GIF_TRAILER) return undefined
+  if (sniffed === 'png' && !pngChunksSound(bytes)) return undefined
   try {
     // Every frame of a GIF is decoded, not only the first.
     const image = sharp(bytes, {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readFile, writeFile } from 'node:fs/promises'
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { kindOfExtension, type ImageKind } from './image-kind'
 import { pathInside } from './safe-path'
@@ -10,7 +11,8 @@ const FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
 
 /**
  * A vendor's own file storage: result images it wrote itself, served read-only at
- * `{baseUrl}/files/{name}`.
+ * `{baseUrl}/files/{name}`. Like a vendor's, its addresses are short-lived: the service copies
+ * what it keeps into the bucket, and files older than a day are swept (`sweep`).
  */
 export class FileShelf {
   readonly filesUrl: string
@@ -45,6 +47,19 @@ export class FileShelf {
     } catch {
       return undefined
     }
+  }
+
+  /** Removes the files written more than `maxAgeMs` before `nowMs` (real time); answers how many. */
+  async sweep(maxAgeMs: number, nowMs = Date.now()): Promise<number> {
+    let removed = 0
+    for (const name of await readdir(this.folder)) {
+      const path = join(this.folder, name)
+      const info = await stat(path).catch(() => undefined)
+      if (!info?.isFile() || nowMs - info.mtimeMs < maxAgeMs) continue
+      await rm(path, { force: true })
+      removed++
+    }
+    return removed
   }
 
   private pathOf(name: string): string | undefined {

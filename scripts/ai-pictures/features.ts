@@ -2,13 +2,14 @@
 // and cutout pages, made from the fixture photos through the sandbox's own effects, so every
 // example shows what the effect really does here:
 // - sharpening cases: the portrait blurred, shrunk or noisy, and "face_clean" of exactly that;
-// - old-photo pairs: a photo aged here (yellowed, faded, scratched, creased), and
-//   "old_img_restore" of it;
+// - old-photo pairs: a portrait, a cat and a launch pad aged (yellowed, faded, scratched,
+//   spotted), and "old_img_restore" of each;
 // - the expression icons and cases, the ten style previews (each style on a photo) and four
 //   style cases, the three cutout pairs ("koutu", transparent).
 // (The avatar style and pose previews are the catalogue family's.)
 import sharp, { type Sharp } from 'sharp'
 import { STYLE_COUNT } from '../../sandbox/effects'
+import { agePhoto } from '../../sandbox/effects/ageing'
 import { effect, fixture as read, type Picture, type PictureFamily } from './common'
 
 /** A small random generator with a fixed seed: the same pictures at every run. */
@@ -51,48 +52,6 @@ async function noisy(input: Buffer, amount: number, seed: number): Promise<Buffe
     .toBuffer()
 }
 
-/** An old print: faded and yellowed, grainy, with scratches, a crease, spots and dark corners. */
-async function aged(input: Buffer, size: number, seed: number): Promise<Buffer> {
-  const rnd = seeded(seed)
-  const base = await sharp(input)
-    .resize(size, size, { fit: 'cover' })
-    .greyscale()
-    .linear(0.62, 62)
-    .tint({ r: 222, g: 190, b: 132 })
-    .png()
-    .toBuffer()
-  const grainy = await noisy(base, 26, seed)
-  const lines: string[] = []
-  for (let i = 0; i < 9; i++) {
-    const x = rnd() * size
-    const y = rnd() * size
-    const len = size * (0.2 + rnd() * 0.6)
-    const a = (rnd() - 0.5) * 0.6 + (rnd() < 0.5 ? Math.PI / 2 : 0)
-    lines.push(
-      `<path d="M${x} ${y} l${Math.cos(a) * len} ${Math.sin(a) * len}" stroke="#fbf4e4" stroke-opacity="${0.55 + rnd() * 0.4}" stroke-width="${0.8 + rnd() * 1.6}"/>`,
-    )
-  }
-  for (let i = 0; i < 14; i++) {
-    lines.push(
-      `<circle cx="${rnd() * size}" cy="${rnd() * size}" r="${1 + rnd() * 3.5}" fill="${rnd() < 0.5 ? '#3a2a18' : '#fff8ea'}" fill-opacity="0.7"/>`,
-    )
-  }
-  const cx = size * (0.35 + rnd() * 0.3)
-  const overlay = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">
-      <defs><radialGradient id="v" cx="0.5" cy="0.5" r="0.75"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#2a1a08" stop-opacity="0.65"/></radialGradient></defs>
-      <rect width="100%" height="100%" fill="url(#v)"/>
-      <path d="M${cx} 0 L${cx + size * 0.06} ${size}" stroke="#fffaf0" stroke-opacity="0.75" stroke-width="3"/>
-      <path d="M${cx + 3} 0 L${cx + size * 0.06 + 3} ${size}" stroke="#5a4020" stroke-opacity="0.35" stroke-width="2"/>
-      ${lines.join('')}
-    </svg>`,
-  )
-  return sharp(grainy)
-    .composite([{ input: overlay }])
-    .png()
-    .toBuffer()
-}
-
 // ---- the pages' pictures -------------------------------------------------------------------
 
 /** A picture made by `make`, encoded as its file name says. */
@@ -131,13 +90,18 @@ const SOFT: (() => Promise<Buffer>)[] = [
   () => once('noisy', async () => noisy(await head('cameraman', 240), 24, 7)),
 ]
 
-/** The old-photo pairs: before (aged here), after (restored), and the photo aged. */
-const OLD: [string, string, () => Promise<Buffer>][] = [
-  ['chuliqian.png', 'chuliok.png', HEADS.grace],
-  ['chulihou1.png', 'chulihou2.png', HEADS.astronaut],
-  ['chuli02.png', 'chulihou02.png', async () => read('rocket.jpg')],
+/**
+ * The old-photo pairs: before (the photo aged by the sandbox's ageing: faded, yellowed,
+ * scratched, spotted), after (restored), the photo, and whether it is printed in black and
+ * white: a portrait, a cat and a launch pad.
+ */
+const OLD: [string, string, () => Promise<Buffer>, boolean][] = [
+  ['chuliqian.png', 'chuliok.png', HEADS.grace, true],
+  ['chulihou1.png', 'chulihou2.png', async () => read('chelsea.png'), false],
+  ['chuli02.png', 'chulihou02.png', async () => read('rocket.jpg'), false],
 ]
-const oldPhoto = (i: number) => once(`old-${i}`, async () => aged(await OLD[i][2](), 260, 11 + i))
+const oldPhoto = (i: number) =>
+  once(`old-${i}`, async () => (await agePhoto(await OLD[i][2](), 260, { seed: 11 + i, grey: OLD[i][3] })).aged)
 
 const EXPRESSIONS = ['smile', 'laugh', 'surprise', 'wink', 'sad', 'angry']
 const EXPRESSION_CASES: [string, keyof typeof HEADS][] = [
@@ -152,16 +116,30 @@ const STYLE_CASES: [number, () => Buffer | Promise<Buffer>][] = [
   [6, HEADS.grace],
   [8, () => read('coffee.png')],
 ]
+// product, portrait and a furry outline. The cup and the cat are shown whole (wider than
+// square: the page shows the middle square of each), the cup with its saucer and spoon.
 const CUTOUT_PHOTOS = ['coffee.png', 'astronaut.png', 'chelsea.png']
-const cutoutBefore = (i: number) => once(`cut-${i}`, () => square(read(CUTOUT_PHOTOS[i]), 220).png().toBuffer())
+const CUTOUT_FRAMES: Record<string, { left: number; top: number; width: number; height: number }> = {
+  'coffee.png': { left: 68, top: 0, width: 420, height: 400 },
+  'chelsea.png': { left: 0, top: 0, width: 451, height: 300 },
+}
+const cutoutBefore = (i: number) =>
+  once(`cut-${i}`, () => {
+    const name = CUTOUT_PHOTOS[i]
+    const frame = CUTOUT_FRAMES[name]
+    return frame
+      ? sharp(read(name)).extract(frame).resize({ height: 220 }).png().toBuffer()
+      : square(read(name), 220).png().toBuffer()
+  })
 
 export const features: PictureFamily = {
   maxBytes: 80 * 1024,
   pictures: (): Picture[] => [
     ...SOFT.flatMap((before, i): Picture[] => [
       picture(`static/ai/images/case-before-${i + 1}.jpg`, async () => sharp(await before())),
+      // a small photo comes back enlarged four times: shown at twice the size of its before picture
       picture(`static/ai/images/case-after-${i + 1}.jpg`, async () =>
-        sharp(await effect('face_clean', await before())),
+        sharp(await effect('face_clean', await before())).resize(480, 480, { fit: 'inside', withoutEnlargement: true }),
       ),
     ]),
     ...OLD.flatMap(([before, after], i): Picture[] => [

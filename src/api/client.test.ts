@@ -210,8 +210,7 @@ describe('sign-in token', () => {
     expect(t.platform.http.requests).toHaveLength(1)
     answerRenewal(answer(0, { token: 'new' }))
     await renewal
-    expect(t.platform.http.requests).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(100)
+    await flush()
     expect(t.platform.http.requests).toHaveLength(2)
     expect(envelopeOf(t.platform.http.requests[1]).token).toBe('new')
     expect(await t.platform.storage.get('token')).toBe('new')

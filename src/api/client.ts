@@ -1,261 +1,174 @@
-import { toastFailure } from './failures'
+// The base of the three client facades (main, AI studio, toolbox): the operations every
+// profile carries, each one line over an operation module, with the names, arguments and
+// answers the app's pages use. A facade's operation fails with the text of its failure.
+
 import type { Platform } from '../platform'
-import { ROUTES } from '../pages'
 import type { Log } from '../shell/log'
-import { appInfo } from '../settings'
-import { layoutEnvelope, makeSign, type Envelope, type EnvelopeForm } from './envelope'
 import type { ServiceConfig } from './config'
+import type { Envelope, EnvelopeForm } from './envelope'
+import { asText } from './failure'
+import { Transport, type ClientNav, type Profile } from './transport'
+import {
+  accountOps,
+  type AppConfigAnswer,
+  type LoginAnswer,
+  type ModuleInfo,
+  type UserFields,
+  type UserRecord,
+} from './account'
+import { storageOps, type StoredObject, type UploadTicket } from './upload'
+import { pipelineOps } from './pipeline'
+import type { Outbox } from './outbox'
 
-export type Profile = 'main' | 'ai' | 'toolbox'
-
-/** What the client needs of the page stack. */
-export interface ClientNav {
-  redirectTo(url: string): void
-  reLaunch(url: string): void
-  switchTab(url: string): void
-}
+export type { Profile, ClientNav } from './transport'
+export { never } from './transport'
+export { BAD_ANSWER_TEXT, NO_ANSWER_TEXT, NOT_SIGNED_IN_TEXT } from './failure'
 
 export interface ClientDeps {
-  profile: Profile
   config: ServiceConfig
   platform: Platform
   nav: ClientNav
   log: Log
 }
 
-/** Platforms on which the reload dialog is open now (the clients of one app share it). */
-const reloadOffered = new WeakSet<object>()
+export class ServiceClient {
+  readonly transport: Transport
+  protected readonly account: ReturnType<typeof accountOps>
+  readonly storage: ReturnType<typeof storageOps>
+  readonly pipeline: ReturnType<typeof pipelineOps>
+  protected readonly platform: Platform
+  protected readonly log: Log
+  /** Where results that did not reach the history are kept; set by the factory. */
+  outbox: Pick<Outbox, 'keep'> | null = null
 
-export const LOGIN_URL = ROUTES.login
-export const HOME_URL = ROUTES.home
-
-/** Texts of failures that have no service message. */
-export const NO_ANSWER_TEXT = '网络连接失败,请检查网络后重试'
-export const BAD_ANSWER_TEXT = '服务返回的数据无法识别,请稍后重试'
-
-/** A promise that never settles: the operation is abandoned. */
-export function never<T>(): Promise<T> {
-  return new Promise<T>(() => {})
-}
-
-export interface CallOptions {
-  /** Called when the operation is abandoned (no token, or a sign-in/reload answer). */
-  onAbandon?: () => void
-  /**
-   * Work the user did not start now (the outbox): no loading indicator, no toast, no
-   * navigation; every failure, a lapsed sign-in included, fails the call with its text.
-   */
-  background?: boolean
-}
-
-/** The text of a background call that found no sign-in. */
-export const NOT_SIGNED_IN_TEXT = 'not signed in'
-
-/** A background call the service answered with a refusal: sending it again will not help. */
-export class ServiceRefusal extends Error {}
-
-/**
- * The transport core shared by the three profiles: envelope, sign, POST and answer codes.
- * The token state lives here too, since the envelope waits on it.
- */
-export class ServiceCore {
-  readonly profile: Profile
-  readonly config: ServiceConfig
-  protected platform: Platform
-  protected nav: ClientNav
-  protected log: Log
-  /** A renewal of the sign-in is running. */
-  renewing = false
-  /** Called after every answer with code 0 (the outbox sends what waits). */
-  onAnswered: (() => void) | null = null
-
-  constructor(deps: ClientDeps) {
-    this.profile = deps.profile
-    this.config = deps.config
+  constructor(profile: Profile, deps: ClientDeps) {
+    this.transport = new Transport({ ...deps, profile })
     this.platform = deps.platform
-    this.nav = deps.nav
     this.log = deps.log
+    this.account = accountOps(this.transport)
+    // A toolbox run's progress popup covers its upload: no loading toast over it.
+    this.storage = storageOps(this.transport, { uploadToast: profile !== 'toolbox' })
+    this.pipeline = pipelineOps(this.transport)
   }
 
-  private get withVendor(): boolean {
-    return this.profile !== 'ai'
+  get profile(): Profile {
+    return this.transport.profile
   }
+
+  get config(): ServiceConfig {
+    return this.transport.config
+  }
+
+  /** A renewal of the sign-in is running. */
+  get renewing(): boolean {
+    return this.transport.renewing
+  }
+
+  set renewing(on: boolean) {
+    this.transport.renewing = on
+  }
+
+  set onAnswered(fn: (() => void) | null) {
+    this.transport.onAnswered = fn
+  }
+
+  // The transport as the service's protocol names it.
 
   makeSign(form: EnvelopeForm, timestamp: number, token?: string): string {
-    return makeSign(form, this.config, timestamp, token)
+    return this.transport.sign(form, timestamp, token)
   }
 
-  /**
-   * Builds the envelope of a request. The timestamp is taken first; the signed-in form then
-   * waits for a token (and never settles when there is none).
-   */
-  async buildEnvelope(
-    payload?: unknown,
-    withToken = true,
-    waitRenewal = true,
-    opts: CallOptions = {},
-  ): Promise<Envelope> {
-    const timestamp = Math.floor(Date.now() / 1000)
-    const hasData = payload !== undefined
-    if (!withToken)
-      return layoutEnvelope('anonymous', this.config, timestamp, {
-        withVendor: this.withVendor,
-        data: payload,
-        hasData,
-      })
-    const token = await this.getToken(waitRenewal, opts)
-    return layoutEnvelope('signedIn', this.config, timestamp, {
-      token,
-      withVendor: this.withVendor,
-      data: payload,
-      hasData,
-    })
+  buildEnvelope(payload?: unknown, withToken = true, waitRenewal = true): Promise<Envelope> {
+    return this.transport.envelope({ payload, anonymous: !withToken, skipRenewalWait: !waitRenewal })
   }
 
-  /** Resolves with a non-empty token; abandons the caller and opens the login screen when there is none. */
-  async getToken(waitRenewal = true, opts: CallOptions = {}): Promise<string> {
-    while (waitRenewal && this.renewing) await sleep(100)
-    if (this.config.token) return this.config.token
-    const stored = await this.readStoredToken()
-    this.log.d('从Storage获取token')
-    this.config.token = stored ?? ''
-    if (stored) return stored
-    if (opts.background) throw NOT_SIGNED_IN_TEXT
-    this.log.d('token is empty go login...')
-    this.platform.ui.hideLoading()
-    opts.onAbandon?.()
-    this.goLogin()
-    return never<string>()
+  callService<T = unknown>(path: string, envelope: Promise<Envelope>): Promise<T> {
+    return asText(this.transport.post<T>(path, envelope))
   }
 
-  private async readStoredToken(): Promise<string | null> {
-    try {
-      return await this.platform.storage.get('token')
-    } catch (err) {
-      this.log.e('getToken', err)
-      return null
-    }
+  getToken(waitRenewal = true): Promise<string> {
+    return asText(this.transport.getToken({ skipRenewalWait: !waitRenewal }))
   }
 
-  async setToken(token: string): Promise<void> {
-    this.log.d('向Storage保存token')
-    try {
-      await this.platform.storage.set('token', token)
-    } catch (err) {
-      this.log.e('setToken', err)
-      return
-    }
-    this.config.token = token
-    this.renewing = false
+  setToken(token: string): Promise<void> {
+    return this.transport.setToken(token)
   }
 
   goLogin(): void {
-    this.nav.redirectTo(LOGIN_URL)
+    this.transport.goLogin()
   }
 
-  /** Posts an envelope to a service path and handles the answer code. */
-  async callService<T = unknown>(path: string, envelope: Promise<Envelope>, opts: CallOptions = {}): Promise<T> {
-    const url = path.startsWith('http') ? path : this.config.domain + path
-    const body = await envelope
-    const quiet = opts.background === true
-    // A long full-screen wait can be left with the back key: the operation then fails as unanswered.
-    let leave: () => void = () => {}
-    const left = new Promise<never>((_, reject) => (leave = () => reject(new Error('left by the user'))))
-    if (this.profile !== 'ai' && !quiet)
-      this.platform.ui.showLoading({ title: '加载中...', mask: true, onCancel: leave })
-    let res
-    try {
-      res = await Promise.race([
-        this.platform.http.request<unknown>({
-          url,
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          data: body,
-          timeout: appInfo.networkTimeout,
-        }),
-        left,
-      ])
-    } catch (err) {
-      if (!quiet) this.complete()
-      this.log.e('request failed', err instanceof Error ? err.message : err)
-      // No answer at all: the user is told, as for a refusal of the service, and can try again.
-      if (!quiet) toastFailure(this.platform.ui, NO_ANSWER_TEXT)
-      throw NO_ANSWER_TEXT
-    }
-    if (!quiet) this.complete()
-    if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
-    const answer = res.data
-    if (!isAnswer(answer)) {
-      this.log.e('response', typeof answer === 'string' ? answer.slice(0, 200) : answer)
-      throw BAD_ANSWER_TEXT
-    }
-    this.log.d('response', answer)
-    const code = Number(answer.code)
-    if (code === 0) {
-      this.onAnswered?.()
-      return answer.data as T
-    }
-    if (quiet && code !== 0) {
-      // A lapsed sign-in may come back; any other refusal is final.
-      const text = typeof answer.msg === 'string' && answer.msg ? answer.msg : `code ${code}`
-      throw code === 10001 || code === 10002 || code === 10003 ? text : new ServiceRefusal(text)
-    }
-    if (code === 10001 || code === 10002) {
-      opts.onAbandon?.()
-      this.goLogin()
-      return never<T>()
-    }
-    if (code === 10003) {
-      opts.onAbandon?.()
-      this.offerReload()
-      return never<T>()
-    }
-    const msg = typeof answer.msg === 'string' ? answer.msg : String(answer.msg ?? '')
-    toastFailure(this.platform.ui, msg)
-    throw msg
+  // Sign-in and account.
+
+  clearCaches(): void {
+    this.account.clearCaches()
   }
 
-  /** The reload dialog: one at a time for the whole app, however many answers ask for it. */
-  private offerReload(): void {
-    if (reloadOffered.has(this.platform)) return
-    reloadOffered.add(this.platform)
-    void this.platform.ui
-      .modal({ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false })
-      .then(({ confirm }) => {
-        if (!confirm) return
-        if (this.profile === 'ai') this.nav.switchTab(HOME_URL)
-        else this.nav.reLaunch(HOME_URL)
-      })
-      .finally(() => reloadOffered.delete(this.platform))
+  checkin(): Promise<void> {
+    return asText(this.account.checkin())
   }
 
-  private complete(): void {
-    this.log.d('api complete')
-    this.platform.ui.hideLoading()
+  telVerifyLogin(telephone: string, code: string): Promise<LoginAnswer> {
+    return asText(this.account.telVerifyLogin(telephone, code))
   }
 
-  /** One signed-in or anonymous call. */
-  protected call<T = unknown>(
-    path: string,
-    payload?: unknown,
-    withToken = true,
-    waitRenewal = true,
-    opts: CallOptions = {},
-  ): Promise<T> {
-    return this.callService<T>(path, this.buildEnvelope(payload, withToken, waitRenewal, opts), opts)
+  yijianLogin(openid: string, accessToken: string): Promise<LoginAnswer> {
+    return asText(this.account.yijianLogin(openid, accessToken))
   }
-}
 
-interface Answer {
-  code: unknown
-  msg?: unknown
-  data?: unknown
-}
+  sendVerifyCode(telephone: string): Promise<void> {
+    return asText(this.account.sendVerifyCode(telephone))
+  }
 
-function isAnswer(v: unknown): v is Answer {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && 'code' in v
-}
+  logout(): Promise<void> {
+    return this.account.logout()
+  }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms))
+  logoff(): Promise<void> {
+    return asText(this.account.logoff())
+  }
+
+  queryMyInfo(force = false): Promise<UserRecord> {
+    return asText(this.account.queryMyInfo(force))
+  }
+
+  updateUserInfo(fields: UserFields): Promise<void> {
+    return asText(this.account.updateUserInfo(fields))
+  }
+
+  feedback(fields: { content: string; contact: string }): Promise<void> {
+    return asText(this.account.feedback(fields))
+  }
+
+  queryAppConfig(): Promise<AppConfigAnswer> {
+    return asText(this.account.queryAppConfig())
+  }
+
+  searchShMetodProd(
+    city: string,
+    qdName: string,
+    versionCode: number | string,
+  ): Promise<{ moduleInfo?: ModuleInfo } | null> {
+    return asText(this.account.searchShMetodProd(city, qdName, versionCode))
+  }
+
+  // Storage.
+
+  uploadImage(b64: string, ticket: UploadTicket): Promise<StoredObject> {
+    return asText(this.storage.uploadImage(b64, ticket))
+  }
+
+  uploadImageByPath(path: string, ticket: UploadTicket): Promise<StoredObject> {
+    return asText(this.storage.uploadImageByPath(path, ticket))
+  }
+
+  picUrlTransToHw(url: string): Promise<{ newUrl: string }> {
+    return asText(this.storage.picUrlTransToHw(url))
+  }
+
+  // History.
+
+  deleteMyHis(idList: (number | string)[]): Promise<void> {
+    return asText(this.pipeline.deleteMyHis(idList))
+  }
 }

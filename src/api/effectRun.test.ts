@@ -1,136 +1,144 @@
 import { describe, expect, it } from 'vitest'
-import { runEffect, type EffectClient, type EffectRequest } from './effectRun'
-import type { PicProcessResult } from './index'
+import { runEffect, withRetry, type EffectRunOptions, type VendorResult } from './effectRun'
+import { Failure } from './failure'
 import type { ProcessTicket } from './pipeline'
 
-const tickets = {
-  url: 'https://bucket',
-  oldFormData: { key: 'u/old.jpg' },
-  newFormData: { key: 'u/new.jpg' },
+const TICKET: ProcessTicket = {
+  apiType: 'pika',
+  apiToken: 'tok',
+  baiduAPIToken: '',
+  huaweiOptions: { url: 'https://bucket', oldFormData: { key: 'old.jpg' }, newFormData: { key: 'new.png' } },
 }
 
-function client(opts: {
-  fail?: 'ticket' | 'vendor' | 'upload-old' | 'upload-new' | 'report'
-  /** The failing step fails this many times, then works (all the time when absent). */
-  failures?: number
-  result?: PicProcessResult
-  ticket?: Partial<ProcessTicket>
-}) {
+/** A run over recorded steps; `over` replaces options. */
+function run(result: VendorResult, over: Partial<EffectRunOptions> = {}) {
   const calls: string[] = []
   const kept: unknown[] = []
-  let failures = opts.failures ?? Infinity
-  const failing = (step: string) => opts.fail === step && failures-- > 0
-  const c: EffectClient = {
+  const stored = (key: string) => ({ url: `https://bucket/${key}` })
+  const options: EffectRunOptions = {
+    profile: 'ai',
+    storage: {
+      uploadImage: async (b64, t) => (
+        calls.push(`upload data ${b64.slice(0, 10)} as ${t.formData.key}`),
+        stored(t.formData.key)
+      ),
+      uploadImageByPath: async (p, t) => (calls.push(`upload ${p} as ${t.formData.key}`), stored(t.formData.key)),
+      download: async (url) => (calls.push(`download ${url}`), 'blob:kept'),
+      picUrlTransToHw: async (url) => (calls.push(`copy ${url}`), { newUrl: 'https://bucket/copy.png' }),
+    },
     outbox: { keep: async (e) => void kept.push(e) },
-    async getAPIToken(code) {
-      calls.push(`ticket:${code ?? '-'}`)
-      if (failing('ticket')) throw '票据失败'
-      return { apiType: 'pika', apiToken: 'tok', baiduAPIToken: '', huaweiOptions: tickets, ...opts.ticket }
-    },
-    async imagePicProcess(dispatch, input) {
-      calls.push(
-        `vendor:${dispatch.apiType}:${dispatch.apiToken}:${dispatch.doPicType}:${JSON.stringify(input.otherData)}`,
-      )
-      if (failing('vendor')) throw '厂商失败'
-      return opts.result ?? { image: 'UkVTVUxU' }
-    },
-    async uploadImage(b64, ticket) {
-      const which = ticket.formData.key === 'u/old.jpg' ? 'old' : 'new'
-      calls.push(`upload:${which}:${b64.slice(0, 24)}`)
-      if (failing(`upload-${which}`)) throw '上传图片失败'
-      return { url: `https://bucket/${ticket.formData.key}` }
-    },
-    async imageProcessFinish(o, n, tags) {
-      calls.push(`report:${o}:${n}:${tags}`)
-      if (failing('report')) throw new Error('http status code:500')
-    },
+    photo: { path: 'blob:photo' },
+    photoUpload: 'beforeVendor',
+    prepare: async () => (calls.push('prepare'), TICKET),
+    vendor: async (_t, photoUrl) => (calls.push(`vendor ${photoUrl}`), result),
+    report: async ({ oldUrl, newUrl }) => void calls.push(`report ${oldUrl} ${newUrl}`),
+    tags: '智能抠图',
+    code: 'koutu',
+    retryDelays: [0, 0],
+    ...over,
   }
-  return { c, calls, kept }
+  return { calls, kept, done: runEffect(options) }
 }
 
-const req = (over: Partial<EffectRequest> = {}): EffectRequest => ({
-  ticketCode: 'kttx',
-  doPicType: 'kttx',
-  photo: { b64: 'data:image/png;base64,UEhPVE8=', filePath: 'blob:photo' },
-  otherData: { id: '3' },
-  tags: '漫画风',
-  retryDelays: [],
-  ...over,
+describe('the effect run stores each kind of result once', () => {
+  it.each<[string, VendorResult, string[]]>([
+    [
+      'a vendor address: downloaded once, those bytes uploaded',
+      { kind: 'download', url: 'https://vendor/r.png' },
+      [
+        'download https://vendor/r.png',
+        'upload blob:kept as new.png',
+        'report https://bucket/old.jpg https://bucket/new.png',
+      ],
+    ],
+    [
+      'an address the service copies: nothing crosses the phone',
+      { kind: 'copy', url: 'https://vendor/r.png' },
+      ['copy https://vendor/r.png', 'report https://bucket/old.jpg https://bucket/copy.png'],
+    ],
+    [
+      'an address in storage already: only reported',
+      { kind: 'stored', url: 'https://bucket/done.png' },
+      ['report https://bucket/old.jpg https://bucket/done.png'],
+    ],
+  ])('%s', async (_what, result, after) => {
+    const { calls, done } = run(result)
+    const outcome = await done
+    expect(calls).toEqual(['prepare', 'upload blob:photo as old.jpg', 'vendor https://bucket/old.jpg', ...after])
+    expect(outcome.kind).toBe('stored')
+  })
+
+  it('keeps the downloaded file for the page when storing it fails, and reports nothing', async () => {
+    const refused = new Failure('vendorRefused', '上传图片失败', { status: 403 })
+    const { calls, kept, done } = run(
+      { kind: 'download', url: 'https://vendor/r.png' },
+      {
+        photo: { dataUrl: 'data:image/png;base64,AAAA' },
+        photoUpload: 'withResult',
+        storage: {
+          uploadImage: async (_b, t) => ({ url: `https://bucket/${t.formData.key}` }),
+          uploadImageByPath: async () => (calls.push('upload'), Promise.reject(refused)),
+          download: async () => 'blob:kept',
+        },
+      },
+    )
+    expect(await done).toMatchObject({ kind: 'shown', step: 'store', failure: refused, file: 'blob:kept' })
+    // A bucket's refusal (HTTP 4xx) is not tried again; an unstored address is not kept.
+    expect(calls.filter((c) => c === 'upload')).toHaveLength(1)
+    expect(kept).toEqual([])
+    expect(calls.some((c) => c.startsWith('report'))).toBe(false)
+  })
+
+  it('keeps a report that still fails in the outbox, in the profile and with the code of the run', async () => {
+    let tries = 0
+    const { kept, done } = run(
+      { kind: 'stored', url: 'https://bucket/done.png' },
+      { report: async () => (tries++, Promise.reject(new Failure('noAnswer', '网络连接失败,请检查网络后重试'))) },
+    )
+    expect(await done).toMatchObject({ kind: 'shown', step: 'report' })
+    expect(tries).toBe(3)
+    expect(kept).toEqual([
+      {
+        kind: 'report',
+        profile: 'ai',
+        oldPicUrl: 'https://bucket/old.jpg',
+        newPicUrl: 'https://bucket/done.png',
+        tags: '智能抠图',
+        code: 'koutu',
+      },
+    ])
+  })
+
+  it('a run no longer wanted asks no vendor; one with a result still stores and reports it', async () => {
+    let wanted = true
+    const early = run(
+      { kind: 'stored', url: 'https://bucket/done.png' },
+      { onTicket: () => (wanted = false), cancelled: () => !wanted },
+    )
+    expect(await early.done).toEqual({ kind: 'cancelled', step: 'upload' })
+    expect(early.calls).toEqual(['prepare'])
+
+    wanted = true
+    const late = run(
+      { kind: 'stored', url: 'https://bucket/done.png' },
+      { onResult: () => (wanted = false), cancelled: () => !wanted },
+    )
+    expect((await late.done).kind).toBe('stored')
+    expect(late.calls.at(-1)).toBe('report https://bucket/old.jpg https://bucket/done.png')
+  })
 })
 
-describe('the effect run', () => {
-  it('asks for a ticket, the vendor, stores the photo then the result, and reports them', async () => {
-    const { c, calls } = client({})
-    const shown: string[] = []
-    const out = await runEffect(c, req({ onResult: (i) => shown.push(i) }))
-    expect(calls).toEqual([
-      'ticket:kttx',
-      'vendor:pika:tok:kttx:{"id":"3"}',
-      'upload:old:data:image/png;base64,UE',
-      'upload:new:data:image/png;base64,Uk',
-      'report:https://bucket/u/old.jpg:https://bucket/u/new.jpg:漫画风',
-    ])
-    // The result is shown with the photo's header before anything is stored.
-    expect(shown).toEqual(['data:image/png;base64,UkVTVUxU'])
-    expect(out).toEqual({
-      kind: 'stored',
-      image: 'data:image/png;base64,UkVTVUxU',
-      stored: { oldUrl: 'https://bucket/u/old.jpg', newUrl: 'https://bucket/u/new.jpg' },
-    })
-  })
-
-  it('takes "baidu" and the Baidu token when the ticket names no vendor or token', async () => {
-    const { c, calls } = client({ ticket: { apiType: '', apiToken: '', baiduAPIToken: 'bd' } })
-    await runEffect(c, req({ ticketCode: undefined, otherData: undefined }))
-    expect(calls.slice(0, 2)).toEqual(['ticket:-', 'vendor:baidu:bd:kttx:undefined'])
-  })
-
-  it('uploads nothing when the service stored both images itself', async () => {
-    const { c, calls } = client({ result: { oldUrl: 'https://bucket/a.jpg', newUrl: 'https://bucket/b.jpg' } })
-    const out = await runEffect(c, req())
-    expect(calls.filter((x) => x.startsWith('upload'))).toEqual([])
-    expect(out).toMatchObject({ kind: 'stored', image: 'https://bucket/b.jpg' })
-  })
-
-  it.each([
-    ['ticket', { kind: 'failed', step: 'ticket', reason: '票据失败' }, 1],
-    ['vendor', { kind: 'failed', step: 'vendor', reason: '厂商失败' }, 2],
-    ['upload-old', { kind: 'shown', step: 'store', reason: '上传图片失败' }, 3],
-    ['upload-new', { kind: 'shown', step: 'store', reason: '上传图片失败' }, 4],
-    ['report', { kind: 'shown', step: 'report', reason: 'http status code:500' }, 5],
-  ] as const)('a failing %s step ends the run there with its reason', async (fail, expected, callCount) => {
-    const { c, calls } = client({ fail })
-    const out = await runEffect(c, req())
-    expect(out).toMatchObject(expected)
-    expect(calls).toHaveLength(callCount)
-    if (out.kind === 'shown') expect(out.image).toBe('data:image/png;base64,UkVTVUxU')
-    if (fail === 'report') expect(out).toMatchObject({ stored: { newUrl: 'https://bucket/u/new.jpg' } })
-  })
-
-  it('fails the store step when the ticket carries no upload tickets', async () => {
-    const { c } = client({ ticket: { huaweiOptions: {} as never } })
-    expect(await runEffect(c, req())).toMatchObject({ kind: 'shown', step: 'store', reason: '上传图片失败' })
-  })
-
-  it('tries a failed upload or report again before giving up', async () => {
-    const { c, calls, kept } = client({ fail: 'report', failures: 1 })
-    const out = await runEffect(c, req({ retryDelays: [0, 0] }))
-    expect(out.kind).toBe('stored')
-    expect(calls.filter((x) => x.startsWith('report'))).toHaveLength(2)
-    expect(kept).toEqual([])
-  })
-
-  it.each([
-    [
-      'report',
-      { kind: 'report', profile: 'main', oldPicUrl: 'https://bucket/u/old.jpg', newPicUrl: 'https://bucket/u/new.jpg' },
-    ],
-    ['upload-new', { kind: 'store', profile: 'main', ticketCode: 'kttx', photo: 'data:image/png;base64,UEhPVE8=' }],
-  ] as const)('keeps the result in the outbox when the %s still fails after its tries', async (fail, entry) => {
-    const { c, calls, kept } = client({ fail })
-    await runEffect(c, req({ retryDelays: [0, 0] }))
-    const step = fail === 'report' ? 'report' : 'upload:new'
-    expect(calls.filter((x) => x.startsWith(step))).toHaveLength(3)
-    expect(kept).toEqual([expect.objectContaining({ ...entry, tags: '漫画风' })])
+describe('retries', () => {
+  it.each<[string, Failure, number]>([
+    ['no answer', new Failure('noAnswer', 'x'), 3],
+    ['an HTTP 502', Failure.httpStatus(502), 3],
+    ['a lapsed sign-in (it may come back)', new Failure('refused', 'x', { code: 10001 }), 3],
+    ['a final refusal of the service', new Failure('refused', '今日次数已用完', { code: 5001 }), 1],
+    ['an HTTP 404', Failure.httpStatus(404), 1],
+    ['a cancellation', new Failure('cancelled', 'x'), 1],
+  ])('%s is tried %i time(s)', async (_what, failure, tries) => {
+    let n = 0
+    await expect(withRetry(async () => (n++, Promise.reject(failure)), [0, 0])).rejects.toBe(failure)
+    expect(n).toBe(tries)
   })
 })

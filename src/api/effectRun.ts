@@ -1,136 +1,285 @@
-// One effect run of the home tab and the pages built like it: a processing ticket, the vendor
-// the ticket names, the photo and then the result stored, and the finish report that puts the
-// job in the making history. Each step's failure ends the run with that step and its reason.
+// The effect run: every feature that sends a photo to a vendor and keeps the result in the
+// making history runs these named steps, with one policy for retries, the outbox and
+// cancellation. A feature's differences (how it asks for the ticket, when the photo is stored,
+// which vendor and what it answers, how the report is worded) are options of the run.
+//
+//   prepare → upload the photo → the vendor → store the result → report it
+//
+// The photo is uploaded before the vendor when the vendor takes a stored address (the AI studio,
+// the toolbox), or with the result after it (the home tab, the ID photo maker). A result
+// crosses the phone's link at most once each way: an address of the vendor's is downloaded
+// once and the bytes downloaded are what is uploaded; the service copies an address itself
+// where it can (the toolbox); a result already in storage is only reported.
+//
+// Policy. A transfer while storing and the report are tried again (RETRY_DELAYS) unless the
+// failure says another try cannot help (a final refusal of the service, an HTTP 4xx, a
+// cancellation). A report that still fails is kept in the outbox and sent later; a result that
+// could not be stored is kept with its images where the feature allows it. A run that is no
+// longer wanted (`cancelled()`) ends before the vendor is asked; once a result exists it is
+// stored and reported whatever the page does, so the history still gets it.
 
-import { reasonText, type Fields } from './vendorHttp'
-import { UPLOAD_FAILED_TEXT, ticketOf, type UploadTicket } from './upload'
-import { vendorOf, type ProcessTicket } from './pipeline'
-import type { Dispatch, DispatchInput, PicProcessResult, StoredPair } from './index'
-import { withRetry, type Outbox } from './outbox'
+import type { Log } from '../shell/log'
+import { Failure, failureOf, failureText } from './failure'
+import type { NewOutboxEntry, Outbox, OutboxProfile } from './outbox'
+import type { ProcessTicket } from './pipeline'
+import { UPLOAD_FAILED_TEXT, ticketOf, type StoredObject, type UploadTicket } from './upload'
 
-/** Waits before the second and third try of a failed upload or report. */
+/** Waits before the second and third try of a failed transfer or report. */
 export const RETRY_DELAYS = [600, 1800] as const
 
-export interface EffectClient {
-  getAPIToken(doPicType?: string): Promise<ProcessTicket>
-  imagePicProcess(dispatch: Dispatch, input: DispatchInput): Promise<PicProcessResult>
-  uploadImage(b64: string, ticket: UploadTicket): Promise<{ url: string }>
-  imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string): Promise<void>
-  /** Where a result that did not reach the history is kept, to be sent again. */
+/** An image stored by the service or the run: source and result addresses. */
+export interface StoredPair {
+  oldUrl: string
+  newUrl: string
+}
+
+/** What the vendor gave. */
+export type VendorResult =
+  /** The result's bytes as a data address. */
+  | { kind: 'data'; image: string }
+  /** An address of the vendor's: downloaded once, and those bytes stored. */
+  | { kind: 'download'; url: string }
+  /** An address of the vendor's that the service copies into storage itself. */
+  | { kind: 'copy'; url: string }
+  /** An address in storage already: only reported. */
+  | { kind: 'stored'; url: string }
+  /** Source and result both stored by the service (the age change): only reported. */
+  | { kind: 'pair'; oldUrl: string; newUrl: string }
+  /** No result at all: nothing is shown, stored or reported. */
+  | { kind: 'none' }
+
+/** The photo of the run: its data address or its file, or its address when stored already. */
+export interface RunPhoto {
+  dataUrl?: string
+  path?: string
+  storedUrl?: string
+}
+
+/** The transfers the run makes (those its results need). */
+export interface RunStorage {
+  uploadImage(b64: string, ticket: UploadTicket, opts?: { toast?: boolean }): Promise<StoredObject>
+  uploadImageByPath?(path: string, ticket: UploadTicket, opts?: { toast?: boolean }): Promise<StoredObject>
+  download?(url: string): Promise<string>
+  picUrlTransToHw?(url: string): Promise<{ newUrl: string }>
+}
+
+/** A transfer a feature's results need but its options left out: a fault of the feature's wiring. */
+function missing(name: string): never {
+  throw new Error(`the effect run needs storage.${name}`)
+}
+
+export type RunStep = 'prepare' | 'upload' | 'vendor' | 'store' | 'report'
+
+export interface EffectRunOptions {
+  /** The profile whose finish report it is (the outbox sends it again through that profile). */
+  profile: OutboxProfile
+  storage: RunStorage
   outbox?: Pick<Outbox, 'keep'> | null
-}
-
-export interface EffectRequest {
-  /** Operation code of the prepare step; absent: the ticket request carries none. */
-  ticketCode?: string
-  /** Operation code the vendor is asked for. */
-  doPicType: string
-  /** The picked photo: its data URL and its file. */
-  photo: { b64: string; filePath: string }
-  /** Operation fields for the vendor (the cartoon style: `{ id }`). */
-  otherData?: Fields
-  /** Tags of the finish report, shown in the making history. */
+  log?: Pick<Log, 'd' | 'e'>
+  photo: RunPhoto
+  /** When the photo is stored: before the vendor (it takes the address), with the result, or not at all. */
+  photoUpload: 'beforeVendor' | 'withResult' | 'none'
+  /** The uploads show the loading toast (all but the AI studio's do). */
+  uploadToast?: boolean
+  /** Prepare: the processing ticket. */
+  prepare(): Promise<ProcessTicket>
+  /** The vendor, given the ticket and the photo's stored address (when it was stored before). */
+  vendor(ticket: ProcessTicket, photoUrl: string): Promise<VendorResult>
+  /** The finish report of a stored pair, in the profile's own payload. */
+  report(pair: StoredPair): Promise<void>
+  /** The report's tags and operation code, as the outbox keeps them. */
   tags: string
-  /** The ticket has arrived: the vendor is being asked. */
-  onTicket?(): void
-  /** The vendor has answered: the result to show, an address or a data URL. */
-  onResult?(image: string): void
-  /** Waits between tries of a failed upload or report; `RETRY_DELAYS` by default. */
+  code?: string | number
+  /** A result that could not be stored is kept with its images, to be stored later under a new ticket of this code. */
+  keepUnstored?: { ticketCode?: string }
+  /** Waits between tries; `RETRY_DELAYS` by default. */
   retryDelays?: readonly number[]
+  /** The run is no longer wanted: it ends before the vendor is asked. */
+  cancelled?: () => boolean
+  onTicket?(ticket: ProcessTicket): void
+  /** The photo is stored (before the vendor). */
+  onPhotoStored?(url: string): void
+  /** The vendor has answered: the result to show, an address or a data address. */
+  onResult?(image: string): void
+  /** Storing the result has begun. */
+  onStoring?(): void
+  /** The result is stored; its report is next. */
+  onStored?(pair: StoredPair): void
 }
-
-export type EffectStep = 'ticket' | 'vendor' | 'store' | 'report'
 
 export type EffectOutcome =
-  /** No result: the ticket or the vendor failed. */
-  | { kind: 'failed'; step: 'ticket' | 'vendor'; reason: string }
-  /** The result is on screen but did not reach the history: storing it or the report failed. */
-  | { kind: 'shown'; step: 'store' | 'report'; reason: string; image: string; stored?: StoredPair }
+  /** No result: a step before the vendor's answer failed. */
+  | { kind: 'failed'; step: 'prepare' | 'upload' | 'vendor'; failure: Failure; reason: string }
+  /** The vendor answered with no result. */
+  | { kind: 'empty' }
+  /** Not wanted any more, before the vendor was asked. */
+  | { kind: 'cancelled'; step: 'upload' | 'vendor' }
+  /**
+   * The result is on screen but did not reach the history: storing it or the report failed.
+   * `file` is the downloaded result, when the run fetched one.
+   */
+  | {
+      kind: 'shown'
+      step: 'store' | 'report'
+      failure: Failure
+      reason: string
+      image: string
+      stored?: StoredPair
+      file?: string
+    }
   /** The result is on screen, stored and reported. */
-  | { kind: 'stored'; image: string; stored: StoredPair }
+  | { kind: 'stored'; image: string; stored: StoredPair; file?: string }
 
-/** The media-type header of a data URL ("data:image/jpeg;base64"), the text before its first comma. */
-export function dataUrlHeader(dataUrl: string): string {
-  const comma = dataUrl.indexOf(',')
-  return comma > 0 ? dataUrl.slice(0, comma) : 'data:image/jpeg;base64'
+/** Any thrown value as a failure: the failure itself, the one a facade's text was made from, or a new one. */
+export function asFailure(err: unknown): Failure {
+  const known = failureOf(err)
+  if (known) return known
+  const made = new Failure('badAnswer', failureText(err), { cause: err })
+  made.wrapped = true
+  return made
 }
 
-function isStoredPair(r: PicProcessResult): r is StoredPair {
-  const url = (r as { newUrl?: unknown }).newUrl
-  return typeof url === 'string' && url !== ''
+/** Whether another try may go through. */
+export function retryable(f: Failure): boolean {
+  if (f.kind === 'cancelled' || f.final) return false
+  return !(f.status !== undefined && f.status >= 400 && f.status < 500)
 }
 
-/**
- * The run. An upload or report that fails is tried again; one that still fails is kept in the
- * outbox (when the client has one), so the result reaches the history later.
- */
-export async function runEffect(client: EffectClient, req: EffectRequest): Promise<EffectOutcome> {
-  const delays = req.retryDelays ?? RETRY_DELAYS
-  let ticket: ProcessTicket
-  try {
-    ticket = await client.getAPIToken(req.ticketCode)
-  } catch (err) {
-    return { kind: 'failed', step: 'ticket', reason: reasonText(err) }
-  }
-  req.onTicket?.()
-
-  let result: PicProcessResult
-  try {
-    result = await client.imagePicProcess(
-      { ...vendorOf(ticket), doPicType: req.doPicType },
-      {
-        b64: req.photo.b64,
-        filePath: req.photo.filePath,
-        ...(req.otherData ? { otherData: req.otherData } : {}),
-        huaweiOptions: ticket.huaweiOptions,
-      },
-    )
-  } catch (err) {
-    return { kind: 'failed', step: 'vendor', reason: reasonText(err) }
-  }
-
-  let image: string
-  let stored: StoredPair
-  if (isStoredPair(result)) {
-    // Stored by the service already (the age change): nothing to upload.
-    image = result.newUrl
-    stored = { oldUrl: result.oldUrl, newUrl: result.newUrl }
-    req.onResult?.(image)
-  } else {
-    // Bare Base64 data, shown with the photo's own header whatever the vendor's format.
-    image = `${dataUrlHeader(req.photo.b64)},${result.image}`
-    req.onResult?.(image)
+/** Runs `fn`, and again after each delay while it fails and may work; fails with the last failure. */
+export async function withRetry<T>(fn: () => Promise<T>, delays: readonly number[]): Promise<T> {
+  for (let i = 0; ; i++) {
     try {
-      const oldTicket = ticketOf(ticket.huaweiOptions, 'old')
-      const newTicket = ticketOf(ticket.huaweiOptions, 'new')
-      if (!oldTicket || !newTicket) throw UPLOAD_FAILED_TEXT
-      const oldStored = await withRetry(() => client.uploadImage(req.photo.b64, oldTicket), delays)
-      const newStored = await withRetry(() => client.uploadImage(image, newTicket), delays)
-      stored = { oldUrl: oldStored.url, newUrl: newStored.url }
+      return await fn()
     } catch (err) {
-      await client.outbox?.keep({
-        kind: 'store',
-        profile: 'main',
-        ...(req.ticketCode === undefined ? {} : { ticketCode: req.ticketCode }),
-        photo: req.photo.b64,
-        result: image,
-        tags: req.tags,
-      })
-      return { kind: 'shown', step: 'store', reason: reasonText(err), image }
+      const failure = asFailure(err)
+      if (i >= delays.length || !retryable(failure)) throw failure
+      await new Promise((r) => setTimeout(r, delays[i]))
     }
   }
+}
 
+const failed = (step: 'prepare' | 'upload' | 'vendor', err: unknown): EffectOutcome => {
+  const failure = asFailure(err)
+  return { kind: 'failed', step, failure, reason: failure.text }
+}
+
+export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
+  const delays = o.retryDelays ?? RETRY_DELAYS
+  const toast = o.uploadToast !== false
+  const gone = () => o.cancelled?.() === true
+
+  // Prepare.
+  let ticket: ProcessTicket
   try {
-    await withRetry(() => client.imageProcessFinish(stored.oldUrl, stored.newUrl, req.tags), delays)
+    ticket = await o.prepare()
   } catch (err) {
-    await client.outbox?.keep({
+    return failed('prepare', err)
+  }
+  o.onTicket?.(ticket)
+
+  // Upload the photo, when the vendor takes its address.
+  let photoUrl = o.photo.storedUrl ?? ''
+  if (o.photoUpload === 'beforeVendor' && !photoUrl) {
+    if (gone()) return { kind: 'cancelled', step: 'upload' }
+    try {
+      photoUrl = (await storePhoto(o, ticket, toast)).url
+    } catch (err) {
+      return failed('upload', err)
+    }
+    o.onPhotoStored?.(photoUrl)
+  }
+
+  // The vendor.
+  if (gone()) return { kind: 'cancelled', step: 'vendor' }
+  let result: VendorResult
+  try {
+    result = await o.vendor(ticket, photoUrl)
+  } catch (err) {
+    return failed('vendor', err)
+  }
+  if (result.kind === 'none') return { kind: 'empty' }
+  const image = result.kind === 'data' ? result.image : result.kind === 'pair' ? result.newUrl : result.url
+  o.onResult?.(image)
+
+  // Store the result.
+  let stored: StoredPair
+  let file: string | undefined
+  try {
+    o.onStoring?.()
+    if (result.kind === 'pair') stored = { oldUrl: result.oldUrl, newUrl: result.newUrl }
+    else {
+      if (o.photoUpload === 'withResult') {
+        const oldTicket = ticketOf(ticket.huaweiOptions, 'old')
+        const newTicket = ticketOf(ticket.huaweiOptions, 'new')
+        if (!oldTicket || !newTicket) throw new Failure('badAnswer', UPLOAD_FAILED_TEXT)
+        photoUrl = (await withRetry(() => storePhoto(o, ticket, toast), delays)).url
+      }
+      let newUrl: string
+      if (result.kind === 'stored') newUrl = result.url
+      else if (result.kind === 'copy') {
+        const url = result.url
+        const copy = o.storage.picUrlTransToHw ?? missing('picUrlTransToHw')
+        newUrl = (await withRetry(() => copy(url), delays)).newUrl
+        if (!newUrl) throw new Failure('badAnswer', '')
+      } else {
+        const newTicket = ticketOf(ticket.huaweiOptions, 'new')
+        if (result.kind === 'data') {
+          const data = result.image
+          if (!newTicket) throw new Failure('badAnswer', UPLOAD_FAILED_TEXT)
+          newUrl = (await withRetry(() => o.storage.uploadImage(data, newTicket, { toast }), delays)).url
+        } else {
+          const url = result.url
+          const download = o.storage.download ?? missing('download')
+          const upload = o.storage.uploadImageByPath ?? missing('uploadImageByPath')
+          const path = await withRetry(() => download(url), delays)
+          file = path
+          if (!newTicket) throw new Failure('badAnswer', UPLOAD_FAILED_TEXT)
+          newUrl = (await withRetry(() => upload(path, newTicket, { toast }), delays)).url
+        }
+      }
+      stored = { oldUrl: photoUrl, newUrl }
+    }
+    o.onStored?.(stored)
+  } catch (err) {
+    const failure = asFailure(err)
+    o.log?.e('store result failed', failure.text)
+    if (o.keepUnstored && result.kind === 'data' && o.photo.dataUrl !== undefined) {
+      await o.outbox?.keep({
+        kind: 'store',
+        profile: 'main',
+        ...(o.keepUnstored.ticketCode === undefined ? {} : { ticketCode: o.keepUnstored.ticketCode }),
+        photo: o.photo.dataUrl,
+        result: result.image,
+        tags: o.tags,
+      })
+    }
+    return { kind: 'shown', step: 'store', failure, reason: failure.text, image, ...(file ? { file } : {}) }
+  }
+
+  // Report it.
+  try {
+    await withRetry(() => o.report(stored), delays)
+  } catch (err) {
+    const failure = asFailure(err)
+    o.log?.d('finish report failed', failure.text)
+    const entry: NewOutboxEntry = {
       kind: 'report',
-      profile: 'main',
+      profile: o.profile,
       oldPicUrl: stored.oldUrl,
       newPicUrl: stored.newUrl,
-      tags: req.tags,
-    })
-    return { kind: 'shown', step: 'report', reason: reasonText(err), image, stored }
+      tags: o.tags,
+      ...(o.code === undefined ? {} : { code: o.code }),
+    }
+    await o.outbox?.keep(entry)
+    return { kind: 'shown', step: 'report', failure, reason: failure.text, image, stored, ...(file ? { file } : {}) }
   }
-  return { kind: 'stored', image, stored }
+  return { kind: 'stored', image, stored, ...(file ? { file } : {}) }
+}
+
+/** The photo into the bucket under the source ticket. */
+function storePhoto(o: EffectRunOptions, ticket: ProcessTicket, toast: boolean): Promise<StoredObject> {
+  const source = ticketOf(ticket.huaweiOptions, 'old')
+  if (!source) return Promise.reject(new Failure('badAnswer', UPLOAD_FAILED_TEXT))
+  if (o.photo.dataUrl !== undefined) return o.storage.uploadImage(o.photo.dataUrl, source, { toast })
+  return (o.storage.uploadImageByPath ?? missing('uploadImageByPath'))(o.photo.path ?? '', source, { toast })
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestContext, envelopeOf, type TestContext } from '../test/context'
-import { createAppContext } from '../shell/context'
 import { KEPT_TEXT, OUTBOX_KEY } from './outbox'
 
 let t: TestContext
@@ -29,7 +28,7 @@ describe('the outbox', () => {
     expect(t.platform.ui.toastTitles().filter((x) => x === KEPT_TEXT)).toHaveLength(2)
 
     // A new app on the same phone: the same store, new clients.
-    const again = createAppContext(t.platform)
+    const again = createTestContext(undefined, t.platform)
     again.main.config.token = 'tok'
     t.platform.http.handle(() => answer(0, null))
     const loadingBefore = t.platform.ui.loading.length
@@ -109,5 +108,20 @@ describe('the outbox', () => {
     ])
     expect(await t.outbox.entries()).toEqual([])
     expect(t.platform.ui.toastTitles()).not.toContain('图片不存在')
+  })
+})
+
+describe('a toolbox report in the outbox', () => {
+  it('is sent again by the toolbox application with its AI type', async () => {
+    await t.outbox.keep({ ...report, profile: 'toolbox', tags: 'AI背景生成', code: 1 })
+    t.toolbox.config.token = 'tok-toolbox'
+    t.platform.http.handle(() => answer(0, null))
+    await t.outbox.flush()
+    const [sent] = t.platform.http.requests.filter((r) => r.url.endsWith('/picprocess/finishdo'))
+    expect(envelopeOf(sent)).toMatchObject({
+      token: 'tok-toolbox',
+      data: { oldPicUrl: 'https://b/o.jpg', newPicUrl: 'https://b/n.jpg', tags: 'AI背景生成', aiType: 1 },
+    })
+    expect(await t.platform.storage.get(OUTBOX_KEY)).toBe('[]')
   })
 })

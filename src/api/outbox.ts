@@ -7,7 +7,7 @@
 import type { Platform } from '../platform'
 import type { Log } from '../shell/log'
 import { reasonText } from './vendorHttp'
-import { ServiceRefusal } from './client'
+import { Failure } from './failure'
 
 export const OUTBOX_KEY = 'resultOutbox'
 /** Told once per kept result. */
@@ -106,7 +106,7 @@ export class Outbox {
       try {
         await this.sender.send(entry)
       } catch (err) {
-        if (!(err instanceof ServiceRefusal)) {
+        if (!(err instanceof Failure && err.final)) {
           // Still unreachable: the rest waits for the next chance.
           this.log.d('outbox send failed', reasonText(err))
           return
@@ -139,16 +139,4 @@ function isEntry(e: unknown): e is OutboxEntry {
   if (typeof r.id !== 'string' || typeof r.tags !== 'string') return false
   if (r.kind === 'report') return typeof r.oldPicUrl === 'string' && typeof r.newPicUrl === 'string'
   return r.kind === 'store' && typeof r.photo === 'string' && typeof r.result === 'string'
-}
-
-/** Runs `fn`, and again after each delay while it fails; fails with the last failure. */
-export async function withRetry<T>(fn: () => Promise<T>, delays: readonly number[]): Promise<T> {
-  for (let i = 0; ; i++) {
-    try {
-      return await fn()
-    } catch (err) {
-      if (i >= delays.length) throw err
-      await new Promise((r) => setTimeout(r, delays[i]))
-    }
-  }
 }

@@ -1,5 +1,5 @@
-import { StorageClient, type HuaweiOptions } from './upload'
-import type { Outbox } from './outbox'
+import type { HuaweiOptions } from './upload'
+import type { Transport } from './transport'
 
 /** The answer of the prepare step: the vendor, its token and the upload tickets. */
 export interface ProcessTicket {
@@ -31,41 +31,34 @@ export function vendorOf(ticket: Pick<ProcessTicket, 'apiType' | 'apiToken' | 'b
   return { apiType: ticket.apiType || 'baidu', apiToken: ticket.apiToken || ticket.baiduAPIToken }
 }
 
+export type PipelineOps = ReturnType<typeof pipelineOps>
+
 /**
  * The service side of image processing shared by the profiles: prepare, finish report,
- * history and its deletion. Each profile exposes them with its own payload.
+ * history and its deletion. Each profile's facade gives them its own payload.
  */
-export class PipelineClient extends StorageClient {
-  /** Where results that did not reach the history are kept; set by the app. */
-  outbox: Pick<Outbox, 'keep'> | null = null
+export function pipelineOps(t: Transport) {
+  const { log } = t
+  return {
+    /** A processing ticket; in the background (the outbox): no indicator, no toast, no navigation. */
+    prepare(payload: Record<string, unknown>, opts: { background?: boolean } = {}): Promise<ProcessTicket> {
+      if (!opts.background) log.d('API', '获取APItoken')
+      return t.call<ProcessTicket>('/picprocess/predo', { payload, background: opts.background })
+    },
 
-  protected prepare(payload: Record<string, unknown>): Promise<ProcessTicket> {
-    this.log.d('API', '获取APItoken')
-    return this.call<ProcessTicket>('/picprocess/predo', payload)
-  }
+    async finish(payload: Record<string, unknown>, opts: { background?: boolean } = {}): Promise<void> {
+      if (!opts.background) log.d('API', '图片处理完成接口')
+      await t.call('/picprocess/finishdo', { payload, background: opts.background })
+    },
 
-  protected async finish(payload: Record<string, unknown>): Promise<void> {
-    this.log.d('API', '图片处理完成接口')
-    await this.call('/picprocess/finishdo', payload)
-  }
+    history(payload?: Record<string, unknown>): Promise<HistoryRecord[]> {
+      log.d('API', '查询我的处理历史记录')
+      return t.call<HistoryRecord[]>('/picprocess/myhis', { payload })
+    },
 
-  /** A finish report sent again from the outbox: no indicator, no toast, no navigation. */
-  async finishInBackground(payload: Record<string, unknown>): Promise<void> {
-    await this.call('/picprocess/finishdo', payload, true, true, { background: true })
-  }
-
-  /** Upload tickets for a result sent again from the outbox. */
-  prepareInBackground(payload: Record<string, unknown>): Promise<ProcessTicket> {
-    return this.call<ProcessTicket>('/picprocess/predo', payload, true, true, { background: true })
-  }
-
-  protected history(payload?: Record<string, unknown>): Promise<HistoryRecord[]> {
-    this.log.d('API', '查询我的处理历史记录')
-    return this.call<HistoryRecord[]>('/picprocess/myhis', payload)
-  }
-
-  async deleteMyHis(idList: (number | string)[]): Promise<void> {
-    this.log.d('API', '删除我的处理历史记录')
-    await this.call('/picprocess/delmyhis', { idList })
+    async deleteMyHis(idList: (number | string)[]): Promise<void> {
+      log.d('API', '删除我的处理历史记录')
+      await t.call('/picprocess/delmyhis', { payload: { idList } })
+    },
   }
 }

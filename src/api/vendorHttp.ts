@@ -1,5 +1,9 @@
 // Small helpers shared by the vendor adapters (pika, Baidu, AI task service).
 
+import type { Ui } from '../platform'
+import { Failure, NO_ANSWER_TEXT } from './failure'
+import { toastFailure } from './failures'
+
 export type Fields = Record<string, unknown>
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -50,4 +54,26 @@ export function reasonText(err: unknown): string {
   if (err instanceof Error) return err.message
   if (typeof err === 'string') return err
   return err === undefined ? '' : String(err)
+}
+
+/**
+ * The body of a vendor's answer with status 200, JSON text parsed; fails as no answer when none
+ * came, or with the HTTP status of another answer.
+ */
+export async function vendorBody(send: () => Promise<{ statusCode: number; data: unknown }>): Promise<unknown> {
+  let res
+  try {
+    res = await send()
+  } catch (err) {
+    throw new Failure('noAnswer', NO_ANSWER_TEXT, { cause: err })
+  }
+  if (res.statusCode !== 200) throw Failure.httpStatus(res.statusCode)
+  return asJson(res.data)
+}
+
+/** A vendor's refusal: its message shown as a toast, and the failure that carries it. */
+export function vendorRefusal(ui: Pick<Ui, 'toast'>, msg: string): Failure {
+  const failure = new Failure('vendorRefused', msg)
+  toastFailure(ui, failure)
+  return failure
 }

@@ -6,8 +6,7 @@ import type { Platform } from '../platform'
 import type { ModuleInfo } from '../api/account'
 import type { Log } from './log'
 import { reasonText } from '../api/vendorHttp'
-import { toastFailure } from '../api/failures'
-import { BAD_ANSWER_TEXT } from '../api/client'
+import { failureOf, toastFailure } from '../api/failures'
 
 export type { ModuleInfo }
 
@@ -93,8 +92,8 @@ export class AppInitUtil {
       const reason = reasonText(err)
       platform.console.error('查找手机来源信息失败:', reason)
       // A refusal and a missing answer have been shown by the client already.
-      if (/^http status code:\d+$/.test(reason) || reason === BAD_ANSWER_TEXT)
-        toastFailure(platform.ui, SWITCH_FAILED_TEXT)
+      const kind = failureOf(err)?.kind
+      if (kind === 'httpStatus' || kind === 'badAnswer') toastFailure(platform.ui, SWITCH_FAILED_TEXT)
       return undefined
     }
   }

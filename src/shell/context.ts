@@ -1,15 +1,17 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Platform } from '../platform'
 import { settings } from '../settings'
-import { MainClient, createMainConfig } from '../api'
-import { AiClient } from '../pages/ai/api'
-import { ToolboxClient, createToolboxConfig } from '../pages/aiTool/api'
+import { ROUTES } from '../routes'
+import type { ClientNav } from '../api/transport'
+import type { MainClient } from '../api'
+import type { AiClient } from '../api/studio'
+import type { ToolboxClient } from '../api/toolbox'
+import { createClients } from '../api/clients'
 import { createLog, type Log } from './log'
-import { Navigator, type NavEvents } from './navigator'
+import { Navigator, type FindPage, type NavEvents } from './navigator'
 import { createGlobal, type GlobalState } from './global'
 import { createTimers, type Timers } from './timers'
-import { Outbox } from '../api/outbox'
-import { outboxSender } from '../api/outboxSender'
+import type { Outbox } from '../api/outbox'
 
 /** Everything a page or component may use, handed down by injection. */
 export interface AppContext {
@@ -28,20 +30,19 @@ export interface AppContext {
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app')
 
-export function createAppContext(platform: Platform, events: NavEvents = {}): AppContext {
+export function createAppContext(platform: Platform, findPage: FindPage, events: NavEvents = {}): AppContext {
   const log = createLog(platform, [settings.mainAppKey, settings.toolboxAppKey])
-  const nav = new Navigator(events)
-  const mainConfig = createMainConfig(platform)
-  const deps = { platform, nav, log }
-  const main = new MainClient({ ...deps, config: mainConfig })
-  const ai = new AiClient({ ...deps, config: mainConfig })
-  const toolbox = new ToolboxClient({ ...deps, config: createToolboxConfig(platform) })
-  const outbox = new Outbox(platform, log, outboxSender({ main, ai, toolbox }))
-  for (const client of [main, ai, toolbox]) {
-    client.outbox = outbox
-    client.onAnswered = () => outbox.flushIfPending()
+  const nav = new Navigator(findPage, events)
+  const clients = createClients({ platform, nav: clientNav(nav), log })
+  return { platform, nav, log, global: createGlobal(), ...clients, appTimers: createTimers() }
+}
+
+/** What the service clients may ask of the page stack, as routes of this app. */
+function clientNav(nav: Navigator): ClientNav {
+  return {
+    toLogin: () => nav.redirectTo(ROUTES.login),
+    toHome: (how) => (how === 'switchTab' ? nav.switchTab(ROUTES.home) : nav.reLaunch(ROUTES.home)),
   }
-  return { platform, nav, log, global: createGlobal(), main, ai, toolbox, appTimers: createTimers(), outbox }
 }
 
 /** The app context inside a component's setup. */

@@ -1,5 +1,6 @@
 import type { AppContext } from './context'
-import { ENTRY_ROUTE, HOME_ROUTE, LOGIN_ROUTE, asRouteUrl, findPage } from '../pages'
+import { HOME_ROUTE, LOGIN_ROUTE } from '../routes'
+import { ENTRY_ROUTE, asRouteUrl, findPage } from '../pages'
 import { showFailure } from '../api/failures'
 
 /** Shown on the login screen when a failed renewal carries no text of its own. */

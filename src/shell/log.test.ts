@@ -58,6 +58,30 @@ describe('log facade', () => {
     expect(text).toContain('"keep":1')
   })
 
+  it.each([
+    ['a field', { telephone: '13800000000' }, { telephone: '138****0000' }],
+    ['a number', { identifier: 13912345678 }, { identifier: '139****5678' }],
+    ['inside a text', '登录 15000001234 成功', '登录 150****1234 成功'],
+    ['deep in a list', { list: [{ mobile: '+86 18612345678' }] }, { list: [{ mobile: '+86 186****5678' }] }],
+    ['two in one text', '13800000000,13900000000', '138****0000,139****0000'],
+    [
+      'not a longer run of digits',
+      { orderNo: '2026013800000000', n: 1380000000012 },
+      { orderNo: '2026013800000000', n: 1380000000012 },
+    ],
+    ['not a number that does not start 13-19', '12800000000', '12800000000'],
+  ])('masks a phone number %s', (_, value, logged) => {
+    const r = recorder()
+    createLog(r).d('sms', value)
+    expect(r.lines).toEqual([['>>> [DEBUG] sms :', logged]])
+  })
+
+  it('masks a phone number in the tag', () => {
+    const r = recorder()
+    createLog(r).i('验证码已发送 13800000000')
+    expect(r.lines).toEqual([['>>> [INFO] 验证码已发送 138****0000']])
+  })
+
   it('survives cycles and does not change the logged object', () => {
     const o: Record<string, unknown> = { token: 't' }
     o.self = o

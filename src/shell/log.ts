@@ -22,7 +22,20 @@ const SECRET_FIELDS = new Set([
 ])
 const REDACTED = '***'
 
+/** A mainland mobile number standing on its own (not inside a longer run of digits). */
+const PHONE = /(?<![0-9])(1[3-9][0-9])([0-9]{4})([0-9]{4})(?![0-9])/g
+
+/** Every phone number in a text with its middle four digits hidden: 13800000000 → 138****0000. */
+export function maskPhones(text: string): string {
+  return text.replace(PHONE, '$1****$3')
+}
+
 export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (typeof value === 'string') return maskPhones(value)
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    const masked = maskPhones(String(value))
+    return masked === String(value) ? value : masked
+  }
   if (value === null || typeof value !== 'object') return value
   if (seen.has(value)) return '[circular]'
   seen.add(value)
@@ -47,7 +60,8 @@ export interface Log {
  * The log facade: one entry per call, ">>> [LEVEL] tag" or ">>> [LEVEL] tag :" with the
  * value as a second item. Values pass through `redact`, and any text equal to one of the
  * given secrets (the application keys) is masked, so no entry carries a token, a key, a
- * sign or an SMS code.
+ * sign or an SMS code; phone numbers, in the tag and at any depth of the value, keep only
+ * their first three and last four digits.
  */
 export function createLog(platform: Pick<Platform, 'console'>, secrets: string[] = []): Log {
   const masked = secrets.filter((s) => s.length > 0)
@@ -57,8 +71,9 @@ export function createLog(platform: Pick<Platform, 'console'>, secrets: string[]
     return r
   }
   const write = (level: LogLevel, tag: string, args: unknown[]) => {
-    if (args.length === 0) platform.console.log(`>>> [${level}] ${tag}`)
-    else platform.console.log(`>>> [${level}] ${tag} :`, scrub(args[0]))
+    const head = `>>> [${level}] ${maskPhones(tag)}`
+    if (args.length === 0) platform.console.log(head)
+    else platform.console.log(`${head} :`, scrub(args[0]))
   }
   return {
     d: (tag, ...v) => write('DEBUG', tag, v),

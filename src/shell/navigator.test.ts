@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { Navigator } from './navigator'
 import { buildUrl, parseUrl } from './route'
-import type { Route, RouteUrl } from '../pages'
+import type { Route, RouteUrl } from '../routes'
+import { findPage } from '../pages'
 
 function nav() {
   const quit = vi.fn()
-  const n = new Navigator({ onQuit: quit })
+  const n = new Navigator(findPage, { onQuit: quit })
   const ready = () => {
     for (const e of n.alive()) n.pageReady(e)
   }
@@ -79,7 +80,7 @@ describe('navigator', () => {
 
   it('reports the top page URL and its title, which can be changed', () => {
     const urls: string[] = []
-    const n = new Navigator({ onChange: (u) => urls.push(u) })
+    const n = new Navigator(findPage, { onChange: (u) => urls.push(u) })
     n.start('/pages/users/register')
     n.navigateTo(buildUrl('/pages/vips/makedb', { obj: '{"a":"b&c=d"}' }))
     expect(n.top.value!.query.obj).toBe('{"a":"b&c=d"}')

@@ -1,5 +1,6 @@
 import { reactive, shallowReactive, shallowRef, computed, markRaw, type ComputedRef } from 'vue'
-import { findPage, tabBar, type PageDef, type Route, type RouteUrl } from '../pages'
+import { tabBar, type Route, type RouteUrl } from '../routes'
+import type { PageDef } from '../pages'
 import { parseUrl, buildUrl, type Query } from './route'
 
 export type PageHook = (query: Query) => void
@@ -26,6 +27,9 @@ export interface NavEvents {
 
 export class NavigationError extends Error {}
 
+/** The registered page of a route (the page registry, handed in by whoever builds the app). */
+export type FindPage = (route: string) => PageDef | undefined
+
 /**
  * The page stack. Pages below the top stay mounted with their state; tab pages are created
  * once and kept until a relaunch. The stack always holds at most one tab page, at its bottom.
@@ -39,7 +43,10 @@ export class Navigator {
   private seq = 0
   private listeners = new Set<(url: string) => void>()
 
-  constructor(private events: NavEvents = {}) {
+  constructor(
+    private readonly findPage: FindPage,
+    private events: NavEvents = {},
+  ) {
     this.top = computed(() => this.stack[this.stack.length - 1])
     if (events.onChange) this.listeners.add(events.onChange)
   }
@@ -113,7 +120,7 @@ export class Navigator {
   /** Closes every non-tab page and shows the tab page, creating it the first time. */
   switchTab(url: RouteUrl): void {
     const { route } = parseUrl(url)
-    const def = findPage(route)
+    const def = this.findPage(route)
     if (!def || !def.isTabBar) throw new NavigationError(`not a tab page: ${url}`)
     this.hideTop()
     while (this.stack.length) {
@@ -162,7 +169,7 @@ export class Navigator {
 
   private make(url: RouteUrl): PageEntry {
     const { route, query } = parseUrl(url)
-    const def = findPage(route)
+    const def = this.findPage(route)
     if (!def) throw new NavigationError(`no page is registered at ${route}`)
     // The entry itself is not reactive (it is handed around as it is); its title is, so that a
     // title set at run time redraws what shows it.

@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { LOGIN_ROUTE, ROUTES, type Route } from '../pages'
+import { LOGIN_ROUTE, ROUTES, type Route } from '../routes'
 
 /** The page methods every page inherits. */
 export interface PageMethods {

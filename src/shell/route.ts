@@ -1,4 +1,4 @@
-import type { Route, RouteUrl } from '../pages'
+import type { Route, RouteUrl } from '../routes'
 
 export type Query = Record<string, string>
 

@@ -1,7 +1,8 @@
 // An app context on the fake platform, for unit tests of clients and pages.
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { createAppContext, type AppContext } from '../shell/context'
-import type { RouteUrl } from '../pages'
+import type { RouteUrl } from '../routes'
+import { findPage } from '../pages'
 
 export interface TestContext extends AppContext {
   platform: FakePlatform
@@ -9,9 +10,12 @@ export interface TestContext extends AppContext {
   routes(): string[]
 }
 
-export function createTestContext(startRoute: RouteUrl = '/pages/users/register'): TestContext {
-  const platform = createFakePlatform()
-  const ctx = createAppContext(platform)
+/** An app on the fake platform; pass the platform of another to start the same phone's app again. */
+export function createTestContext(
+  startRoute: RouteUrl = '/pages/users/register',
+  platform: FakePlatform = createFakePlatform(),
+): TestContext {
+  const ctx = createAppContext(platform, findPage)
   ctx.nav.start(startRoute)
   return Object.assign(ctx, { platform, routes: () => ctx.nav.stack.map((e) => e.route) })
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createTestContext, type TestContext } from './context'
 import { createTimers, type Timers } from '../shell/timers'
-import type { RunRequest, RunTask } from '../pages/ai/api'
+import type { RunRequest, RunTask } from '../api/studio'
 
 export interface PendingRun {
   request: RunRequest

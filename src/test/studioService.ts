@@ -4,7 +4,7 @@
 import { answer, createTestContext, envelopeOf, type TestContext } from './context'
 import type { HttpRequest } from '../platform'
 import { settings } from '../settings'
-import type { RouteUrl } from '../pages'
+import type { RouteUrl } from '../routes'
 import { createTimers, type Timers } from '../shell/timers'
 
 export const BUCKET = 'http://127.0.0.1:8787/obs/pelqo-media'

@@ -5,8 +5,8 @@ import type { HttpRequest, HttpResponse } from '../platform'
 import { createLog } from '../shell/log'
 import { settings } from '../settings'
 import { MainClient, createMainConfig, type MainClientDeps } from '../api'
-import { AiClient, type AiClientDeps } from '../pages/ai/api'
-import { ToolboxClient, createToolboxConfig } from '../pages/aiTool/api'
+import { AiClient, type AiClientDeps } from '../api/studio'
+import { ToolboxClient, createToolboxConfig } from '../api/toolbox'
 import type { Envelope } from '../api/envelope'
 
 /** Answers a service path: its `data`, or a full answer body via `answer()`. */
@@ -38,7 +38,7 @@ export const SERVICE = settings.serviceBaseUrl
 export function harness(): Harness {
   const platform = createFakePlatform()
   const log = createLog(platform)
-  const nav = { redirectTo() {}, reLaunch() {}, switchTab() {} }
+  const nav = { toLogin() {}, toHome() {} }
   const mainConfig = createMainConfig(platform)
   mainConfig.token = 'tok-main'
   const toolboxConfig = createToolboxConfig(platform)

@@ -131,10 +131,10 @@ describe('effects on the landmarks and the matte', () => {
     const lower = after.lipsOuter.reduce((a, b) => (b.y > a.y ? b : a))
     const lip = { x: Math.round(lower.x), y: Math.round(lower.y - 3) }
     expect(tinted.at(lip.x, lip.y)[2] - plain.at(lip.x, lip.y)[2]).toBeGreaterThan(25)
+    // (the result is encoded afresh: a level of difference is the encoder's, not a tint)
     const cheek = after.mesh[50]
-    expect(tinted.at(Math.round(cheek.x), Math.round(cheek.y))).toEqual(
-      plain.at(Math.round(cheek.x), Math.round(cheek.y)),
-    )
+    const [a, b] = [tinted, plain].map((p) => p.at(Math.round(cheek.x), Math.round(cheek.y)))
+    for (let k = 0; k < 3; k++) expect(Math.abs(a[k] - b[k])).toBeLessThanOrEqual(2)
   })
 
   it.each(['kttx', 'rlbl', 'rlbnq', 'rxdmh', 'zjz', 'txkt', 'face_beauty', 'try_lips', 'change_emotion', 'dongtu'])(

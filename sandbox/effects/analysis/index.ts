@@ -6,13 +6,19 @@ import { loadModels } from './models'
 
 export type { Face, Point } from './landmarks'
 export type { Matte } from './matte'
-export { centroid } from './landmarks'
+export { bounds, centroid } from './landmarks'
 export { checkModelFiles, MODEL_DIR, MODEL_FILES } from './models'
 
 /** A face effect asked for on a photo without a usable face: the vendors refuse it. */
 export class NoFaceError extends Error {
-  constructor(readonly reason: 'none' | 'small') {
-    super(reason === 'none' ? '未检测到人脸' : '人脸太小,请上传五官清晰的照片')
+  constructor(readonly reason: 'none' | 'small' | 'turned') {
+    super(
+      reason === 'none'
+        ? '未检测到人脸'
+        : reason === 'small'
+          ? '人脸太小,请上传五官清晰的照片'
+          : '请上传正面清晰的人脸照片',
+    )
     this.name = 'NoFaceError'
   }
 }
@@ -171,6 +177,21 @@ export function mainFace(a: Analysis, minShare = MIN_FACE_SHARE): Face {
   if (Math.max(face.box.width, face.box.height) < Math.min(a.width, a.height) * minShare || face.box.width < 24)
     throw new NoFaceError('small')
   return face
+}
+
+/**
+ * Whether a face is turned too far from the camera for an effect that reshapes its features:
+ * the nose tip far off the middle between the face's sides, or one eye much narrower than the
+ * other (a face in profile).
+ */
+export function turnedAway(face: Face): boolean {
+  const m = face.mesh
+  const d = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y)
+  const left = d(m[1], m[234])
+  const right = d(m[454], m[1])
+  const share = left / Math.max(1e-6, left + right)
+  const eyes = [d(m[33], m[133]), d(m[263], m[362])]
+  return share < 0.28 || share > 0.72 || Math.min(...eyes) < Math.max(...eyes) * 0.5
 }
 
 /**

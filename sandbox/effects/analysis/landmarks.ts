@@ -61,20 +61,26 @@ export function centroid(points: Point[]): Point {
   return { x: x / points.length, y: y / points.length }
 }
 
-/** A face's features from its mesh points (already in picture pixels). */
-export function faceFromMesh(mesh: Point[], score: number): Face {
-  const pick = (ids: number[]) => ids.map((i) => mesh[i])
-  const outline = pick(OUTLINE)
+/** The bounding box of points. */
+export function bounds(points: Point[]): { x0: number; y0: number; x1: number; y1: number } {
   let x0 = Infinity
   let y0 = Infinity
   let x1 = -Infinity
   let y1 = -Infinity
-  for (const p of outline) {
+  for (const p of points) {
     x0 = Math.min(x0, p.x)
     y0 = Math.min(y0, p.y)
     x1 = Math.max(x1, p.x)
     y1 = Math.max(y1, p.y)
   }
+  return { x0, y0, x1, y1 }
+}
+
+/** A face's features from its mesh points (already in picture pixels). */
+export function faceFromMesh(mesh: Point[], score: number): Face {
+  const pick = (ids: number[]) => ids.map((i) => mesh[i])
+  const outline = pick(OUTLINE)
+  const { x0, y0, x1, y1 } = bounds(outline)
   let eyeA = pick(EYE_A)
   let eyeB = pick(EYE_B)
   let browA = pick(BROW_A)
@@ -131,7 +137,8 @@ export async function detectFaces(img: Raster, models: Models): Promise<Face[]> 
       .filter((f) => Array.isArray(f.mesh) && f.mesh.length >= 468)
       .map((f) =>
         faceFromMesh(
-          f.mesh.map(([x, y]) => ({ x: x * scale, y: y * scale })),
+          // the mesh's eye points come refined by the iris model; the iris points after them are not used
+          f.mesh.slice(0, 468).map(([x, y]) => ({ x: x * scale, y: y * scale })),
           f.score,
         ),
       )

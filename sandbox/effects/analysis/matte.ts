@@ -25,48 +25,56 @@ export async function personProbability(img: Raster, models: Models): Promise<Ui
 }
 
 /** Labels the 4-connected regions where `on(p)` holds; returns the label per pixel (-1 off) and the sizes. */
-function regions(
+export function regions(
   w: number,
   h: number,
   on: (p: number) => boolean,
 ): { label: Int32Array; sizes: number[]; border: boolean[] } {
-  const label = new Int32Array(w * h).fill(-1)
-  const stack = new Int32Array(w * h)
+  const n = w * h
+  const mask = new Uint8Array(n)
+  for (let p = 0; p < n; p++) if (on(p)) mask[p] = 1
+  const label = new Int32Array(n).fill(-1)
+  const stack = new Int32Array(n)
   const sizes: number[] = []
   const border: boolean[] = []
-  for (let start = 0; start < w * h; start++) {
-    if (label[start] >= 0 || !on(start)) continue
+  for (let start = 0; start < n; start++) {
+    if (label[start] >= 0 || !mask[start]) continue
     const id = sizes.length
-    let n = 0
+    let count = 0
     let touches = false
     let top = 0
     stack[top++] = start
     label[start] = id
     while (top > 0) {
       const p = stack[--top]
-      n++
+      count++
       const x = p % w
-      const y = (p - x) / w
-      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) touches = true
-      const visit = (q: number): void => {
-        if (label[q] < 0 && on(q)) {
-          label[q] = id
-          stack[top++] = q
-        }
+      if (x === 0 || x === w - 1 || p < w || p >= n - w) touches = true
+      if (x > 0 && mask[p - 1] && label[p - 1] < 0) {
+        label[p - 1] = id
+        stack[top++] = p - 1
       }
-      if (x > 0) visit(p - 1)
-      if (x < w - 1) visit(p + 1)
-      if (y > 0) visit(p - w)
-      if (y < h - 1) visit(p + w)
+      if (x < w - 1 && mask[p + 1] && label[p + 1] < 0) {
+        label[p + 1] = id
+        stack[top++] = p + 1
+      }
+      if (p >= w && mask[p - w] && label[p - w] < 0) {
+        label[p - w] = id
+        stack[top++] = p - w
+      }
+      if (p < n - w && mask[p + w] && label[p + w] < 0) {
+        label[p + w] = id
+        stack[top++] = p + w
+      }
     }
-    sizes.push(n)
+    sizes.push(count)
     border.push(touches)
   }
   return { label, sizes, border }
 }
 
 /** Mean over a (2r+1) square of each pixel, edges clamped, with a summed-area table. */
-function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const W = w + 1
   const sat = new Float64Array(W * (h + 1))
   for (let y = 0; y < h; y++) {
@@ -90,11 +98,20 @@ function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Arr
   return out
 }
 
+/** The picture's lightness per pixel, 0..1 (Rec. 601 weights): the guide of the guided filter. */
+export function lightness(img: Raster): Float32Array {
+  const n = img.width * img.height
+  const out = new Float32Array(n)
+  const d = img.data
+  for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = (0.299 * d[j] + 0.587 * d[j + 1] + 0.114 * d[j + 2]) / 255
+  return out
+}
+
 /**
  * Guided filter (He et al.): the rough matte `p` made to follow the edges of the picture's
  * lightness `I`, so that the edge hugs hair and shoulders instead of the model's coarse grid.
  */
-function guided(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+export function guided(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
   const n = w * h
   const Ip = new Float32Array(n)
   const II = new Float32Array(n)
@@ -167,10 +184,9 @@ export async function refineMatte(img: Raster, prob: Uint8Array): Promise<Matte>
     .raw()
     .toBuffer()
 
-  const I = new Float32Array(n)
+  const I = lightness(small)
   const p = new Float32Array(n)
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    I[i] = (0.299 * small.data[j] + 0.587 * small.data[j + 1] + 0.114 * small.data[j + 2]) / 255
+  for (let i = 0; i < n; i++) {
     const inHole = bg.label[i] >= 0 && hole[bg.label[i]]
     p[i] = inHole ? 1 : grown[i] > 0 ? up[i] / 255 : 0
   }

@@ -7,7 +7,7 @@ import type { Config, Human } from '@vladmandic/human'
 export const MODEL_DIR = process.env.SANDBOX_MODEL_DIR ?? join(import.meta.dirname, '..', '..', 'models')
 
 /** Face detector, face mesh and person segmentation: the only models loaded. */
-export const MODEL_FILES = ['blazeface.json', 'facemesh.json', 'selfie.json'] as const
+export const MODEL_FILES = ['blazeface.json', 'facemesh.json', 'iris.json', 'selfie.json'] as const
 
 /** The scheme of model addresses; the registered load router reads them from MODEL_DIR. */
 const SCHEME = 'sandbox-model://'
@@ -124,7 +124,7 @@ const CONFIG: Partial<Config> = {
       return: false,
     },
     mesh: { enabled: true, modelPath: 'facemesh.json' },
-    iris: { enabled: false },
+    iris: { enabled: true, modelPath: 'iris.json' },
     attention: { enabled: false },
     emotion: { enabled: false },
     description: { enabled: false },

@@ -42,7 +42,7 @@ export function fromWire(w: WireError): Error {
     case 'InvalidImageError':
       return new InvalidImageError(w.message)
     case 'NoFaceError':
-      return new NoFaceError(w.reason === 'small' ? 'small' : 'none')
+      return new NoFaceError(w.reason === 'small' || w.reason === 'turned' ? w.reason : 'none')
     case 'AnalysisUnavailableError':
       return new AnalysisUnavailableError(w.reason ?? w.message)
     default: {

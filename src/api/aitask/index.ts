@@ -6,7 +6,7 @@
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import { appInfo, settings } from '../../settings'
-import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../client'
+import { BAD_ANSWER_TEXT, Failure, NO_ANSWER_TEXT } from '../failure'
 import { answerCode, isRecord, messageOf, reasonText, withQuery, type Fields } from '../vendorHttp'
 
 export interface AiTask {
@@ -61,8 +61,10 @@ export const POLL_LIMIT = 300_000
 export const TIMEOUT_TEXT = '任务超时,请稍后重试'
 export const TASK_FAILED_TEXT = '任务处理失败,请稍后重试'
 
-/** A failure that comes back on the next tick (no answer, or the service is briefly unavailable). */
-class Transient extends Error {}
+/** A failure that may be gone on the next tick: no answer, or the service briefly unavailable. */
+function transient(f: Failure): boolean {
+  return f.kind === 'noAnswer' || (f.kind === 'httpStatus' && (f.status ?? 0) >= 500) || f.status === 429
+}
 
 export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
   const { http } = deps.platform
@@ -88,14 +90,15 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
         timeout,
       })
     } catch (err) {
-      throw new Transient(NO_ANSWER_TEXT, { cause: err })
+      throw new Failure('noAnswer', NO_ANSWER_TEXT, { cause: err })
     }
-    if (res.statusCode >= 500 || res.statusCode === 429) throw new Transient(`AI服务暂不可用,状态码: ${res.statusCode}`)
-    if (res.statusCode !== 200) throw new Error(`AI服务请求失败,状态码: ${res.statusCode}`)
+    const status = res.statusCode
+    if (status >= 500 || status === 429) throw new Failure('httpStatus', `AI服务暂不可用,状态码: ${status}`, { status })
+    if (status !== 200) throw new Failure('httpStatus', `AI服务请求失败,状态码: ${status}`, { status })
     const answer = res.data
-    if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw new Error(BAD_ANSWER_TEXT)
-    if (answerCode(answer) !== 0) throw new Error(messageOf(answer.msg, TASK_FAILED_TEXT))
-    if (!isRecord(answer.data)) throw new Error(BAD_ANSWER_TEXT)
+    if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
+    if (answerCode(answer) !== 0) throw new Failure('vendorRefused', messageOf(answer.msg, TASK_FAILED_TEXT))
+    if (!isRecord(answer.data)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
     return answer.data
   }
 
@@ -104,18 +107,14 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
     if (task.respType !== undefined) body.respType = task.respType
     if (task.vendor !== undefined) body.vendor = task.vendor
     body.data = task.data ?? {}
-    try {
-      return (await exchange(
-        'POST',
-        `${base}/v1/process`,
-        task.credential,
-        body,
-        appInfo.networkTimeout,
-      )) as ProcessAnswer
-    } catch (err) {
-      // A start that got no answer is not retried: the job may or may not run.
-      throw err instanceof Transient ? new Error(err.message) : err
-    }
+    // A start that got no answer is not retried: the job may or may not run.
+    return (await exchange(
+      'POST',
+      `${base}/v1/process`,
+      task.credential,
+      body,
+      appInfo.networkTimeout,
+    )) as ProcessAnswer
   }
 
   function startQueryResult(
@@ -146,21 +145,21 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
 
     async function tick(): Promise<void> {
       const left = deadline - Date.now()
-      if (left <= 0) return fail(new Error(TIMEOUT_TEXT))
+      if (left <= 0) return fail(new Failure('noAnswer', TIMEOUT_TEXT))
       let state: Record<string, unknown>
       try {
         state = await exchange('GET', url, query.credential, undefined, Math.min(appInfo.networkTimeout, left))
       } catch (err) {
-        if (err instanceof Transient) {
+        if (err instanceof Failure && transient(err)) {
           deps.log?.d('查询任务状态失败,稍后重试', reasonText(err))
           return next()
         }
-        return fail(err instanceof Error ? err : new Error(reasonText(err) || TASK_FAILED_TEXT))
+        return fail(err instanceof Error ? err : new Failure('vendorRefused', reasonText(err) || TASK_FAILED_TEXT))
       }
       if (stopped) return
       const status = state.status
       if (status === 'running') return next()
-      if (status === 'failed') return fail(new Error(messageOf(state.message, TASK_FAILED_TEXT)))
+      if (status === 'failed') return fail(new Failure('vendorRefused', messageOf(state.message, TASK_FAILED_TEXT)))
       if (status === 'done') {
         if (state.resultType === 'url' && typeof state.newUrl === 'string' && state.newUrl) {
           const result = state as TaskResult
@@ -171,7 +170,7 @@ export function createAiTaskClient(deps: AiTaskDeps): AiTaskClient {
           return end(() => onResult(result))
         }
       }
-      fail(new Error(BAD_ANSWER_TEXT))
+      fail(new Failure('badAnswer', BAD_ANSWER_TEXT))
     }
 
     next()

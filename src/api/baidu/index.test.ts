@@ -42,7 +42,9 @@ describe('getBaiduApi', () => {
       statusCode: 200,
       data: { error_code: 110, error_msg: 'Access token invalid or no longer valid' },
     })
-    await expect(baidu.getBaiduApi('heiBaiQB')!('t', IMAGE)).rejects.toBe('Access token invalid or no longer valid')
+    await expect(baidu.getBaiduApi('heiBaiQB')!('t', IMAGE)).rejects.toMatchObject({
+      message: 'Access token invalid or no longer valid',
+    })
     expect(platform.ui.toasts).toEqual([{ title: 'Access token invalid or no longer valid', icon: 'none' }])
   })
 
@@ -54,7 +56,7 @@ describe('getBaiduApi', () => {
   ])('fails without a toast on %s', async (_case, answer, text) => {
     const { platform, baidu } = setup()
     platform.http.queue(answer)
-    await expect(baidu.getBaiduApi('rxdmh')!('t', IMAGE)).rejects.toBe(text)
+    await expect(baidu.getBaiduApi('rxdmh')!('t', IMAGE)).rejects.toMatchObject({ message: text })
     expect(platform.ui.toasts).toEqual([])
   })
 })

@@ -1,11 +1,10 @@
 // The Baidu image API: anime portraits and style transfer, plus the tags texts of the
 // image-repair effects.
 
-import { toastFailure } from '../failures'
 import type { Platform } from '../../platform'
 import { appInfo, settings } from '../../settings'
-import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../client'
-import { asJson, encodeFields, isRecord, messageOf, type Fields } from '../vendorHttp'
+import { BAD_ANSWER_TEXT, Failure } from '../failure'
+import { encodeFields, isRecord, messageOf, vendorBody, vendorRefusal, type Fields } from '../vendorHttp'
 
 export interface BaiduImage {
   /** The result as bare Base64 data. */
@@ -57,27 +56,21 @@ export function createBaiduAdapter(deps: BaiduDeps): BaiduAdapter {
     (route: Route): BaiduOperation =>
     async (token, image, fields) => {
       const url = `${base}/rest/2.0/image-process/v1/${route.operation}?access_token=${encodeURIComponent(token)}`
-      let res
-      try {
-        res = await http.request<unknown>({
+      const received = await vendorBody(() =>
+        http.request<unknown>({
           url,
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           data: encodeFields({ image, ...route.fields(fields) }),
           timeout: appInfo.networkTimeout,
-        })
-      } catch {
-        throw NO_ANSWER_TEXT
-      }
-      if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
-      const answer = asJson(res.data)
-      if (!isRecord(answer)) throw BAD_ANSWER_TEXT
+        }),
+      )
+      const answer = received
+      if (!isRecord(answer)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       if (answer.error_code !== undefined && answer.error_code !== null && answer.error_code !== 0) {
-        const msg = messageOf(answer.error_msg, `error_code:${String(answer.error_code)}`)
-        toastFailure(ui, msg)
-        throw msg
+        throw vendorRefusal(ui, messageOf(answer.error_msg, `error_code:${String(answer.error_code)}`))
       }
-      if (typeof answer.image !== 'string' || !answer.image) throw BAD_ANSWER_TEXT
+      if (typeof answer.image !== 'string' || !answer.image) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       return { image: answer.image }
     }
 

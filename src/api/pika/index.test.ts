@@ -68,7 +68,7 @@ describe('upload operations: failures', () => {
   ])('%s', async (_case, answer, text, messageToasts) => {
     const { platform, file, pika } = setup()
     platform.http.queueUpload(answer)
-    await expect((pika.getPiKaApi('rxkt') as PikaUploadOperation)('tok', file)).rejects.toBe(text)
+    await expect((pika.getPiKaApi('rxkt') as PikaUploadOperation)('tok', file)).rejects.toMatchObject({ message: text })
     // The loading toast first, then the vendor's message (no icon) when it gave one.
     expect(platform.ui.toasts.slice(1)).toEqual(messageToasts.map((title) => ({ title, icon: 'none' })))
   })
@@ -97,7 +97,7 @@ describe('"zjz": ID photo layout', () => {
   ])('fails on %s', async (_case, answer, text, toasted) => {
     const { platform, pika } = setup()
     platform.http.queue(answer)
-    await expect(pika.getPiKaApi('zjz')('tok', body)).rejects.toBe(text)
+    await expect(pika.getPiKaApi('zjz')('tok', body)).rejects.toMatchObject({ message: text })
     expect(platform.ui.toasts.length).toBe(toasted ? 2 : 1)
     if (toasted) expect(platform.ui.lastToast).toEqual({ title: text, icon: 'none' })
   })

@@ -1,11 +1,10 @@
 // The pika image API: matting, cartoon and ID photo layout. The token is the `apiToken` of a
 // processing ticket, sent in the header APIKEY.
 
-import { toastFailure } from '../failures'
 import type { Platform } from '../../platform'
 import { appInfo, settings } from '../../settings'
-import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../client'
-import { answerCode, asJson, isRecord, messageOf, type Fields } from '../vendorHttp'
+import { BAD_ANSWER_TEXT, Failure } from '../failure'
+import { answerCode, asJson, isRecord, messageOf, vendorBody, vendorRefusal, type Fields } from '../vendorHttp'
 
 export interface PikaImage {
   /** The result as bare Base64 data. */
@@ -76,7 +75,7 @@ const ID_PHOTO_PATH = '/api/v1/idphoto/printLayout'
 /** The answer record of a status-200 body; a body that is no such record fails the operation. */
 function answerOf(body: unknown): Record<string, unknown> {
   const answer = asJson(body)
-  if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw BAD_ANSWER_TEXT
+  if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
   return answer
 }
 
@@ -86,31 +85,26 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
 
   /** A vendor refusal: its message as a toast, the operation fails with it. */
   const refuse = (answer: Record<string, unknown>): never => {
-    const msg = messageOf(answer.msg, `code:${String(answer.code)}`)
-    toastFailure(ui, msg)
-    throw msg
+    throw vendorRefusal(ui, messageOf(answer.msg, `code:${String(answer.code)}`))
   }
 
   const upload = (path: UploadPath): PikaUploadOperation => {
     const op = async (token: string, filePath: string, fields?: Fields): Promise<PikaImage> => {
       ui.toast({ title: '加载中...', icon: 'loading' })
-      let res
-      try {
-        res = await http.upload({
+      const received = await vendorBody(() =>
+        http.upload({
           url: base + path(fields),
           filePath,
           name: 'file',
           headers: { APIKEY: token },
           timeout: appInfo.networkTimeout,
-        })
-      } catch {
-        throw NO_ANSWER_TEXT
-      }
-      if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
-      const answer = answerOf(res.data)
+        }),
+      )
+      const answer = answerOf(received)
       if (answerCode(answer) !== 0) refuse(answer)
       const data = answer.data
-      if (!isRecord(data) || typeof data.imageBase64 !== 'string' || !data.imageBase64) throw BAD_ANSWER_TEXT
+      if (!isRecord(data) || typeof data.imageBase64 !== 'string' || !data.imageBase64)
+        throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       return { image: data.imageBase64 }
     }
     return Object.assign(op, { kind: 'upload' as const })
@@ -119,22 +113,18 @@ export function createPikaAdapter(deps: PikaDeps): PikaAdapter {
   const layout: PikaJsonOperation = Object.assign(
     async (token: string, body: IdPhotoRequest): Promise<IdPhotoAnswer> => {
       ui.toast({ title: '加载中...', icon: 'loading', duration: 10000 })
-      let res
-      try {
-        res = await http.request<unknown>({
+      const received = await vendorBody(() =>
+        http.request<unknown>({
           url: base + ID_PHOTO_PATH,
           method: 'POST',
           headers: { 'content-type': 'application/json', APIKEY: token },
           data: body,
           timeout: appInfo.networkTimeout,
-        })
-      } catch {
-        throw NO_ANSWER_TEXT
-      }
-      if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
-      const answer = answerOf(res.data)
+        }),
+      )
+      const answer = answerOf(received)
       if (answerCode(answer) !== 0) refuse(answer)
-      if (!isRecord(answer.data)) throw BAD_ANSWER_TEXT
+      if (!isRecord(answer.data)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
       return answer.data as IdPhotoAnswer
     },
     { kind: 'json' as const },

@@ -1,6 +1,6 @@
 // The toolbox home: four tool slots and three cards, each leading to its tool.
 
-import { ROUTES, type Route } from '../../pages'
+import { ROUTES, type Route } from '../../routes'
 
 /** Tool numbers 0 to 3, in slot order. */
 export const TOOL_ROUTES: readonly Route[] = [

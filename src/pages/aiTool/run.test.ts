@@ -3,7 +3,7 @@ import type { HttpRequest, HttpResponse } from '../../platform'
 import { createLog } from '../../shell/log'
 import { createTimers } from '../../shell/timers'
 import { answer, harness, HUAWEI, PNG_DATA_URL, type Harness } from '../../test/support'
-import { createPikaGenerative } from './pika'
+import { createPikaGenerative } from '../../api/pika/generative'
 import {
   createToolPage,
   FAILED_TEXT,
@@ -32,6 +32,8 @@ interface Setup {
   /** Answers of the result queries, in order; the last repeats. */
   queries: (HttpResponse | Error)[]
   start: HttpResponse | Error
+  /** What the run kept in the outbox. */
+  kept: unknown[]
   open(key: ToolKey, opts?: { waitMs?: number }): ReturnType<typeof createToolPage>
   /** Toasts a person reads (not the loading toasts of an upload). */
   messages(): string[]
@@ -52,10 +54,13 @@ function setup(): Setup {
     back: 0,
     queries: [status(1)],
     start: ok('T1'),
+    kept: [],
     open(key, opts = {}) {
+      const toolbox = h.toolbox()
+      toolbox.outbox = { keep: async (entry) => void setup.kept.push(entry) }
       const page = createToolPage(key, {
         platform: h.platform,
-        toolbox: h.toolbox(),
+        toolbox,
         pika: createPikaGenerative({ platform: h.platform, baseUrl: PIKA }),
         log: createLog(h.platform),
         appTimers,
@@ -191,6 +196,21 @@ describe('a run that succeeds', () => {
     void page.chuliTupian()
     expect(s.h.sent('/picprocess/predo')).toHaveLength(1)
   })
+})
+
+describe('one loader at a time', () => {
+  it.each<ToolKey>(['expansion', 'variation', 'background'])(
+    '%s: the progress popup covers the upload; no loading toast is drawn over it',
+    async (key) => {
+      const page = ready(key)
+      await go(key === 'variation' ? page.startbianhua() : page.chuliTupian())
+      await settle()
+      expect(s.h.sent('/picprocess/predo')).toHaveLength(1)
+      expect(s.h.platform.http.uploads).toHaveLength(1)
+      expect(s.h.platform.ui.toasts.filter((t) => t.icon === 'loading')).toEqual([])
+      expect(page.record.resultImage).toBe(COPY)
+    },
+  )
 })
 
 describe('checks before a run', () => {
@@ -392,5 +412,20 @@ describe('saving the result', () => {
     expect(s.h.platform.ui.lastToast?.title).toBe(message)
     await vi.advanceTimersByTimeAsync(2000)
     expect(s.back).toBe(back)
+  })
+})
+
+describe('a result whose report fails', () => {
+  it('is shown all the same, and kept in the outbox with the toolbox profile and its AI type', async () => {
+    delete s.h.routes['/picprocess/finishdo']
+    const page = ready('background')
+    await go(page.chuliTupian())
+    await settle(5000)
+    expect(page.record.resultImage).toBe(COPY)
+    expect(page.record.showLoading).toBe(false)
+    expect(s.kept).toEqual([
+      { kind: 'report', profile: 'toolbox', oldPicUrl: STORED, newPicUrl: COPY, tags: 'AI背景生成', code: 1 },
+    ])
+    expect(s.messages()).not.toContain(FAILED_TEXT)
   })
 })

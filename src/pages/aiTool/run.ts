@@ -11,15 +11,15 @@ import { reactive } from 'vue'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'
 import type { Timers } from '../../shell/timers'
-import { ticketOf } from '../../api/upload'
-import { showFailure } from '../../api/failures'
-import { NO_ANSWER_TEXT } from '../../api/client'
+import { runEffect, type VendorResult } from '../../api/effectRun'
+import { failureOf, showFailure } from '../../api/failures'
 import { noticeOnce } from '../../shell/notices'
 import { pickOnePhoto } from '../../shell/pickPhoto'
 import { saveWithToast } from '../../shell/saveToAlbum'
 import { settings } from '../../settings'
-import type { PikaAnswer, PikaGenerative, ResultData } from './pika'
-import type { ToolboxClient } from './api'
+import type { PikaAnswer, PikaGenerative, ResultData } from '../../api/pika/generative'
+import { toolboxPayloads, type ToolboxClient } from '../../api/toolbox'
+import { Failure } from '../../api/failure'
 
 export const PRODUCT_TAG = 'Vexmora'
 export const AI_TYPE_TEXT = '1'
@@ -179,7 +179,7 @@ export function resetRecords(): void {
 
 export interface ToolDeps {
   platform: Pick<Platform, 'ui' | 'images' | 'storage' | 'http'>
-  toolbox: Pick<ToolboxClient, 'getAPIToken' | 'uploadImage' | 'picUrlTransToHw' | 'imageProcessFinish'>
+  toolbox: Pick<ToolboxClient, 'pipeline' | 'storage' | 'outbox'>
   pika: PikaGenerative
   log: Log
   /** The app's timers: polling outlives the page. */
@@ -329,7 +329,7 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     }
     const fail = (err: unknown) => {
       starting = false
-      log.e(`${def.tags}失败`, err)
+      log.e(`${def.tags}失败`, failureOf(err)?.text ?? err)
       if (!current()) return
       end()
       if (rec.attached) showFailure(platform.ui, err, FAILED_TEXT)
@@ -337,83 +337,95 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
     }
 
     if (def.popupBeforeTicket) openPopup('upload')
-    let ticket
-    try {
-      ticket = await toolbox.getAPIToken(PRODUCT_TAG, AI_TYPE_TEXT)
-    } catch (err) {
-      fail(err)
-      return
-    }
+    let token = ''
+    const outcome = await runEffect({
+      profile: 'toolbox',
+      storage: toolbox.storage,
+      outbox: toolbox.outbox,
+      log,
+      photo: rec.storedUrl ? { storedUrl: rec.storedUrl } : { dataUrl: rec.imageUrl },
+      photoUpload: 'beforeVendor',
+      // The progress popup covers the upload: no loading toast over it.
+      uploadToast: false,
+      prepare: () => toolbox.pipeline.prepare(toolboxPayloads.prepare(PRODUCT_TAG, AI_TYPE_TEXT)),
+      // A newer run has started: this one asks for nothing more (a result it has still reaches the history).
+      cancelled: () => !current(),
+      onTicket: (ticket) => {
+        starting = false
+        token = ticket.apiToken
+        if (current()) openPopup('upload')
+      },
+      onPhotoStored: (url) => {
+        if (current()) rec.storedUrl = url
+      },
+      vendor: (_ticket, imgUrl) => generate(token, imgUrl),
+      onStored: ({ newUrl }) => {
+        // Shown whatever happens to the report; the report does not hold up the result.
+        if (!current()) return
+        end()
+        rec.resultImage = newUrl
+        if (!rec.attached) rec.unseen = 'result'
+      },
+      report: ({ oldUrl, newUrl }) =>
+        toolbox.pipeline.finish(toolboxPayloads.finish(oldUrl, newUrl, def.tags, AI_TYPE)),
+      tags: def.tags,
+      code: AI_TYPE,
+    })
     starting = false
-    if (!current()) return
-    openPopup('upload')
+    if (outcome.kind === 'failed' || (outcome.kind === 'shown' && outcome.step === 'store')) fail(outcome.failure)
+    else if (outcome.kind === 'shown') log.e('imageProcessFinish', outcome.reason)
+    else if (outcome.kind === 'empty') fail(new Failure('vendorRefused', FAILED_TEXT))
 
-    const token = ticket.apiToken
-    let imgUrl = rec.storedUrl
-    let taskId: string
-    try {
-      if (!imgUrl) {
-        const upload = ticketOf(ticket.huaweiOptions, 'old')
-        if (!upload) throw '上传图片失败'
-        imgUrl = (await toolbox.uploadImage(rec.imageUrl, upload)).url
-        if (current()) rec.storedUrl = imgUrl
-      }
-      const started = await def.start(pika, token, imgUrl, rec)
-      taskId = String(started.data ?? '')
-      if (!taskId) throw FAILED_TEXT
-    } catch (err) {
-      fail(err)
-      return
-    }
-    const startedAt = now()
-    if (current()) {
-      rec.step = 'generate'
-      rec.generateFrom = startedAt
-    }
-
-    let misses = 0
-    const poll = async (): Promise<void> => {
-      let answer
-      try {
-        answer = await def.query(pika, token, taskId)
-      } catch (err) {
-        const retry = err === NO_ANSWER_TEXT || /^http status code:5\d\d$/.test(String(err))
-        if (retry && misses < QUERY_RETRIES) {
-          misses += 1
-          appTimers.later(() => void poll(), POLL_MS)
-          return
+    /** The vendor's task: started, then polled until it ends; resolves with the vendor's address of the result. */
+    function generate(token: string, imgUrl: string): Promise<VendorResult> {
+      return new Promise((resolve, reject) => {
+        let startedAt = 0
+        let misses = 0
+        const poll = async (taskId: string): Promise<void> => {
+          let answer
+          try {
+            answer = await def.query(pika, token, taskId)
+          } catch (err) {
+            const failure = failureOf(err)
+            const retry =
+              failure?.kind === 'noAnswer' || (failure?.kind === 'httpStatus' && (failure.status ?? 0) >= 500)
+            if (retry && misses < QUERY_RETRIES) {
+              misses += 1
+              appTimers.later(() => void poll(taskId), POLL_MS)
+              return
+            }
+            reject(err)
+            return
+          }
+          misses = 0
+          const item = answer.data?.resultList?.[0]
+          if (item?.status === 0) {
+            if (now() - startedAt >= FOLLOW_MS) reject(new Failure('vendorRefused', FAILED_TEXT))
+            else appTimers.later(() => void poll(taskId), POLL_MS)
+            return
+          }
+          if (item?.status !== 1 || !item.result) {
+            reject(new Failure('vendorRefused', FAILED_TEXT))
+            return
+          }
+          if (current()) rec.step = 'save'
+          resolve({ kind: 'copy', url: item.result })
         }
-        fail(err)
-        return
-      }
-      misses = 0
-      const item = answer.data?.resultList?.[0]
-      if (item?.status === 0) {
-        if (now() - startedAt >= FOLLOW_MS) fail(FAILED_TEXT)
-        else appTimers.later(() => void poll(), POLL_MS)
-        return
-      }
-      if (item?.status !== 1 || !item.result) {
-        fail(FAILED_TEXT)
-        return
-      }
-      if (current()) rec.step = 'save'
-      let newUrl: string
-      try {
-        newUrl = (await toolbox.picUrlTransToHw(item.result)).newUrl
-        if (!newUrl) throw FAILED_TEXT
-      } catch (err) {
-        fail(err)
-        return
-      }
-      // Reported whatever the page shows now; the report does not hold up the result.
-      toolbox.imageProcessFinish(imgUrl, newUrl, def.tags, AI_TYPE).catch((err) => log.e('imageProcessFinish', err))
-      if (!current()) return
-      end()
-      rec.resultImage = newUrl
-      if (!rec.attached) rec.unseen = 'result'
+        def
+          .start(pika, token, imgUrl, rec)
+          .then((started) => {
+            const taskId = String(started.data ?? '')
+            if (!taskId) throw new Failure('badAnswer', FAILED_TEXT)
+            startedAt = now()
+            if (current()) {
+              rec.step = 'generate'
+              rec.generateFrom = startedAt
+            }
+            return poll(taskId)
+          })
+          .catch(reject)
+      })
     }
-    await poll()
   }
 
   /** Saves the stored result: "图片保存成功" and back one page, or "保存失败". */

@@ -6,7 +6,7 @@ import type { HttpRequest, HttpResponse, UploadRequest } from '../../platform'
 import { settings } from '../../settings'
 import { createTimers, type Timers } from '../../shell/timers'
 import { buildUrl } from '../../shell/route'
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import { NO_ANSWER_TEXT } from '../../api/client'
 import { BUSY_TEXT, ILLUSTRATED_TYPES, createRepairPage, illustrationOf } from './imagedo'
 

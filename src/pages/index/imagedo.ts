@@ -6,8 +6,8 @@
 import { reactive } from 'vue'
 import type { Query } from '../../shell/route'
 import type { PageKit } from '../../shell/page'
-import { runEffect, type EffectClient } from '../../api/effectRun'
-import { failuresShown, toastFailure, userText } from '../../api/failures'
+import { runHomeEffect, type EffectClient } from '../../api/homeEffect'
+import { toastFailure, userText, wasShown } from '../../api/failures'
 import { SupportPicProcess } from '../../api/baidu'
 import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 import { progressLine } from '../../shell/progress'
@@ -119,8 +119,7 @@ export function createRepairPage(deps: RepairDeps) {
     }
     if (state.done || !state.photo) return
     state.clicked = true
-    const told = failuresShown(platform.ui)
-    const outcome = await runEffect(main, {
+    const outcome = await runHomeEffect(main, {
       ticketCode: own(doPicApiType, state.type),
       doPicType: state.type,
       photo: { b64: state.photo, filePath: state.chooseImagePath },
@@ -137,8 +136,8 @@ export function createRepairPage(deps: RepairDeps) {
     if (outcome.kind === 'failed') {
       log.e('图像修复失败', outcome.reason)
       // The service's or vendor's own message has been shown already; any other failure is told here.
-      if (failuresShown(platform.ui) === told)
-        toastFailure(platform.ui, failedText(userText(outcome.reason, NO_REASON_TEXT)))
+      if (!wasShown(platform.ui, outcome.failure))
+        toastFailure(platform.ui, failedText(userText(outcome.failure, NO_REASON_TEXT)))
     } else {
       if (outcome.stored) {
         state.oldUrl = outcome.stored.oldUrl

@@ -1,7 +1,7 @@
 // The home screen: the hub of the home tab. Its one piece of state is the switch record
 // that decides whether the face-age entries show.
 
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import { reactive } from 'vue'
 import { buildUrl } from '../../shell/route'
 import type { Navigator } from '../../shell/navigator'

@@ -1,7 +1,7 @@
 // The requirements pages of cartoon making: they tell which photos work, let the user pick
 // one, keep it in the style data module and open the making page for their type.
 
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import { reactive } from 'vue'
 import type { Platform } from '../../platform'
 import type { Log } from '../../shell/log'

@@ -4,14 +4,14 @@
 import { reactive } from 'vue'
 import type { Query } from '../../shell/route'
 import type { PageKit } from '../../shell/page'
-import { ROUTES } from '../../pages'
-import { runEffect, type EffectClient } from '../../api/effectRun'
+import { ROUTES } from '../../routes'
+import { runHomeEffect, type EffectClient } from '../../api/homeEffect'
 import { showFailure } from '../../api/failures'
 import { saveWithToast, SAVING_TEXT } from '../../shell/saveToAlbum'
 import { progressLine } from '../../shell/progress'
 import { cartoonStyleData, stylesOf, type CartoonStyle, type CartoonStyleData } from './cartoonStyleData'
 
-export { dataUrlHeader } from '../../api/effectRun'
+export { dataUrlHeader } from '../../api/homeEffect'
 
 export const OPERATION_CODE = 'kttx'
 export const BUSY_TEXT = '正在处理,请稍后...'
@@ -114,7 +114,7 @@ export function createMakingPage(deps: MakingDeps) {
     state.clicked = true
     state.failed = false
     const photo = state.myImg
-    const outcome = await runEffect(main, {
+    const outcome = await runHomeEffect(main, {
       ticketCode: OPERATION_CODE,
       doPicType: OPERATION_CODE,
       photo: { b64: photo, filePath: state.chooseImagePath },
@@ -137,7 +137,7 @@ export function createMakingPage(deps: MakingDeps) {
     if (outcome.kind === 'failed') {
       log.e('卡通制作失败', outcome.reason)
       // The vendor's or client's own message, or ours when they showed none.
-      showFailure(platform.ui, outcome.reason, RUN_FAILED_TEXT)
+      showFailure(platform.ui, outcome.failure, RUN_FAILED_TEXT)
       state.failed = true
     } else {
       if (outcome.stored) {

@@ -1,5 +1,6 @@
-// The update dialog: shows the new version handed over in `obj` and offers its download
-// address, which only an https address may be; anything else is never opened.
+// The update dialog: shows the new version the app's own update check found in this run (named
+// by the route's `id`) and offers its download address, which only an https address may be.
+// Anything else a route carries (an `obj`, an unknown id) shows the unreadable-update state.
 
 import { reactive } from 'vue'
 import type { Platform } from '../../platform'
@@ -7,6 +8,7 @@ import type { Log } from '../../shell/log'
 import type { Query } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
 import type { UpdateRecord } from '../../shell/update/updateInit'
+import { offeredUpdate } from '../../shell/update/offers'
 
 export const BAD_RECORD_TEXT = '更新信息无法读取'
 export const BAD_ADDRESS_TEXT = '下载地址无效,请前往应用市场更新'
@@ -29,37 +31,17 @@ export function isHttpsAddress(text: unknown): text is string {
   }
 }
 
-/** The update record of the query's `obj`, or null when it is missing or no record. */
-export function readRecord(obj: string | undefined): UpdateRecord | null {
-  if (!obj) return null
-  try {
-    const v = JSON.parse(obj) as unknown
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null
-    const r = v as Record<string, unknown>
-    const text = (x: unknown) => (typeof x === 'string' || typeof x === 'number' ? String(x) : '')
-    return {
-      edition_number: text(r.edition_number),
-      edition_url: text(r.edition_url),
-      describe: text(r.describe),
-      package_type: Number(r.package_type ?? 0),
-      edition_issue: Number(r.edition_issue ?? 1),
-      edition_name: text(r.edition_name),
-    }
-  } catch {
-    return null
-  }
-}
-
 export function createUpdateDialog(deps: UpdateDialogDeps) {
   const { platform, nav, log } = deps
   const state = reactive({
-    record: null as UpdateRecord | null,
+    record: null as Readonly<UpdateRecord> | null,
     opening: false,
   })
 
   function load(query: Query): void {
-    state.record = readRecord(query.obj)
-    if (!state.record) log.e('update record', query.obj ?? '')
+    const extra = Object.keys(query).filter((k) => k !== 'id')
+    state.record = extra.length === 0 ? offeredUpdate(query.id) : null
+    if (!state.record) log.e('update record', '未知的更新')
   }
 
   async function startUpdate(): Promise<void> {

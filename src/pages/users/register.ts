@@ -6,7 +6,7 @@ import type { PageKit } from '../../shell/page'
 import type { TimerHandle } from '../../shell/timers'
 import type { OneTapPageConfig } from '../../platform/web/oneTapConfig'
 import type { OneTapAuthResult } from '../../platform'
-import { HOME_ROUTE } from '../../pages'
+import { HOME_ROUTE } from '../../routes'
 import { showFailure } from '../../api/failures'
 import { serviceDocumentUrl } from './servicePages'
 

@@ -15,6 +15,32 @@ beforeEach(async () => {
 const page = () => createAccountSettings({ ...t, settings: { defaultAvatarUrl: AVATAR } })
 const paths = () => t.platform.http.requests.map((r) => new URL(r.url).pathname.replace(/^\/svc/, ''))
 
+describe('account settings: the avatar address of the record', () => {
+  it.each([
+    ['an https address', 'https://obs.example.com/u1/a.png', 'https://obs.example.com/u1/a.png'],
+    [
+      "http on the sandbox's own origin",
+      'http://127.0.0.1:8787/obs/pelqo-media/u1/a.png',
+      'http://127.0.0.1:8787/obs/pelqo-media/u1/a.png',
+    ],
+    ['a path of the app', '/static/users/avatar.png', '/static/users/avatar.png'],
+    ['plain http elsewhere', 'http://evil.example/a.png', AVATAR],
+    ['http on another port of the same host', 'http://127.0.0.1:9999/a.png', AVATAR],
+    ['a script address', 'javascript:alert(1)', AVATAR],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>', AVATAR],
+    ['an address of no scheme', '//evil.example/a.png', AVATAR],
+    ['an https address with credentials', 'https://user:pw@obs.example.com/a.png', AVATAR],
+    ['any other text', '我的头像', AVATAR],
+  ])('%s: shown and sent back as %s', async (_, stored, used) => {
+    t.platform.http.queue(answer(0, { userName: 'n', headImgUrl: stored, profile: '' }), answer(0), answer(0, {}))
+    const p = page()
+    await p.load()
+    expect(p.headImgUrl).toBe(used)
+    await p.clickOk()
+    expect(envelopeOf(t.platform.http.requests[1]).data).toMatchObject({ headImgUrl: used })
+  })
+})
+
 describe('account settings', () => {
   it('a user without avatar saves the default avatar address; empty texts are sent as they are', async () => {
     t.platform.http.queue(

@@ -14,6 +14,31 @@ export type AccountSettingsKit = Pick<PageKit, 'platform' | 'main' | 'nav'> & {
   settings: Pick<AppSettings, 'defaultAvatarUrl'>
 }
 
+/**
+ * The avatar address of a record, when it is one the app may show and send back: an https
+ * address, an http address of the sandbox's own origin (where the default avatar lives), or a
+ * path of the app. Anything else (another scheme, plain http elsewhere, any other text) is not
+ * used: the default avatar takes its place.
+ */
+export function usableAvatar(text: unknown, defaultAvatarUrl: string): string | null {
+  if (typeof text !== 'string' || text === '') return null
+  if (text.startsWith('/') && !text.startsWith('//') && !text.includes('\\')) return text
+  let own: string | null = null
+  try {
+    own = new URL(defaultAvatarUrl).origin
+  } catch {
+    own = null
+  }
+  try {
+    const u = new URL(text)
+    if (u.protocol === 'https:' && u.hostname && !u.username && !u.password) return text
+    if (u.protocol === 'http:' && u.origin === own) return text
+  } catch {
+    return null
+  }
+  return null
+}
+
 export function createAccountSettings({ platform, main, nav, settings }: AccountSettingsKit) {
   let open = true
   /** The record arrived: only then is the avatar address known. */
@@ -22,7 +47,7 @@ export function createAccountSettings({ platform, main, nav, settings }: Account
   async function load(): Promise<void> {
     try {
       const record = await main.queryMyInfo()
-      page.headImgUrl = record?.headImgUrl || settings.defaultAvatarUrl
+      page.headImgUrl = usableAvatar(record?.headImgUrl, settings.defaultAvatarUrl) ?? settings.defaultAvatarUrl
       page.userName = record?.userName ?? ''
       page.desc = record?.profile ?? ''
       loaded = true

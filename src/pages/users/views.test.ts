@@ -5,7 +5,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '../../App.vue'
 import { APP_CONTEXT } from '../../shell/context'
 import { answer, createTestContext, type TestContext } from '../../test/context'
-import { pages, type RouteUrl } from '../../pages'
+import { type RouteUrl } from '../../routes'
+import { pages } from '../../pages'
 
 beforeAll(() => Promise.all(pages.filter((p) => p.route.startsWith('/pages/users/')).map((p) => p.load())), 60000)
 

@@ -79,15 +79,33 @@ describe('making history list', () => {
     his().clickItem(record)
     const top = t.nav.top.value!
     expect(top.route).toBe('/pages/vips/makedb')
-    const db = createMakeDb({ platform: t.platform, log: t.log })
+    const db = createMakeDb({ platform: t.platform, log: t.log, nav: t.nav })
     db.load(top.query)
     expect([db.newImgUrl, db.oldImgUrl]).toEqual([record.newPicUrl, record.oldPicUrl])
   })
 })
 
+describe('history detail without a record', () => {
+  it.each([
+    ['no query at all', {}],
+    ['only the photo', { oldurl: 'https://obs.example/b/o1.jpg' }],
+    ['an empty result address', { newurl: '', oldurl: 'https://obs.example/b/o1.jpg' }],
+    ['a result address that is no web address', { newurl: 'javascript:alert(1)' }],
+  ])('%s: the error state, nothing to save, and a way back', async (_, query) => {
+    t.nav.navigateTo('/pages/vips/makedb')
+    const db = createMakeDb({ platform: t.platform, log: t.log, nav: t.nav })
+    db.load(query)
+    expect(db.missing).toBe(true)
+    await db.saveToAlbum()
+    expect(t.platform.http.downloads).toEqual([])
+    db.back()
+    expect(t.routes()).toEqual(['/pages/users/index'])
+  })
+})
+
 describe('history detail', () => {
   function detail() {
-    const db = createMakeDb({ platform: t.platform, log: t.log })
+    const db = createMakeDb({ platform: t.platform, log: t.log, nav: t.nav })
     db.load({ newurl: RECORDS[0].newPicUrl, oldurl: RECORDS[0].oldPicUrl })
     return db
   }

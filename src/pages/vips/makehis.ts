@@ -1,7 +1,7 @@
 // The making history: the signed-in user's finished jobs, newest first as the service
 // sends them; a tile opens the detail page of its record.
 
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import { reactive } from 'vue'
 import type { Log } from '../../shell/log'
 import { buildUrl } from '../../shell/route'

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { Navigator } from '../../shell/navigator'
 import type { Query } from '../../shell/route'
 import { buildUrl } from '../../shell/route'
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import { CARD_CHOICES, OTHER_LIST, REGULAR_LIST, parseChoice, type SizeChoice } from './sizes'
 
 type Nav = Pick<Navigator, 'navigateTo' | 'navigateBack' | 'redirectTo' | 'stack'>

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { dpiOf, SHEET, sheetLayout, withDpi } from './printSheet'
+import { copySize, dpiOf, SHEET, sheetLayout, withDpi } from './printSheet'
+import { ID_SIZES } from './sizes'
 
 describe('print sheet layout', () => {
   it.each<[string, number, number, number, number, number]>([
@@ -25,6 +26,23 @@ describe('print sheet layout', () => {
         expect(apart).toBeGreaterThanOrEqual(SHEET.gap)
       }
     }
+  })
+})
+
+describe('copy size', () => {
+  // The sheet is printed at 300 dpi, so a copy's pixels come from its millimetres, never from the
+  // photo's own pixels (which the vendor may answer at another resolution).
+  it.each([
+    ['yicun', 295, 413],
+    ['ercun', 413, 579],
+    ['xyicun', 260, 378],
+    ['jszgz', 177, 236],
+    ['wucun', 1051, 1500],
+  ] as [keyof typeof ID_SIZES, number, number][])('%s: %i x %i px', (key, w, h) => {
+    const size = ID_SIZES[key]
+    expect(copySize(size.mmWidth, size.mmHeight)).toEqual({ w, h })
+    // Printed at 300 dpi, the copy measures the size's millimetres to within half a pixel.
+    expect(Math.abs((w / SHEET.dpi) * 25.4 - size.mmWidth)).toBeLessThan(25.4 / SHEET.dpi / 2 + 1e-9)
   })
 })
 

@@ -1,7 +1,7 @@
 // The print sheet: one 6 × 4 inch sheet at 300 dpi (1800 × 1200 px) with as many copies of an
-// ID photo at its own pixel size as fit, with thin grey cut guides. A print shop prints it at
-// the sheet's size, so every copy comes out at its true size. Built on the phone from the
-// stored photo.
+// ID photo as fit, each drawn at its size's millimetres at 300 dpi (whatever the photo's own
+// pixels), with thin grey cut guides. A print shop prints it at the sheet's size, so every
+// copy comes out at its true size. Built on the phone from the stored photo.
 
 import { canvasOf, joinBytes } from './canvas'
 
@@ -34,6 +34,12 @@ function layoutOn(width: number, height: number, w: number, h: number): SheetLay
   for (let r = 0; r < rows; r++)
     for (let c = 0; c < cols; c++) cells.push({ x: x0 + c * (w + SHEET.gap), y: y0 + r * (h + SHEET.gap) })
   return { width, height, cols, rows, cells }
+}
+
+/** A copy's pixels on the sheet for a print size in millimetres: round(mm ÷ 25.4 × 300). */
+export function copySize(mmWidth: number, mmHeight: number): { w: number; h: number } {
+  const px = (mm: number) => Math.round((mm / 25.4) * SHEET.dpi)
+  return { w: px(mmWidth), h: px(mmHeight) }
 }
 
 /** The copies of a w × h photo on the sheet: lying (1800 × 1200), or standing when more fit so. */
@@ -111,11 +117,11 @@ export function dpiOf(png: Uint8Array): number | null {
   return null
 }
 
-/** The sheet of a photo (any format the browser decodes) as a PNG at 300 dpi. */
-export async function buildSheet(photo: Blob): Promise<Blob> {
+/** The sheet of a photo (any format the browser decodes) of a print size in millimetres, as a PNG at 300 dpi. */
+export async function buildSheet(photo: Blob, size: { mmWidth: number; mmHeight: number }): Promise<Blob> {
   const bitmap = await createImageBitmap(photo)
   try {
-    const { width: w, height: h } = bitmap
+    const { w, h } = copySize(size.mmWidth, size.mmHeight)
     const layout = sheetLayout(w, h)
     if (!layout.cells.length) throw new Error(`a ${w}x${h} photo does not fit on the sheet`)
     const { ctx, encode } = canvasOf(layout.width, layout.height)
@@ -131,7 +137,9 @@ export async function buildSheet(photo: Blob): Promise<Blob> {
     }
     for (const x of xs) ctx.fillRect(x, 0, 1, layout.height)
     for (const y of ys) ctx.fillRect(0, y, layout.width, 1)
-    ctx.imageSmoothingEnabled = false
+    // A photo of exactly the copy's pixels is copied as it is; any other is scaled smoothly.
+    ctx.imageSmoothingEnabled = bitmap.width !== w || bitmap.height !== h
+    ctx.imageSmoothingQuality = 'high'
     for (const { x, y } of layout.cells) ctx.drawImage(bitmap, x, y, w, h)
     const png = new Uint8Array(await (await encode('image/png')).arrayBuffer())
     return new Blob([withDpi(png, SHEET.dpi) as BlobPart], { type: 'image/png' })

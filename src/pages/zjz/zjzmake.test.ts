@@ -4,7 +4,7 @@ import type { DownloadRequest, HttpRequest, HttpResponse, UploadRequest } from '
 import type { FakeDownloadAnswer } from '../../platform/fake/http'
 import { settings } from '../../settings'
 import { createTimers } from '../../shell/timers'
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import { CONSENT_VALUE } from '../../shell/notices'
 import { choiceUrl } from './entry'
 import { choiceOf, OTHER_LIST, type SizeChoice } from './sizes'
@@ -85,7 +85,7 @@ afterEach(() => vi.useRealTimers())
 /** The stack the maker is reached by: ID home, other types, requirements, maker. */
 function maker(
   choice: SizeChoice | string = choiceOf('yicun', '一寸照'),
-  buildSheet?: (b: Blob) => Promise<Blob>,
+  buildSheet?: (b: Blob, size: { mmWidth: number; mmHeight: number }) => Promise<Blob>,
   encodeApplyPhoto?: MakerDeps['encodeApplyPhoto'],
 ) {
   const obj = typeof choice === 'string' ? choice : JSON.stringify(choice)

@@ -6,13 +6,13 @@ import { reactive } from 'vue'
 import type { PageKit } from '../../shell/page'
 import type { Query } from '../../shell/route'
 import { noticeOnce } from '../../shell/notices'
-import { ticketOf, type UploadTicket } from '../../api/upload'
-import type { ProcessTicket } from '../../api/pipeline'
+import type { PipelineOps } from '../../api/pipeline'
 import type { IdPhotoRequest, PikaAdapter } from '../../api/pika'
 import type { Outbox } from '../../api/outbox'
-import { failuresShown, toastFailure, userText } from '../../api/failures'
+import { toastFailure, userText, wasShown } from '../../api/failures'
+import { BAD_ANSWER_TEXT, Failure } from '../../api/failure'
+import { runEffect, type RunStorage } from '../../api/effectRun'
 import { reasonText } from '../../api/vendorHttp'
-import { appInfo } from '../../settings'
 import { BAD_SIZE_TEXT, ID_SIZES, parseChoice, type IdSize, type SizeChoice } from './sizes'
 import { backToIdHome } from './entry'
 import { buildSheet } from './printSheet'
@@ -36,18 +36,18 @@ export const tooLargeText = (kb: number) => `照片无法压缩到${kb}KB以内,
 export { BAD_SIZE_TEXT }
 
 export interface MakerClient {
-  getAPIToken(doPicType?: string): Promise<ProcessTicket>
-  uploadImage(b64: string, ticket: UploadTicket): Promise<{ url: string }>
-  uploadImageByPath(path: string, ticket: UploadTicket): Promise<{ url: string }>
-  imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string): Promise<void>
+  /** The prepare step and the finish report. */
+  readonly pipeline: Pick<PipelineOps, 'prepare' | 'finish'>
   readonly pika: Pick<PikaAdapter, 'getPiKaApi'>
+  /** The transfers of the run: the photo and the result into storage, the result's download. */
+  readonly storage: Required<Pick<RunStorage, 'uploadImage' | 'uploadImageByPath' | 'download'>>
   outbox?: Pick<Outbox, 'keep'> | null
 }
 
 export type MakerDeps = Pick<PageKit, 'platform' | 'log' | 'timers' | 'nav'> & {
   main: MakerClient
-  /** Builds the print sheet of a photo (the canvas one when absent). */
-  buildSheet?: (photo: Blob) => Promise<Blob>
+  /** Builds the print sheet of a photo of a print size (the canvas one when absent). */
+  buildSheet?: (photo: Blob, size: { mmWidth: number; mmHeight: number }) => Promise<Blob>
   /** Encodes the application photo (the canvas one when absent). */
   encodeApplyPhoto?: (photo: Blob, width: number, height: number, limit: number | null) => Promise<Fitted>
 }
@@ -172,12 +172,17 @@ export function createMakePage(deps: MakerDeps) {
   }
 
   /** A failure the client or adapter did not show is shown with the maker's prefix. */
-  function fail(step: string, err: unknown, shownBefore: number): void {
-    log.e(step, reasonText(err))
-    if (failuresShown(platform.ui) !== shownBefore) return
-    toastFailure(platform.ui, `${RUN_FAILED_PREFIX}${userText(err, RUN_FAILED_FALLBACK)}`)
+  function fail(step: string, failure: Failure): void {
+    log.e(step, failure.text)
+    if (wasShown(platform.ui, failure)) return
+    toastFailure(platform.ui, `${RUN_FAILED_PREFIX}${userText(failure, RUN_FAILED_FALLBACK)}`)
   }
 
+  /**
+   * The effect run of the maker: the layout of the photo at the choices of now, shown as soon
+   * as the vendor answers; the photo and the downloaded result are then stored and reported
+   * while the start button is free again.
+   */
   async function chuliImage(): Promise<void> {
     const size = state.chicun
     if (!size) return
@@ -186,62 +191,62 @@ export function createMakePage(deps: MakerDeps) {
     if (!picked) return
     const dataUrl = picked.b64
 
-    const before = failuresShown(platform.ui)
-    let ticket: ProcessTicket
-    try {
-      ticket = await main.getAPIToken(OPERATION_CODE)
-    } catch (err) {
-      fail('getAPIToken', err, before)
-      return
-    }
-    body.base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
-    let vendorUrl: string
-    try {
-      const answer = await main.pika.getPiKaApi(OPERATION_CODE)(ticket.apiToken ?? '', body)
-      vendorUrl = answer.idPhotoImage
-      if (typeof vendorUrl !== 'string' || !vendorUrl) throw new Error('no idPhotoImage')
-    } catch (err) {
-      fail('printLayout', err, before)
-      return
-    }
-    state.vendorUrl = vendorUrl
-    state.finished = true
-    // Storing goes on by itself; the run (and the start button) is over.
-    void storeResult(dataUrl, vendorUrl, ticket)
+    await new Promise<void>((answered) => {
+      void runEffect({
+        profile: 'main',
+        storage: main.storage,
+        outbox: main.outbox,
+        log,
+        photo: { dataUrl },
+        photoUpload: 'withResult',
+        prepare: () => main.pipeline.prepare({ doPicType: OPERATION_CODE }),
+        vendor: async (ticket) => {
+          body.base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
+          const answer = await main.pika.getPiKaApi(OPERATION_CODE)(ticket.apiToken ?? '', body)
+          const url = answer.idPhotoImage
+          if (typeof url !== 'string' || !url) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
+          return { kind: 'download', url }
+        },
+        report: ({ oldUrl, newUrl }) => main.pipeline.finish({ oldPicUrl: oldUrl, newPicUrl: newUrl, tags: TAGS }),
+        tags: TAGS,
+        onResult: (url) => {
+          state.vendorUrl = url
+          state.finished = true
+          // Storing goes on by itself; the run (and the start button) is over.
+          answered()
+        },
+        onStoring: () => {
+          state.store = 'storing'
+          platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
+        },
+        onStored: ({ newUrl }) => {
+          state.newUrl = newUrl
+          state.store = 'stored'
+        },
+      })
+        .then(async (outcome) => {
+          answered()
+          if (outcome.kind === 'failed')
+            fail(outcome.step === 'vendor' ? 'printLayout' : 'getAPIToken', outcome.failure)
+          else if (outcome.kind === 'shown' && outcome.step === 'store') await storeFailed(outcome.file)
+        })
+        .catch((err) => {
+          answered()
+          log.e('zjz run', reasonText(err))
+        })
+    })
   }
 
-  /** Source, then the downloaded photo into the bucket; the finish report last. */
-  async function storeResult(dataUrl: string, vendorUrl: string, ticket: ProcessTicket): Promise<void> {
-    state.store = 'storing'
-    platform.ui.toast({ title: LOADING_TEXT, icon: 'loading' })
-    let oldUrl: string
-    let newUrl: string
-    let path = ''
-    try {
-      const oldTicket = ticketOf(ticket.huaweiOptions, 'old')
-      const newTicket = ticketOf(ticket.huaweiOptions, 'new')
-      if (!oldTicket || !newTicket) throw new Error('the ticket has no upload tickets')
-      oldUrl = (await main.uploadImage(dataUrl, oldTicket)).url
-      path = await downPic(vendorUrl)
-      newUrl = (await main.uploadImageByPath(path, newTicket)).url
-    } catch (err) {
-      log.e('存储证件照失败', reasonText(err))
-      // The photo is shown from a copy on the phone where one can be had (a page may show
-      // pictures only from its own origins); the vendor's address where not.
-      state.vendorUrl = (await localCopy(path, vendorUrl)) || vendorUrl
-      state.store = 'failed'
-      platform.ui.hideToast()
-      toastFailure(platform.ui, STORE_FAILED_TEXT)
-      return
-    }
-    state.newUrl = newUrl
-    state.store = 'stored'
-    try {
-      await main.imageProcessFinish(oldUrl, newUrl, TAGS)
-    } catch (err) {
-      log.e('imageProcessFinish', reasonText(err))
-      await main.outbox?.keep({ kind: 'report', profile: 'main', oldPicUrl: oldUrl, newPicUrl: newUrl, tags: TAGS })
-    }
+  /**
+   * The photo is shown from a copy on the phone where one can be had (a page may show
+   * pictures only from its own origins): the downloaded result, or a new download when the
+   * run did not get that far; the vendor's address where not.
+   */
+  async function storeFailed(file: string | undefined): Promise<void> {
+    state.vendorUrl = (await localCopy(file ?? '', state.vendorUrl)) || state.vendorUrl
+    state.store = 'failed'
+    platform.ui.hideToast()
+    toastFailure(platform.ui, STORE_FAILED_TEXT)
   }
 
   /** The photo as image data, from the downloaded file or a new download; empty when it cannot be had. */
@@ -254,10 +259,8 @@ export function createMakePage(deps: MakerDeps) {
   }
 
   /** The file of an address; fails on any answer but status 200 and when no answer comes. */
-  async function downPic(url: string): Promise<string> {
-    const res = await platform.http.download({ url, timeout: appInfo.networkTimeout })
-    if (res.statusCode !== 200) throw new Error(`download status ${res.statusCode}`)
-    return res.tempFilePath
+  function downPic(url: string): Promise<string> {
+    return main.storage.download(url)
   }
 
   /** The photo on screen, from its image data or its address. */
@@ -269,13 +272,14 @@ export function createMakePage(deps: MakerDeps) {
   /** The print sheet of the photo on screen, saved to the album. */
   async function saveSheet(): Promise<void> {
     const url = state.shownUrl
-    if (state.sheetSaving || !url) return
+    const size = state.chicun
+    if (state.sheetSaving || !url || !size) return
     state.sheetSaving = true
     platform.ui.showLoading({ title: SHEET_BUSY_TEXT, mask: true })
     let path: string
     try {
       const photo = await shownPhoto(url)
-      path = await platform.images.writeTempFile(await build(photo), 'print-sheet.png')
+      path = await platform.images.writeTempFile(await build(photo, size), 'print-sheet.png')
     } catch (err) {
       platform.ui.hideLoading()
       state.sheetSaving = false

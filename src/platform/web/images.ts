@@ -3,6 +3,7 @@
 // The viewer, the camera-or-album sheet, the Camera plugin and the photo intake are loaded at
 // their first use, so that a screen which never picks or views a photo does not fetch them.
 
+import { nextTick } from 'vue'
 import { PickCancelled, type Images, type PickResult, type PickSource, type Ui } from '../types'
 import { blobToDataUrl, dataUrlToBlob } from './dataUrl'
 import { pickWithFileInput } from './filePicker'
@@ -101,15 +102,21 @@ export function createImages(deps: ImagesDeps): Images {
     async preview({ urls, current }) {
       if (urls.length === 0) return
       const start = Math.min(Math.max(0, Math.floor(current ?? 0)), urls.length - 1)
-      const { showImagePreview } = await import('./viewer')
+      const { showImagePreview, labelViewer } = await import('./viewer')
       let leave = () => {}
+      let unlabel = () => {}
       const viewer = showImagePreview({
         images: urls,
         startPosition: start,
         closeable: true,
-        onClose: () => leave(),
+        onClose: () => {
+          unlabel()
+          leave()
+        },
       })
       leave = deps.overlays.open({ dismiss: () => viewer?.close() })
+      await nextTick()
+      unlabel = labelViewer(document, urls.length, () => viewer?.close())
     },
 
     async saveToAlbum(path) {

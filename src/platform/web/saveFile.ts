@@ -5,10 +5,21 @@ import { Share } from '@capacitor/share'
 import { sniffMime } from './imageHeader'
 import { writeCacheFile } from './nativeFiles'
 
-/** "pelqo_{timestamp}.jpg", ".png" or ".gif", by the picture's type. */
+let lastStamp = -1
+let sameStamp = 0
+
+/**
+ * "pelqo_{timestamp}.jpg", ".png" or ".gif", by the picture's type. Names given within the same
+ * millisecond (a save of several pictures at once) are told apart: "pelqo_{timestamp}_2.jpg", ...
+ */
 export function albumFileName(type: string, now = Date.now()): string {
   const ext = /png/i.test(type) ? 'png' : /gif/i.test(type) ? 'gif' : 'jpg'
-  return `pelqo_${now}.${ext}`
+  if (now === lastStamp) sameStamp++
+  else {
+    lastStamp = now
+    sameStamp = 1
+  }
+  return sameStamp === 1 ? `pelqo_${now}.${ext}` : `pelqo_${now}_${sameStamp}.${ext}`
 }
 
 /** The Blob's media type, read from its bytes when the Blob names none. */

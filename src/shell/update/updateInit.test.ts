@@ -1,7 +1,8 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestContext, type TestContext } from '../../test/context'
-import { UpdateInitUtil, type UpdateRecord } from './updateInit'
+import { UpdateInitUtil } from './updateInit'
+import { offeredUpdate } from './offers'
 import { createResourceInstaller, type InstallOutcome } from './resourceInstaller'
 import { createUpdateQuery, type UpdateEntry, type UpdateList, type UpdateRequest } from './updateQuery'
 
@@ -68,9 +69,9 @@ const wgt = (over: Partial<UpdateEntry> = {}): UpdateEntry => ({
   ...signed(PACKAGE),
   ...over,
 })
-const dialogRecord = (): UpdateRecord | null => {
+const dialogRecord = () => {
   const top = t.nav.top.value
-  return top?.route === '/pages/update/update' ? (JSON.parse(top.query.obj) as UpdateRecord) : null
+  return top?.route === '/pages/update/update' ? offeredUpdate(top.query.id) : null
 }
 
 describe('update check: the brand entry', () => {

@@ -2,13 +2,14 @@
 // brand opens the update dialog; without an entry for the brand, a newer resource package
 // for every channel ("wgt") is installed in place.
 
-import { ROUTES } from '../../pages'
+import { ROUTES } from '../../routes'
 import type { Platform } from '../../platform'
 import type { Log } from '../log'
 import { buildUrl } from '../route'
 import { reasonText } from '../../api/vendorHttp'
 import { settings } from '../../settings'
 import { createUpdateQuery, type UpdateEntry, type UpdateQuery, type UpdateRequest } from './updateQuery'
+import { offerUpdate } from './offers'
 import { createResourceInstaller, type ResourceInstaller } from './resourceInstaller'
 
 export const UPDATE_ROUTE = ROUTES.update
@@ -16,7 +17,7 @@ export const DEFAULT_BRAND = 'huawei'
 export const DEFAULT_VERSION_CODE = 100
 export const RESOURCE_CHANNEL = 'wgt'
 
-/** What the update dialog is handed, as JSON text in its query parameter `obj`. */
+/** What the update dialog shows: filed by the check (`offerUpdate`), named by the route's `id`. */
 export interface UpdateRecord {
   edition_number: number | string
   edition_url: string
@@ -77,7 +78,7 @@ export class UpdateInitUtil {
       const own = list.find((e) => e.qd === rq.qdName)
       if (own) {
         if (asNumber(own.version) > asNumber(runtime.versionCode)) {
-          nav.navigateTo(buildUrl(UPDATE_ROUTE, { obj: JSON.stringify(updateRecordOf(own)) }))
+          nav.navigateTo(buildUrl(UPDATE_ROUTE, { id: offerUpdate(updateRecordOf(own)) }))
         }
         return
       }

@@ -8,7 +8,7 @@ import { userText } from '../../../api/failures'
 import { createStudioRun } from './run'
 import { historyUrl } from '../components/historyLink'
 import { saveWithToast } from '../../../shell/saveToAlbum'
-import type { AiClient, RunRequest, RunTask } from '../api'
+import type { AiClient, RunRequest, RunTask } from '../../../api/studio'
 
 export const NO_PHOTO_TEXT = '请先上传图片'
 export const NO_STYLE_TEXT = '请选择一种风格'

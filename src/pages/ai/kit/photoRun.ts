@@ -3,7 +3,7 @@
 
 import { userText } from '../../../api/failures'
 import type { PageKit } from '../../../shell/page'
-import type { RunRequest } from '../api'
+import type { RunRequest } from '../../../api/studio'
 import { NO_RESULT_TEXT, type StudioRun } from './run'
 import type { Catalogue } from './photoCatalogue'
 

@@ -3,7 +3,7 @@
 // A run that ends after its page was left reports nothing to the page (no popup, toast or
 // timer), while the client's own finish report to the history still goes.
 
-import type { AiClient, RunRequest, RunTask } from '../api'
+import type { AiClient, RunRequest, RunTask } from '../../../api/studio'
 import type { Timers } from '../../../shell/timers'
 import type { Log } from '../../../shell/log'
 import { reasonText } from '../../../api/vendorHttp'

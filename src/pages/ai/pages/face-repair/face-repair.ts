@@ -8,7 +8,7 @@ import { reactive } from 'vue'
 import type { PageKit } from '../../../../shell/page'
 import type { TimerHandle } from '../../../../shell/timers'
 import { userText } from '../../../../api/failures'
-import type { AiClient, RunRequest, RunTask } from '../../api'
+import type { AiClient, RunRequest, RunTask } from '../../../../api/studio'
 import { createStudioRun } from '../../kit/run'
 import { historyUrl } from '../../components/historyLink'
 

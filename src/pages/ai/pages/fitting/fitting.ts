@@ -2,7 +2,7 @@
 // the garment and the result shows in the popup.
 
 import { reactive } from 'vue'
-import type { RunTask } from '../../api'
+import type { RunTask } from '../../../../api/studio'
 import rawClothes from '../../../../../public/static/ai/json/fittingClothesData.json'
 import { cdnAddress, orderCatalogue, withItemFields, type Catalogue } from '../../kit/photoCatalogue'
 import { createStudioRun } from '../../kit/run'

@@ -3,7 +3,7 @@
 // known (the lookup pending or failed) the page asks for it again each time it is shown.
 
 import { reactive } from 'vue'
-import { ROUTES, type Route } from '../../../../pages'
+import { ROUTES, type Route } from '../../../../routes'
 import type { Navigator } from '../../../../shell/navigator'
 import { isOn, type ModuleInfo, type SwitchPage } from '../../../../shell/appInit'
 

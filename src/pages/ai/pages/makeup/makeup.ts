@@ -2,7 +2,7 @@
 // place so that the next run starts from it; ready-made looks set every value at once.
 
 import { reactive } from 'vue'
-import type { RunRequest, RunTask } from '../../api'
+import type { RunRequest, RunTask } from '../../../../api/studio'
 import { noticeOnce } from '../../../../shell/notices'
 import type { PickSource } from '../../../../platform'
 import { pickOnePhoto } from '../../../../shell/pickPhoto'

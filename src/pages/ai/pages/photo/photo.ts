@@ -2,7 +2,7 @@
 // the template and shown in the result popup.
 
 import { reactive } from 'vue'
-import type { RunTask } from '../../api'
+import type { RunTask } from '../../../../api/studio'
 import rawStyles from '../../../../../public/static/ai/json/photoStyleData.json'
 import { cdnAddress, orderCatalogue, withItemFields, type Catalogue } from '../../kit/photoCatalogue'
 import { createStudioRun } from '../../kit/run'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { HUAWEI, answer, flush, harness, type Harness } from '../../../test/support'
-import type { AiTask, AiTaskClient, ProcessAnswer, ResultQuery, TaskResult } from '../../../api/aitask'
+import { HUAWEI, answer, flush, harness, type Harness } from '../test/support'
+import type { AiTask, AiTaskClient, ProcessAnswer, ResultQuery, TaskResult } from './aitask'
 
 /** A task service that answers the start with `start` and a followed job with `follow`. */
 function taskService(start: ProcessAnswer, follow?: { result: TaskResult } | { error: Error }) {

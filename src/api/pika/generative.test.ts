@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../../../platform/fake'
-import type { HttpResponse } from '../../../platform'
-import { createPikaGenerative, type PikaGenerative } from '.'
+import { createFakePlatform } from '../../platform/fake'
+import type { HttpResponse } from '../../platform'
+import { createPikaGenerative, type PikaGenerative } from './generative'
 
 const BASE = 'https://pika.example'
 
@@ -81,7 +81,7 @@ describe('pika generative operations', () => {
   ])('fails on %s', async (_case, answer, text, toasts) => {
     const { platform, pika } = setup()
     platform.http.queue(answer)
-    await expect(pika.getExpansionResult('tok', { id: 'T1' }, 'GET')).rejects.toBe(text)
+    await expect(pika.getExpansionResult('tok', { id: 'T1' }, 'GET')).rejects.toMatchObject({ message: text })
     expect(platform.ui.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none' })))
   })
 })

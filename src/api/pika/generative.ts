@@ -1,11 +1,10 @@
 // The toolbox's calls of the pika generative API: start a task, query its result. Stateless;
 // the pages repeat the queries. The token is a processing ticket's `apiToken`, sent as APIKEY.
 
-import { toastFailure } from '../../../api/failures'
-import type { Platform } from '../../../platform'
-import { appInfo, settings } from '../../../settings'
-import { BAD_ANSWER_TEXT, NO_ANSWER_TEXT } from '../../../api/client'
-import { answerCode, asJson, isRecord, messageOf, withQuery, type Fields } from '../../../api/vendorHttp'
+import type { Platform } from '../../platform'
+import { appInfo, settings } from '../../settings'
+import { BAD_ANSWER_TEXT, Failure } from '../failure'
+import { answerCode, isRecord, messageOf, vendorBody, vendorRefusal, withQuery, type Fields } from '../vendorHttp'
 
 export type Method = 'GET' | 'POST'
 
@@ -69,25 +68,19 @@ export function createPikaGenerative(deps: PikaGenerativeDeps): PikaGenerative {
   /** The one request routine: resolves with the whole answer body of a code-0 answer. */
   async function send<T>(path: string, token: string, body: object, method: Method = 'POST'): Promise<PikaAnswer<T>> {
     const fields = body as Fields
-    let res
-    try {
-      res = await http.request<unknown>({
+    const received = await vendorBody(() =>
+      http.request<unknown>({
         url: method === 'GET' ? withQuery(base + path, fields) : base + path,
         method,
         headers: { 'content-type': 'application/json', APIKEY: token },
         data: method === 'GET' ? undefined : fields,
         timeout: appInfo.networkTimeout,
-      })
-    } catch {
-      throw NO_ANSWER_TEXT
-    }
-    if (res.statusCode !== 200) throw `http status code:${res.statusCode}`
-    const answer = asJson(res.data)
-    if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw BAD_ANSWER_TEXT
+      }),
+    )
+    const answer = received
+    if (!isRecord(answer) || Number.isNaN(answerCode(answer))) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
     if (answerCode(answer) !== 0) {
-      const msg = messageOf(answer.msg, `code:${String(answer.code)}`)
-      toastFailure(ui, msg)
-      throw msg
+      throw vendorRefusal(ui, messageOf(answer.msg, `code:${String(answer.code)}`))
     }
     return answer as unknown as PikaAnswer<T>
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, createTestContext, envelopeOf } from '../../../test/context'
+import { answer, createTestContext, envelopeOf } from '../test/context'
 
 describe('the toolbox sign-in token', () => {
   it('follows the stored token when the main client signs another account in', async () => {

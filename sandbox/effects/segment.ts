@@ -1,0 +1,618 @@
+// Foreground segmentation of a photo without a person (a cat, a cup, a rocket): which pixels
+// belong to the photo's subject, found from the picture alone, without a model.
+//
+// 1. The background is learnt from the picture's border, except where the subject itself runs
+//    into the frame: a stretch of border that looks like the middle of the picture rather than
+//    like the rest of the border is left out.
+// 2. Colour models (Gaussian mixtures over Lab colour and local texture) for subject and
+//    background, and a field over the pixel grid whose neighbours agree unless an edge parts
+//    them, are fitted in turns (as GrabCut does), the field solved by mean-field iterations.
+// 3. The subject's parts near the middle are kept and closed; the mask is then made to follow
+//    the picture's edges at a larger size (guided filter): soft where the picture is soft (fur,
+//    hair), hard where an edge is hard (a cup's rim).
+import { fitWithin, type Raster } from './raster'
+import { boxMean, guided, lightness, matteAt, regions } from './analysis/matte'
+import type { Mask } from './mask'
+import sharp from 'sharp'
+
+/** Long side of the grid the segmentation is solved on. */
+const SOLVE_EDGE = 320
+/** Long side at which the mask is made to follow the picture's edges. */
+const EDGE_EDGE = 1024
+/** Feature channels per pixel: L, a, b, texture. */
+const F = 4
+/** The middle of the picture: this share of its width and height in from each side. */
+const MID0 = 0.3
+/** Extra evidence (log-likelihood) a border pixel at the foot needs to count as background. */
+const FOOT = 4
+/** Components of each colour model. */
+const K = 6
+/** Stretches the border is cut into, and how deep (pixels of the grid) a stretch reaches in. */
+const STRETCHES = 40
+const BAND = 3
+/** Strength of the agreement between neighbours (in units of log-likelihood). */
+const SMOOTH = 3
+const ROUNDS = 4
+const FIELD_STEPS = 10
+
+/** sRGB byte → linear light. */
+const LINEAR = Float32Array.from({ length: 256 }, (_, v) => {
+  const c = v / 255
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+})
+
+function labF(t: number): number {
+  return t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116
+}
+
+/** Per pixel: CIE Lab and the local standard deviation of L (texture), in one array of F per pixel. */
+function features(img: Raster, detail?: Uint8Array): Float32Array {
+  const { width: w, height: h, data } = img
+  const n = w * h
+  const out = new Float32Array(n * F)
+  const L = new Float32Array(n)
+  const LL = new Float32Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const r = LINEAR[data[i]]
+    const g = LINEAR[data[i + 1]]
+    const b = LINEAR[data[i + 2]]
+    const x = labF((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.9505)
+    const y = labF(0.2126 * r + 0.7152 * g + 0.0722 * b)
+    const z = labF((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.089)
+    const l = 116 * y - 16
+    out[p * F] = l
+    out[p * F + 1] = 500 * (x - y)
+    out[p * F + 2] = 200 * (y - z)
+    L[p] = l
+    LL[p] = l * l
+  }
+  if (detail) {
+    for (let p = 0; p < n; p++) out[p * F + 3] = (TEXTURE * detail[p]) / DETAIL_SCALE
+    return out
+  }
+  const r = Math.max(1, Math.round(Math.max(w, h) / 160))
+  const m = boxMean(L, w, h, r)
+  const mm = boxMean(LL, w, h, r)
+  for (let p = 0; p < n; p++) out[p * F + 3] = TEXTURE * Math.sqrt(Math.max(0, mm[p] - m[p] * m[p]))
+  return out
+}
+
+/** Weight of texture against colour; texture is the local spread of lightness (L units). */
+const TEXTURE = 3
+/** Detail maps are kept as bytes: spread of L times this. */
+const DETAIL_SCALE = 8
+
+/**
+ * The fine detail of a picture (the spread of lightness over 3 x 3 pixels of the larger
+ * picture), averaged down to the grid: fur, grain and sharp edges show, a blurred room does not.
+ */
+async function detailOnGrid(fine: Raster, w: number, h: number): Promise<Uint8Array> {
+  const { width: fw, height: fh } = fine
+  const n = fw * fh
+  const L = lightness(fine)
+  const LL = new Float32Array(n)
+  for (let p = 0; p < n; p++) {
+    L[p] *= 100
+    LL[p] = L[p] * L[p]
+  }
+  const m = boxMean(L, fw, fh, 1)
+  const mm = boxMean(LL, fw, fh, 1)
+  const bytes = Buffer.alloc(n)
+  for (let p = 0; p < n; p++) bytes[p] = Math.min(255, DETAIL_SCALE * Math.sqrt(Math.max(0, mm[p] - m[p] * m[p])))
+  const small = await sharp(bytes, { raw: { width: fw, height: fh, channels: 1 } })
+    .resize(w, h, { fit: 'fill' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return new Uint8Array(small.buffer, small.byteOffset, small.length)
+}
+
+function dist(f: Float32Array, p: number, c: ArrayLike<number>): number {
+  let s = 0
+  for (let k = 0; k < F; k++) {
+    const d = f[p * F + k] - c[k]
+    s += d * d
+  }
+  return Math.sqrt(s)
+}
+
+function meanOf(f: Float32Array, pixels: ArrayLike<number>, weight?: (p: number) => number): number[] {
+  const m = new Array<number>(F).fill(0)
+  let total = 0
+  for (let i = 0; i < pixels.length; i++) {
+    const p = pixels[i]
+    const wgt = weight ? weight(p) : 1
+    for (let k = 0; k < F; k++) m[k] += f[p * F + k] * wgt
+    total += wgt
+  }
+  return m.map((v) => v / Math.max(total, 1e-9))
+}
+
+const euclid = (a: number[], b: number[]) => Math.sqrt(a.reduce((s, v, k) => s + (v - b[k]) ** 2, 0))
+
+/** Largest colour step (Lab units) between neighbours along which a background spreads from the border. */
+const SPREAD_STEP = 1.2
+
+/**
+ * What the border reaches by small steps of colour: a plain or smoothly changing background
+ * (a sky at dusk, a blurred room) up to the subject's edge. Textured stretches (fur, wood
+ * grain) stop the spread at once, so only wide spreads count.
+ */
+function spread(f: Float32Array, w: number, h: number, from: Uint8Array): Uint8Array {
+  const n = w * h
+  const origin = new Int32Array(n).fill(-1)
+  const queue = new Int32Array(n)
+  let head = 0
+  let tail = 0
+  for (let p = 0; p < n; p++) {
+    if (from[p] === 2) {
+      origin[p] = p
+      queue[tail++] = p
+    }
+  }
+  const step = SPREAD_STEP * SPREAD_STEP
+  const near = (p: number, q: number) => {
+    let s = 0
+    for (let k = 0; k < 3; k++) s += (f[p * F + k] - f[q * F + k]) ** 2
+    return s < step
+  }
+  while (head < tail) {
+    const p = queue[head++]
+    const x = p % w
+    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w < n ? p + w : -1]) {
+      if (q < 0 || origin[q] >= 0 || !near(p, q)) continue
+      origin[q] = origin[p]
+      queue[tail++] = q
+    }
+  }
+  // group the reached pixels into regions; keep the wide ones
+  const reached = regions(w, h, (p) => origin[p] >= 0)
+  const out = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    const l = reached.label[p]
+    if (l >= 0 && reached.sizes[l] >= n * 0.01) out[p] = 1
+  }
+  return out
+}
+
+/**
+ * The border pixels that show background. The border band is cut into stretches; those least
+ * like the picture's middle (at least a quarter of them) surely show background, and give its
+ * colour model. Every other border pixel is background too when that model explains it better
+ * than a model of the middle does: where the subject reaches the frame (a cat's chest, a
+ * person's shoulders), its pixels look like the middle and are left out. The middle's look is
+ * weighed by how far each pixel is from the border's, so a small bright subject on a wide sky
+ * still sets it.
+ */
+function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
+  const perimeter: number[][] = Array.from({ length: STRETCHES }, () => [])
+  const total = 2 * (w + h)
+  const stretchOf = (t: number) => Math.min(STRETCHES - 1, Math.floor((t / total) * STRETCHES))
+  for (let d = 0; d < BAND; d++) {
+    for (let x = 0; x < w; x++) {
+      perimeter[stretchOf(x)].push(d * w + x)
+      perimeter[stretchOf(w + h + (w - 1 - x))].push((h - 1 - d) * w + x)
+    }
+    for (let y = 0; y < h; y++) {
+      perimeter[stretchOf(w + y)].push(y * w + (w - 1 - d))
+      perimeter[stretchOf(2 * w + h + (h - 1 - y))].push(y * w + d)
+    }
+  }
+  const n = w * h
+  const borderMean = meanOf(f, perimeter.flat())
+  const inMiddle = new Uint8Array(n)
+  const middle: number[] = []
+  for (let y = Math.floor(h * MID0); y < h * (1 - MID0); y++)
+    for (let x = Math.floor(w * MID0); x < w * (1 - MID0); x++) {
+      middle.push(y * w + x)
+      inMiddle[y * w + x] = 1
+    }
+  const centre = meanOf(f, middle, (p) => dist(f, p, borderMean) ** 2)
+  const midCost = cost(
+    f,
+    n,
+    fitMixture(f, n, (p) => inMiddle[p] > 0),
+  )
+  // sure background: the stretches farthest from the middle's look, and those the middle's model explains worst
+  const byLook = perimeter.map((s, i) => [euclid(meanOf(f, s), centre), i] as const).sort((a, b) => b[0] - a[0])
+  const byModel = perimeter
+    .map((s, i) => [s.reduce((sum, p) => sum + midCost[p], 0) / s.length, i] as const)
+    .sort((a, b) => b[0] - a[0])
+  // ... but a stretch picked by look alone must be nearer the border's look than the middle's
+  const stretchMeans = perimeter.map((s) => meanOf(f, s))
+  // the foot of the picture is where a subject most often rests: a stretch there must be unlike
+  // the middle by both measures
+  const onFoot = perimeter.map((s) => s.filter((p) => p >= n - BAND * w).length > s.length / 2)
+  const lookFar = new Set(byLook.slice(0, Math.ceil(STRETCHES / 4)).map(([, i]) => i))
+  const modelFar = new Set(byModel.slice(0, Math.ceil(STRETCHES / 3)).map(([, i]) => i))
+  const far = new Set(
+    [...lookFar, ...modelFar].filter(
+      (i) =>
+        (modelFar.has(i) || euclid(stretchMeans[i], borderMean) < euclid(stretchMeans[i], centre)) &&
+        (!onFoot[i] || (lookFar.has(i) && modelFar.has(i))),
+    ),
+  )
+  if (far.size === 0) for (const [, i] of byLook.slice(0, Math.ceil(STRETCHES / 4))) far.add(i)
+  const sure = new Uint8Array(n)
+  for (const i of far) for (const p of perimeter[i]) sure[p] = 1
+  const bgCost = cost(
+    f,
+    n,
+    fitMixture(f, n, (p) => sure[p] > 0),
+  )
+  const seeds = new Uint8Array(n)
+  // a seed that looks more like the middle than like the sure background starts no spread
+  // (a flat subject that runs into the frame stays whole)
+  const sureMean = meanOf(f, perimeter.filter((_, i) => far.has(i)).flat())
+  for (const p of perimeter.flat())
+    if (sure[p] || bgCost[p] < midCost[p] - (p >= n - BAND * w ? FOOT : 0))
+      seeds[p] = dist(f, p, sureMean) < dist(f, p, centre) ? 2 : 1
+  return seeds
+}
+
+/** A Gaussian mixture with diagonal covariances. */
+interface Mixture {
+  weight: Float64Array
+  mean: Float64Array
+  invVar: Float64Array
+  logNorm: Float64Array
+}
+
+/** Fits a mixture to the pixels where `on` holds: k-means from spread starting points, then one Gaussian per cluster. */
+function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mixture {
+  // a sample of at most 6000 pixels, evenly strided
+  const members: number[] = []
+  for (let p = 0; p < n; p++) if (on(p)) members.push(p)
+  const stride = Math.max(1, Math.floor(members.length / 6000))
+  const sample = members.filter((_, i) => i % stride === 0)
+  const centres = new Float64Array(K * F)
+  // starts at the quantiles of lightness: deterministic, spread over the tones present and
+  // not drawn to a few stray pixels
+  const byLight = [...sample].sort((x, y) => f[x * F] - f[y * F])
+  for (let c = 0; c < K; c++) {
+    const from = Math.floor((c * byLight.length) / K)
+    const to = Math.max(from + 1, Math.floor(((c + 1) * byLight.length) / K))
+    const part = byLight.slice(from, to)
+    for (let k = 0; k < F; k++)
+      centres[c * F + k] = part.reduce((sum, p) => sum + f[p * F + k], 0) / Math.max(1, part.length)
+  }
+  const assign = new Int32Array(sample.length)
+  for (let round = 0; round < 10; round++) {
+    for (let i = 0; i < sample.length; i++) {
+      let best = 0
+      let bd = Infinity
+      for (let c = 0; c < K; c++) {
+        let s = 0
+        for (let k = 0; k < F; k++) s += (f[sample[i] * F + k] - centres[c * F + k]) ** 2
+        if (s < bd) {
+          bd = s
+          best = c
+        }
+      }
+      assign[i] = best
+    }
+    const sum = new Float64Array(K * F)
+    const count = new Float64Array(K)
+    for (let i = 0; i < sample.length; i++) {
+      count[assign[i]]++
+      for (let k = 0; k < F; k++) sum[assign[i] * F + k] += f[sample[i] * F + k]
+    }
+    for (let c = 0; c < K; c++)
+      if (count[c] > 0) for (let k = 0; k < F; k++) centres[c * F + k] = sum[c * F + k] / count[c]
+  }
+  const m: Mixture = {
+    weight: new Float64Array(K),
+    mean: Float64Array.from(centres),
+    invVar: new Float64Array(K * F),
+    logNorm: new Float64Array(K),
+  }
+  const sq = new Float64Array(K * F)
+  const count = new Float64Array(K)
+  for (let i = 0; i < sample.length; i++) {
+    const c = assign[i]
+    count[c]++
+    for (let k = 0; k < F; k++) sq[c * F + k] += (f[sample[i] * F + k] - centres[c * F + k]) ** 2
+  }
+  for (let c = 0; c < K; c++) {
+    m.weight[c] = (count[c] + 1e-3) / (sample.length + K * 1e-3)
+    let logDet = 0
+    for (let k = 0; k < F; k++) {
+      // a floor on the spread: no component is sharper than a few units of colour
+      const v = Math.max(count[c] > 1 ? sq[c * F + k] / count[c] : 100, 6)
+      m.invVar[c * F + k] = 1 / v
+      logDet += Math.log(v)
+    }
+    m.logNorm[c] = Math.log(m.weight[c]) - 0.5 * logDet
+  }
+  return m
+}
+
+/** −log likelihood of each pixel under the mixture (up to a shared constant). */
+function cost(f: Float32Array, n: number, m: Mixture): Float32Array {
+  const out = new Float32Array(n)
+  const ll = new Float64Array(K)
+  for (let p = 0; p < n; p++) {
+    let best = -Infinity
+    let sum = 0
+    for (let c = 0; c < K; c++) {
+      let s = 0
+      for (let k = 0; k < F; k++) s += (f[p * F + k] - m.mean[c * F + k]) ** 2 * m.invVar[c * F + k]
+      ll[c] = m.logNorm[c] - 0.5 * s
+      if (ll[c] > best) best = ll[c]
+    }
+    for (let c = 0; c < K; c++) sum += Math.exp(ll[c] - best)
+    out[p] = -(best + Math.log(sum))
+  }
+  return out
+}
+
+/** Weights of the right and lower neighbour of each pixel: high where the two look alike. */
+function edgeWeights(f: Float32Array, w: number, h: number): { right: Float32Array; down: Float32Array } {
+  const n = w * h
+  const right = new Float32Array(n)
+  const down = new Float32Array(n)
+  const d2 = (p: number, q: number) => {
+    let s = 0
+    for (let k = 0; k < 3; k++) s += (f[p * F + k] - f[q * F + k]) ** 2
+    return s
+  }
+  let total = 0
+  let count = 0
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      if (x < w - 1) {
+        total += d2(p, p + 1)
+        count++
+      }
+      if (y < h - 1) {
+        total += d2(p, p + w)
+        count++
+      }
+    }
+  const beta = 1 / (2 * Math.max(total / Math.max(count, 1), 1e-6))
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      if (x < w - 1) right[p] = Math.exp(-beta * d2(p, p + 1))
+      if (y < h - 1) down[p] = Math.exp(-beta * d2(p, p + w))
+    }
+  return { right, down }
+}
+
+/**
+ * Mean-field solution of the two-label field: each pixel's belief that it is subject, from its
+ * own evidence `unary` (log-odds, positive for subject) and its neighbours' beliefs, pulled
+ * together across weak edges. `seed` pixels stay background.
+ */
+function solveField(
+  unary: Float32Array,
+  edges: { right: Float32Array; down: Float32Array },
+  seed: Uint8Array,
+  w: number,
+  h: number,
+  q: Float32Array,
+): Float32Array {
+  const n = w * h
+  const next = new Float32Array(n)
+  for (let step = 0; step < FIELD_STEPS; step++) {
+    for (let p = 0; p < n; p++) {
+      if (seed[p]) {
+        next[p] = 0
+        continue
+      }
+      const x = p % w
+      let m = unary[p]
+      if (x > 0) m += SMOOTH * edges.right[p - 1] * (2 * q[p - 1] - 1)
+      if (x < w - 1) m += SMOOTH * edges.right[p] * (2 * q[p + 1] - 1)
+      if (p >= w) m += SMOOTH * edges.down[p - w] * (2 * q[p - w] - 1)
+      if (p < n - w) m += SMOOTH * edges.down[p] * (2 * q[p + w] - 1)
+      next[p] = 1 / (1 + Math.exp(-Math.max(-30, Math.min(30, m))))
+    }
+    q.set(next)
+  }
+  return q
+}
+
+/** The 3 x 3 minimum (`grow` false) or maximum (`grow` true) of a 0/1 mask, `times` over. */
+function morph(m: Uint8Array, w: number, h: number, grow: boolean, times: number): Uint8Array {
+  let cur = m
+  for (let t = 0; t < times; t++) {
+    const out = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let v = grow ? 0 : 1
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) {
+            const xx = Math.min(w - 1, Math.max(0, x + dx))
+            const yy = Math.min(h - 1, Math.max(0, y + dy))
+            const on = cur[yy * w + xx] ? 1 : 0
+            v = grow ? v | on : v & on
+          }
+        out[y * w + x] = v
+      }
+    cur = out
+  }
+  return cur
+}
+
+/**
+ * The first guess's subject: its parts near the middle, after thin links (lattice, wires,
+ * whiskers of light along the ground) are cut by an opening, grown back inside the guess.
+ */
+function firstSubject(fg: Uint8Array, w: number, h: number): Uint8Array {
+  const r = Math.max(1, Math.round(Math.max(w, h) / 320))
+  const core = keepSubject(morph(fg, w, h, false, r), w, h)
+  const back = morph(core, w, h, true, r + 8)
+  const out = new Uint8Array(w * h)
+  for (let p = 0; p < out.length; p++) out[p] = (back[p] && fg[p]) || core[p] ? 255 : 0
+  return keepSubject(out, w, h)
+}
+
+/**
+ * Fills the notches of a subject seen from its centre: along each ray from the centroid, a gap
+ * of background with subject again beyond it (a dark side of a cup against a dark shadow, the
+ * cat's cheek between its face and its fur) is filled when it is short against the ray's
+ * reach.
+ */
+function fillAlongRays(m: Uint8Array, w: number, h: number): Uint8Array {
+  let cx = 0
+  let cy = 0
+  let count = 0
+  for (let p = 0; p < m.length; p++)
+    if (m[p]) {
+      cx += p % w
+      cy += Math.floor(p / w)
+      count++
+    }
+  if (count === 0) return m
+  cx /= count
+  cy /= count
+  const out = Uint8Array.from(m)
+  const rays = 4 * (w + h)
+  const reach = Math.hypot(w, h)
+  for (let k = 0; k < rays; k++) {
+    const a = (2 * Math.PI * k) / rays
+    const dx = Math.cos(a)
+    const dy = Math.sin(a)
+    const path: number[] = []
+    for (let t = 0; t < reach; t += 0.7) {
+      const x = Math.round(cx + dx * t)
+      const y = Math.round(cy + dy * t)
+      if (x < 0 || y < 0 || x >= w || y >= h) break
+      const p = y * w + x
+      if (path[path.length - 1] !== p) path.push(p)
+    }
+    let last = -1
+    for (let i = 0; i < path.length; i++) {
+      if (!m[path[i]]) continue
+      if (last >= 0 && i - last > 1 && i - last - 1 <= 0.35 * i) for (let j = last + 1; j < i; j++) out[path[j]] = 255
+      last = i
+    }
+  }
+  return out
+}
+
+/** Keeps the subject's parts near the middle of the picture and fills the holes inside them. */
+function keepSubject(fg: Uint8Array, w: number, h: number): Uint8Array {
+  const n = w * h
+  const parts = regions(w, h, (p) => fg[p] > 0)
+  // each part's pull: its pixels weighed by nearness to the middle
+  const pull = new Float64Array(parts.sizes.length)
+  for (let p = 0; p < n; p++) {
+    const l = parts.label[p]
+    if (l < 0) continue
+    const x = (p % w) / w - 0.5
+    const y = Math.floor(p / w) / h - 0.5
+    pull[l] += Math.exp(-(x * x + y * y) / (2 * 0.22 * 0.22))
+  }
+  const strongest = Math.max(0, ...pull)
+  const keep = parts.sizes.map((s, i) => pull[i] >= strongest * 0.25 && s >= n * 0.002)
+  const kept = (p: number) => parts.label[p] >= 0 && keep[parts.label[p]]
+  const holes = regions(w, h, (p) => !kept(p))
+  // a hole is background that the subject all but closes in: it touches the frame along
+  // less than a tenth of its rim with the subject (a saucer's front edge resting on the frame)
+  const onFrame = new Float64Array(holes.sizes.length)
+  const onSubject = new Float64Array(holes.sizes.length)
+  for (let p = 0; p < n; p++) {
+    const b = holes.label[p]
+    if (b < 0) continue
+    const x = p % w
+    if (x === 0 || x === w - 1 || p < w || p >= n - w) onFrame[b]++
+    if ((x > 0 && kept(p - 1)) || (x < w - 1 && kept(p + 1)) || (p >= w && kept(p - w)) || (p < n - w && kept(p + w)))
+      onSubject[b]++
+  }
+  const fill = holes.sizes.map((size, b) => size < n * 0.25 && onFrame[b] <= 0.1 * onSubject[b])
+  const out = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    const b = holes.label[p]
+    if (kept(p) || (b >= 0 && fill[b])) out[p] = 255
+  }
+  return out
+}
+
+/** The pixels within `radius` of the mask (a blur of it, thresholded). */
+async function nearOf(m: Uint8Array, w: number, h: number, radius: number): Promise<Uint8Array> {
+  const b = await sharp(Buffer.from(m), { raw: { width: w, height: h, channels: 1 } })
+    .blur(Math.max(0.5, radius / 2))
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  const out = new Uint8Array(w * h)
+  for (let p = 0; p < out.length; p++) out[p] = b[p] > 8 || m[p] ? 1 : 0
+  return out
+}
+
+/** The subject of a photo as a hard mask on the solving grid. */
+async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
+  const { width: w, height: h } = img
+  const n = w * h
+  const f = features(img, await detailOnGrid(fine, w, h))
+  const seed = backgroundSeeds(f, w, h)
+  const wide = spread(f, w, h, seed)
+  for (let p = 0; p < n; p++) seed[p] = seed[p] || wide[p] ? 1 : 0
+  const bg0 = cost(
+    f,
+    n,
+    fitMixture(f, n, (p) => seed[p] > 0),
+  )
+  // first guess: what the border's colours explain worse than nearly all of the border itself
+  const seedCosts = Float32Array.from(bg0.filter((_, p) => seed[p] > 0)).sort()
+  const cut = seedCosts[Math.floor(seedCosts.length * 0.99)] ?? 0
+  let fg: Uint8Array = new Uint8Array(n)
+  for (let p = 0; p < n; p++) fg[p] = !seed[p] && bg0[p] > cut ? 1 : 0
+  fg = firstSubject(fg, w, h)
+  // the rounds refine the first guess's outline: they reach no further than a band around it
+  const near = await nearOf(fg, w, h, Math.max(w, h) * 0.04)
+  for (let p = 0; p < n; p++) if (!near[p]) seed[p] = 1
+  const edges = edgeWeights(f, w, h)
+  const q = new Float32Array(n)
+  for (let p = 0; p < n; p++) q[p] = fg[p] ? 0.9 : 0.1
+  for (let round = 0; round < ROUNDS; round++) {
+    const fgCost = cost(
+      f,
+      n,
+      fitMixture(f, n, (p) => fg[p] > 0),
+    )
+    const bgCost = cost(
+      f,
+      n,
+      fitMixture(f, n, (p) => !fg[p]),
+    )
+    const unary = new Float32Array(n)
+    for (let p = 0; p < n; p++) unary[p] = bgCost[p] - fgCost[p]
+    solveField(unary, edges, seed, w, h, q)
+    const next = new Uint8Array(n)
+    for (let p = 0; p < n; p++) next[p] = q[p] > 0.5 ? 1 : 0
+    fg = keepSubject(next, w, h)
+  }
+  return keepSubject(fillAlongRays(fg, w, h), w, h)
+}
+
+/**
+ * The subject of a photo without a person, as a soft mask at the photo's size: solved on a
+ * small grid, then made to follow the picture's edges.
+ */
+export async function objectMask(img: Raster): Promise<Mask> {
+  const grid = await fitWithin(img, SOLVE_EDGE)
+  const fine = await fitWithin(img, EDGE_EDGE)
+  const hard = await subjectOnGrid(grid, fine)
+  const { width: w, height: h } = fine
+  const n = w * h
+  const up = await sharp(Buffer.from(hard), { raw: { width: grid.width, height: grid.height, channels: 1 } })
+    .resize(w, h, { fit: 'fill', kernel: 'linear' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  const I = lightness(fine)
+  const p = new Float32Array(n)
+  for (let i = 0; i < n; i++) p[i] = up[i] / 255
+  const r = Math.max(2, Math.round(Math.max(w, h) / 128))
+  const q = guided(I, p, w, h, r, 0.0002)
+  const data = new Uint8Array(n)
+  for (let i = 0; i < n; i++) {
+    const a = (q[i] - 0.15) / 0.7
+    data[i] = a <= 0 ? 0 : a >= 1 ? 255 : Math.round(a * 255)
+  }
+  return matteAt({ data, width: w, height: h }, img.width, img.height)
+}
