@@ -12,7 +12,7 @@ import sharp from 'sharp'
 import { analyse } from '../sandbox/effects/analysis'
 import { loadModels } from '../sandbox/effects/analysis/models'
 import { garmentPicture, templatePicture } from '../sandbox/cdn/pictures'
-import { applyEffect, effectCodes } from '../sandbox/effects/index'
+import { applyEffect, CARTOON_STYLE_IDS, effectCodes } from '../sandbox/effects/index'
 import { decode } from '../sandbox/effects/raster'
 import { median } from './benchStack'
 import { envelope } from '../sandbox/testkit'
@@ -159,6 +159,60 @@ export async function benchSandbox(): Promise<string[]> {
   return lines
 }
 
+/** An effect run three times at 2048 px on photos `first` .. `first + 2` (none analysed before): the median time. */
+async function medianOf3(code: string, fields: Record<string, unknown>, first: number): Promise<number> {
+  const times: number[] = []
+  for (let k = 0; k < 3; k++) {
+    const input = await photo(first + k)
+    const t = performance.now()
+    await applyEffect(code, input, fields)
+    times.push(performance.now() - t)
+  }
+  return times.sort((a, b) => a - b)[1]
+}
+
+// ---- the face-drawing effects: cartoons, photo styles, try-on, ID photos ----------------------
+
+/** Goal of each face-drawing effect at 2048 px with its analysis, median of 3. */
+const DRAWING_GOAL_MS = 2000
+
+/**
+ * The face-drawing effects at 2048 px, each three times on photos it has not seen (so that the
+ * face and person analysis is part of every run): the median, against the goal.
+ */
+export async function benchFaceDrawing(): Promise<string[]> {
+  const lines: string[] = [
+    `Face-drawing effects (2048 x 2048 px, analysis included, median of 3; goal < ${DRAWING_GOAL_MS} ms)`,
+  ]
+  const templates = await Promise.all(['hs_f_01.jpg', 'gf_m_02.jpg'].map((id) => templatePicture(id)))
+  const garments = await Promise.all(['zz_m_01.jpg', 'gz_f_01.jpg', 'yd_m_01.jpg'].map((id) => garmentPicture(id)))
+  const cases: [string, string, Record<string, unknown>][] = [
+    ...CARTOON_STYLE_IDS.map((id): [string, string, Record<string, unknown>] => [`kttx ${id}`, 'kttx', { id }]),
+    ['rxdmh', 'rxdmh', {}],
+    ['photo_portrait hs_f_01', 'photo_portrait', { template: templates[0] }],
+    ['photo_portrait gf_m_02', 'photo_portrait', { template: templates[1] }],
+    ['change_clothes zz_m_01', 'change_clothes', { topGarment: garments[0] }],
+    ['change_clothes gz_f_01', 'change_clothes', { topGarment: garments[1] }],
+    ['change_clothes yd_m_01', 'change_clothes', { topGarment: garments[2] }],
+    ['zjz 25x35', 'zjz', { bgColor: '0091FF', dpi: 300, mmWidth: 25, mmHeight: 35 }],
+    ['zjz 35x49 man3', 'zjz', { bgColor: 'FFFFFF', dpi: 300, mmWidth: 35, mmHeight: 49, dress: 'man3' }],
+    ['zjz 89x127 child2', 'zjz', { bgColor: 'E02020', dpi: 300, mmWidth: 89, mmHeight: 127, dress: 'child2' }],
+  ]
+  let n = 500
+  const missed: string[] = []
+  for (const [name, code, fields] of cases) {
+    const median = await medianOf3(code, fields, n)
+    n += 3
+    const over = median > DRAWING_GOAL_MS
+    if (over) missed.push(name)
+    lines.push(`  ${name.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms${over ? '  MISSED' : ''}`)
+  }
+  lines.push(
+    `  ${missed.length ? `MISSED: ${missed.join(', ')}` : 'all within the goal'}; this process's peak resident memory ${mb(process.resourceUsage().maxRSS * 1024)} MB (goal < ${MEMORY_GOAL_MB} MB)`,
+  )
+  return lines
+}
+
 // ---- cutout of things and people -------------------------------------------------------------
 
 /** Goal: a cutout ("koutu") at 2048 px, its analysis included, under 2 s (median of 3). */
@@ -244,6 +298,10 @@ export async function benchSceneEffects(): Promise<string[]> {
       (n) => photo2048('grace_hopper.jpg', n),
       { prompt },
     ]),
+    // photos of things: the subject is found by the segmentation of things
+    ['background, the cat', 'outPaintGenerate', (n) => photo2048('chelsea.png', n), { prompt: '森林' }],
+    ['background, the rocket', 'outPaintGenerate', (n) => photo2048('rocket.jpg', n), { prompt: '雪山' }],
+    ['pet sticker, the cat', 'change_avatar', (n) => photo2048('chelsea.png', n), { avatarType: 'pet' }],
     ...[0.75, 0.88, 1].map((strength): Case => [
       `variation ${strength}`,
       'imageVariation',
@@ -364,6 +422,7 @@ export async function benchEffects(): Promise<string[]> {
   )
 
   lines.push(...(await benchFaceEffects(n)))
+  lines.push(...(await benchFaceDrawing()))
   lines.push(...(await sceneEffectsApart()))
   lines.push(...(await benchSandbox()))
   lines.push(...(await benchCutoutThings()))
@@ -391,14 +450,8 @@ export async function benchFaceEffects(first: number): Promise<string[]> {
   const lines = [`Face effects at 2048 px with their analysis, median of 3 (goal < ${FACE_GOAL_MS} ms each)`]
   let n = first + 100
   for (const [label, code, fields] of FACE_EFFECTS) {
-    const times: number[] = []
-    for (let k = 0; k < 3; k++) {
-      const input = await photo(n++)
-      const t = performance.now()
-      await applyEffect(code, input, fields)
-      times.push(performance.now() - t)
-    }
-    const median = times.sort((a, b) => a - b)[1]
+    const median = await medianOf3(code, fields, n)
+    n += 3
     const verdict = median < FACE_GOAL_MS ? 'ok' : 'MISSED'
     lines.push(`  ${label.padEnd(24)} ${String(Math.round(median)).padStart(5)} ms  ${verdict}`)
   }
@@ -406,11 +459,14 @@ export async function benchFaceEffects(first: number): Promise<string[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // `--scene` runs only the scene effects, `--cutout` only the cutout block
+  // `--scene` runs only the scene effects, `--cutout` only the cutout block, `--face-drawing`
+  // only the face-drawing table
   const lines = process.argv.includes('--scene')
     ? await benchSceneEffects()
     : process.argv.includes('--cutout')
       ? await benchCutoutThings()
-      : await benchEffects()
+      : process.argv.includes('--face-drawing')
+        ? await benchFaceDrawing()
+        : await benchEffects()
   for (const line of lines) console.log(line)
 }

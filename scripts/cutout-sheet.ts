@@ -8,7 +8,15 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
 import { applyEffect } from '../sandbox/effects/index'
-import { iou, polygonMask, traced, TRACED, type TracedName } from '../sandbox/effects/fixtures/masks'
+import {
+  iou,
+  polygonMask,
+  traced,
+  TRACED,
+  variantOf,
+  VARIANTS,
+  type TracedName,
+} from '../sandbox/effects/fixtures/masks'
 import { makeIntakePhoto } from './intake-photo'
 
 const root = join(import.meta.dirname, '..')
@@ -33,6 +41,8 @@ interface Row {
   name: string
   photo: Buffer
   traced?: TracedName
+  /** The traced mask of a changed photo, at the photo's size (else the photo is the fixture itself). */
+  truth?: { data: Uint8Array; width: number; height: number }
 }
 
 async function row(r: Row): Promise<{ png: Buffer; width: number; note: string }> {
@@ -55,20 +65,27 @@ async function row(r: Row): Promise<{ png: Buffer; width: number; note: string }
   const tiles = [photo, over, alpha]
   let note = `${r.name}: ${meta.width}x${meta.height}, ${Math.round(cut.data.length / 1024)} KB, ${ms} ms`
   if (r.traced) {
-    const truth = polygonMask(r.traced, meta.width!, meta.height!)
-    const score = iou(alphaRaw, truth)
-    note += `, IoU ${score.toFixed(3)}`
-    const outline = traced(r.traced).polygons.map((p) => p.map(([x, y]) => `${x},${y}`).join(' '))
-    const size = await sharp(join(root, 'fixtures', traced(r.traced).photo)).metadata()
-    const svg = Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${TILE}" viewBox="0 0 ${size.width} ${size.height}" preserveAspectRatio="none">${outline.map((p) => `<polygon points="${p}" fill="none" stroke="#ff00ff" stroke-width="${2 / scale}"/>`).join('')}</svg>`,
-    )
-    tiles.push(
-      await sharp(over)
-        .composite([{ input: svg }])
-        .png()
-        .toBuffer(),
-    )
+    const truth = r.truth
+      ? await sharp(Buffer.from(r.truth.data), { raw: { width: r.truth.width, height: r.truth.height, channels: 1 } })
+          .resize(meta.width!, meta.height!, { fit: 'fill' })
+          .extractChannel(0)
+          .raw()
+          .toBuffer()
+      : polygonMask(r.traced, meta.width!, meta.height!)
+    note += `, IoU ${iou(alphaRaw, truth).toFixed(3)}`
+    if (!r.truth) {
+      const outline = traced(r.traced).polygons.map((p) => p.map(([x, y]) => `${x},${y}`).join(' '))
+      const size = await sharp(join(root, 'fixtures', traced(r.traced).photo)).metadata()
+      const svg = Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${TILE}" viewBox="0 0 ${size.width} ${size.height}" preserveAspectRatio="none">${outline.map((p) => `<polygon points="${p}" fill="none" stroke="#ff00ff" stroke-width="${2 / scale}"/>`).join('')}</svg>`,
+      )
+      tiles.push(
+        await sharp(over)
+          .composite([{ input: svg }])
+          .png()
+          .toBuffer(),
+      )
+    }
   }
   const width = tiles.length * (w + 6)
   const png = await sharp({ create: { width, height: TILE + 22, channels: 3, background: '#444' } })
@@ -89,6 +106,15 @@ async function main(): Promise<void> {
     { name: 'cameraman', photo: read('cameraman.png') },
     { name: 'noisy 12 MP portrait', photo: (await makeIntakePhoto()).jpeg },
     { name: 'noisy 12 MP cup', photo: (await makeIntakePhoto({ fixture: join(root, 'fixtures', 'coffee.png') })).jpeg },
+    // the things as the app may meet them: re-saved as JPEG, mirrored, larger, framed tight
+    ...(await Promise.all(
+      TRACED.slice(0, 3).flatMap((name) =>
+        VARIANTS.map(async (v) => {
+          const made = await variantOf(name, read(traced(name).photo), v)
+          return { name: `${name} ${v}`, photo: made.photo, traced: name, truth: { ...made, data: made.truth } }
+        }),
+      ),
+    )),
     ...[1, 2, 3].map((i) => ({
       name: `page example ${i}`,
       photo: readFileSync(join(root, 'public', 'static', 'ai', 'images', 'cutout', `case-${i}-before.jpg`)),

@@ -206,15 +206,17 @@ for (const [code, photo] of [
 for (const code of REPAIR_TYPES)
   await write(`static/index/imagedo/${code}.jpg`, await split(astronaut, code, FACE_4_3, 600, 450))
 
-// The fifteen style samples (drawn 100 px wide): avatar styles on the head, full-body styles on the figure.
+// The fifteen style samples (drawn 100 px wide): avatar styles on the one head, full-body styles
+// on the other person's figure.
 for (const s of HEADER_STYLES) await write(s.img, cover(await effect('kttx', head, { id: s.id }), 200, 200))
-for (const s of FULL_STYLES) await write(s.img, cover(await effect('kttx', astronaut, { id: s.id }), 200, 200))
+for (const s of FULL_STYLES) await write(s.img, cover(await effect('kttx', grace, { id: s.id }), 200, 200))
 
 // Requirements pages (banner drawn 343 wide, good examples 72, bad examples 100).
 await write('static/index/req_header_banner.jpg', await beforeAfter(head, await effect('kttx', head, { id: '0' })))
 await write(
   'static/index/req_full_banner.jpg',
-  await beforeAfter(cameraman, await effect('kttx', cameraman, { id: '8' })),
+  // (the side-on cameraman is refused by the cartoon styles: the older portrait shows the figure)
+  await beforeAfter(grace, await effect('kttx', grace, { id: '8' })),
 )
 await write('static/index/req_header_good_1.jpg', cover(head, 144, 144))
 await write('static/index/req_header_good_2.jpg', cover(graceHead, 144, 144))

@@ -8,7 +8,8 @@ import sharp, { type Sharp } from 'sharp'
 import { mkdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { applyEffect } from '../sandbox/effects'
-import { dressGarment, garmentSvg } from '../sandbox/effects/garment'
+import { dressGarment } from '../sandbox/effects/garment'
+import { drawDress, standardFit } from '../sandbox/effects/dress'
 import { CHILD, MAN, WOMAN } from '../src/pages/zjz/dress'
 
 const root = join(import.meta.dirname, '..')
@@ -104,18 +105,26 @@ let overlayBytes = 0
 for (const item of [...MAN, ...WOMAN, ...CHILD]) {
   const garment = dressGarment(item.code)
   if (!garment) throw new Error(`no garment for ${item.code}`)
-  // The garment as it sits on a body: three quarters of the square, collar at the top.
-  const body = Buffer.from(garmentSvg(garment, 90, 120))
-  thumbBytes += await write(
-    item.url.replace(/^\//, ''),
-    sharp({
-      create: { width: THUMB, height: THUMB, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
-    }).composite([{ input: await sharp(body).resize(96, 128).png().toBuffer(), left: 16, top: 0 }]),
+  // The dress as the layout draws it on a head-and-shoulders portrait framed by the guides;
+  // the thumbnail shows its part from the collar down.
+  const dressed = (w: number, h: number) =>
+    drawDress(garment, item.code, standardFit(w, h)).then((data) =>
+      sharp(data, { raw: { width: w, height: h, channels: 4 } }),
+    )
+  const tall = await (
+    await dressed(THUMB, Math.round(THUMB / 0.42))
   )
-  overlayBytes += await write(
-    `static/prods/overlay/${item.code}.png`,
-    sharp(Buffer.from(garmentSvg(garment, OVERLAY.width, OVERLAY.height))),
-  )
+    .extract({
+      left: 0,
+      top: Math.round((THUMB / 0.42) * 0.58),
+      width: THUMB,
+      height: Math.round((THUMB / 0.42) * 0.42),
+    })
+    .resize(THUMB, THUMB, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer()
+  thumbBytes += await write(item.url.replace(/^\//, ''), sharp(tall))
+  overlayBytes += await write(`static/prods/overlay/${item.code}.png`, await dressed(OVERLAY.width, OVERLAY.height))
 }
 console.log(
   `wrote the ID cards, the arrow, ${MAN.length + WOMAN.length + CHILD.length} thumbnails (${Math.round(thumbBytes / 1024)} KB) and overlays (${Math.round(overlayBytes / 1024)} KB)`,

@@ -1,167 +1,135 @@
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
 import { hslToRgb, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
-import { garmentRaster, type Garment, type GarmentKind } from '../effects/garment'
-import { decontaminate, personOrSubject, withAlpha, type Mask } from '../effects/mask'
-import { gradientMap, mapPixels, mix } from '../effects/pixels'
-import { blank, fromEncoded, pipeline, through, type Raster } from '../effects/raster'
-import { analyse, mainFace } from '../effects/analysis'
+import { drawCut, type Cut, type DressFit } from '../effects/dress'
+import { hairTop } from '../effects/idphoto'
+import { decontaminate, withAlpha } from '../effects/mask'
+import { place } from '../effects/place'
+import { blank, fromEncoded, pipeline, type Raster } from '../effects/raster'
+import { analyse, mainFace, type Face } from '../effects/analysis'
 import { DRAWING, withNote, type FaceNote } from '../effects/picture-note'
 import { parseId } from './catalogue'
 
 /** The photos the pictures are made from. */
 export const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures')
 
-const portraits = new Map<string, Promise<Raster>>()
-
-/** A portrait fixture, cropped upright to 3:4 around the person: a woman's and a man's. */
-function portrait34(women: boolean): Promise<Raster> {
-  const [file, left] = women ? ['astronaut.png', 30] : ['cameraman.png', 40]
-  let p = portraits.get(file)
-  if (!p) {
-    p = sharp(join(FIXTURES, file))
-      .extract({ left, top: 0, width: 384, height: 512 })
-      .toColourspace('srgb')
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true })
-      .then(({ data, info }) => ({ data, width: info.width, height: info.height }))
-    portraits.set(file, p)
-  }
-  return p
+/** A model of the templates: the fixture photo with the person matte as alpha, its face and the top of its hair. */
+interface Model {
+  img: Raster
+  face: Face
+  crown: number
 }
 
-const faces = new Map<boolean, Promise<FaceNote>>()
+const models = new Map<string, Promise<Model>>()
 
-/** The face of a portrait fixture's 3:4 crop, as the face models find it there. */
-function portraitFace(women: boolean): Promise<FaceNote> {
-  let f = faces.get(women)
-  if (!f) {
-    f = portrait34(women)
-      .then(analyse)
-      .then((a) => {
-        const face = mainFace(a)
-        return { box: { ...face.box }, eyes: { left: face.eyeCentres.left, right: face.eyeCentres.right } }
-      })
-    faces.set(women, f)
+/** The women's templates are made on the astronaut, the men's on the older portrait (both face the camera). */
+function modelOf(women: boolean): Promise<Model> {
+  const file = women ? 'astronaut.png' : 'grace_hopper.jpg'
+  let m = models.get(file)
+  if (!m) {
+    m = (async () => {
+      const img = await fromEncoded(join(FIXTURES, file))
+      const a = await analyse(img)
+      const face = mainFace(a)
+      return { img: withAlpha(await decontaminate(img, a.matte), a.matte), face, crown: hairTop(a.matte, face) }
+    })()
+    models.set(file, m)
   }
-  return f
+  return m
 }
 
 const jpeg = (r: Raster, w: number, h: number): Promise<Buffer> =>
   pipeline(r).resize(w, h, { fit: 'cover' }).removeAlpha().jpeg({ quality: 85 }).toBuffer()
 
-/** A frame of `size` px round a picture, in one colour with a repeat of dots in another. */
-function frame(img: Raster, size: number, colour: RGB, dots: RGB | null): Raster {
-  const out = Buffer.from(img.data)
-  const { width: w, height: h } = img
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const d = Math.min(x, y, w - 1 - x, h - 1 - y)
-      if (d >= size) continue
-      const i = (y * w + x) * 4
-      const dot = dots && ((x % 12) - 6) ** 2 + ((y % 12) - 6) ** 2 < 9
-      const c = dot ? dots : colour
-      out[i] = c[0]
-      out[i + 1] = c[1]
-      out[i + 2] = c[2]
-    }
-  }
-  return { data: out, width: w, height: h }
-}
-
 interface Look {
-  /** colour grade stops from dark to light, and how much of the grade to keep */
-  grade: RGB[]
-  amount: number
-  backdrop?: Backdrop
-  frame: RGB
-  dots: RGB | null
+  /** The backdrop of the category, the cut its women and men wear, and its cloths. */
+  backdrop: Backdrop
+  cut: [women: Cut, men: Cut]
+  cloths: RGB[]
 }
 
 const LOOKS: Record<string, Look> = {
+  // 时尚写真: a studio with a spotlight, a fashion blouse or a hoodie in strong colours
   ss: {
-    grade: [
-      [20, 10, 40],
-      [150, 40, 120],
-      [240, 150, 140],
-      [250, 240, 230],
+    backdrop: { from: [250, 236, 240], to: [200, 150, 190], pattern: 'rays', ink: [255, 255, 255] },
+    cut: ['blouse', 'casual'],
+    cloths: [
+      [214, 48, 92],
+      [250, 200, 60],
+      [40, 40, 48],
+      [60, 150, 220],
+      [240, 240, 236],
+      [120, 60, 160],
     ],
-    amount: 0.45,
-    frame: [255, 255, 255],
-    dots: null,
   },
+  // 古风写真: red and gold, lantern rings, a crossed-collar robe
   gf: {
-    grade: [
-      [40, 10, 10],
-      [140, 50, 30],
-      [220, 170, 110],
-      [250, 235, 200],
-    ],
-    amount: 0.5,
     backdrop: { from: [200, 60, 50], to: [90, 20, 20], pattern: 'rings', ink: [240, 190, 90] },
-    frame: [150, 20, 30],
-    dots: [230, 180, 80],
+    cut: ['hanfu', 'hanfu'],
+    cloths: [
+      [236, 222, 200],
+      [178, 34, 46],
+      [60, 120, 110],
+      [230, 170, 180],
+      [40, 70, 130],
+    ],
   },
+  // 婚纱写真: white and blush with petals, a wedding gown
   hs: {
-    grade: [
-      [60, 50, 60],
-      [190, 170, 180],
-      [245, 235, 240],
-      [255, 255, 255],
+    backdrop: { from: [255, 255, 255], to: [245, 214, 226], pattern: 'petals', ink: [255, 190, 210] },
+    cut: ['wedding', 'suit'],
+    cloths: [
+      [252, 252, 250],
+      [244, 200, 212],
+      [232, 206, 158],
+      [196, 214, 240],
+      [214, 196, 236],
     ],
-    amount: 0.4,
-    backdrop: { from: [255, 255, 255], to: [245, 220, 230], pattern: 'bokeh', ink: [255, 255, 255] },
-    frame: [255, 250, 252],
-    dots: [240, 210, 225],
   },
+  // 校园写真: sky and green, a school blazer with a tie
   xy: {
-    grade: [
-      [10, 40, 40],
-      [60, 130, 110],
-      [190, 225, 200],
-      [250, 252, 240],
-    ],
-    amount: 0.35,
     backdrop: { from: [170, 220, 250], to: [110, 180, 90], pattern: 'dots', ink: [255, 255, 255] },
-    frame: [255, 255, 255],
-    dots: null,
+    cut: ['school', 'school'],
+    cloths: [
+      [28, 40, 86],
+      [120, 30, 40],
+      [40, 70, 50],
+      [80, 80, 90],
+    ],
   },
+  // 儿童写真: sunny with stars, a sailor top or a shirt with a round collar
   et: {
-    grade: [
-      [40, 30, 80],
-      [230, 110, 140],
-      [250, 210, 120],
-      [255, 250, 235],
-    ],
-    amount: 0.35,
     backdrop: { from: [255, 240, 180], to: [170, 220, 255], pattern: 'stars', ink: [255, 170, 60] },
-    frame: [255, 200, 80],
-    dots: [90, 170, 240],
+    cut: ['sailor', 'tshirt'],
+    cloths: [
+      [250, 250, 248],
+      [240, 120, 150],
+      [90, 170, 240],
+      [250, 200, 60],
+    ],
   },
+  // 商务写真: a dark blue office, a suit
   sw: {
-    grade: [
-      [10, 15, 30],
-      [60, 75, 100],
-      [170, 180, 195],
-      [245, 247, 250],
+    backdrop: { from: [70, 90, 130], to: [15, 25, 50], pattern: 'stripes', ink: [255, 255, 255] },
+    cut: ['gown', 'suit'],
+    cloths: [
+      [24, 28, 40],
+      [60, 62, 70],
+      [36, 50, 90],
+      [120, 100, 80],
     ],
-    amount: 0.5,
-    backdrop: { from: [60, 80, 120], to: [15, 25, 50], pattern: 'none', ink: [255, 255, 255] },
-    frame: [20, 30, 55],
-    dots: null,
   },
+  // 证件照: one plain colour, a blouse or a suit
   zj: {
-    grade: [
-      [0, 0, 0],
-      [128, 128, 128],
-      [255, 255, 255],
+    backdrop: { from: [0, 145, 255], to: [0, 145, 255], pattern: 'none', ink: [255, 255, 255] },
+    cut: ['blouse', 'suit'],
+    cloths: [
+      [24, 26, 34],
+      [30, 40, 80],
+      [236, 232, 224],
+      [90, 92, 98],
     ],
-    amount: 0,
-    frame: [255, 255, 255],
-    dots: null,
   },
 }
 
@@ -172,81 +140,94 @@ const ID_BACKGROUNDS: RGB[] = [
   [183, 221, 230],
 ]
 
-const masks = new Map<string, Promise<Mask>>()
-
-/** The person of the portrait in one framing (by the person matte): the same for all templates framed alike. */
-function maskOf(img: Raster, key: string): Promise<Mask> {
-  let m = masks.get(key)
-  if (!m) masks.set(key, (m = personOrSubject(img)))
-  return m
+/** The accent of a cloth: a dark cloth takes a light trim, a light one a deep one. */
+function accentOf(c: RGB, i: number): RGB {
+  const light = 0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2] > 150
+  return light ? hslToRgb(200 + i * 67, 0.55, 0.38) : hslToRgb(20 + i * 53, 0.6, 0.72)
 }
 
 /**
- * A photo-style template: the portrait fixture graded, set on its category's background and
- * framed. The picture carries a note of where its face is (the crop's face, moved with it), so
- * the portrait effect puts the user's face there without looking for it.
+ * A photo-style template: the model's head (the women's or the men's model, cut by the person
+ * matte) on the category's backdrop, dressed in the category's cut drawn for the model's neck
+ * and shoulders. The picture carries a note of where its face is, so the portrait effect puts
+ * the user's face there without looking for it.
  */
 export async function templatePicture(id: string, width = 600, height = 800): Promise<Buffer> {
   const { prefix, women, n } = parseId(id)
   const look = LOOKS[prefix]
-  let img = await portrait34(women)
-  // closer framings for some numbers: the same person nearer the camera
-  const zoom = 1 - ((n - 1) % 3) * 0.12
-  const cw = Math.round(img.width * zoom)
-  const ch = Math.round(img.height * zoom)
-  const left = Math.round((img.width - cw) / 2)
-  img = await through(img, (s) =>
-    s.extract({ left, top: 0, width: cw, height: ch }).resize(width, height, { fit: 'fill' }),
-  )
-  const sx = width / cw
-  const sy = height / ch
-  const at = (p: { x: number; y: number }) => ({ x: (p.x - left) * sx, y: p.y * sy })
-  const crop = await portraitFace(women)
-  const face: FaceNote = {
-    box: { ...at(crop.box), width: crop.box.width * sx, height: crop.box.height * sy },
-    eyes: { left: at(crop.eyes.left), right: at(crop.eyes.right) },
+  const model = await modelOf(women)
+  const { face } = model
+  // closer framings for some numbers
+  const zoom = [1, 0.88, 1.12][(n - 1) % 3]
+  const k = (width * 0.24 * zoom) / face.box.width
+  const eyes = {
+    x: (face.eyeCentres.left.x + face.eyeCentres.right.x) / 2,
+    y: (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2,
   }
-  const mask = look.backdrop || prefix === 'zj' ? await maskOf(img, `${women}:${zoom}:${width}x${height}`) : null
-  const map = gradientMap(look.grade)
-  const graded = mapPixels(img, (r, g, b, _x, _y, o) => map(0.299 * r + 0.587 * g + 0.114 * b, o))
-  img = mix(img, graded, look.amount)
+  const dx = width / 2 - eyes.x * k
+  const dy = height * 0.34 - eyes.y * k
+  const at = (p: { x: number; y: number }) => ({ x: p.x * k + dx, y: p.y * k + dy })
   const hue = ((n - 1) * 37 + (women ? 0 : 180)) % 360
-  if (mask) {
-    const tone = hslToRgb(hue, 0.5, 0.6)
-    const back =
-      prefix === 'zj'
-        ? blank(width, height, [...ID_BACKGROUNDS[(n - 1) % ID_BACKGROUNDS.length], 255])
-        : await drawBackdrop({ ...look.backdrop!, to: mixRgb(look.backdrop!.to, tone, 0.55) }, width, height, id)
-    img = await over(withAlpha(await decontaminate(img, mask), mask), back)
-  } else {
-    img = await through(img, (s) => s.modulate({ hue: hue % 90 }))
-  }
-  return withNote(await jpeg(frame(img, Math.round(width * 0.03), look.frame, look.dots), width, height), {
-    drawing: DRAWING,
+  const back =
+    prefix === 'zj'
+      ? blank(width, height, [...ID_BACKGROUNDS[(n - 1) % ID_BACKGROUNDS.length], 255])
+      : await drawBackdrop(
+          { ...look.backdrop, to: mixRgb(look.backdrop.to, hslToRgb(hue, 0.5, 0.6), 0.4) },
+          width,
+          height,
+          id,
+        )
+  const placement = { x: dx, y: dy, width: model.img.width * k, height: model.img.height * k }
+  // the model's head and hair down to the collar; below it the garment is the whole figure
+  const chin = at(face.chin)
+  const head = (face.chin.y - model.crown) * k
+  const faceW = face.box.width * k
+  const collar = chin.y + head * 0.04
+  let img = place(back, model.img, {
+    ...placement,
+    // below the chin only the neck and what hangs beside it stays (not the model's own collar)
+    alpha: (x, y) =>
+      Math.max(0, Math.min(1, (collar + head * 0.03 - y) / (head * 0.03))) *
+      (y < chin.y - head * 0.12 || Math.abs(x - chin.x) < faceW * 0.45 ? 1 : 0),
+  })
+  const fit: DressFit = {
     width,
     height,
-    face,
-  })
+    cx: chin.x,
+    neck: faceW * 0.3,
+    collar,
+    shoulderY: chin.y + head * 0.3,
+    shoulders: faceW * 1.45,
+    head,
+  }
+  const colour = look.cloths[(n - 1 + (women ? 0 : 2)) % look.cloths.length]
+  const garment = await drawCut(look.cut[women ? 0 : 1], colour, accentOf(colour, n), fit)
+  img = await over({ data: garment, width, height }, img)
+  const note: FaceNote = {
+    box: { ...at(face.box), width: face.box.width * k, height: face.box.height * k },
+    eyes: { left: at(face.eyeCentres.left), right: at(face.eyeCentres.right) },
+  }
+  return withNote(await jpeg(img, width, height), { drawing: DRAWING, width, height, face: note })
 }
 
 function mixRgb(a: RGB, b: RGB, t: number): RGB {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t]
 }
 
-const CUT: Record<string, [women: GarmentKind, men: GarmentKind]> = {
-  zz: ['blouse', 'suit'],
-  xx: ['tshirt', 'tshirt'],
-  gz: ['robe', 'robe'],
-  yd: ['jersey', 'jersey'],
-  mz: ['robe', 'robe'],
-  hs: ['gown', 'suit'],
+const CUT: Record<string, [women: Cut, men: Cut]> = {
+  zz: ['gown', 'suit'],
+  xx: ['casual', 'casual'],
+  gz: ['hanfu', 'hanfu'],
+  yd: ['sport', 'sport'],
+  mz: ['ethnic', 'ethnic'],
+  hs: ['wedding', 'suit'],
   zf: ['uniform', 'uniform'],
 }
 
 const CLOTH: Record<string, RGB[]> = {
   zz: [
     [30, 36, 60],
-    [20, 20, 24],
+    [96, 70, 110],
     [110, 112, 120],
     [120, 30, 45],
     [200, 180, 150],
@@ -281,50 +262,61 @@ const CLOTH: Record<string, RGB[]> = {
   ],
   hs: [
     [252, 252, 250],
-    [245, 235, 238],
-    [250, 245, 230],
-    [238, 240, 248],
+    [244, 200, 212],
+    [232, 206, 158],
+    [196, 214, 240],
   ],
   zf: [
     [30, 50, 40],
     [20, 40, 90],
-    [60, 60, 65],
+    [90, 130, 180],
     [230, 230, 235],
     [120, 100, 60],
   ],
 }
 
+/** A try-on garment of the fitting catalogue: its cut, its cloth and its trim. */
+export interface CatalogueGarment {
+  cut: Cut
+  colour: RGB
+  accent: RGB
+}
+
 /** The garment of a fitting-catalogue id: its category's cut in one of the category's cloths. */
-export function garmentOf(id: string): Garment {
+export function garmentOf(id: string): CatalogueGarment {
   const { prefix, women, n } = parseId(id)
   const cloths = CLOTH[prefix]
-  const colour = cloths[(n - 1 + (women ? 0 : 2)) % cloths.length]
-  const accent = cloths[(n + 2) % cloths.length]
-  return { kind: CUT[prefix][women ? 0 : 1], colour, accent }
+  const cloth = cloths[(n - 1 + (women ? 0 : 3)) % cloths.length]
+  // the men's cut of a cloth a shade deeper, so that no women's and men's garment share a colour
+  const colour = (women ? cloth : cloth.map((v) => v * 0.7)) as RGB
+  return { cut: CUT[prefix][women ? 0 : 1], colour, accent: accentOf(colour, n) }
 }
 
 /**
- * A garment picture: the garment alone on white, as the fitting call expects, with a note of
- * its cut and where it was drawn, so that light cloth is told from the white by its outline.
+ * A garment picture: the garment alone on white, as the fitting call expects, drawn on a
+ * standard head-and-shoulders fit, with a note of its cut, cloth and where it was drawn, so
+ * that the fitting draws it again on the person's own neck and shoulders.
  */
 export async function garmentPicture(id: string, width = 600, height = 800): Promise<Buffer> {
   const garment = garmentOf(id)
-  const frame = {
-    x: Math.round(width * 0.05),
-    y: Math.round(height * 0.06),
-    width: Math.round(width * 0.9),
-    height: Math.round(height * 0.9),
+  // the whole garment: the neck at the top, the shoulders across nearly the whole width
+  const fit: DressFit = {
+    width,
+    height,
+    cx: width / 2,
+    neck: width * 0.075,
+    collar: height * 0.1,
+    shoulderY: height * 0.19,
+    shoulders: width * 0.38,
+    head: height * 0.38,
   }
-  const g = await garmentRaster(garment, frame.width, frame.height)
-  const placed = await pipeline(blank(width, height, [255, 255, 255, 255]))
-    .composite([{ input: await pipeline(g).png({ compressionLevel: 0 }).toBuffer(), left: frame.x, top: frame.y }])
-    .raw()
-    .toBuffer()
-  return withNote(await jpeg({ data: placed, width, height }, width, height), {
+  const layer = { data: await drawCut(garment.cut, garment.colour, garment.accent, fit), width, height }
+  const img = await over(layer, blank(width, height, [255, 255, 255, 255]))
+  return withNote(await jpeg(img, width, height), {
     drawing: DRAWING,
     width,
     height,
-    garment: { kind: garment.kind, ...frame },
+    garment: { kind: garment.cut, x: 0, y: 0, width, height, colour: garment.colour, accent: garment.accent },
   })
 }
 

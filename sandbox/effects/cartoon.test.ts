@@ -4,7 +4,12 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { applyEffect, CARTOON_STYLE_IDS } from './index'
-import { deltaE, portrait } from './testing'
+import { analyse, type Analysis, type Face } from './analysis'
+import { kmeans, labOf, nearestCentre } from './cel'
+import { DRAW_EDGE } from './cartoon-styles'
+import { polygonMask } from './face'
+import { fromEncoded } from './raster'
+import { deltaE, FIXTURES, portrait } from './testing'
 
 /**
  * Two styles count as different when their results on the portrait differ by a mean ΔE*ab
@@ -48,5 +53,96 @@ describe('cartoon styles (kttx)', () => {
   it('keeps the photo on its own size, as the result the app shows', async () => {
     const meta = await sharp(out[0]).metadata()
     expect([meta.width, meta.height, meta.format]).toEqual([384, 384, 'jpeg'])
+  })
+})
+
+/** Share of the face's pixels within ΔE*ab 6 of the nearest of 12 k-means colours of the face. */
+async function faceFlatness(picture: Buffer, face: Face): Promise<number> {
+  const img = await fromEncoded(picture)
+  const area = await polygonMask(img.width, img.height, [{ points: face.outline }], 0)
+  const members = Int32Array.from([...area.keys()].filter((p) => area[p] > 0.99))
+  const lab = labOf(img)
+  const c = kmeans(lab, members, 12, 7)
+  let near = 0
+  for (const p of members) {
+    const j = nearestCentre(lab, p * 3, c, 12)
+    if (Math.hypot(lab[p * 3] - c[j * 3], lab[p * 3 + 1] - c[j * 3 + 1], lab[p * 3 + 2] - c[j * 3 + 2]) < 6) near++
+  }
+  return near / members.length
+}
+
+/**
+ * Share of the figure's outline (where the matte crosses half, with light colour 12 px inside
+ * and 6 px outside) that has a dark line on it: within a few pixels of the crossing the
+ * picture is darker than both sides by more than 20 grey levels.
+ */
+async function outlineShare(picture: Buffer, a: Analysis): Promise<number> {
+  const { width: W, height: H } = a
+  const m = a.matte.data
+  const soft = await sharp(Buffer.from(m), { raw: { width: W, height: H, channels: 1 } })
+    .blur(3)
+    .raw()
+    .toBuffer()
+  const l = await sharp(picture).greyscale().raw().toBuffer()
+  const at = (x: number, y: number) => l[Math.round(y) * W + Math.round(x)]
+  let lined = 0
+  let n = 0
+  for (let y = 14; y < H - 14; y++) {
+    for (let x = 14; x < W - 14; x++) {
+      const p = y * W + x
+      if (m[p] < 128 || (m[p - 1] >= 128 && m[p + 1] >= 128 && m[p - W] >= 128 && m[p + W] >= 128)) continue
+      const gx = soft[p + 1] - soft[p - 1]
+      const gy = soft[p + W] - soft[p - W]
+      const g = Math.hypot(gx, gy)
+      if (g === 0) continue
+      const [nx, ny] = [gx / g, gy / g]
+      const inner = at(x + nx * 12, y + ny * 12)
+      const outer = at(x - nx * 6, y - ny * 6)
+      if (inner < 70 || outer < 70) continue
+      n++
+      let lo = 255
+      for (let t = -1; t <= 5; t++) lo = Math.min(lo, at(x + nx * t, y + ny * t))
+      if (lo < Math.min(inner, outer) - 20) lined++
+    }
+  }
+  return lined / Math.max(1, n)
+}
+
+describe('cartoon styles are drawn, not filtered', () => {
+  let photo: Buffer
+  let analysis: Analysis
+  const drawn = new Map<string, Buffer>()
+  beforeAll(async () => {
+    // the larger face of the portrait fixtures, at the size the styles draw at
+    photo = await sharp(join(FIXTURES, 'grace_hopper.jpg'))
+      .resize(DRAW_EDGE, DRAW_EDGE, { fit: 'inside' })
+      .png()
+      .toBuffer()
+    analysis = await analyse(await fromEncoded(photo))
+    for (const id of CARTOON_STYLE_IDS) drawn.set(id, (await applyEffect('kttx', photo, { id })).data)
+  }, 120_000)
+
+  it('measures the photo itself as neither flat nor outlined', async () => {
+    expect(await faceFlatness(photo, analysis.faces[0])).toBeLessThan(0.7)
+    expect(await outlineShare(photo, analysis)).toBeLessThan(0.2)
+  })
+
+  // 像素化 draws its outline in blocks a block wide, which the thin-line measure does not see
+  it.each(CARTOON_STYLE_IDS.map((id) => [id, id === '6' ? 'in blocks' : 'thin'] as const))(
+    'style %s: the face in few flat colours, the figure outlined (%s)',
+    async (id, outline) => {
+      const out = drawn.get(id)!
+      expect(await faceFlatness(out, analysis.faces[0])).toBeGreaterThanOrEqual(0.8)
+      if (outline === 'thin') expect(await outlineShare(out, analysis)).toBeGreaterThan(0.6)
+    },
+  )
+
+  it('refuses a face turned side-on with the vendor message', async () => {
+    const side = await sharp(join(FIXTURES, 'cameraman.png')).png().toBuffer()
+    await expect(applyEffect('kttx', side, { id: '0' })).rejects.toMatchObject({
+      name: 'NoFaceError',
+      reason: 'turned',
+      message: '请上传正面清晰的人脸照片',
+    })
   })
 })

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { GARMENT_IDS, PHOTO_TEMPLATE_IDS } from '../cdn/catalogue'
 import { garmentOf, garmentPicture, templatePicture } from '../cdn/pictures'
@@ -9,7 +10,7 @@ import type { RGB } from './colour'
 import { applyEffect } from './index'
 import { faceAt, readNote, withNote } from './picture-note'
 import { decode, toJpeg, type Raster } from './raster'
-import { FIXTURES } from './testing'
+import { deltaE, FIXTURES } from './testing'
 
 const photoOf = (name: string) => readFileSync(join(FIXTURES, name))
 
@@ -20,7 +21,9 @@ describe('portrait after a template (photo_portrait)', () => {
       const bytes = await templatePicture(id)
       const note = readNote(bytes)
       expect(note?.face).toBeDefined()
-      const out = await applyEffect('photo_portrait', photoOf('grace_hopper.jpg'), { template: bytes })
+      // the face of another person than the template's model
+      const user = id.includes('_f_') ? 'grace_hopper.jpg' : 'astronaut.png'
+      const out = await applyEffect('photo_portrait', photoOf(user), { template: bytes })
       const [tpl, res] = await Promise.all([decode(bytes), decode(out.data)])
       const box = faceAt(note!, tpl.width, tpl.height)!.box
       const pad = box.width * 0.06
@@ -120,9 +123,20 @@ describe('virtual fitting (change_clothes)', () => {
   // two people in different clothes: each garment is tried on the one whose own clothes look least like it
   const PEOPLE = ['astronaut.png', 'grace_hopper.jpg']
 
-  it.each(GARMENT_IDS)(
-    '%s covers the upper body in its cloth and leaves the face',
-    async (id) => {
+  // the catalogue's pictures carry the garment's outline; a picture without that note (the
+  // same garment saved again) is cut by the segmentation of things, a light gown on white too
+  const noteless = async (id: string) =>
+    sharp(await garmentPicture(id))
+      .jpeg({ quality: 95 })
+      .toBuffer()
+  it.each([
+    ...GARMENT_IDS.map((id) => [id, 'its outline'] as const),
+    ...['hs_f_01.jpg', 'zz_m_01.jpg'].map((id) => [id, 'no note'] as const),
+  ])(
+    '%s (cut by %s) covers the upper body in its cloth and leaves the face',
+    async (id, cut) => {
+      const picture = cut === 'no note' ? await noteless(id) : await garmentPicture(id)
+      if (cut === 'no note') expect(readNote(picture)).toBeNull()
       const cloth = garmentOf(id).colour
       const people = await Promise.all(
         PEOPLE.map(async (name) => {
@@ -137,7 +151,7 @@ describe('virtual fitting (change_clothes)', () => {
         .sort((a, b) => a.before - b.before)
       expect(who.before).toBeLessThan(0.3)
       const out = await applyEffect('change_clothes', photoOf(who.name), {
-        topGarment: await garmentPicture(id),
+        topGarment: picture,
         bottomGarment: '',
       })
       const res = await decode(out.data)
@@ -148,4 +162,41 @@ describe('virtual fitting (change_clothes)', () => {
     },
     30_000,
   )
+})
+
+describe('the catalogue pictures are drawn for their names', () => {
+  // ΔE*ab 4 at a glance: no two templates (nor two garments) are the same picture in another tint only
+  const DIFFERENT = 4
+  it.each([
+    ['photo-style templates', PHOTO_TEMPLATE_IDS, templatePicture],
+    ['try-on garments', GARMENT_IDS, garmentPicture],
+  ] as const)(
+    'the %s differ from each other',
+    async (_what, ids, draw) => {
+      const pictures = await Promise.all(ids.map((id) => draw(id, 150, 200)))
+      const close: string[] = []
+      for (let i = 0; i < ids.length; i++)
+        for (let j = i + 1; j < ids.length; j++)
+          if ((await deltaE(pictures[i], pictures[j], 48)) < DIFFERENT) close.push(`${ids[i]} ~ ${ids[j]}`)
+      expect(close).toEqual([])
+    },
+    120_000,
+  )
+
+  it.each([
+    [
+      'a side-on face into a template',
+      'photo_portrait',
+      async () => ({ template: await templatePicture('hs_f_01.jpg') }),
+    ],
+    [
+      'a garment on a side-on photo',
+      'change_clothes',
+      async () => ({ topGarment: await garmentPicture('zz_m_01.jpg') }),
+    ],
+  ] as const)('refuses %s with the vendor message', async (_what, code, fields) => {
+    await expect(applyEffect(code, photoOf('cameraman.png'), await fields())).rejects.toMatchObject({
+      message: '请上传正面清晰的人脸照片',
+    })
+  })
 })

@@ -1,10 +1,13 @@
 import sharp from 'sharp'
 import { analyse, type Face } from './analysis'
-import { faceOf } from './face'
+import { over } from './cutout'
+import { drawCut, dressFit, isCut } from './dress'
+import { frontalFaceOf, polygonMask } from './face'
 import { isGarmentKind, outlineSvg } from './garment'
-import { maskBox, subjectMask, withAlpha } from './mask'
+import { hairTop } from './idphoto'
+import { maskBox, subjectMask, thingFound, withAlpha } from './mask'
 import { picture, type Params } from './params'
-import { faceAt, readNote } from './picture-note'
+import { faceAt, readNote, type FaceNote } from './picture-note'
 import { place } from './place'
 import { through, toJpeg, type EffectResult, type Raster } from './raster'
 import { sample } from './warp'
@@ -66,61 +69,81 @@ function placeOfFace(f: Face): FacePlace {
  * Where the template's face is: the note the picture carries (the templates drawn by the
  * sandbox know their face), else what the face models find, else the usual portrait place.
  */
-async function templateFace(bytes: Buffer, tpl: Raster): Promise<FacePlace> {
+async function templateFace(bytes: Buffer, tpl: Raster): Promise<{ box: FacePlace; eyes: FaceNote['eyes'] }> {
   const note = readNote(bytes)
   const noted = note && faceAt(note, tpl.width, tpl.height)
   if (noted) {
     const { left, right } = noted.eyes
-    return { ...noted.box, angle: Math.atan2(right.y - left.y, right.x - left.x) }
+    return { box: { ...noted.box, angle: Math.atan2(right.y - left.y, right.x - left.x) }, eyes: noted.eyes }
   }
   const found = (await analyse(tpl)).faces[0]
-  if (found) return placeOfFace(found)
+  if (found) return { box: placeOfFace(found), eyes: found.eyeCentres }
   const width = tpl.width * 0.26
-  return { x: (tpl.width - width) / 2, y: tpl.height * 0.14, width, height: width * 1.25, angle: 0 }
+  const box = { x: (tpl.width - width) / 2, y: tpl.height * 0.14, width, height: width * 1.25, angle: 0 }
+  const eyeY = box.y + box.height * 0.42
+  return { box, eyes: { left: { x: box.x + width * 0.3, y: eyeY }, right: { x: box.x + width * 0.7, y: eyeY } } }
 }
 
 /**
- * AI写真: the user's face set into the template picture in place of the template's own face,
- * at its place, size and tilt, in the template's light. Only the template's face box changes:
- * its hair, dress and background stay as they are.
+ * AI写真: the user's face set into the template picture in place of the template's own face:
+ * moved, turned and scaled as one (by the eyes: the eye line onto the template's eye line, the
+ * face keeping its own proportions), in the template's colour and light. Only the face within
+ * its outline changes: the template's hair, dress and background stay. A face turned too far
+ * from the camera to be set in front-on is refused.
  */
 export async function photoPortrait(src: Raster, p: Params): Promise<EffectResult> {
   const bytes = picture(p, 'template', true)!
   const tpl = await decodeParam(bytes, 'template')
-  const [{ face }, to] = await Promise.all([faceOf(src), templateFace(bytes, tpl)])
-  const from = placeOfFace(face)
-  // template pixel -> photo pixel: box centre to box centre, each axis scaled, turned by the tilts
-  const turn = from.angle - to.angle
-  const cos = Math.cos(turn)
-  const sin = Math.sin(turn)
-  const sx = from.width / to.width
-  const sy = from.height / to.height
-  const tcx = to.x + to.width / 2
-  const tcy = to.y + to.height / 2
-  const fcx = from.x + from.width / 2
-  const fcy = from.y + from.height / 2
+  const [{ face }, to] = await Promise.all([frontalFaceOf(src), templateFace(bytes, tpl)])
+  const fe = face.eyeCentres
+  const fmid = { x: (fe.left.x + fe.right.x) / 2, y: (fe.left.y + fe.right.y) / 2 }
+  const fdist = Math.max(1, Math.hypot(fe.right.x - fe.left.x, fe.right.y - fe.left.y))
+  const te = to.eyes
+  const tmid = { x: (te.left.x + te.right.x) / 2, y: (te.left.y + te.right.y) / 2 }
+  const tdist = Math.max(1, Math.hypot(te.right.x - te.left.x, te.right.y - te.left.y))
+  // template pixel -> photo pixel: about the eyes' middle, scaled by the eye distances, turned by the tilts
+  const scale = fdist / tdist
+  const turn = face.eyeLine.angle - Math.atan2(te.right.y - te.left.y, te.right.x - te.left.x)
+  const cos = Math.cos(turn) * scale
+  const sin = Math.sin(turn) * scale
+  const toPhoto = (x: number, y: number): [number, number] => {
+    const dx = x - tmid.x
+    const dy = y - tmid.y
+    return [fmid.x + dx * cos - dy * sin, fmid.y + dx * sin + dy * cos]
+  }
+  // the face within its outline, a little inside it, feathered
+  const outline = face.outline.map((q) => ({
+    x: fmid.x + (q.x - fmid.x) * 0.96,
+    y: fmid.y + (q.y - fmid.y) * 0.96,
+  }))
+  const mask = await polygonMask(src.width, src.height, [{ points: outline }], Math.max(1, face.box.width / 22))
   // the face takes the template's colour and contrast, most of the way
+  const from = placeOfFace(face)
   const fs = ovalStats(src, from)
-  const ts = ovalStats(tpl, to)
+  const ts = ovalStats(tpl, to.box)
   const gain = fs.std.map((v, k) => Math.max(0.7, Math.min(1.4, ts.std[k] / v)))
   const out = Buffer.from(tpl.data)
   const px = [0, 0, 0, 0]
-  const x0 = Math.max(0, Math.floor(to.x))
-  const y0 = Math.max(0, Math.floor(to.y))
-  const x1 = Math.min(tpl.width, Math.ceil(to.x + to.width))
-  const y1 = Math.min(tpl.height, Math.ceil(to.y + to.height))
+  // the template pixels the face can reach: the photo's face box carried over, with a margin
+  const reach = (Math.max(face.box.width, face.box.height) / scale) * 0.8
+  const x0 = Math.max(0, Math.floor(tmid.x - reach))
+  const x1 = Math.min(tpl.width, Math.ceil(tmid.x + reach))
+  const y0 = Math.max(0, Math.floor(tmid.y - reach))
+  const y1 = Math.min(tpl.height, Math.ceil(tmid.y + reach * 1.3))
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
-      const a = ovalWeight(to, x + 0.5, y + 0.5)
+      const [u, v] = toPhoto(x + 0.5, y + 0.5)
+      const mx = Math.floor(u)
+      const my = Math.floor(v)
+      if (mx < 0 || my < 0 || mx >= src.width || my >= src.height) continue
+      const a = mask[my * src.width + mx]
       if (a <= 0) continue
-      const dx = (x + 0.5 - tcx) * sx
-      const dy = (y + 0.5 - tcy) * sy
-      sample(src, fcx + dx * cos - dy * sin - 0.5, fcy + dx * sin + dy * cos - 0.5, px)
+      sample(src, u - 0.5, v - 0.5, px)
       const i = (y * tpl.width + x) * 4
       for (let k = 0; k < 3; k++) {
         const matched = ts.mean[k] + (px[k] - fs.mean[k]) * gain[k]
-        const v = px[k] + (matched - px[k]) * 0.7
-        out[i + k] = Math.max(0, Math.min(255, tpl.data[i + k] + (v - tpl.data[i + k]) * a))
+        const val = px[k] + (matched - px[k]) * 0.7
+        out[i + k] = Math.max(0, Math.min(255, tpl.data[i + k] + (val - tpl.data[i + k]) * a))
       }
     }
   }
@@ -128,8 +151,51 @@ export async function photoPortrait(src: Raster, p: Params): Promise<EffectResul
 }
 
 /**
+ * A drawn layer given the photo's light, from the face's skin: as bright as the face is lit
+ * (against a face in even light) and brighter on the side the light falls from.
+ */
+function inPhotoLight(layer: Buffer, src: Raster, face: Face): void {
+  const b = face.box
+  let left = 0
+  let right = 0
+  let nl = 0
+  let nr = 0
+  for (let y = Math.round(b.y + b.height * 0.3); y < Math.round(b.y + b.height * 0.8); y++) {
+    for (let x = Math.round(b.x + b.width * 0.15); x < Math.round(b.x + b.width * 0.85); x++) {
+      if (x < 0 || y < 0 || x >= src.width || y >= src.height) continue
+      const i = (y * src.width + x) * 4
+      const l = 0.299 * src.data[i] + 0.587 * src.data[i + 1] + 0.114 * src.data[i + 2]
+      if (x < b.x + b.width / 2) {
+        left += l
+        nl++
+      } else {
+        right += l
+        nr++
+      }
+    }
+  }
+  const lm = left / Math.max(1, nl)
+  const rm = right / Math.max(1, nr)
+  const level = Math.max(0.8, Math.min(1.15, (lm + rm) / 2 / 160))
+  const side = Math.max(-0.15, Math.min(0.15, (rm - lm) / Math.max(1, lm + rm)))
+  const cx = b.x + b.width / 2
+  const span = Math.max(1, b.width * 2)
+  for (let y = 0; y < src.height; y++) {
+    for (let x = 0; x < src.width; x++) {
+      const i = (y * src.width + x) * 4
+      if (!layer[i + 3]) continue
+      const k = level * (1 + side * Math.max(-1, Math.min(1, (x - cx) / span)))
+      layer[i] = Math.min(255, layer[i] * k)
+      layer[i + 1] = Math.min(255, layer[i + 1] * k)
+      layer[i + 2] = Math.min(255, layer[i + 2] * k)
+    }
+  }
+}
+
+/**
  * The garment of a garment picture with its background taken away: by the outline noted in a
- * picture the sandbox drew (light cloth on white stays whole), else by colour from the border.
+ * picture the sandbox drew (light cloth on white stays whole), else by the segmentation of
+ * things (or, where it finds nothing, by colour from the border).
  */
 async function cutGarment(buf: Buffer, name: string, wornWidth: number): Promise<Raster> {
   return shrinkTo(await cutOut(buf, name), wornWidth)
@@ -165,7 +231,7 @@ async function cutOut(buf: Buffer, name: string): Promise<Raster> {
     for (let p = 0; p < cw * ch; p++) cut.data[p * 4 + 3] = alpha[p]
     return cut
   }
-  const mask = await subjectMask(g, 'centre')
+  const mask = (await thingFound(g)) ?? (await subjectMask(g, 'centre'))
   const b = maskBox(mask)
   return through(withAlpha(g, mask), (s) => s.extract({ left: b.x, top: b.y, width: b.width, height: b.height }))
 }
@@ -178,7 +244,22 @@ async function cutOut(buf: Buffer, name: string): Promise<Raster> {
 export async function changeClothes(src: Raster, p: Params): Promise<EffectResult> {
   const topBuf = picture(p, 'topGarment', true)!
   const bottomBuf = picture(p, 'bottomGarment', false)
-  const { analysis, face: f } = await faceOf(src)
+  const { analysis, face: f } = await frontalFaceOf(src)
+  const note = readNote(topBuf)?.garment
+  if (note && isCut(note.kind) && note.colour && note.accent) {
+    // a garment of a known cut: drawn again for this person's neck and shoulders, in the photo's light
+    const fit = dressFit(
+      analysis.matte.data,
+      src.width,
+      src.height,
+      f.chin,
+      f.box.width,
+      f.chin.y - hairTop(analysis.matte, f),
+    )
+    const layer = await drawCut(note.kind, note.colour, note.accent, fit)
+    inPhotoLight(layer, src, f)
+    return toJpeg(await over({ data: layer, width: src.width, height: src.height }, src))
+  }
   const fw = f.box.width
   // the garment is worn: it shows where the person is (the matte, softened a little)
   const body = await sharp(Buffer.from(analysis.matte.data), {

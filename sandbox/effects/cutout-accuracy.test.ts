@@ -1,18 +1,27 @@
 // @vitest-environment node
 // The cutout's alpha against the hand-traced masks of sandbox/effects/fixtures/masks, as
-// intersection over union. The floor is the goal where the cutout meets it; where it does not
-// yet (the rocket, whose launch mount and lit pad are taken with it), the floor is what it
-// reaches today, so that it does not slip back.
+// intersection over union, for each photo as it is and changed as the app may meet it. The
+// floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
+// little wide and down to the frame's foot below its pad; the rocket framed tight, with a strip
+// of sky beside it; the cat and the
+// cup filling an upright frame, where the border shows little background and the subject's own
+// colours are learnt as background), the floor is what it reaches today, so that it does not
+// slip back.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { applyEffect } from './index'
-import { iou, polygonMask, traced, type TracedName } from './fixtures/masks'
+import { iou, polygonMask, traced, variantOf, type TracedName, type Variant } from './fixtures/masks'
 import { FIXTURES } from './testing'
 
-async function alphaOf(name: TracedName): Promise<{ data: Buffer; width: number; height: number }> {
-  const r = await applyEffect('koutu', readFileSync(join(FIXTURES, traced(name).photo)), { bgColor: 'transparent' })
+const photoOf = (name: TracedName) => readFileSync(join(FIXTURES, traced(name).photo))
+
+async function alphaOf(
+  name: TracedName,
+  photo: Buffer = photoOf(name),
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const r = await applyEffect('koutu', photo, { bgColor: 'transparent' })
   const { data, info } = await sharp(r.data).extractChannel(3).raw().toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
 }
@@ -33,12 +42,36 @@ describe('cutout accuracy against traced masks', () => {
   it.each<[TracedName, number, string]>([
     ['chelsea', 0.85, 'goal met'],
     ['coffee', 0.85, 'goal met'],
-    ['rocket', 0.4, 'goal 0.85 not met'],
+    ['rocket', 0.82, 'goal 0.85 not met'],
     ['astronaut', 0.9, 'goal met'],
     ['grace_hopper', 0.9, 'goal met'],
   ])('%s: IoU at least %s (%s)', async (name, floor) => {
     const a = await alphaOf(name)
     expect(iou(a.data, polygonMask(name, a.width, a.height))).toBeGreaterThanOrEqual(floor)
+  })
+
+  // the same things as the app uploads them (JPEG), mirrored, larger, and framed tight
+  it.each<[TracedName, Variant, number]>([
+    ['chelsea', 'jpeg75', 0.85],
+    ['chelsea', 'mirror', 0.85],
+    ['chelsea', 'scale2048', 0.85],
+    ['chelsea', 'crop', 0.85],
+    ['coffee', 'jpeg75', 0.85],
+    ['coffee', 'mirror', 0.85],
+    ['coffee', 'scale2048', 0.85],
+    ['coffee', 'crop', 0.85],
+    ['rocket', 'jpeg75', 0.77],
+    ['rocket', 'mirror', 0.82],
+    ['rocket', 'scale2048', 0.8],
+    ['rocket', 'crop', 0.7],
+    ['chelsea', 'portrait', 0.15],
+    ['coffee', 'portrait', 0.45],
+    ['rocket', 'portrait', 0.82],
+  ])('%s %s: IoU at least %s', async (name, variant, floor) => {
+    const v = await variantOf(name, photoOf(name), variant)
+    const a = await alphaOf(name, v.photo)
+    expect([a.width, a.height]).toEqual([v.width, v.height])
+    expect(iou(a.data, v.truth)).toBeGreaterThanOrEqual(floor)
   })
 
   it("leaves the cat's fur a wider soft edge than the cup's rim", async () => {

@@ -35,9 +35,15 @@ export async function faceOf(
   return { analysis, face, box: boxOf(face) }
 }
 
-/** As faceOf, for effects that reshape the features: a face turned too far from the camera is refused too. */
-export async function frontalFaceOf(img: Raster): Promise<{ analysis: Analysis; face: Face; box: FaceBox }> {
-  const found = await faceOf(img)
+/**
+ * As faceOf, for effects that reshape, redraw or replace the features: a face turned too far
+ * from the camera is refused too.
+ */
+export async function frontalFaceOf(
+  img: Raster,
+  minShare?: number,
+): Promise<{ analysis: Analysis; face: Face; box: FaceBox }> {
+  const found = await faceOf(img, minShare)
   if (turnedAway(found.face)) throw new NoFaceError('turned')
   return found
 }

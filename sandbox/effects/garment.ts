@@ -1,6 +1,4 @@
-import sharp from 'sharp'
 import { hex, type RGB } from './colour'
-import { fromEncoded, type Raster } from './raster'
 
 export type GarmentKind = 'suit' | 'blouse' | 'tshirt' | 'robe' | 'gown' | 'jersey' | 'uniform'
 
@@ -101,19 +99,6 @@ export function outlineSvg(kind: GarmentKind, width: number, height: number): st
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 300 400" preserveAspectRatio="none">` +
     `<rect x="-1" y="-1" width="302" height="402" fill="#000"/><path d="${OUTLINE[kind]}" fill="#fff"/></svg>`
-  )
-}
-
-/** The garment as a picture with alpha; drawn at most 600 px wide and scaled (patterns draw slowly). */
-export async function garmentRaster(g: Garment, width: number, height: number): Promise<Raster> {
-  const k = Math.min(1, 600 / width)
-  const w = Math.max(1, Math.round(width * k))
-  const h = Math.max(1, Math.round(height * k))
-  const png = await sharp(Buffer.from(garmentSvg(g, w, h)))
-    .png({ compressionLevel: 0 })
-    .toBuffer()
-  return fromEncoded(
-    k < 1 ? await sharp(png).resize(width, height, { fit: 'fill' }).png({ compressionLevel: 0 }).toBuffer() : png,
   )
 }
 

@@ -5,7 +5,8 @@ import { EffectParamError } from './errors'
 import { applyEffect } from './index'
 import { printPixels } from './idphoto'
 import { NoFaceError } from './analysis'
-import { person, pixels, portrait } from './testing'
+import { FIXTURES, person, pixels, portrait } from './testing'
+import { join } from 'node:path'
 import { faceOf } from './face'
 import { fromEncoded } from './raster'
 import { EYE_LINE, FRAMING } from '../../src/pages/zjz/framing'
@@ -109,9 +110,9 @@ describe('ID photo layout (zjz)', () => {
   // Zones (shares of width and height) where the fixture's old wall showed through beside the
   // neck and at the shoulder, before the wall was flooded out.
   const WALL_ZONES: Record<string, [number, number, number, number]> = {
-    'beside the neck': [0.78, 0.84, 0.55, 0.59],
-    'on the shoulder': [0, 0.02, 0.64, 0.655],
-    'above the shoulder': [0.105, 0.125, 0.615, 0.622],
+    'beside the neck': [0.729, 0.778, 0.525, 0.558],
+    'on the shoulder': [0.092, 0.108, 0.599, 0.611],
+    'above the shoulder': [0.178, 0.194, 0.578, 0.584],
   }
 
   it.each<[string, [number, number, number]]>([
@@ -136,21 +137,83 @@ describe('ID photo layout (zjz)', () => {
     }
   })
 
-  it('lays the dress from the height the preview lays its picture', async () => {
-    const fields = { bgColor: 'FFFFFF', dpi: 300, mmWidth: 25, mmHeight: 35 }
-    const plain = await pixels((await applyEffect('zjz', await fixture(), fields)).data)
-    const dressed = await pixels((await applyEffect('zjz', await fixture(), { ...fields, dress: 'man3' })).data)
-    const changedRows: number[] = []
-    for (let y = 0; y < plain.height; y++)
-      for (let x = 0; x < plain.width; x++)
-        if (plain.at(x, y).some((v, k) => v !== dressed.at(x, y)[k])) {
-          changedRows.push(y)
-          break
+  const photos: [string, () => Promise<Buffer>][] = [
+    ['astronaut', fixture],
+    ['grace_hopper', () => sharp(join(FIXTURES, 'grace_hopper.jpg')).png().toBuffer()],
+  ]
+  const isBackground = (px: number[], bg: number[]) => px.slice(0, 3).every((v, k) => Math.abs(v - bg[k]) < 8)
+
+  it.each(
+    photos.flatMap(([name, photo]) => ['man5', 'woman3', 'child1'].map((dress) => [name, dress, photo] as const)),
+  )(
+    '%s in %s: the dress starts at the neck and covers the own clothes across the shoulders',
+    async (_name, dress, photo) => {
+      const fields = { bgColor: '0091FF', dpi: 300, mmWidth: 35, mmHeight: 49 }
+      const src = await photo()
+      const plainOut = (await applyEffect('zjz', src, fields)).data
+      const plain = await pixels(plainOut)
+      const dressed = await pixels((await applyEffect('zjz', src, { ...fields, dress })).data)
+      const { face } = await faceOf(await fromEncoded(plainOut))
+      const changed = (x: number, y: number) => plain.at(x, y).some((v, k) => Math.abs(v - dressed.at(x, y)[k]) > 24)
+      const bg = [0, 145, 255]
+      // nothing above the chin changes (beside the head the dress may rise to cover shoulders
+      // that reach the chin); at the neck's middle the collar begins within a fifth of a head below it
+      const head = face.chin.y - plain.height * FRAMING.top
+      for (let y = 0; y < face.chin.y - 1; y++)
+        for (let x = 0; x < plain.width; x++) {
+          const beside = Math.abs(x - face.chin.x) > head * 0.45
+          if (!beside || y < face.chin.y - head * 0.1) expect(changed(x, y), `${x},${y} above the chin`).toBe(false)
         }
-    // The garment picture is laid from there down; its collar starts 7 % into its own height.
-    const top = Math.round(plain.height * FRAMING.dressTop)
-    expect(changedRows[0]).toBeGreaterThanOrEqual(top)
-    expect(changedRows[0]).toBeLessThanOrEqual(top + Math.ceil((plain.height - top) * 0.08))
+      const cx = Math.round(face.chin.x)
+      let collar = Math.round(face.chin.y)
+      while (collar < plain.height && !changed(cx, collar)) collar++
+      expect((collar - face.chin.y) / head).toBeLessThan(0.2)
+      // from the shoulders down, every pixel of the person beside the shirt front is under the dress
+      let person = 0
+      let covered = 0
+      for (let y = Math.round(face.chin.y + head * 0.45); y < plain.height; y++)
+        for (let x = 0; x < plain.width; x++) {
+          if (isBackground(plain.at(x, y), bg) || Math.abs(x - cx) < head * 0.25) continue
+          person++
+          if (changed(x, y)) covered++
+        }
+      // (dark cloth over dark clothes can stay within the change threshold in its deepest shadows)
+      expect(covered / person).toBeGreaterThan(0.93)
+    },
+  )
+
+  it.each(
+    photos.flatMap(([name, photo]) =>
+      (Object.keys(ID_SIZES) as (keyof typeof ID_SIZES)[]).map((code) => [name, code, photo] as const),
+    ),
+  )(
+    '%s at %s: the top of the hair on the top guide, the eyes on the eye line',
+    async (_name, code, photo) => {
+      const { mmWidth, mmHeight, dpi } = ID_SIZES[code]
+      const bg = [255, 255, 255]
+      const r = await applyEffect('zjz', await photo(), { bgColor: 'FFFFFF', dpi, mmWidth, mmHeight })
+      const px = await pixels(r.data)
+      const { face } = await faceOf(await fromEncoded(r.data))
+      let top = 0
+      const x0 = Math.round(face.box.x + face.box.width * 0.3)
+      const x1 = Math.round(face.box.x + face.box.width * 0.7)
+      const headRow = (y: number) => {
+        for (let x = x0; x <= x1; x++) if (!isBackground(px.at(x, y), bg)) return true
+        return false
+      }
+      while (top < px.height && !headRow(top)) top++
+      const eyes = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
+      expect(Math.abs(top / px.height - FRAMING.top)).toBeLessThan(0.02)
+      expect(Math.abs(eyes / px.height - EYE_LINE)).toBeLessThan(0.02)
+    },
+    30_000,
+  )
+
+  it('refuses a face turned side-on', async () => {
+    const side = await sharp(join(FIXTURES, 'cameraman.png')).png().toBuffer()
+    await expect(
+      applyEffect('zjz', side, { bgColor: 'FFFFFF', dpi: 300, mmWidth: 25, mmHeight: 35 }),
+    ).rejects.toMatchObject({ reason: 'turned' })
   })
 
   it('puts the eyes on the eye line the maker draws', async () => {

@@ -1,20 +1,43 @@
 import sharp from 'sharp'
 import { EffectParamError } from './errors'
 import { over } from './cutout'
-import { faceOf } from './face'
-import { dressGarment, garmentRaster } from './garment'
+import { frontalFaceOf } from './face'
+import { dressGarment } from './garment'
+import { drawDress, dressFit } from './dress'
+import type { Face, Matte } from './analysis'
 import { decontaminate } from './mask'
 import { colour, num, text, type Params } from './params'
-import { blank, cropPadded, toPng, type EffectResult, type Raster } from './raster'
-import { FRAMING } from '../../src/pages/zjz/framing'
+import { cropPadded, toPng, type EffectResult, type Raster } from './raster'
+import { EYE_LINE, FRAMING } from '../../src/pages/zjz/framing'
 
 /** Largest side of an ID photo, in pixels (a 300 mm side at 400 dpi). */
 const MAX_SIDE = 4800
 
-/** Share of the photo's height from the top of the hair to the chin (the maker's guides draw the same). */
-const HEAD_SHARE = FRAMING.head
-/** Space above the hair, as a share of the photo's height. */
+/** Space above the hair, as a share of the photo's height (the maker's guides draw the same). */
 const TOP_SHARE = FRAMING.top
+
+/**
+ * The top of the head with its hair, in picture pixels: the highest row of the person matte
+ * that still reaches over the middle of the face, straight up from the forehead. Where the
+ * matte does not tell (the hair cut off by the picture's top edge, or a matte that stops at
+ * the brow or runs far above the head), the crown estimated from the face stands in.
+ */
+export function hairTop(matte: Matte, face: Face): number {
+  const { width: w } = matte
+  const x0 = Math.max(0, Math.round(face.box.x + face.box.width * 0.3))
+  const x1 = Math.min(w - 1, Math.round(face.box.x + face.box.width * 0.7))
+  let top = Math.min(matte.height - 1, Math.round(face.forehead.y))
+  for (let y = top; y >= 0; y--) {
+    let any = false
+    for (let x = x0; x <= x1 && !any; x++) any = matte.data[y * w + x] > 127
+    if (!any) break
+    top = y
+  }
+  const eyes = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
+  const faceHeight = face.chin.y - face.forehead.y
+  const plausible = top > 0 && eyes - top >= (eyes - face.forehead.y) * 1.05 && eyes - top <= faceHeight * 1.4
+  return plausible ? top : face.crown.y
+}
 
 /** Largest colour step (squared RGB distance) from one wall pixel to the next. */
 const WALL_STEP = 14 ** 2
@@ -101,15 +124,16 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
   const dress = dressCode ? dressGarment(dressCode) : null
   if (dressCode && !dress) throw new EffectParamError('dress', `unknown dress ${JSON.stringify(dressCode)}`)
 
-  const { analysis, face } = await faceOf(src)
+  const { analysis, face } = await frontalFaceOf(src)
   const matte = analysis.matte
-  // Framing by the head: from the top of the hair to the chin is HEAD_SHARE of the height.
-  const head = Math.max(8, face.chin.y - face.crown.y)
-  const ch = Math.max(1, Math.round(head / HEAD_SHARE))
+  // Framing by the head: the top of the hair on the guide's top line, the eyes on its eye line.
+  const crown = hairTop(matte, face)
+  const eyeY = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
+  const ch = Math.max(1, Math.round(Math.max(4, eyeY - crown) / (EYE_LINE - TOP_SHARE)))
   const cw = Math.max(1, Math.round((ch * W) / H))
   const midX = (face.eyeCentres.left.x + face.eyeCentres.right.x + face.chin.x * 2) / 4
   const left = Math.round(midX - cw / 2)
-  const top = Math.round(face.crown.y - ch * TOP_SHARE)
+  const top = Math.round(crown - ch * TOP_SHARE)
   const clean = await decontaminate(src, matte)
   const part = cropPadded(clean.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
   const rawPart = cropPadded(src.data, src.width, src.height, 4, left, top, cw, ch, [...bg, 255])
@@ -137,16 +161,14 @@ export async function idPhoto(src: Raster, p: Params): Promise<EffectResult> {
     framed[i + 3] = 255
   }
   // From the nose down: beside the jaw, the neck and the shoulders, where the matte keeps bits of the wall.
-  const eyeY = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
   const noseRow = (((eyeY + face.mouth.y) / 2 - top) / ch) * H
   closeWallPatches(framed, raw, cover, W, H, bg, noseRow)
   let photo: Raster = { data: framed, width: W, height: H }
   if (dress) {
-    // The head is framed to the same shares on every photo, so the collar goes at a fixed height.
-    const gTop = Math.min(H - 1, Math.round(H * FRAMING.dressTop))
-    const garment = await garmentRaster(dress, W, H - gTop)
-    const layer = blank(W, H)
-    garment.data.copy(layer.data, gTop * W * 4)
+    const k = H / ch
+    const chin = { x: (face.chin.x - left) * k, y: (face.chin.y - top) * k }
+    const fit = dressFit(cover, W, H, chin, face.box.width * k, (face.chin.y - crown) * k)
+    const layer = { data: await drawDress(dress, dressCode, fit), width: W, height: H }
     photo = await over(layer, photo)
   }
   return toPng(photo, true, dpi)

@@ -16,10 +16,13 @@ export interface GarmentNote {
   y: number
   width: number
   height: number
+  /** The cloth's colour and its trim's, when the garment was drawn in a known cut. */
+  colour?: [number, number, number]
+  accent?: [number, number, number]
 }
 
 /** The drawing of the sandbox's pictures: a picture noted with another one is drawn again. */
-export const DRAWING = 2
+export const DRAWING = 3
 
 export interface PictureNote {
   /** The drawing the picture was made with (DRAWING when it was drawn). */
@@ -67,6 +70,8 @@ function checked(raw: unknown): PictureNote | null {
   const g = n.garment as Record<string, unknown> | undefined
   if (g) {
     if (typeof g.kind !== 'string' || !isBox(g)) return null
+    const rgb = (v: unknown) => v === undefined || (Array.isArray(v) && v.length === 3 && v.every(number))
+    if (!rgb(g.colour) || !rgb(g.accent)) return null
     out.garment = g as unknown as GarmentNote
   }
   return out

@@ -7,10 +7,12 @@
 // 2. Colour models (Gaussian mixtures over Lab colour and local texture) for subject and
 //    background, and a field over the pixel grid whose neighbours agree unless an edge parts
 //    them, are fitted in turns (as GrabCut does), the field solved by mean-field iterations.
-// 3. The subject's parts near the middle are kept and closed; the mask is then made to follow
-//    the picture's edges at a larger size (guided filter): soft where the picture is soft (fur,
-//    hair), hard where an edge is hard (a cup's rim).
-import { fitWithin, type Raster } from './raster'
+// 3. The subject's parts near the middle are kept and closed, a wide shallow band along the
+//    frame that only a narrow part rises from (the lit ground under a rocket) is taken away,
+//    and the mask is then made to follow the picture's edges at a larger size (guided
+//    filter): soft where the picture is soft (fur, hair), hard where an edge is hard (a cup's
+//    rim).
+import { blur, fitWithin, type Raster } from './raster'
 import { boxMean, guided, lightness, matteAt, regions } from './analysis/matte'
 import type { Mask } from './mask'
 import sharp from 'sharp'
@@ -19,12 +21,16 @@ import sharp from 'sharp'
 const SOLVE_EDGE = 320
 /** Long side at which the mask is made to follow the picture's edges. */
 const EDGE_EDGE = 1024
+/** Blur (sigma, pixels of the larger picture) before its fine detail is measured. */
+const DETAIL_BLUR = 0.8
 /** Feature channels per pixel: L, a, b, texture. */
 const F = 4
 /** The middle of the picture: this share of its width and height in from each side. */
 const MID0 = 0.3
 /** Extra evidence (log-likelihood) a border pixel at the foot needs to count as background. */
 const FOOT = 4
+/** How much better (mean log-likelihood) the middle's model may explain a stretch picked as surely background than the stretch it explains worst. */
+const MODEL_NEAR = 6
 /** Components of each colour model. */
 const K = 6
 /** Stretches the border is cut into, and how deep (pixels of the grid) a stretch reaches in. */
@@ -224,7 +230,14 @@ function backgroundSeeds(f: Float32Array, w: number, h: number): Uint8Array {
   // the middle by both measures
   const onFoot = perimeter.map((s) => s.filter((p) => p >= n - BAND * w).length > s.length / 2)
   const lookFar = new Set(byLook.slice(0, Math.ceil(STRETCHES / 4)).map(([, i]) => i))
-  const modelFar = new Set(byModel.slice(0, Math.ceil(STRETCHES / 3)).map(([, i]) => i))
+  // ... and of those the middle's model explains worst, only the ones near the worst: where the
+  // subject runs along much of the frame, its own stretches are not counted in to make up a share
+  const modelFar = new Set(
+    byModel
+      .slice(0, Math.ceil(STRETCHES / 3))
+      .filter(([c]) => c >= byModel[0][0] - MODEL_NEAR)
+      .map(([, i]) => i),
+  )
   const far = new Set(
     [...lookFar, ...modelFar].filter(
       (i) =>
@@ -494,7 +507,7 @@ function fillAlongRays(m: Uint8Array, w: number, h: number): Uint8Array {
 }
 
 /** Keeps the subject's parts near the middle of the picture and fills the holes inside them. */
-function keepSubject(fg: Uint8Array, w: number, h: number): Uint8Array {
+function keepSubject(fg: Uint8Array, w: number, h: number, share = 0.25): Uint8Array {
   const n = w * h
   const parts = regions(w, h, (p) => fg[p] > 0)
   // each part's pull: its pixels weighed by nearness to the middle
@@ -507,7 +520,7 @@ function keepSubject(fg: Uint8Array, w: number, h: number): Uint8Array {
     pull[l] += Math.exp(-(x * x + y * y) / (2 * 0.22 * 0.22))
   }
   const strongest = Math.max(0, ...pull)
-  const keep = parts.sizes.map((s, i) => pull[i] >= strongest * 0.25 && s >= n * 0.002)
+  const keep = parts.sizes.map((s, i) => pull[i] >= strongest * share && s >= n * 0.002)
   const kept = (p: number) => parts.label[p] >= 0 && keep[parts.label[p]]
   const holes = regions(w, h, (p) => !kept(p))
   // a hole is background that the subject all but closes in: it touches the frame along
@@ -586,7 +599,64 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
     for (let p = 0; p < n; p++) next[p] = q[p] > 0.5 ? 1 : 0
     fg = keepSubject(next, w, h)
   }
+  // a tall thing on a lit ground: the ground goes, and of what stood on it the parts nearest
+  // the middle stay (the rocket, not the towers beside it)
+  const unbanded = dropFrameBands(fg, w, h)
+  if (unbanded !== fg) fg = keepSubject(unbanded, w, h, RISER_SHARE)
   return keepSubject(fillAlongRays(fg, w, h), w, h)
+}
+
+/** A band along the frame covers at least this share of its lines... */
+const BAND_COVER = 0.45
+/** ... reaches in no further than this share of the picture ... */
+const BAND_DEPTH = 0.35
+/** ... and what rises from it is at most this share of its width. */
+const BAND_RISE = 0.4
+/** Of what rises from a band taken away, the parts kept pull at least this share of the strongest. */
+const RISER_SHARE = 0.5
+
+/**
+ * Takes from the subject a wide shallow band along a side of the frame from which only a much
+ * narrower part rises (a lit ground or a table's edge under a tall thing): the band is the
+ * scene the subject stands on. Below the narrow part the band is kept, so the subject still
+ * reaches its foot.
+ */
+function dropFrameBands(fg: Uint8Array, w: number, h: number): Uint8Array {
+  let out = fg
+  // each side as (lines from the side inward, length of a line, pixel at depth d and place t)
+  const sides: [number, number, (d: number, t: number) => number][] = [
+    [h, w, (d, t) => (h - 1 - d) * w + t],
+    [h, w, (d, t) => d * w + t],
+    [w, h, (d, t) => t * w + d],
+    [w, h, (d, t) => t * w + (w - 1 - d)],
+  ]
+  for (const [lines, length, at] of sides) {
+    const cover = (d: number) => {
+      let c = 0
+      for (let t = 0; t < length; t++) c += out[at(d, t)] ? 1 : 0
+      return c / length
+    }
+    const covers = Array.from({ length: lines }, (_, d) => cover(d))
+    const start = covers.findIndex((c) => c >= BAND_COVER)
+    if (start < 0 || start > BAND + 3) continue
+    let end = start
+    while (end + 1 < lines * BAND_DEPTH && covers[end + 1] >= BAND_COVER) end++
+    if (end + 1 >= lines * BAND_DEPTH) continue
+    const band = covers.slice(start, end + 1).reduce((a, b) => a + b, 0) / (end + 1 - start)
+    // what rises from the band: its typical width over the next third of the picture
+    const above = covers.slice(end + 1, Math.min(lines, end + 1 + Math.ceil(lines / 3))).sort((a, b) => a - b)
+    const rise = above[Math.floor(above.length / 2)] ?? 0
+    if (rise === 0 || rise > BAND_RISE * band) continue
+    // the band ends where the cover has narrowed to the rising part's width
+    let from = end + 1
+    while (from < lines - 1 && covers[from] > 1.5 * rise) from++
+    const column = new Uint8Array(length)
+    for (let d = from; d < Math.min(lines, from + 4); d++)
+      for (let t = 0; t < length; t++) if (out[at(d, t)]) column[t] = 1
+    out = Uint8Array.from(out)
+    for (let d = 0; d < from; d++) for (let t = 0; t < length; t++) if (!column[t]) out[at(d, t)] = 0
+  }
+  return out
 }
 
 /**
@@ -596,7 +666,9 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
 export async function objectMask(img: Raster): Promise<Mask> {
   const grid = await fitWithin(img, SOLVE_EDGE)
   const fine = await fitWithin(img, EDGE_EDGE)
-  const hard = await subjectOnGrid(grid, fine)
+  // the fine detail is read through a slight blur: the finest grain of a PNG is what a JPEG's
+  // compression takes away, and the cutout should not change with it
+  const hard = await subjectOnGrid(grid, await blur(fine, DETAIL_BLUR))
   const { width: w, height: h } = fine
   const n = w * h
   const up = await sharp(Buffer.from(hard), { raw: { width: grid.width, height: grid.height, channels: 1 } })

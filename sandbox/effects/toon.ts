@@ -6,12 +6,15 @@ import { polygonMask } from './face'
 import { kuwahara, lumaOf, mapPixels, mix } from './pixels'
 import { blur, through, type Raster } from './raster'
 
-/** One channel of floats through a sharp gaussian blur. */
+/**
+ * One channel of floats through a sharp gaussian blur, in float precision: the integer mask
+ * moves a flat grey by several levels, which a difference of two blurs reads as a line.
+ */
 async function blurChannel(v: Float32Array, w: number, h: number, sigma: number): Promise<Float32Array> {
   const bytes = Buffer.alloc(w * h)
   for (let i = 0; i < v.length; i++) bytes[i] = clamp255(v[i])
   const out = await sharp(bytes, { raw: { width: w, height: h, channels: 1 } })
-    .blur(Math.max(0.3, sigma))
+    .blur({ sigma: Math.max(0.3, sigma), precision: 'float' })
     .extractChannel(0)
     .raw()
     .toBuffer()
@@ -57,18 +60,6 @@ export function ink(img: Raster, lines: Float32Array, colour: RGB, strength = 1)
     o[0] = r + (colour[0] - r) * k
     o[1] = g + (colour[1] - g) * k
     o[2] = b + (colour[2] - b) * k
-  })
-}
-
-/** Flat bands of lightness that keep each colour's hue: `levels` bands, a lift of `lift` within each. */
-export function bands(img: Raster, levels: number, lift = 0.25): Raster {
-  const step = 255 / (levels - 1)
-  return mapPixels(img, (r, g, b, _x, _y, o) => {
-    const l = Math.max(1, luma(r, g, b))
-    const band = Math.min(255, Math.round(l / step) * step + step * lift)
-    o[0] = r * (band / l)
-    o[1] = g * (band / l)
-    o[2] = b * (band / l)
   })
 }
 
@@ -227,8 +218,11 @@ export function keyLight(img: Raster, face: Face, warm: RGB, cool: RGB, amount: 
   })
 }
 
-/** Round blushes on both cheeks (between the eye and the mouth corner), in `colour`. */
-export async function blush(img: Raster, face: Face, colour: RGB, amount: number): Promise<Raster> {
+/**
+ * Round blushes on both cheeks (between the eye and the mouth corner), in `colour`, with a soft
+ * edge of `feather` radii (small: a flat drawn patch).
+ */
+export async function blush(img: Raster, face: Face, colour: RGB, amount: number, feather = 0.6): Promise<Raster> {
   const m = face.mesh
   const r = face.box.width * 0.13
   const cheeks = [m[50], m[280]]
@@ -241,7 +235,7 @@ export async function blush(img: Raster, face: Face, colour: RGB, amount: number
     img.width,
     img.height,
     cheeks.map((c) => ({ points: circle(c) })),
-    r * 0.6,
+    r * feather,
   )
   return mapPixels(img, (rr, g, b, x, y, o) => {
     const k = mask[y * img.width + x] * amount

@@ -60,7 +60,7 @@ export interface RunStorage {
   uploadImage(b64: string, ticket: UploadTicket, opts?: { toast?: boolean }): Promise<StoredObject>
   uploadImageByPath?(path: string, ticket: UploadTicket, opts?: { toast?: boolean }): Promise<StoredObject>
   download?(url: string): Promise<string>
-  picUrlTransToHw?(url: string): Promise<{ newUrl: string }>
+  picUrlTransToHw?(url: string, opts?: { indicator?: boolean }): Promise<{ newUrl: string }>
 }
 
 /** A transfer a feature's results need but its options left out: a fault of the feature's wiring. */
@@ -79,7 +79,7 @@ export interface EffectRunOptions {
   photo: RunPhoto
   /** When the photo is stored: before the vendor (it takes the address), with the result, or not at all. */
   photoUpload: 'beforeVendor' | 'withResult' | 'none'
-  /** The uploads show the loading toast (all but the AI studio's do). */
+  /** The uploads show the loading toast and the copy step its indicator (all but the AI studio's do). */
   uploadToast?: boolean
   /** Prepare: the processing ticket. */
   prepare(): Promise<ProcessTicket>
@@ -219,7 +219,7 @@ export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
       else if (result.kind === 'copy') {
         const url = result.url
         const copy = o.storage.picUrlTransToHw ?? missing('picUrlTransToHw')
-        newUrl = (await withRetry(() => copy(url), delays)).newUrl
+        newUrl = (await withRetry(() => copy(url, { indicator: toast }), delays)).newUrl
         if (!newUrl) throw new Failure('badAnswer', '')
       } else {
         const newTicket = ticketOf(ticket.huaweiOptions, 'new')

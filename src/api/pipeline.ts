@@ -41,9 +41,12 @@ export function pipelineOps(t: Transport) {
   const { log } = t
   return {
     /** A processing ticket; in the background (the outbox): no indicator, no toast, no navigation. */
-    prepare(payload: Record<string, unknown>, opts: { background?: boolean } = {}): Promise<ProcessTicket> {
+    prepare(
+      payload: Record<string, unknown>,
+      opts: { background?: boolean; indicator?: boolean } = {},
+    ): Promise<ProcessTicket> {
       if (!opts.background) log.d('API', '获取APItoken')
-      return t.call<ProcessTicket>('/picprocess/predo', { payload, background: opts.background })
+      return t.call<ProcessTicket>('/picprocess/predo', { payload, ...opts })
     },
 
     async finish(payload: Record<string, unknown>, opts: { background?: boolean } = {}): Promise<void> {

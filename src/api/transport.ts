@@ -42,6 +42,8 @@ export interface CallOptions {
   background?: boolean
   /** Called when the operation is abandoned (no token, or a sign-in/reload answer). */
   onAbandon?: () => void
+  /** false: the screen shows its own progress over this call, so no loading indicator. */
+  indicator?: boolean
 }
 
 /** A promise that never settles: the operation is abandoned. */
@@ -86,7 +88,7 @@ export class Transport {
 
   /** The loading indicator is shown by the main and toolbox profiles, for calls the user started. */
   private showsIndicator(opts: CallOptions): boolean {
-    return this.profile !== 'ai' && !opts.background
+    return this.profile !== 'ai' && !opts.background && opts.indicator !== false
   }
 
   /** A renewal of the sign-in is running. */

@@ -158,9 +158,9 @@ export function storageOps(
     },
 
     /** Has the service copy an image from another address into the bucket. */
-    picUrlTransToHw(url: string): Promise<{ newUrl: string }> {
+    picUrlTransToHw(url: string, opts: { indicator?: boolean } = {}): Promise<{ newUrl: string }> {
       log.d('API', '图片url转到华为桶')
-      return t.call<{ newUrl: string }>('/common/picurltranstohw', { payload: { url } })
+      return t.call<{ newUrl: string }>('/common/picurltranstohw', { payload: { url }, indicator: opts.indicator })
     },
   }
 }

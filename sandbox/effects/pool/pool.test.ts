@@ -10,6 +10,7 @@ import { configuredPoolSize, defaultPoolSize, EffectPool } from './index'
 
 const portrait = readFileSync(join(FIXTURES, 'astronaut.png'))
 const coffee = readFileSync(join(FIXTURES, 'coffee.png'))
+const sideOn = readFileSync(join(FIXTURES, 'cameraman.png'))
 
 describe('the effects pool', () => {
   const pool = new EffectPool({ size: 2, queueLimit: 1 })
@@ -34,6 +35,7 @@ describe('the effects pool', () => {
   it.each<[string, Buffer, Record<string, unknown>, object]>([
     ['kttx', portrait, { id: 'nope' }, { constructor: EffectParamError, param: 'id' }],
     ['kttx', coffee, { id: '0' }, { constructor: NoFaceError, message: '未检测到人脸' }],
+    ['kttx', sideOn, { id: '0' }, { constructor: NoFaceError, reason: 'turned', message: '请上传正面清晰的人脸照片' }],
     ['heiBaiQB', Buffer.from('not a picture'), {}, { constructor: InvalidImageError }],
     ['ccwk', portrait, {}, { constructor: UnknownEffectError, code: 'ccwk' }],
   ])('fails %s as the error its callers tell apart', async (code, input, params, expected) => {

@@ -211,6 +211,24 @@ describe('one loader at a time', () => {
       expect(page.record.resultImage).toBe(COPY)
     },
   )
+
+  it.each<ToolKey>(['expansion', 'variation', 'background'])(
+    '%s: no loading indicator is drawn while the progress popup is open',
+    async (key) => {
+      const page = ready(key)
+      const ui = s.h.platform.ui
+      const underPopup: boolean[] = []
+      const show = ui.showLoading.bind(ui)
+      ui.showLoading = (opts) => {
+        underPopup.push(page.record.showLoading)
+        show(opts)
+      }
+      await go(key === 'variation' ? page.startbianhua() : page.chuliTupian())
+      await settle()
+      expect(page.record.resultImage).toBe(COPY)
+      expect(underPopup.filter(Boolean)).toEqual([])
+    },
+  )
 })
 
 describe('checks before a run', () => {

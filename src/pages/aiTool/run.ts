@@ -347,7 +347,11 @@ export function createToolPage(key: ToolKey, deps: ToolDeps) {
       photoUpload: 'beforeVendor',
       // The progress popup covers the upload: no loading toast over it.
       uploadToast: false,
-      prepare: () => toolbox.pipeline.prepare(toolboxPayloads.prepare(PRODUCT_TAG, AI_TYPE_TEXT)),
+      // A popup already open covers the ticket too: no loading indicator under it.
+      prepare: () =>
+        toolbox.pipeline.prepare(toolboxPayloads.prepare(PRODUCT_TAG, AI_TYPE_TEXT), {
+          indicator: !def.popupBeforeTicket,
+        }),
       // A newer run has started: this one asks for nothing more (a result it has still reaches the history).
       cancelled: () => !current(),
       onTicket: (ticket) => {
