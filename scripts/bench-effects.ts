@@ -372,7 +372,9 @@ export async function benchEffects(): Promise<string[]> {
   const phone = (await makeIntakePhoto()).jpeg
   const phones = await Promise.all(
     [0, 1, 2].map((i) =>
+      // upright first: the copy keeps no orientation tag, so it must not need one
       sharp(phone)
+        .rotate()
         .modulate({ brightness: 1 + i * 0.002 })
         .jpeg({ quality: 90 })
         .toBuffer(),
