@@ -10,6 +10,7 @@ import { precompress } from './scripts/vite/precompress.ts'
 import { iconSubset } from './scripts/vite/iconSubset.ts'
 import { firstRoute } from './scripts/vite/firstRoute.ts'
 import { webApp } from './scripts/vite/webApp.ts'
+import { pictures } from './scripts/vite/pictures.ts'
 import { pagePolicy } from './scripts/vite/pagePolicy.ts'
 import { sandboxSettings } from './config/settings.ts'
 
@@ -41,6 +42,10 @@ function slimVantIcons(): Plugin {
 }
 
 const appSettings = buildAppSettings()
+const pictureVariants = pictures({
+  publicDir: join(import.meta.dirname, 'public'),
+  cacheDir: join(import.meta.dirname, 'node_modules', '.cache', 'picture-variants'),
+})
 /** Where photos and results are stored, for the page's policy: `MEDIA_ORIGINS`, else the sandbox's origin. */
 const mediaOrigins = (process.env.MEDIA_ORIGINS ?? sandboxSettings().origin)
   .split(',')
@@ -51,10 +56,23 @@ export default defineConfig({
   base: './',
   plugins: [
     iconSubset({ root: import.meta.dirname }),
+    pictureVariants,
     slimVantIcons(),
     vue({ features: { optionsAPI: false } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
-    firstRoute({ module: 'src/pages/users/register.vue' }),
+    firstRoute({
+      registry: ['src/pages.ts', 'src/routes.ts'],
+      loginRoute: '/pages/users/register',
+      homeRoute: '/pages/index/index',
+      tokenKey: 'token',
+      // Each first screen's largest paint, at the width it is drawn (its <Picture> width).
+      pictures: {
+        '/pages/users/register': [{ src: 'static/users/login_banner.png', width: 320 }],
+        '/pages/index/index': [{ src: 'static/index/card_kttx.jpg', width: 132 }, 'static/index/top_title.png'],
+        '/pages/ai/pages/index': [{ src: 'static/ai/images/swiper1.png', width: 358 }],
+      },
+      variants: () => pictureVariants.manifest(),
+    }),
     webApp(appSettings),
     pagePolicy(appSettings, mediaOrigins),
     precompress(),

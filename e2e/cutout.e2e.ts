@@ -4,9 +4,10 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { expectCount, expectText, WAIT } from './kit'
 import { messageAfter } from './toasts'
-import { downloaded, fixture, isPng, pickFiles } from './picks'
+import { downloaded, fixture, isJpeg, isPng, pickFiles } from './picks'
 import { useStudioSession } from './sandbox'
 
 const ROUTE = '/pages/ai/pages/cutout'
@@ -71,7 +72,8 @@ describe('cutout', () => {
     await page.waitForFunction(() => true)
     for (let i = 0; i < 50 && downloads.length < 2; i++) await new Promise((r) => setTimeout(r, 100))
     assert.equal(downloads.length, 2)
-    assert.ok(downloads.every(isPng), 'PNG files')
+    // On a colour a cutout needs no transparency: the vendor answers a photo's JPEG.
+    assert.ok(downloads.every(isJpeg), 'JPEG files')
 
     // "重新选择", then one photo on transparent
     await screen.getByRole('button', { name: '重新选择' }).first().click()
@@ -94,7 +96,7 @@ describe('cutout', () => {
     await screen.getByRole('button', { name: '下载抠图_1' }).click()
     const png = await downloaded(await download)
     assert.ok(isPng(png))
-    assert.equal(png[25], 6, 'an RGBA PNG')
+    assert.equal((await sharp(png).stats()).isOpaque, false, 'a PNG with transparency')
     assert.ok((await s.historyCodes()).includes('koutu'))
   })
 

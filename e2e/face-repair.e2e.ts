@@ -89,7 +89,8 @@ for (const p of PAGES) {
       assert.equal(Buffer.compare(bytes, fromService), 0, 'the download is the result itself')
       const size = await sharp(bytes).metadata()
       const photo = await sharp(fixture('grace_hopper.jpg')).metadata()
-      if (p.code === 'face_clean') assert.ok(size.width! > photo.width!, 'the sharpened portrait is enlarged')
+      // The vendor answers at the photo's size: sharper, never scaled up.
+      assert.deepEqual([size.width, size.height], [photo.width, photo.height], 'at the photo size')
 
       // the history: the page's own code, and the job reported under it
       await screen.getByRole('button', { name: /历史/ }).click()

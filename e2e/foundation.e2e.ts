@@ -37,13 +37,15 @@ async function openApp(token?: string): Promise<{ page: Page; serviceCalls: stri
 
 const visibleRoute = openedPage
 /**
- * Waits until the launch has sent the user to log in: the login screen the app starts on is
- * replaced by a fresh one. Whatever the launch does on the way has been done by then.
+ * Waits until the launch has sent the user to log in. Without a stored sign-in the login
+ * screen the app starts on is replaced by a fresh one (`openings` 2); with one, the launch
+ * screen stays until the renewal has been answered, and the login screen comes once (1).
+ * Whatever the launch does on the way has been done by then.
  */
-const sentToLogin = (page: Page) =>
+const sentToLogin = (page: Page, openings = 2) =>
   until(
     () => openedRoutes(page),
-    (routes) => routes.filter((r) => r === LOGIN).length >= 2,
+    (routes) => routes.filter((r) => r === LOGIN).length >= openings,
     'a fresh login screen',
   )
 
@@ -82,9 +84,9 @@ describe('launch', () => {
 
   it('goes to the login route without a toast when the stored token is refused', async () => {
     const { page, serviceCalls, close } = await openApp('not-a-token')
+    // The login screen is shown once the refusal has been handled.
+    await sentToLogin(page, 1)
     await page.waitForURL(/#\/pages\/users\/register$/)
-    // The login screen is shown from the start: wait for the refusal to have been handled.
-    await sentToLogin(page)
     await visibleRoute(page, LOGIN)
     assert.deepEqual(serviceCalls, ['/user/checkin'])
     // The renewal's loading indicator may still be fading out; no message toast follows it.

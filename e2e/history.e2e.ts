@@ -175,7 +175,7 @@ describe('studio history', () => {
     }
   })
 
-  it('keeps only the cards near the screen in the document as the list scrolls', async () => {
+  it('keeps only the cards near the screen in the document as the list scrolls, and asks for pages as it goes', async () => {
     const { tel, token } = await signUp()
     const [first] = await makeRecords(tel)
     const userId = sandbox.stack.sandbox.accounts.users.idOf(tel)!
@@ -189,13 +189,23 @@ describe('studio history', () => {
       })
     const { context, page } = await signedIn(token)
     try {
+      const pages: unknown[] = []
+      page.on('request', (req) => {
+        if (req.url().endsWith('/picprocess/myhis')) pages.push(req.postDataJSON()?.data?.pageSize)
+      })
       const screen = await openHistory(page, 'face_clean')
       const cards = screen.locator('article.hist__card')
       await cards.first().waitFor()
       assert.ok((await cards.count()) <= 12, 'only the first cards are drawn')
+      assert.ok(Number(await cards.first().getAttribute('aria-setsize')) < 200, 'only the first pages are asked for')
+      // Scrolled to its end again and again, the list grows page by page to all 200 records.
+      await eventually(async () => {
+        await screen.locator('.page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+        assert.equal(await screen.locator('article.hist__card[aria-posinset="200"]').count(), 1)
+      })
       assert.equal(await cards.first().getAttribute('aria-setsize'), '200')
-      await screen.locator('.page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-      await screen.locator('article.hist__card[aria-posinset="200"]').waitFor()
+      // Ten full pages, and one more that finds nothing after the last record.
+      assert.deepEqual(pages, Array(11).fill(20))
       assert.ok((await cards.count()) <= 12, 'the cards scrolled past have gone')
       assert.equal(await screen.locator('article.hist__card[aria-posinset="1"]').count(), 0)
     } finally {

@@ -14,15 +14,18 @@ import { loadModels } from '../sandbox/effects/analysis/models'
 import { garmentPicture, templatePicture } from '../sandbox/cdn/pictures'
 import { applyEffect, CARTOON_STYLE_IDS, effectCodes } from '../sandbox/effects/index'
 import { decode } from '../sandbox/effects/raster'
-import { envelope } from '../sandbox/testkit'
 import { median } from './benchStack'
+import { envelope } from '../sandbox/testkit'
+import { configuredPoolSize } from '../sandbox/effects/pool'
+import { makeIntakePhoto } from './intake-photo'
 
 const root = join(import.meta.dirname, '..')
 const fixtures = join(root, 'fixtures')
 
-/** Goals: each effect under a second at 2048 px; the sandbox under 1 GB. */
+/** Goals: each effect under a second at 2048 px; the sandbox within its budget (the request thread's 400 MB and 400 MB per effects worker). */
 const EFFECT_GOAL_MS = 1000
-const MEMORY_GOAL_MB = 1024
+const MEMORY_GOAL_MB = 400 + 400 * configuredPoolSize()
+const missed = (ok: boolean) => (ok ? '' : ' MISSED')
 
 const ms = (t: number) => `${Math.round(performance.now() - t)} ms`
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024)
@@ -139,14 +142,14 @@ export async function benchSandbox(): Promise<string[]> {
     lines.push(`  sign-in alone ${Math.round(idle)} ms; during a 2048 px cartoon ${Math.round(during)} ms`)
     for (let i = 2; i < 20; i++) await cartoon(i)
     lines.push(
-      `  sandbox resident memory after 20 effects: ${mb(memoryOf(child.pid!).rss)} MB (goal < ${MEMORY_GOAL_MB} MB)`,
+      `  sandbox resident memory after 20 effects: ${mb(memoryOf(child.pid!).rss)} MB (goal < ${MEMORY_GOAL_MB} MB)${missed(mb(memoryOf(child.pid!).rss) < MEMORY_GOAL_MB)}`,
     )
     t = performance.now()
     const statuses = await Promise.all(Array.from({ length: 16 }, (_, i) => cartoon(20 + i)))
     const ok = statuses.filter((s) => s === 200).length
     const m = memoryOf(child.pid!)
     lines.push(
-      `  16 parallel cartoons: ${ok} done, ${statuses.length - ok} busy, ${ms(t)}; resident ${mb(m.rss)} MB, peak ${mb(m.peak)} MB`,
+      `  16 parallel cartoons: ${ok} done, ${statuses.length - ok} busy, ${ms(t)}; resident ${mb(m.rss)} MB, peak ${mb(m.peak)} MB (goal < ${MEMORY_GOAL_MB} MB)${missed(mb(m.peak) < MEMORY_GOAL_MB)}`,
     )
   } finally {
     child.kill('SIGTERM')
@@ -295,6 +298,10 @@ export async function benchSceneEffects(): Promise<string[]> {
       (n) => photo2048('grace_hopper.jpg', n),
       { prompt },
     ]),
+    // photos of things: the subject is found by the segmentation of things
+    ['background, the cat', 'outPaintGenerate', (n) => photo2048('chelsea.png', n), { prompt: '森林' }],
+    ['background, the rocket', 'outPaintGenerate', (n) => photo2048('rocket.jpg', n), { prompt: '雪山' }],
+    ['pet sticker, the cat', 'change_avatar', (n) => photo2048('chelsea.png', n), { avatarType: 'pet' }],
     ...[0.75, 0.88, 1].map((strength): Case => [
       `variation ${strength}`,
       'imageVariation',
@@ -347,7 +354,9 @@ async function sceneEffectsApart(): Promise<string[]> {
 
 /** The figures, one line each. */
 export async function benchEffects(): Promise<string[]> {
-  const lines: string[] = ['Sandbox effects (2048 x 2048 px photo, one thread unless said)']
+  const lines: string[] = [
+    'Sandbox effects (the 2048 x 2048 px fixture and a noisy 12 MP phone photo, one thread unless said)',
+  ]
   const f = await fields()
 
   let t = performance.now()
@@ -359,18 +368,47 @@ export async function benchEffects(): Promise<string[]> {
   lines.push(`  face and person analysis            ${ms(t)}`)
 
   await applyEffect('kttx', await photo(1), { id: '0' })
+  // The noisy 12-megapixel phone photo, three times a little different (no analysis reused).
+  const phone = (await makeIntakePhoto()).jpeg
+  const phones = await Promise.all(
+    [0, 1, 2].map((i) =>
+      // upright first: the copy keeps no orientation tag, so it must not need one
+      sharp(phone)
+        .rotate()
+        .modulate({ brightness: 1 + i * 0.002 })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    ),
+  )
+  lines.push(
+    `  ${'effect'.padEnd(18)}  fixture 2048 px  12 MP photo   result (median of 3 each; goal < ${EFFECT_GOAL_MS} ms)`,
+  )
   let slowest = 0
   const over: string[] = []
   let n = 2
+  const timed = async (code: string, input: Buffer) => {
+    const t = performance.now()
+    try {
+      const r = await applyEffect(code, input, f[code] ?? {})
+      return { ms: performance.now() - t, r }
+    } catch (e) {
+      // A refusal (no face found in the photo) is timed and named, as the vendor answers it.
+      return { ms: performance.now() - t, refused: e instanceof Error ? e.message : String(e) }
+    }
+  }
   for (const code of effectCodes()) {
-    const input = await photo(n++)
-    t = performance.now()
-    const r = await applyEffect(code, input, f[code] ?? {})
-    const took = performance.now() - t
-    slowest = Math.max(slowest, took)
-    if (took > EFFECT_GOAL_MS) over.push(code)
+    const onFixture = []
+    const onPhone = []
+    for (let i = 0; i < 3; i++) onFixture.push(await timed(code, await photo(n++)))
+    for (let i = 0; i < 3; i++) onPhone.push(await timed(code, phones[i]))
+    const a = median(onFixture.map((x) => x.ms))
+    const b = median(onPhone.map((x) => x.ms))
+    const r = onFixture.find((x) => x.r)?.r
+    const refused = onPhone.find((x) => x.refused)?.refused
+    slowest = Math.max(slowest, a, b)
+    if (a > EFFECT_GOAL_MS || b > EFFECT_GOAL_MS) over.push(code)
     lines.push(
-      `  ${code.padEnd(18)} ${String(Math.round(took)).padStart(5)} ms  ${r.mime.padEnd(10)} ${r.width}x${r.height}`,
+      `  ${code.padEnd(18)} ${String(Math.round(a)).padStart(8)} ms ${String(Math.round(b)).padStart(10)} ms   ${r ? `${r.mime.padEnd(10)} ${r.width}x${r.height}` : 'refused'}${refused ? ` (12 MP photo refused: ${refused})` : ''}${missed(a <= EFFECT_GOAL_MS && b <= EFFECT_GOAL_MS)}`,
     )
   }
   // the makeup page's sequence: a beauty run, then a lip colour on its result (a new picture to analyse)
@@ -382,7 +420,7 @@ export async function benchEffects(): Promise<string[]> {
     `  ${'try_lips, stacked'.padEnd(18)} ${String(Math.round(stacked)).padStart(5)} ms  ${lips.mime.padEnd(10)} ${lips.width}x${lips.height}  (on a face_beauty result)`,
   )
   lines.push(
-    `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${over.length ? `; over: ${over.join(', ')}` : ''}`,
+    `  each effect with its own analysis: slowest ${Math.round(slowest)} ms (goal < ${EFFECT_GOAL_MS} ms)${missed(!over.length)}${over.length ? `; over: ${over.join(', ')}` : ''}`,
   )
 
   lines.push(...(await benchFaceEffects(n)))

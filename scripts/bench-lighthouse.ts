@@ -96,24 +96,24 @@ async function runOnce(port: number, screen: LighthouseScreen): Promise<Lighthou
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Runs Lighthouse RUNS times per screen, one Chromium per screen, and takes the median of each figure. */
-export async function lighthouseFigures(screens: LighthouseScreen[]): Promise<ScreenFigures[]> {
+export async function lighthouseFigures(screens: LighthouseScreen[], runs = RUNS): Promise<ScreenFigures[]> {
   const out: ScreenFigures[] = []
   for (const screen of screens) {
     const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromeFlags() })
     try {
-      const runs: LighthouseRun[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(chrome.port, screen))
+      const done: LighthouseRun[] = []
+      for (let i = 0; i < runs; i++) done.push(await runOnce(chrome.port, screen))
       // The run whose largest paint is the median one names the elements.
-      const byLcp = [...runs].sort((a, b) => a.lcp - b.lcp)[Math.floor(runs.length / 2)]
+      const byLcp = [...done].sort((a, b) => a.lcp - b.lcp)[Math.floor(done.length / 2)]
       out.push({
         name: screen.name,
-        runs,
+        runs: done,
         median: {
-          score: middle(runs.map((r) => r.score)),
-          fcp: middle(runs.map((r) => r.fcp)),
-          lcp: middle(runs.map((r) => r.lcp)),
-          tbt: middle(runs.map((r) => r.tbt)),
-          cls: middle(runs.map((r) => r.cls)),
+          score: middle(done.map((r) => r.score)),
+          fcp: middle(done.map((r) => r.fcp)),
+          lcp: middle(done.map((r) => r.lcp)),
+          tbt: middle(done.map((r) => r.tbt)),
+          cls: middle(done.map((r) => r.cls)),
           lcpElement: byLcp.lcpElement,
           shifts: byLcp.shifts,
         },
@@ -131,9 +131,9 @@ export function lighthouseLines(f: ScreenFigures, goal: { score: number; lcp: nu
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
   return [
     `${f.name}: Lighthouse 12, mobile preset (simulated slow 4G, CPU 4x), median of ${f.runs.length}`,
-    `  performance ${m.score} (goal ≥ ${goal.score}; runs ${f.runs.map((r) => r.score).join(', ')})`,
-    `  first contentful paint ${s(m.fcp)}, largest paint ${s(m.lcp)} (goal ≤ ${s(goal.lcp)})`,
-    `  total blocking time ${m.tbt.toFixed(0)} ms, layout shift ${m.cls.toFixed(3)} (goal 0)`,
+    `  performance ${m.score} (goal ≥ ${goal.score}; runs ${f.runs.map((r) => r.score).join(', ')})${m.score >= goal.score ? '' : ' MISSED'}`,
+    `  first contentful paint ${s(m.fcp)}, largest paint ${s(m.lcp)} (goal ≤ ${s(goal.lcp)})${m.lcp <= goal.lcp ? '' : ' MISSED'}`,
+    `  total blocking time ${m.tbt.toFixed(0)} ms, layout shift ${m.cls.toFixed(3)} (goal 0)${m.cls === 0 ? '' : ' MISSED'}`,
     `  largest paint: ${m.lcpElement}`,
     ...(m.shifts.length ? m.shifts.map((x) => `  moved: ${x}`) : []),
   ]

@@ -1,12 +1,15 @@
 // The sandbox under load: 50 signed-in users run cartoon effects the way the app does (ticket,
 // pika cartoon call, upload of the photo, upload of the result, finish report) and query their
-// history, all at once for 60 s, while a cheap request is timed. The sandbox runs as a child
-// process on a free loopback port, so its memory is its own; everything stops by itself.
+// history, all at once for 30 s, while a cheap request is timed; then 200 users the same way,
+// on a new sandbox. The sandbox runs as a child process on a free loopback port, so its memory
+// is its own; everything stops by itself.
 //
-//   npm run bench:load
+//   npm run bench:load              (or: npm run bench:load -- 50 for one load alone)
 //
 // Goals: no error other than the vendors' "busy" answer (HTTP 429), p95 of the cheap request
-// under 100 ms, peak memory under 1 GB.
+// under 100 ms, peak memory under the pool's budget (the request thread's 400 MB and 400 MB per
+// effects worker), and 200 users file at least 80 % of the runs 50 users file: work the
+// sandbox cannot take is refused at once, and does not slow the work it has taken.
 import autocannon, { type Client, type Context, type Request, type Result } from 'autocannon'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -15,24 +18,30 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { startSandboxChild, type SandboxChild } from '../sandbox/child'
 import { envelope, fixture } from '../sandbox/testkit'
+import { configuredPoolSize } from '../sandbox/effects/pool'
 
-const USERS = 50
-const DURATION_S = 60
+const LOADS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0)
+const USER_COUNTS = LOADS.length ? LOADS : [50, 200]
+const DURATION_S = 30
 /** Cheap requests per second, spread over a few connections so that one slow answer holds up few. */
 const PROBE_RATE = 20
 const PROBE_CONNECTIONS = 4
 /** The app's own network time-out. */
 const TIMEOUT_S = 60
 /** Everything is stopped after this, whatever state it is in. */
-const HARD_LIMIT_MS = (DURATION_S + 240) * 1000
+const HARD_LIMIT_MS = USER_COUNTS.length * (DURATION_S + 240) * 1000
 const STYLES = ['0', '1', '2', '3', '4', '7', '9', '11_header', '12_header']
 
-const dataDir = mkdtempSync(join(tmpdir(), 'pelqo-bench-load-'))
+let dataDir = ''
 let sandbox: SandboxChild | undefined
 
 async function cleanUp(): Promise<void> {
   await sandbox?.kill('SIGTERM').catch(() => {})
-  rmSync(dataDir, { recursive: true, force: true })
+  sandbox = undefined
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }
 
 const guard = setTimeout(() => {
@@ -114,9 +123,9 @@ function parse(body: string): Record<string, unknown> | undefined {
 
 // --- what went wrong, by kind ---------------------------------------------------------------
 
-const errors = new Map<string, number>()
+let errors = new Map<string, number>()
 const note = (kind: string) => errors.set(kind, (errors.get(kind) ?? 0) + 1)
-const counts = { busy: 0, runs: 0, histories: 0 }
+let counts = { busy: 0, runs: 0, histories: 0 }
 
 /** A service answer: HTTP 200 with code 0, else an error of its kind and the run starts over. */
 function serviceAnswer(
@@ -258,7 +267,20 @@ async function signIn(origin: string, telephone: string, style: string): Promise
   return { telephone, token: login.data.token, style }
 }
 
-try {
+interface LoadFigures {
+  users: number
+  runs: number
+  errors: number
+  p95: number
+  peakMb: number
+  workers: number
+}
+
+/** One load of `USERS` users on a sandbox of its own; prints its table. */
+async function loadRun(USERS: number): Promise<LoadFigures> {
+  errors = new Map()
+  counts = { busy: 0, runs: 0, histories: 0 }
+  dataDir = mkdtempSync(join(tmpdir(), 'pelqo-bench-load-'))
   const started = Date.now()
   sandbox = await startSandboxChild({
     dataDir,
@@ -267,7 +289,8 @@ try {
     startTimeout: 120_000,
   })
   console.log(`sandbox pid ${sandbox.pid} at ${sandbox.origin} (started in ${Date.now() - started} ms)`)
-
+  // The child sizes its pool as this process would: from the same machine and settings.
+  const workers = configuredPoolSize()
   const users: User[] = []
   for (let i = 0; i < USERS; i++)
     users.push(await signIn(sandbox.origin, `1390000${String(i).padStart(4, '0')}`, STYLES[i % STYLES.length]))
@@ -320,7 +343,7 @@ try {
   const otherErrors = [...errors.values()].reduce((a, b) => a + b, 0)
 
   const row = (label: string, value: string) => console.log(`  ${label.padEnd(34)} ${value}`)
-  console.log('\nbench:load')
+  console.log(`\nbench:load, ${USERS} users for ${DURATION_S} s`)
   row('requests per second (all)', `${(requests / seconds).toFixed(1)}  (${requests} in ${seconds.toFixed(1)} s)`)
   row('  of them the users’ runs', `${(loaded.requests.total / seconds).toFixed(1)} per s`)
   row('cartoon runs filed', `${counts.runs}  (${(counts.runs / seconds).toFixed(2)} per s)`)
@@ -336,7 +359,23 @@ try {
   console.log('\ngoals')
   row('no error but "busy"', otherErrors === 0 ? 'met' : 'MISSED')
   row('p95 of the cheap request < 100 ms', p(95) < 100 ? 'met' : 'MISSED')
-  row('memory < 1 GB', peakMb < 1024 ? 'met' : 'MISSED')
+  const budget = 400 + 400 * workers
+  row(`memory < ${budget} MB (${workers} workers)`, peakMb < budget ? 'met' : 'MISSED')
+  await cleanUp()
+  return { users: USERS, runs: counts.runs, errors: otherErrors, p95: p(95), peakMb, workers }
+}
+try {
+  const figures: LoadFigures[] = []
+  for (const users of USER_COUNTS) figures.push(await loadRun(users))
+  const few = figures.find((f) => f.users === 50)
+  const many = figures.find((f) => f.users === 200)
+  if (few && many) {
+    const share = few.runs > 0 ? many.runs / few.runs : 0
+    console.log('\noverload')
+    console.log(
+      `  200 users filed ${many.runs} runs, 50 users ${few.runs}: ${(share * 100).toFixed(0)} % (goal ≥ 80 %) ${share >= 0.8 ? 'met' : 'MISSED'}`,
+    )
+  }
 } finally {
   clearTimeout(guard)
   await cleanUp()

@@ -114,7 +114,7 @@ export async function benchPwa({ browser, origin }: { browser: Browser; origin: 
     `  the worker keeps ${shell.files} files, ${(shell.bytes / 1024).toFixed(1)} KB`,
     `  first start (nothing kept): largest paint ${ms(first.map((r) => r.lcp))}; login drawn ${ms(first.map((r) => r.login))}`,
     `  first start: first contentful paint ${ms(first.map((r) => r.fcp))}; ${median(first.map((r) => r.fromNetwork))} responses from the network`,
-    `  repeat start (worker active): largest paint ${ms(repeat.map((r) => r.lcp))} (goal < ${REPEAT_LCP_GOAL_MS} ms: ${lcpMedian < REPEAT_LCP_GOAL_MS ? 'met' : 'missed'}); login drawn ${ms(repeat.map((r) => r.login))}`,
+    `  repeat start (worker active): largest paint ${ms(repeat.map((r) => r.lcp))} (goal < ${REPEAT_LCP_GOAL_MS} ms: ${lcpMedian < REPEAT_LCP_GOAL_MS ? 'met' : 'MISSED'}); login drawn ${ms(repeat.map((r) => r.login))}`,
     `  repeat start: first contentful paint ${ms(repeat.map((r) => r.fcp))}; ${median(repeat.map((r) => r.fromWorker))} responses from the worker, ${median(repeat.map((r) => r.fromNetwork))} from the network`,
     `  on a slow mobile network (150 ms round trip, 1.6 Mbit/s): largest paint, first start ${ms(slow.first.map((r) => r.lcp))}`,
     `    repeat start ${ms(slow.repeat.map((r) => r.lcp))}`,

@@ -36,7 +36,9 @@ async function effectLines(photo: Buffer): Promise<string[]> {
       await applyEffect(code, photo, { ...params, seed: `bench-${i}` })
       if (i > 0) times.push(performance.now() - t)
     }
-    lines.push(`  ${code}: ${median(times).toFixed(0)} ms (goal < ${EFFECT_GOAL_MS} ms)`)
+    lines.push(
+      `  ${code}: ${median(times).toFixed(0)} ms (goal < ${EFFECT_GOAL_MS} ms)${median(times) < EFFECT_GOAL_MS ? '' : ' MISSED'}`,
+    )
   }
   return lines
 }
@@ -97,7 +99,7 @@ async function runLines({ browser, origin, signIn }: RunDeps, photo: Buffer): Pr
   const rest = spans.map((s) => s.wall - s.task)
   return [
     'One size expansion in the app (2048 px photo, signed in; median of 3)',
-    `  tap to result shown less the task's time: ${median(rest).toFixed(0)} ms (goal < ${RUN_GOAL_MS} ms; runs ${rest.map((m) => m.toFixed(0)).join(', ')}; wall ${spans.map((s) => s.wall.toFixed(0)).join(', ')} ms)`,
+    `  tap to result shown less the task's time: ${median(rest).toFixed(0)} ms (goal < ${RUN_GOAL_MS} ms${median(rest) < RUN_GOAL_MS ? '' : ': MISSED'}; runs ${rest.map((m) => m.toFixed(0)).join(', ')}; wall ${spans.map((s) => s.wall.toFixed(0)).join(', ')} ms)`,
   ]
 }
 

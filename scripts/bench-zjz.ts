@@ -62,7 +62,7 @@ export async function zjzLines({ browser, origin, token }: ZjzBenchOptions): Pro
     const lines = ['Opening the ID photo maker (production build, signed in, from the requirements screen)']
     for (const r of loads) lines.push(`  ${new URL(r.url).pathname}: ${kb(r.bytes)}`)
     lines.push(
-      `  loaded ${kb(total)} in ${loads.length} responses (goal < 150 KB); dress thumbnails loaded: ${thumbs.length} of 28 (the rest load as they scroll into view)`,
+      `  loaded ${kb(total)} in ${loads.length} responses (goal < 150 KB${total < 150 * 1024 ? '' : ': MISSED'}); dress thumbnails loaded: ${thumbs.length} of 28 (the rest load as they scroll into view)`,
     )
 
     // One photo made, then the print sheet built five times under a 4x slower CPU.
@@ -98,7 +98,7 @@ export async function zjzLines({ browser, origin, token }: ZjzBenchOptions): Pro
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     lines.push('Print sheet of a 22 x 32 mm photo (1200 x 1800 px, 16 copies), built in the page, CPU slowed 4x')
     lines.push(
-      `  build time median ${median(build).toFixed(0)} ms of 5 (goal < 500 ms); runs ${build.map((x) => x.toFixed(0)).join(', ')} ms`,
+      `  build time median ${median(build).toFixed(0)} ms of 5 (goal < 500 ms${median(build) < 500 ? '' : ': MISSED'}); runs ${build.map((x) => x.toFixed(0)).join(', ')} ms`,
     )
     return lines
   } finally {

@@ -1,7 +1,8 @@
 // Speed figures of the production build, served by the sandbox as it serves `npm start`:
 // - what the login route loads (gzip, and what went over the wire) and how soon it paints in
 //   headless Chromium with the CPU slowed 4 times (median of 5 cold starts);
-// - Lighthouse on the login route and on the signed-in home screen;
+// - Lighthouse on every screen a user can open from the home and studio screens;
+// - whole runs (cartoon, face repair, a cutout batch) tap to result, on loopback and slow 4G;
 // - the photo intake of a noisy 12-megapixel phone photo;
 // - one whole cartoon run in the browser: bytes on the wire, the client's own time, and how
 //   sharp the uploaded photo stays at 1024 px;
@@ -12,7 +13,6 @@ import { join } from 'node:path'
 import { freePort } from '../sandbox/port'
 import { PHONE } from '../e2e/browser'
 import { median, signInClients, startBenchStack } from './benchStack'
-import { lighthouseFigures, lighthouseLines } from './bench-lighthouse'
 import { cartoonRun, type CartoonRunFigures } from './bench-cartoon'
 import { makeIntakePhoto } from './intake-photo'
 import { judgeSharpness } from './sharpness'
@@ -27,6 +27,8 @@ const stack = await startBenchStack({ dist, testControls: true })
 const { port, origin, sandbox, browser, logs, signIn } = stack
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+/** A goal's verdict, printed only when missed. */
+const mark = (ok: boolean) => (ok ? '' : ': MISSED')
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
 
 interface Run {
@@ -208,13 +210,15 @@ async function cartoonLines(photoFile: string, photo: Awaited<ReturnType<typeof 
     )
     for (const q of r.requests) lines.push(`  ${q.method} ${new URL(q.url).pathname}: sent ${kb(q.sent)}`)
     lines.push(
-      `  sent on the wire ${mb(r.sent)} in ${r.requests.length} requests (goal ≤ 1.20 MB); received ${mb(r.received)}`,
+      `  sent on the wire ${mb(r.sent)} in ${r.requests.length} requests (goal ≤ 1.20 MB${mark(r.sent <= 1.2 * 1024 * 1024)}); received ${mb(r.received)}`,
+    )
+    // The whole wall time is what the user waits; the other figure leaves out every moment
+    // any request was in flight, so it only shows the script's own share.
+    lines.push(
+      `  tap to finish report on loopback: ${r.run.wallMs.toFixed(0)} ms wall time; of it with no request in flight ${r.run.clientMs.toFixed(0)} ms (goal ≤ 50 ms${mark(r.run.clientMs <= 50)}; runs ${runs.map((x) => x.run.clientMs.toFixed(0)).join(', ')})`,
     )
     lines.push(
-      `  client's own time, tap to finish report: ${r.run.clientMs.toFixed(0)} ms of ${r.run.wallMs.toFixed(0)} ms wall time (goal ≤ 50 ms; runs ${runs.map((x) => x.run.clientMs.toFixed(0)).join(', ')})`,
-    )
-    lines.push(
-      `  pick to photo shown (intake, making page): ${r.pick.clientMs.toFixed(0)} ms client time of ${r.pick.wallMs.toFixed(0)} ms`,
+      `  pick to photo shown (intake, making page): ${r.pick.wallMs.toFixed(0)} ms wall time, ${r.pick.clientMs.toFixed(0)} ms of it with no request in flight`,
     )
   }
   // Sharpness of what the vendor and the bucket received, and of the result, at 1024 px.
@@ -240,21 +244,18 @@ try {
   console.log('Login route, production build')
   for (const f of r.files) console.log(`  ${f}`)
   console.log(
-    `  JavaScript ${kb(r.jsGzip)} gzip, CSS ${kb(r.cssGzip)} gzip, total ${kb(r.jsGzip + r.cssGzip)} (goal ≤ 80 KB); everything on the wire ${kb(r.wire)}`,
+    `  JavaScript ${kb(r.jsGzip)} gzip, CSS ${kb(r.cssGzip)} gzip, total ${kb(r.jsGzip + r.cssGzip)} (goal ≤ 80 KB${mark(r.jsGzip + r.cssGzip <= 80 * 1024)}); everything on the wire ${kb(r.wire)}`,
   )
   console.log(`  first contentful paint (launch screen): median ${median(runs.map((x) => x.firstPaint)).toFixed(0)} ms`)
   console.log(
-    `  login route painted, CPU slowed 4x: median ${median(runs.map((x) => x.loginPainted)).toFixed(0)} ms of ${runs.map((x) => x.loginPainted.toFixed(0)).join(', ')} (goal < 1000 ms)`,
+    `  login route painted, CPU slowed 4x: median ${median(runs.map((x) => x.loginPainted)).toFixed(0)} ms of ${runs.map((x) => x.loginPainted.toFixed(0)).join(', ')} (goal < 1000 ms${mark(median(runs.map((x) => x.loginPainted)) < 1000)})`,
   )
 
   for (const line of await (await import('./bench-pwa')).benchPwa({ browser, origin })) console.log(line)
 
-  const [login, home] = await lighthouseFigures([
-    { name: 'Login route', url: `${origin}/` },
-    { name: 'Home screen, signed in', url: `${origin}/`, token: async () => (await signIn()).token },
-  ])
-  for (const line of lighthouseLines(login, { score: 98, lcp: 1200 })) console.log(line)
-  for (const line of lighthouseLines(home, { score: 95, lcp: 1500 })) console.log(line)
+  const routes = await import('./bench-routes')
+  for (const line of await routes.studioFirstView(browser, origin, (await signIn()).token)) console.log(line)
+  for (const line of await routes.benchRoutes({ origin, signIn })) console.log(line)
 
   const photo = await makeIntakePhoto()
   const photoFile = join(out, 'intake-photo.jpg')
@@ -262,7 +263,7 @@ try {
   const intake = await intakeFigures(photo.jpeg)
   console.log('Photo intake of a noisy 12-megapixel phone photo (4000x3000 stored, orientation 6), CPU slowed 4x')
   console.log(
-    `  on the page's thread (slowed): median ${median(intake.ms).toFixed(0)} ms of ${intake.ms.map((m) => m.toFixed(0)).join(', ')} (goal < 1500 ms)`,
+    `  on the page's thread (slowed): median ${median(intake.ms).toFixed(0)} ms of ${intake.ms.map((m) => m.toFixed(0)).join(', ')} (goal < 1500 ms${mark(median(intake.ms) < 1500)})`,
   )
   console.log(`  in the app's worker (Chromium does not slow workers): median ${median(intake.workerMs).toFixed(0)} ms`)
   console.log(
@@ -271,12 +272,16 @@ try {
   console.log(`  ${mb(photo.jpeg.length)} in, ${mb(intake.bytes)} handed to the upload at ${intake.size}`)
 
   for (const line of await cartoonLines(photoFile, photo)) console.log(line)
+  for (const line of await (
+    await import('./bench-runs')
+  ).benchRuns({ browser, origin, signIn, photo: photoFile, photoName: 'noisy 12-megapixel photo' }))
+    console.log(line)
 
   const run = await pipelineOverhead()
   console.log('One imageProcessRun against the sandbox (2048 px photo, face_beauty, Node)')
   console.log(`  wall time median ${median(run.total).toFixed(0)} ms over ${run.requests} HTTP exchanges`)
   console.log(
-    `  client overhead (wall time minus HTTP waits): median ${median(run.overhead).toFixed(1)} ms of ${run.overhead.map((m) => m.toFixed(1)).join(', ')} (goal < 50 ms)`,
+    `  the client's script alone (wall time less every HTTP wait, the sandbox's work inside them): median ${median(run.overhead).toFixed(1)} ms of ${run.overhead.map((m) => m.toFixed(1)).join(', ')} (goal < 50 ms${mark(median(run.overhead) < 50)})`,
   )
 
   for (const line of await (await import('./bench-history')).benchHistory({ browser, origin, port, sandbox }))

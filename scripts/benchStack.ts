@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core'
 import { appSettings, sandboxSettings } from '../config/settings'
 import { createSandbox, type Sandbox } from '../sandbox/server'
 import { freePort } from '../sandbox/port'
-import { launchBrowser } from '../e2e/browser'
+import { launchBrowser, PHONE } from '../e2e/browser'
 import { nodeClients, type NodeClients } from '../e2e/nodeClient'
 import { buildFor } from './buildFor'
 
@@ -47,7 +47,8 @@ export interface BenchStackOptions {
 export async function startBenchStack(opts: BenchStackOptions): Promise<BenchStack> {
   const port = await freePort()
   buildFor(port, opts.dist)
-  const env = { ...process.env, PORT: String(port) }
+  // Benchmarks sign in many accounts from one address.
+  const env = { SANDBOX_SMS_PER_CLIENT_HOUR: '5000', SANDBOX_SMS_PER_HOUR: '5000', ...process.env, PORT: String(port) }
   const logs: string[] = []
   const sandbox = await createSandbox({
     app: appSettings(env),
@@ -78,4 +79,18 @@ export async function startBenchStack(opts: BenchStackOptions): Promise<BenchSta
       if (opts.removeDist) rmSync(opts.dist, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A phone-sized page signed in with `token` (as the web build keeps it), with a DevTools
+ * session whose network events are on and whose CPU is slowed `cpu` times.
+ */
+export async function signedInBenchPage(browser: Browser, token: string, cpu = 1) {
+  const context = await browser.newContext(PHONE)
+  await context.addInitScript((t) => localStorage.setItem('token', t), token)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  return { context, page, cdp }
 }

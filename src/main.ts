@@ -43,7 +43,12 @@ app.provide(PLATFORM, platform)
 app.provide(APP_CONTEXT, ctx)
 
 ctx.nav.setQuitHandler(() => platform.system.exitApp())
-ctx.nav.start(ENTRY_ROUTE)
+// Without a stored sign-in the login screen comes first. With one, the launch screen stays
+// while the renewal is in flight, and its answer opens the home screen (or the page the
+// address names) or the login screen: a start that stays signed in never loads the login
+// screen, and the start's network time goes to the screen that will be shown.
+const stored = await platform.storage.get('token').catch(() => null)
+if (!stored) ctx.nav.start(ENTRY_ROUTE)
 // In a browser the history guard catches the back button; the phone's back key comes from the platform.
 if (platform.system.isNative?.()) platform.system.onBackKey(() => ctx.nav.backKey())
 else bindBrowserHistory(ctx.nav, () => platform.system.dismissOverlay?.() ?? false)
@@ -51,22 +56,13 @@ else bindBrowserHistory(ctx.nav, () => platform.system.dismissOverlay?.() ?? fal
 app.mount('#app')
 installModalFocus(document, { dismissOverlay: () => platform.system.dismissOverlay?.() ?? false })
 
-// A start with a stored sign-in most likely lands on the home screen: its code and top pictures
-// are fetched while the renewal is in flight rather than after its answer.
-platform.storage.get('token').then(
-  (token) => token && warmPage(HOME_ROUTE),
-  () => {},
-)
+// A start with a stored sign-in most likely lands on the page its address names, else on the
+// home screen: that page's code is fetched while the renewal is in flight rather than after its
+// answer (in a browser the page has asked for it, and for its top pictures, already).
+if (stored) warmPage((deepLink && asRouteUrl(deepLink)?.split('?')[0]) || HOME_ROUTE)
 
-launch(ctx).then((landed) => {
-  // A page opened by its address is shown once the sign-in has been renewed.
-  const url = landed === 'home' && deepLink ? asRouteUrl(deepLink) : null
-  if (!url) return
-  const page = findPage(url.split('?')[0])!
-  if (page.route === ENTRY_ROUTE) return
-  if (page.isTabBar) ctx.nav.switchTab(url)
-  else ctx.nav.navigateTo(url)
-})
+// A page opened by its address is shown once the sign-in has been renewed.
+void launch(ctx, deepLink)
 
 /** Runs `fn` at the first touch, key or focus, or after three seconds, whichever comes first. */
 function soon(fn: () => void): void {
@@ -83,15 +79,8 @@ function soon(fn: () => void): void {
   for (const e of events) window.addEventListener(e, run, { capture: true, passive: true })
 }
 
-/** Fetches a page's code and its top pictures into the browser's cache. */
+/** Fetches a page's code. */
 function warmPage(route: string): void {
   const page = findPage(route)
-  if (!page) return
-  page.load().catch(() => {})
-  for (const [i, path] of (page.pictures ?? []).entries()) {
-    const img = new Image()
-    img.fetchPriority = i === 0 ? 'high' : 'auto'
-    img.decoding = 'async'
-    img.src = import.meta.env.BASE_URL + path
-  }
+  if (page && page.route !== ENTRY_ROUTE) page.load().catch(() => {})
 }

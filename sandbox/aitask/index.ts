@@ -10,6 +10,7 @@ import type { TemplateCdn } from '../template-cdn'
 import { taskRefuse, TaskRefusal } from './answer'
 import { AiJobs, JOB_FAILED_TEXT, type FinalForm } from './jobs'
 import { PROC_TYPES } from './proc-types'
+import { admitEffect } from '../effects/pool/admission'
 
 export interface AiTaskDeps {
   /**
@@ -24,6 +25,11 @@ export interface AiTaskDeps {
   cdn: TemplateCdn
   now(): number
   log(line: string): void
+}
+
+/** The service's "busy" answer: HTTP 429, to be tried again in a second. */
+function busy(reply: FastifyReply): FastifyReply {
+  return reply.code(429).header('retry-after', '1').send({ code: 429, msg: new EffectsBusyError().message, data: null })
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -115,8 +121,7 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
         } catch (err) {
           if (err instanceof EffectsBusyError) {
             log(`[aitask] ${name} → busy`)
-            reply.code(429).header('retry-after', '1')
-            return { code: 429, msg: err.message, data: null }
+            return busy(reply)
           }
           const refusal =
             err instanceof TaskRefusal
@@ -138,7 +143,8 @@ export function aiTaskPlugin(deps: AiTaskDeps): FastifyPluginAsync {
     scope.setErrorHandler(async (_err, _req, reply) =>
       reply.code(200).send({ code: 400, msg: '请求格式错误', data: null }),
     )
-    scope.post('/v1/process', answer('process', start))
+    // A job runs one effect: one the effects pool cannot take is refused before its source is read.
+    scope.post('/v1/process', { onRequest: admitEffect(busy) }, answer('process', start))
     scope.get('/v1/result', answer('result', result))
   }
 }

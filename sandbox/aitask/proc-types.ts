@@ -7,7 +7,7 @@ import { taskRefuse } from './answer'
 /** Runs an effect in the effects pool; a photo without a usable face is refused with the reason. */
 async function applyEffect(code: string, source: Buffer, params: Record<string, unknown>): Promise<EffectResult> {
   try {
-    return await effectPool().effect(code, source, params)
+    return await effectPool().effect(code, source, params, { answer: true })
   } catch (e) {
     if (e instanceof NoFaceError) throw taskRefuse.badRequest(e.message)
     if (e instanceof AnalysisUnavailableError) throw taskRefuse.failed()

@@ -7,6 +7,7 @@ import { MAX_OBJECT_BYTES } from '../bucket/policy'
 import { BAIDU_BUSY, baiduErrors as errors, BaiduError } from './errors'
 import { BAIDU_OPERATIONS } from './operations'
 import type { VendorFaults } from '../controls/vendor-faults'
+import { admitEffect } from '../effects/pool/admission'
 
 export interface BaiduDeps {
   tokens: VendorTokens
@@ -43,8 +44,18 @@ export function baiduPlugin({ tokens, faults, log }: BaiduDeps): FastifyPluginAs
         .send({ error_code: error.errorCode, error_msg: error.message, log_id: randomInt(1e9, 1e10) })
     })
 
+    // Every operation runs one effect: one the effects pool cannot take is refused before its
+    // form (the image in Base64) is read.
+    const busy = errors.busy()
+    const onRequest = admitEffect((reply) =>
+      reply
+        .code(429)
+        .header('retry-after', '1')
+        .send({ error_code: busy.errorCode, error_msg: busy.message, log_id: randomInt(1e9, 1e10) }),
+    )
     scope.post<{ Params: { operation: string }; Querystring: { access_token?: string } }>(
       '/rest/2.0/image-process/v1/:operation',
+      { onRequest },
       async (req, reply) => {
         const log_id = randomInt(1e9, 1e10)
         const { operation } = req.params

@@ -8,7 +8,7 @@ import { baiduErrors } from './errors'
 /** Runs an effect in the effects pool, its refusals as the API's errors. */
 async function applyEffect(code: string, image: Buffer, params: Record<string, unknown> = {}): Promise<EffectResult> {
   try {
-    return await effectPool().effect(code, image, params)
+    return await effectPool().effect(code, image, params, { answer: true })
   } catch (e) {
     if (e instanceof NoFaceError) throw baiduErrors.noFace(e.message)
     if (e instanceof AnalysisUnavailableError) throw baiduErrors.internal()

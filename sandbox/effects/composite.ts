@@ -5,7 +5,7 @@ import { drawCut, dressFit, isCut } from './dress'
 import { frontalFaceOf, polygonMask } from './face'
 import { isGarmentKind, outlineSvg } from './garment'
 import { hairTop } from './idphoto'
-import { maskBox, subjectMask, withAlpha } from './mask'
+import { maskBox, subjectMask, thingFound, withAlpha } from './mask'
 import { picture, type Params } from './params'
 import { faceAt, readNote, type FaceNote } from './picture-note'
 import { place } from './place'
@@ -194,7 +194,8 @@ function inPhotoLight(layer: Buffer, src: Raster, face: Face): void {
 
 /**
  * The garment of a garment picture with its background taken away: by the outline noted in a
- * picture the sandbox drew (light cloth on white stays whole), else by colour from the border.
+ * picture the sandbox drew (light cloth on white stays whole), else by the segmentation of
+ * things (or, where it finds nothing, by colour from the border).
  */
 async function cutGarment(buf: Buffer, name: string, wornWidth: number): Promise<Raster> {
   return shrinkTo(await cutOut(buf, name), wornWidth)
@@ -230,7 +231,7 @@ async function cutOut(buf: Buffer, name: string): Promise<Raster> {
     for (let p = 0; p < cw * ch; p++) cut.data[p * 4 + 3] = alpha[p]
     return cut
   }
-  const mask = await subjectMask(g, 'centre')
+  const mask = (await thingFound(g)) ?? (await subjectMask(g, 'centre'))
   const b = maskBox(mask)
   return through(withAlpha(g, mask), (s) => s.extract({ left: b.x, top: b.y, width: b.width, height: b.height }))
 }
@@ -246,15 +247,19 @@ export async function changeClothes(src: Raster, p: Params): Promise<EffectResul
   const { analysis, face: f } = await frontalFaceOf(src)
   const note = readNote(topBuf)?.garment
   if (note && isCut(note.kind) && note.colour && note.accent) {
-    // a garment of a known cut: drawn again for this person's neck and shoulders, in the photo's light
-    const fit = dressFit(
-      analysis.matte.data,
-      src.width,
-      src.height,
-      f.chin,
-      f.box.width,
-      f.chin.y - hairTop(analysis.matte, f),
-    )
+    // a garment of a known cut: drawn again for this person's neck, shoulders and torso, in the photo's light
+    const fit = {
+      ...dressFit(
+        analysis.matte.data,
+        src.width,
+        src.height,
+        f.chin,
+        f.box.width,
+        f.chin.y - hairTop(analysis.matte, f),
+      ),
+      // worn: no wider than the person, give or take a seam
+      hug: f.box.width * 0.06,
+    }
     const layer = await drawCut(note.kind, note.colour, note.accent, fit)
     inPhotoLight(layer, src, f)
     return toJpeg(await over({ data: layer, width: src.width, height: src.height }, src))

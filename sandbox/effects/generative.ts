@@ -3,9 +3,9 @@ import { hashText, luma, noiseAt, seeded } from './colour'
 import { drawScene, type SceneLayout } from './scenes'
 import { over } from './cutout'
 import { EffectParamError } from './errors'
-import { AnalysisUnavailableError, hasPerson, NoFaceError } from './analysis'
+import { AnalysisUnavailableError, NoFaceError } from './analysis'
 import { faceOf, skinWeight, type FaceBox } from './face'
-import { decontaminate, subjectMask, type Mask } from './mask'
+import { decontaminate, subjectFound, subjectMask, type Mask } from './mask'
 import { channelStats, kuwahara, mapPixels } from './pixels'
 import { int, num, text, type Params } from './params'
 import { blank, blur, resize, through, toJpeg, type EffectResult, type Raster } from './raster'
@@ -289,38 +289,39 @@ export function headAndShoulders(width: number, height: number, face: FaceBox): 
 }
 
 /**
- * The subject to keep: with a plausible face, what the flood from the border leaves (or all
- * of it, where the flood finds nothing) cut to the head and shoulders round that face; without
- * one, the subject on a plain background; failing both, the middle of the photo in a softly
- * fading oval.
+ * The subject to keep: a person by the person matte, cut to the head and shoulders round the
+ * face where a face was found; a thing (a cat, a cup, a rocket) by the segmentation of things;
+ * failing that, a face the models found without a matte as a head-and-shoulders shape, or the
+ * subject the flood from the border finds on a plain background; failing all, the middle of
+ * the photo in a softly fading oval.
  */
-async function subjectToKeep(src: Raster): Promise<{ mask: Mask; face: FaceBox | null }> {
+export async function subjectToKeep(src: Raster): Promise<{ mask: Mask; face: FaceBox | null }> {
   let found: Awaited<ReturnType<typeof faceOf>> | null = null
   try {
     found = await faceOf(src)
   } catch (e) {
     if (!(e instanceof NoFaceError) && !(e instanceof AnalysisUnavailableError)) throw e
   }
-  const flood = await subjectMask(src, 'centre')
-  if (!found && !flood.found) {
-    // no subject to be told from its background: the middle of the photo, fading out into the
-    // scene as a vignette does, rather than an oval with an edge that says it was cut
-    const soft = await sharp(Buffer.from(flood.data), { raw: { width: src.width, height: src.height, channels: 1 } })
-      .blur(Math.max(2, Math.min(src.width, src.height) * 0.06))
-      .extractChannel(0)
-      .raw()
-      .toBuffer()
-    return { mask: { data: new Uint8Array(soft), width: src.width, height: src.height }, face: null }
+  const subject = await subjectFound(src)
+  if (subject && !subject.person) return { mask: subject, face: null }
+  if (subject && !found) return { mask: subject, face: null }
+  if (found) {
+    const shape = headAndShoulders(src.width, src.height, found.box)
+    if (!subject) return { mask: shape, face: found.box }
+    const data = new Uint8Array(shape.data.length)
+    for (let i = 0; i < data.length; i++) data[i] = Math.min(shape.data[i], subject.data[i])
+    return { mask: { data, width: src.width, height: src.height }, face: found.box }
   }
-  if (!found) return { mask: flood, face: null }
-  const shape = headAndShoulders(src.width, src.height, found.box)
-  // the person matte, where the analysis made one, is a closer outline than the flood
-  const matte = hasPerson(found.analysis) ? found.analysis.matte : null
-  const outline = matte ?? (flood.found ? flood : null)
-  if (!outline) return { mask: shape, face: found.box }
-  const data = new Uint8Array(shape.data.length)
-  for (let i = 0; i < data.length; i++) data[i] = Math.min(shape.data[i], outline.data[i])
-  return { mask: { data, width: src.width, height: src.height }, face: found.box }
+  const flood = await subjectMask(src, 'centre')
+  if (flood.found) return { mask: flood, face: null }
+  // no subject to be told from its background: the middle of the photo, fading out into the
+  // scene as a vignette does, rather than an oval with an edge that says it was cut
+  const soft = await sharp(Buffer.from(flood.data), { raw: { width: src.width, height: src.height, channels: 1 } })
+    .blur(Math.max(2, Math.min(src.width, src.height) * 0.06))
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return { mask: { data: new Uint8Array(soft), width: src.width, height: src.height }, face: null }
 }
 
 /**

@@ -319,6 +319,32 @@ export async function personOrSubject(img: Raster): Promise<Mask & { person: boo
   return { ...(await objectMask(img)), person: false }
 }
 
+/** Share of a photo a thing's mask must cover, at least and at most, to count as a subject found. */
+const THING_SHARE = [0.01, 0.95] as const
+
+/**
+ * Whether the segmentation of things found a subject: null when it marks (almost) nothing or
+ * (almost) all of the photo, as on a plain picture, noise or a gradient, where the caller falls
+ * back to a shape of its own.
+ */
+function usable<M extends Mask>(m: M): M | null {
+  let on = 0
+  for (let p = 0; p < m.data.length; p++) if (m.data[p] > 127) on++
+  const share = on / m.data.length
+  return share >= THING_SHARE[0] && share <= THING_SHARE[1] ? m : null
+}
+
+/** The thing a photo shows (`objectMask`), or null where none is found (see `usable`). */
+export async function thingFound(img: Raster): Promise<Mask | null> {
+  return usable(await objectMask(img))
+}
+
+/** As `personOrSubject`, but null when the photo shows no person and no thing is found (see `usable`). */
+export async function subjectFound(img: Raster): Promise<(Mask & { person: boolean }) | null> {
+  const m = await personOrSubject(img)
+  return m.person ? m : usable(m)
+}
+
 /**
  * The colours of the subject at its soft edge with the old background taken out: where the
  * matte is partial, a pixel is a mix of subject and background, and the background's share

@@ -35,7 +35,17 @@ describe('avatars and pet stickers (change_avatar)', () => {
     for (const fields of [{ avatarType: 'pet', avatarStyle: 'pet' }, { avatarType: 'pet' }]) {
       const r = await applyEffect('change_avatar', await fixture('chelsea.png', 300), fields)
       const px = await pixels(r.data)
-      expect(px.at(0, 0)[3]).toBe(0)
+      // the cat fills its photo (ears at the top, fur at the left and bottom), yet the sticker
+      // holds all of it inside its border: every side of the square is clear
+      const [w, h] = [r.width - 1, r.height - 1]
+      for (const [x, y] of [
+        [0, 0],
+        [w >> 1, 0],
+        [w, h >> 1],
+        [w >> 1, h],
+        [0, h >> 1],
+      ])
+        expect(px.at(x, y)[3]).toBe(0)
       // going in from the left edge at mid height: clear, then white border, then the pet
       const row = Array.from({ length: Math.round(r.width / 2) }, (_, x) => px.at(x, Math.round(r.height / 2)))
       const firstSolid = row.findIndex((p) => p[3] === 255)

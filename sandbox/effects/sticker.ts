@@ -4,8 +4,7 @@ import { drawBackdrop, type Backdrop } from './backdrops'
 import { cartoonise, CARTOON_STYLES, type CartoonStyle } from './cartoon'
 import { over } from './cutout'
 import { faceOf } from './face'
-import type { Matte } from './analysis'
-import { maskBox, subjectMask, withAlpha, type Mask } from './mask'
+import { maskBox, subjectFound, subjectMask, withAlpha, type Mask } from './mask'
 import { oneOf, text, type Params } from './params'
 import { blank, resize, through, toPng, type EffectResult, type Raster } from './raster'
 import { EffectParamError } from './errors'
@@ -99,14 +98,14 @@ export const AVATAR_STYLES: Record<string, AvatarLook> = {
 
 export const AVATAR_STYLE_IDS = Object.keys(AVATAR_STYLES)
 
-/** A square of the picture around its subject; side at most `limit`. */
+/** A square of the picture around its subject, and of the subject's mask; side at most `limit`. */
 async function squareAround(
   src: Raster,
   cx: number,
   cy: number,
   side: number,
   limit: number,
-  matte?: Matte,
+  matte: Mask,
 ): Promise<{ img: Raster; mask: Mask }> {
   side = Math.max(8, Math.min(side, src.width, src.height))
   const left = Math.round(Math.min(src.width - side, Math.max(0, cx - side / 2)))
@@ -114,7 +113,6 @@ async function squareAround(
   const s = Math.round(side)
   const out = Math.min(limit, s)
   const img = await through(src, (p) => p.extract({ left, top, width: s, height: s }).resize(out, out))
-  if (!matte) return { img, mask: await subjectMask(img, 'centre') }
   const data = await sharp(Buffer.from(matte.data), { raw: { width: matte.width, height: matte.height, channels: 1 } })
     .extract({ left, top, width: s, height: s })
     .resize(out, out)
@@ -167,17 +165,59 @@ async function portraitAvatar(src: Raster, id: string): Promise<EffectResult> {
   return toPng(out)
 }
 
-/** 萌宠贴纸: the pet cut out, brightened and drawn with a thick white sticker border. */
+/**
+ * The pet of a sticker photo at the photo's size: a person by the person matte, else the
+ * thing the segmentation finds, else what the flood from the border finds or, failing that,
+ * an oval in the middle.
+ */
+export async function petMask(src: Raster): Promise<Mask> {
+  return (await subjectFound(src)) ?? (await subjectMask(src, 'centre'))
+}
+
+/**
+ * A square of `side` px centred on (cx, cy), of the picture and its mask, at most `limit` px:
+ * where it reaches past the photo's edge, the mask is clear (and the picture white).
+ */
+async function squareOver(
+  src: Raster,
+  matte: Mask,
+  cx: number,
+  cy: number,
+  side: number,
+  limit: number,
+): Promise<{ img: Raster; mask: Mask }> {
+  const s = Math.max(8, Math.round(side))
+  const left = Math.round(cx - s / 2)
+  const top = Math.round(cy - s / 2)
+  const canvas = blank(s, s, [255, 255, 255, 255])
+  const m = Buffer.alloc(s * s)
+  const x0 = Math.max(0, left)
+  const x1 = Math.min(src.width, left + s)
+  for (let y = Math.max(0, top); y < Math.min(src.height, top + s); y++) {
+    if (x1 <= x0) break
+    src.data.copy(canvas.data, ((y - top) * s + x0 - left) * 4, (y * src.width + x0) * 4, (y * src.width + x1) * 4)
+    m.set(matte.data.subarray(y * src.width + x0, y * src.width + x1), (y - top) * s + x0 - left)
+  }
+  const out = Math.min(limit, s)
+  if (out === s) return { img: canvas, mask: { data: new Uint8Array(m), width: s, height: s } }
+  const data = await sharp(m, { raw: { width: s, height: s, channels: 1 } })
+    .resize(out, out)
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return { img: await resize(canvas, out, out), mask: { data: new Uint8Array(data), width: out, height: out } }
+}
+
+/**
+ * 萌宠贴纸: the pet cut out, brightened and drawn with a thick white sticker border. The
+ * square holds the whole pet with room for the border, past the photo's edge where the pet
+ * fills the photo.
+ */
 async function petSticker(src: Raster): Promise<EffectResult> {
-  const full = await subjectMask(src, 'centre')
+  const full = await petMask(src)
   const b = maskBox(full)
-  const { img, mask } = await squareAround(
-    src,
-    b.x + b.width / 2,
-    b.y + b.height / 2,
-    Math.max(b.width, b.height) * 1.12,
-    768,
-  )
+  const side = Math.max(b.width, b.height) * 1.16
+  const { img, mask } = await squareOver(src, full, b.x + b.width / 2, b.y + b.height / 2, side, 768)
   const S = img.width
   const drawn = await cartoonise(img, { ...CARTOON_STYLES['7'], edge: 0.5, tintAmount: 0.1 })
   const border = Math.max(3, Math.round(S * 0.035))

@@ -7,7 +7,7 @@ import { badInput, PikaRefusal } from './answer'
 /** Runs an effect in the effects pool; a photo without a usable face is refused as the API does. */
 async function applyEffect(code: string, photo: Buffer, params: Record<string, unknown> = {}): Promise<EffectResult> {
   try {
-    return await effectPool().effect(code, photo, params)
+    return await effectPool().effect(code, photo, params, { answer: true })
   } catch (e) {
     if (e instanceof NoFaceError) throw badInput(e.message)
     if (e instanceof AnalysisUnavailableError) throw new PikaRefusal(500, '人像分析服务暂不可用,请稍后再试')

@@ -5,6 +5,14 @@ import type { VendorFaults } from '../controls/vendor-faults'
 
 type Work = (req: FastifyRequest) => Promise<unknown>
 
+/** The API's "busy" answer: HTTP 429, to be tried again in a second. */
+export function pikaBusy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(429)
+    .header('retry-after', '1')
+    .send(pikaRefusal(new PikaRefusal(429, new EffectsBusyError().message)))
+}
+
 /**
  * Runs a pika operation: its data in a code-0 answer, any refusal as a code with HTTP 200. A
  * failure queued by the test controls answers in place of the operation.
@@ -27,10 +35,7 @@ export function pikaHandler(path: string, log: (line: string) => void, work: Wor
     } catch (err) {
       if (err instanceof EffectsBusyError) {
         log(`[pika] ${path} → busy`)
-        return reply
-          .code(429)
-          .header('retry-after', '1')
-          .send(pikaRefusal(new PikaRefusal(429, err.message)))
+        return pikaBusy(reply)
       }
       const refusal =
         err instanceof PikaRefusal

@@ -5,7 +5,8 @@ import type { VendorTokens } from '../service/vendor-tokens'
 import { badInput, pikaCaller } from './answer'
 import { cartoon, CARTOON_STYLES, idPhoto, matting, MATTING_TYPES } from './effects'
 import { base64Field, bodyOf, numberField } from './fields'
-import { pikaHandler as handler } from './handler'
+import { pikaBusy, pikaHandler as handler } from './handler'
+import { admitEffect } from '../effects/pool/admission'
 import { uploadedImage } from './upload'
 import type { VendorFaults } from '../controls/vendor-faults'
 
@@ -28,8 +29,11 @@ function queryText(query: unknown, name: string): string | undefined {
 export function imageRoutes(scope: FastifyInstance, { tokens, shelf, faults, log }: ImageRouteDeps): void {
   const pikaHandler = (path: string, log: (line: string) => void, work: Parameters<typeof handler>[2]) =>
     handler(path, log, work, faults)
+  // Each of these runs one effect: one the effects pool cannot take is refused before its upload is read.
+  const admitted = { onRequest: admitEffect(pikaBusy) }
   scope.post(
     '/api/v1/matting2',
+    admitted,
     pikaHandler('matting2', log, async (req) => {
       pikaCaller(req, tokens, 'pika:matting')
       const type = MATTING_TYPES.get(queryText(req.query, 'mattingType') ?? '')
@@ -41,6 +45,7 @@ export function imageRoutes(scope: FastifyInstance, { tokens, shelf, faults, log
 
   scope.post(
     '/api/v1/cartoonSelfie2',
+    admitted,
     pikaHandler('cartoonSelfie2', log, async (req) => {
       pikaCaller(req, tokens, 'pika:cartoon')
       const style = queryText(req.query, 'cartoonType') ?? ''
@@ -52,6 +57,7 @@ export function imageRoutes(scope: FastifyInstance, { tokens, shelf, faults, log
 
   scope.post(
     '/api/v1/idphoto/printLayout',
+    admitted,
     pikaHandler('idphoto/printLayout', log, async (req) => {
       pikaCaller(req, tokens, 'pika:idphoto')
       const body = bodyOf(req)

@@ -35,11 +35,18 @@ const CHARGE_TYPES: Record<string, string> = {
 
 const COLUMNS = 'id, old_pic_url, new_pic_url, tags, buz_type, ai_type, created_at'
 
+/** One page of the list: at most `size` records, those after the record `after` (by id) when given. */
+export interface HistoryPage {
+  size: number
+  after?: number
+}
+
 /** The users' finished jobs, as the finish reports told them. */
 export class ProcessHistory {
   private insert
   private all
   private ofTypes
+  private pageOf
   private one
   private drop
   private uses
@@ -72,6 +79,19 @@ export class ProcessHistory {
       `SELECT ${COLUMNS} FROM process_history
        WHERE user_id = ? AND buz_type IN (SELECT value FROM json_each(?)) ${newestFirst}`,
     )
+    // A page goes on after the last record the caller holds, newest first. A record deleted in
+    // between still marks the place: just after the newest record older than it by id (ids
+    // grow with time).
+    this.pageOf = db.prepare<{ user: number; types: string; anyType: number; after: number; size: number }, Row>(
+      `SELECT ${COLUMNS} FROM process_history
+       WHERE user_id = @user AND (@anyType = 1 OR buz_type IN (SELECT value FROM json_each(@types)))
+         AND (@after = 0 OR (created_at, id) < (
+           COALESCE(
+             (SELECT created_at FROM process_history WHERE id = @after AND user_id = @user),
+             (SELECT MAX(created_at) FROM process_history WHERE user_id = @user AND id < @after)
+           ), @after))
+       ${newestFirst} LIMIT @size`,
+    )
     this.one = db.prepare<[number, number], Row>(`SELECT ${COLUMNS} FROM process_history WHERE id = ? AND user_id = ?`)
     this.drop = db.prepare<[number, number]>('DELETE FROM process_history WHERE id = ? AND user_id = ?')
     this.same = db.prepare<[number, string, string, string, string, number], { id: number }>(
@@ -102,8 +122,22 @@ export class ProcessHistory {
     return Number(lastInsertRowid)
   }
 
-  /** The user's records, newest first; only those of the given business types when any are given. */
-  list(userId: number, buzTypes: string[] = []): HistoryRecord[] {
+  /**
+   * The user's records, newest first; only those of the given business types when any are
+   * given; one page of them when a page is asked for.
+   */
+  list(userId: number, buzTypes: string[] = [], page?: HistoryPage): HistoryRecord[] {
+    if (page) {
+      return this.pageOf
+        .all({
+          user: userId,
+          types: JSON.stringify(buzTypes),
+          anyType: buzTypes.length ? 0 : 1,
+          after: page.after ?? 0,
+          size: page.size,
+        })
+        .map(toRecord)
+    }
     const rows = buzTypes.length ? this.ofTypes.all(userId, JSON.stringify(buzTypes)) : this.all.all(userId)
     return rows.map(toRecord)
   }

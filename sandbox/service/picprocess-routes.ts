@@ -4,9 +4,22 @@ import { textField } from './fields'
 import type { PipelineDeps } from './pipeline'
 import { aiTypeField, codeField, codeListField, imageExtension, wholeNumberField } from './pipeline-fields'
 import { refuse } from './refusals'
+import type { HistoryPage } from './history'
 import { signedIn, type ServiceRoute } from './route'
 
 const MAX_IDS = 200
+const MAX_PAGE = 100
+
+/** The page a history query asks for: none without `pageSize`. */
+function historyPageField(data: Record<string, unknown>): HistoryPage | undefined {
+  if (data.pageSize === undefined || data.pageSize === null) return undefined
+  const size = wholeNumberField(data.pageSize, '每页条数', 1, MAX_PAGE)
+  const last = data.lastId === undefined || data.lastId === null || data.lastId === '' ? undefined : data.lastId
+  return {
+    size,
+    after: last === undefined ? undefined : wholeNumberField(last, '记录编号', 1, Number.MAX_SAFE_INTEGER),
+  }
+}
 
 /** Processing tickets, the age change, finish reports and the history. */
 export function picprocessRoutes(deps: PipelineDeps): ServiceRoute[] {
@@ -70,7 +83,11 @@ export function picprocessRoutes(deps: PipelineDeps): ServiceRoute[] {
       return null
     }),
 
-    signedIn('/picprocess/myhis', ({ userId, data }) => history.list(userId, codeListField(data.buzType))),
+    // The whole list, or one page of it when the app asks for pages (`pageSize`, and `lastId`:
+    // the last record it holds).
+    signedIn('/picprocess/myhis', ({ userId, data }) =>
+      history.list(userId, codeListField(data.buzType), historyPageField(data)),
+    ),
 
     signedIn('/picprocess/delmyhis', async ({ userId, data }) => {
       const { idList } = data

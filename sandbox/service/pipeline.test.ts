@@ -242,6 +242,46 @@ describe('history', () => {
     }
   })
 
+  it('answers in pages when asked, each going on after the last record held, a deleted one too', async () => {
+    const h2 = await startHttpHarness()
+    try {
+      const erin = (await h2.signIn('13800000005')).token
+      const { huaweiOptions } = await prepare(h2, erin)
+      const url = await upload(huaweiOptions, 'old', portrait)
+      // Seven records, two of them in the same second, the odd ones of another feature.
+      for (let i = 1; i <= 7; i++) {
+        if (i !== 4) h2.clock.ms += 1000
+        const data = { oldPicUrl: url, newPicUrl: url, tags: `r${i}`, buzType: i % 2 ? 'koutu' : 'face_clean' }
+        expect((await h2.call('/picprocess/finishdo', { token: erin, data })).code).toBe(0)
+      }
+      const page = async (data: Record<string, unknown>) => {
+        const answer = await h2.call('/picprocess/myhis', { token: erin, data })
+        expect(answer.code).toBe(0)
+        return answer.data as { id: number; tags: string }[]
+      }
+      const tags = (rs: { tags: string }[]) => rs.map((r) => r.tags)
+      const all = await page({})
+      expect(tags(all)).toEqual(['r7', 'r6', 'r5', 'r4', 'r3', 'r2', 'r1'])
+      // Pages of three, then with a feature filter.
+      const first = await page({ pageSize: 3 })
+      const second = await page({ pageSize: 3, lastId: first[2].id })
+      const third = await page({ pageSize: 3, lastId: String(second[2].id) })
+      expect([tags(first), tags(second), tags(third)]).toEqual([['r7', 'r6', 'r5'], ['r4', 'r3', 'r2'], ['r1']])
+      const koutu = await page({ pageSize: 2, buzType: 'koutu' })
+      expect(tags(koutu)).toEqual(['r7', 'r5'])
+      expect(tags(await page({ pageSize: 2, buzType: 'koutu', lastId: koutu[1].id }))).toEqual(['r3', 'r1'])
+      // The last record held is deleted before the next page is asked for.
+      const r4 = all.find((r) => r.tags === 'r4')!
+      expect((await h2.call('/picprocess/delmyhis', { token: erin, data: { idList: [r4.id] } })).code).toBe(0)
+      expect(tags(await page({ pageSize: 3, lastId: r4.id }))).toEqual(['r3', 'r2', 'r1'])
+      for (const bad of [{ pageSize: 0 }, { pageSize: 101 }, { pageSize: 'x' }, { pageSize: 3, lastId: -1 }]) {
+        expect((await h2.call('/picprocess/myhis', { token: erin, data: bad })).code).toBe(40010)
+      }
+    } finally {
+      await h2.close()
+    }
+  })
+
   it("deletes only the caller's own records, with the images no other record shows", async () => {
     const mine = await recordJob(alice, '删除我', 'koutu')
     const theirs = await recordJob(bob, '别删我', 'koutu')

@@ -71,9 +71,13 @@ export const APP_SHELL = [
   'static/logo.png',
   'static/icons/*.{png,svg}',
   'static/prods/*.png',
-  'static/users/*.png',
-  'static/index/*.{jpg,jpeg,png,webp}',
+  'static/users/*.{png,avif}',
+  // With their AVIF copies (what the browsers that install the app draw; see pictures.ts).
+  'static/index/*.{jpg,jpeg,png,webp,avif}',
 ]
+
+/** The build's other copies of pictures: fetched, and kept, only by a browser that draws them. */
+export const PICTURE_COPIES = '**/*.w[0-9]*.{jpg,webp}'
 
 /**
  * A navigation the cached app page answers: the app's base or its index.html, with any
@@ -139,7 +143,7 @@ export function webApp(app: AppSettings): Plugin[] {
     workbox: {
       cacheId: 'pelqo',
       globPatterns: APP_SHELL,
-      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'manifest.webmanifest'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'manifest.webmanifest', PICTURE_COPIES],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [APP_PAGE],

@@ -132,8 +132,9 @@ export class MainClient extends ServiceClient {
     return asText(this.pipeline.finish({ oldPicUrl, newPicUrl, tags }))
   }
 
-  queryMyPicProcessHis(): Promise<HistoryRecord[]> {
-    return asText(this.pipeline.history())
+  /** All of the user's records, or one page of them (`pageSize`, after the record `lastId`). */
+  queryMyPicProcessHis(page?: { pageSize: number; lastId?: number | string }): Promise<HistoryRecord[]> {
+    return asText(this.pipeline.history(page))
   }
 
   imagePicProcess(dispatch: Dispatch, input: DispatchInput): Promise<PicProcessResult> {

@@ -48,6 +48,26 @@ describe('launch sequence', () => {
     expect(t.main.config.appName).toBe('新名字')
   })
 
+  it.each([
+    ['a page over the home screen', '/pages/vips/makehis', ['/pages/index/index', '/pages/vips/makehis']],
+    [
+      'a page with its query',
+      '/pages/ai/pages/history?buzType=koutu',
+      ['/pages/index/index', '/pages/ai/pages/history'],
+    ],
+    ['the studio tab alone', '/pages/ai/pages/index', ['/pages/ai/pages/index']],
+    ['the login screen: the home screen', '/pages/users/register', ['/pages/index/index']],
+    ['an unknown page: the home screen', '/pages/nowhere', ['/pages/index/index']],
+  ])('a renewed sign-in opened at an address: %s', async (_name, link, stack) => {
+    await t.platform.storage.set('token', 'tk')
+    t.platform.http.handle((req) =>
+      new URL(req.url).pathname.endsWith('/user/checkin') ? answer(0, { token: 'tk2' }) : answer(0, {}),
+    )
+    await expect(launch(t, link)).resolves.toBe('home')
+    expect(t.routes()).toEqual(stack)
+    expect(t.nav.currentUrl()).toBe(link.startsWith('/pages/nowhere') || link.includes('register') ? stack[0] : link)
+  })
+
   it('a stored token refused with 10001: the login route and no toast', async () => {
     await t.platform.storage.set('token', 'bad')
     t.platform.http.queue(answer(10001, undefined, '登录已失效'))

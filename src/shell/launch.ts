@@ -1,5 +1,6 @@
 import type { AppContext } from './context'
 import { HOME_ROUTE, LOGIN_ROUTE } from '../routes'
+import { ENTRY_ROUTE, asRouteUrl, findPage } from '../pages'
 import { showFailure } from '../api/failures'
 
 /** Shown on the login screen when a failed renewal carries no text of its own. */
@@ -9,8 +10,12 @@ export const RENEWAL_FAILED_TEXT = '自动登录失败,请重新登录'
  * The launch sequence: fills `global`, locks the orientation and starts the renewal of the
  * sign-in without waiting for it. Resolves with the renewal's outcome (for tests); the
  * renewal never settles when there is nothing to renew.
+ *
+ * `deepLink` is the page the app was opened at (its address): once the sign-in is renewed it
+ * opens over the home screen in the same step, so the home screen below it is not drawn
+ * until it is uncovered.
  */
-export function launch(ctx: AppContext): Promise<'home' | 'login'> {
+export function launch(ctx: AppContext, deepLink?: string | null): Promise<'home' | 'login'> {
   const { platform, global, main, nav, log } = ctx
   platform.console.log('App Launch')
   global.statusBarHeight = 16
@@ -25,7 +30,13 @@ export function launch(ctx: AppContext): Promise<'home' | 'login'> {
       main.queryMyInfo().catch(() => {})
       // Results kept on the phone by an earlier run go out now.
       void ctx.outbox.flush()
-      nav.redirectTo(HOME_ROUTE)
+      const url = deepLink ? asRouteUrl(deepLink) : null
+      const page = url ? findPage(url.split('?')[0]) : undefined
+      if (url && page?.isTabBar) nav.redirectTo(url)
+      else {
+        nav.redirectTo(HOME_ROUTE)
+        if (url && page && page.route !== ENTRY_ROUTE) nav.navigateTo(url)
+      }
       return 'home' as const
     },
     (err) => {

@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os'
+import { availableParallelism, totalmem } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { EffectsBusyError } from '../errors'
 import type { EffectResult } from '../raster'
@@ -26,12 +26,21 @@ interface Slot {
 const ENTRY = new URL('./entry.mjs', import.meta.url)
 
 /**
- * Workers for a machine: one core stays with the request thread, and at most two, since each
- * holds its models and a few hundred megabytes while it works on a 2048 px photo: the
- * sandbox stays under a gigabyte however many effects are asked for at once.
+ * What one worker may hold at its peak, models included, while it works on a 2048 px photo
+ * (the largest the vendors take in): the pool is sized so that its workers together stay
+ * within half of the machine's memory.
  */
-export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(2, availableParallelism() - 1))
+export const WORKER_MEMORY_BYTES = 400 * 1024 * 1024
+
+/**
+ * Workers for a machine: half of its cores (each worker's image library uses two threads,
+ * and one core stays with the request thread), no more than half of its memory holds at
+ * WORKER_MEMORY_BYTES each, and at least one.
+ */
+export function defaultPoolSize(cores = availableParallelism(), memory = totalmem()): number {
+  const byCores = Math.min(cores - 1, Math.ceil(cores / 2))
+  const byMemory = Math.floor(memory / 2 / WORKER_MEMORY_BYTES)
+  return Math.max(1, Math.min(byCores, byMemory))
 }
 
 /**
@@ -47,6 +56,7 @@ export class EffectPool {
   private queue: Pending[] = []
   private nextId = 1
   private closed = false
+  private admitted = 0
 
   constructor(opts: PoolOptions = {}) {
     this.size = Math.max(1, opts.size ?? defaultPoolSize())
@@ -58,13 +68,41 @@ export class EffectPool {
     return { running: this.slots.filter((s) => s.job).length, queued: this.queue.length }
   }
 
-  effect(code: string, input: Buffer, params: Record<string, unknown> = {}): Promise<EffectResult> {
+  /**
+   * Takes a place for the effect of a request whose body has not been read yet: null when
+   * every worker and queue place is taken (by running, waiting or admitted effects), so that
+   * work the pool cannot take is refused before it costs a read or a decode. The place is
+   * given back by calling the function returned, once, when the request has ended.
+   */
+  admit(): (() => void) | null {
+    const { running, queued } = this.load()
+    const taken = Math.max(this.admitted, running + queued)
+    if (this.closed || taken >= this.size + this.queueLimit) return null
+    this.admitted += 1
+    let given = false
+    return () => {
+      if (given) return
+      given = true
+      this.admitted -= 1
+    }
+  }
+
+  /**
+   * Runs an effect on `input`. With `answer`, the result comes in the form a vendor answers
+   * with (see answerForm: the photo's size, JPEG unless it needs transparency).
+   */
+  effect(
+    code: string,
+    input: Buffer,
+    params: Record<string, unknown> = {},
+    opts: { answer?: boolean } = {},
+  ): Promise<EffectResult> {
     if (this.closed) return Promise.reject(new Error('the effects pool is closed'))
     const busy = this.slots.length >= this.size && this.slots.every((s) => s.job)
     if (busy && this.queue.length >= this.queueLimit) return Promise.reject(new EffectsBusyError())
     // the worker gets a copy of its own, moved rather than copied again
     const bytes = new Uint8Array(input)
-    return this.submit({ op: 'effect', code, input: bytes, params }, [bytes.buffer]).then((v) => {
+    return this.submit({ op: 'effect', code, input: bytes, params, answer: opts.answer }, [bytes.buffer]).then((v) => {
       const r = v as EffectResult
       const data = r.data as unknown as Uint8Array
       return { ...r, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) }
@@ -136,6 +174,12 @@ export class EffectPool {
   }
 }
 
+/** The pool size this process's machine gives, capped by SANDBOX_EFFECT_WORKERS when it is set. */
+export function configuredPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const cap = Math.floor(Number(env.SANDBOX_EFFECT_WORKERS))
+  return cap > 0 ? Math.min(cap, defaultPoolSize()) : defaultPoolSize()
+}
+
 let shared: EffectPool | undefined
 
 /** Sets the process's effects pool up with these options (before its first use; tests and benchmarks). */
@@ -147,6 +191,6 @@ export function configureEffectPool(opts: PoolOptions): EffectPool {
 
 /** The process's effects pool, made at first use. */
 export function effectPool(): EffectPool {
-  shared ??= new EffectPool({ size: Number(process.env.SANDBOX_EFFECT_WORKERS) || undefined })
+  shared ??= new EffectPool({ size: configuredPoolSize() })
   return shared
 }

@@ -4,7 +4,7 @@ import type { EffectResult } from '../raster'
 
 /** Work sent to an effects worker. */
 export type Job =
-  | { op: 'effect'; code: string; input: Uint8Array; params: Record<string, unknown> }
+  | { op: 'effect'; code: string; input: Uint8Array; params: Record<string, unknown>; answer?: boolean }
   | { op: 'cdn'; folder: string }
   | { op: 'models' }
 

@@ -6,7 +6,7 @@ import { NoFaceError } from '../analysis'
 import { EffectParamError, EffectsBusyError, InvalidImageError, UnknownEffectError } from '../errors'
 import { applyEffect } from '../index'
 import { FIXTURES } from '../testing'
-import { EffectPool } from './index'
+import { configuredPoolSize, defaultPoolSize, EffectPool } from './index'
 
 const portrait = readFileSync(join(FIXTURES, 'astronaut.png'))
 const coffee = readFileSync(join(FIXTURES, 'coffee.png'))
@@ -54,5 +54,43 @@ describe('the effects pool', () => {
     expect(pool.load()).toEqual({ running: 2, queued: 1 })
     expect(await Promise.all(runs)).toEqual(['done', 'done', 'done', '服务繁忙,请稍后重试', '服务繁忙,请稍后重试'])
     expect(pool.load()).toEqual({ running: 0, queued: 0 })
+  })
+})
+
+describe('the pool size of a machine', () => {
+  const GB = 1024 ** 3
+  it.each([
+    [1, 24, 1],
+    [2, 24, 1],
+    [4, 24, 2],
+    [8, 24, 4],
+    [15, 24, 8],
+    [64, 24, 30],
+    [16, 2, 2],
+  ])('%i cores, %i GB: %i workers', (cores, gb, workers) => {
+    expect(defaultPoolSize(cores, gb * GB)).toBe(workers)
+  })
+
+  it.each([
+    [undefined, defaultPoolSize()],
+    ['1', 1],
+    ['0', defaultPoolSize()],
+    ['1000', defaultPoolSize()],
+  ])('SANDBOX_EFFECT_WORKERS %s caps it at %i', (cap, size) => {
+    expect(configuredPoolSize({ SANDBOX_EFFECT_WORKERS: cap })).toBe(size)
+  })
+
+  it('admits no more requests than it has workers and queue places, and takes a place back once', () => {
+    const small = new EffectPool({ size: 1, queueLimit: 1 })
+    const a = small.admit()
+    const b = small.admit()
+    expect([a, b].every(Boolean)).toBe(true)
+    expect(small.admit()).toBeNull()
+    a!()
+    a!()
+    const c = small.admit()
+    expect(c).not.toBeNull()
+    expect(small.admit()).toBeNull()
+    void small.close()
   })
 })

@@ -4,7 +4,7 @@ import { fixture, prepare, startHttpHarness, upload, type HttpHarness } from '..
 import { configureEffectPool } from './index'
 
 // One worker and no waiting room: of requests sent together, all but the first find it busy.
-configureEffectPool({ size: 1, queueLimit: 0 })
+const pool = configureEffectPool({ size: 1, queueLimit: 0 })
 
 let h: HttpHarness
 let alice: string
@@ -88,6 +88,32 @@ describe('a vendor beyond its capacity answers busy', () => {
       expect(a.retry).toBe('1')
       expect(a.body).toEqual({ code: 429, msg: '服务繁忙,请稍后重试', data: null })
     }
+  })
+})
+
+describe('a vendor whose effects are all taken refuses before it reads the request', () => {
+  // With the one place taken, a body that would be refused as malformed is answered busy: it
+  // was never read.
+  it.each([
+    ['pika', () => `${h.app.pikaBaseUrl}/api/v1/cartoonSelfie2?cartoonType=3`, 'multipart/form-data; boundary=x'],
+    [
+      'Baidu',
+      () => `${h.app.baiduBaseUrl}/rest/2.0/image-process/v1/selfie_anime`,
+      'application/x-www-form-urlencoded',
+    ],
+    ['AI task service', () => `${h.app.aiTaskBaseUrl}/v1/process`, 'application/json'],
+  ])('%s', async (_name, url, type) => {
+    const release = pool.admit()
+    expect(release).not.toBeNull()
+    try {
+      const res = await fetch(url(), { method: 'POST', headers: { 'content-type': type }, body: '{not a body' })
+      expect([res.status, res.headers.get('retry-after')]).toEqual([429, '1'])
+    } finally {
+      release!()
+    }
+    const again = pool.admit()
+    expect(again).not.toBeNull()
+    again!()
   })
 })
 

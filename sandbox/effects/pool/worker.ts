@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { loadModels } from '../analysis/models'
 import { applyEffect } from '../index'
 import { toWire, type JobResult, type Reply, type Request } from './messages'
+import { answerForm } from './answerForm'
 
 // Each worker keeps no decoded pictures between jobs, and the pool's workers share the
 // machine's cores rather than each taking all of them: memory stays bounded however many wait.
@@ -14,7 +15,8 @@ async function run(req: Request): Promise<{ value: JobResult; transfer: ArrayBuf
   switch (req.op) {
     case 'effect': {
       const input = Buffer.from(req.input.buffer, req.input.byteOffset, req.input.byteLength)
-      const r = await applyEffect(req.code, input, req.params)
+      const made = await applyEffect(req.code, input, req.params)
+      const r = req.answer ? await answerForm(req.code, input, made) : made
       // a copy of its own, so that the bytes can move to the main thread without copying again
       const data = new Uint8Array(r.data)
       return { value: { ...r, data: data as Buffer }, transfer: [data.buffer] }

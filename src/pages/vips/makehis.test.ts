@@ -30,12 +30,30 @@ const RECORDS = [
 const his = () => createMakeHis({ main: t.main, nav: t.nav, log: t.log })
 
 describe('making history list', () => {
-  it('lists the records as the service sends them, asked without data', async () => {
+  it('lists the records as the service sends them, asked for the first page', async () => {
     t.platform.http.handle(() => answer(0, RECORDS))
     const p = his()
     await p.queryMyHis()
     expect(p.list).toEqual(RECORDS)
-    expect('data' in envelopeOf(t.platform.http.lastTo('/picprocess/myhis'))).toBe(false)
+    expect(envelopeOf(t.platform.http.lastTo('/picprocess/myhis')).data).toEqual({ pageSize: 20 })
+    // A short page: the list is complete and nothing more is asked for.
+    expect([p.complete, await p.loadMore()]).toEqual([true, false])
+  })
+
+  it('adds the next page after the last record held; a failed page leaves the list as it was', async () => {
+    const page = (from: number) =>
+      Array.from({ length: 20 }, (_, i) => ({ ...RECORDS[0], id: from - i, tags: `r${from - i}` }))
+    t.platform.http.queue(answer(0, page(40)))
+    const p = his()
+    await p.queryMyHis()
+    t.platform.http.queue(answer(500, undefined, '查询失败'))
+    expect(await p.loadMore()).toBe(false)
+    expect(p.list).toHaveLength(20)
+    t.platform.http.queue(answer(0, page(20)))
+    expect(await p.loadMore()).toBe(true)
+    expect(envelopeOf(t.platform.http.lastTo('/picprocess/myhis')).data).toEqual({ pageSize: 20, lastId: 21 })
+    expect(p.list.map((r) => r.id)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i))
+    expect(p.failed).toBe(false)
   })
 
   it.each([

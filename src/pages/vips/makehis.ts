@@ -8,6 +8,7 @@ import { buildUrl } from '../../shell/route'
 import { reasonText } from '../../api/vendorHttp'
 import type { HistoryRecord } from '../../api'
 import type { Navigator } from '../../shell/navigator'
+import { historyPager, type HistoryPageRequest } from '../../shell/historyPager'
 
 export const DETAIL_ROUTE = ROUTES.makedb
 export const EMPTY_TEXT = '暂无修复记录'
@@ -16,16 +17,21 @@ export const FAILED_TEXT = '制作记录加载失败,请检查网络后重新加
 export const RELOAD_TEXT = '重新加载'
 
 export interface MakeHisDeps {
-  main: { queryMyPicProcessHis(): Promise<HistoryRecord[]> }
+  main: { queryMyPicProcessHis(page?: HistoryPageRequest): Promise<HistoryRecord[]> }
   nav: Pick<Navigator, 'navigateTo'>
   log: Log
 }
 
 export function createMakeHis(deps: MakeHisDeps) {
   const { main, nav, log } = deps
+  const pager = historyPager<HistoryRecord>((page) => main.queryMyPicProcessHis(page))
   const state = reactive({
     list: [] as HistoryRecord[],
     loading: false,
+    /** A further page is being asked for. */
+    loadingMore: false,
+    /** Every record is in the list. */
+    complete: false,
     /** A query has ended, with an answer or a failure. */
     settled: false,
     /** The last query failed (the list then stays empty). */
@@ -42,9 +48,10 @@ export function createMakeHis(deps: MakeHisDeps) {
     if (state.loading) return
     state.loading = true
     state.failed = false
+    pager.reset()
     try {
-      const answer = await main.queryMyPicProcessHis()
-      state.list = Array.isArray(answer) ? answer.filter((r) => typeof r === 'object' && r !== null) : []
+      state.list = await pager.next()
+      state.complete = pager.done
     } catch (err) {
       log.e('查询制作记录失败', reasonText(err))
       state.list = []
@@ -55,6 +62,26 @@ export function createMakeHis(deps: MakeHisDeps) {
     }
   }
 
+  /**
+   * The next page, when the user nears the end of the list; a failure leaves the list as it
+   * is. True when records were added and more may follow.
+   */
+  async function loadMore(): Promise<boolean> {
+    if (state.loading || state.loadingMore || pager.done || !state.settled || state.failed) return false
+    state.loadingMore = true
+    try {
+      const fresh = await pager.next()
+      state.list.push(...fresh)
+      state.complete = pager.done
+      return fresh.length > 0 && !pager.done
+    } catch (err) {
+      log.e('查询制作记录失败', reasonText(err))
+      return false
+    } finally {
+      state.loadingMore = false
+    }
+  }
+
   /** The detail page of a record; both addresses travel encoded and arrive as they were. */
   function clickItem(item: HistoryRecord): void {
     nav.navigateTo(
@@ -62,7 +89,7 @@ export function createMakeHis(deps: MakeHisDeps) {
     )
   }
 
-  return Object.assign(state, { load: queryMyHis, queryMyHis, clickItem, dispose() {} })
+  return Object.assign(state, { load: queryMyHis, queryMyHis, loadMore, clickItem, dispose() {} })
 }
 
 export type MakeHis = ReturnType<typeof createMakeHis>

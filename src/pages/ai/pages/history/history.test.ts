@@ -256,7 +256,7 @@ describe('history page', () => {
     const { page, calls } = open({ list: () => new Promise((r) => (answer = r)) })
     void page.load({ buzType: 'face_beauty,try_lips' })
     void page.queryHis()
-    expect(calls.list).toEqual([{ buzType: 'face_beauty,try_lips' }])
+    expect(calls.list).toEqual([{ buzType: 'face_beauty,try_lips', pageSize: 20 }])
     expect(t.platform.ui.loading.at(-1)).toMatchObject({ type: 'show', title: LOADING_TEXT })
     expect(page.empty).toBe(false)
     answer([rec(1, { buzType: 'face_beauty' }), rec(2, { buzType: 'try_lips' })])
@@ -264,6 +264,17 @@ describe('history page', () => {
     expect(page.entries.map((e) => e.id)).toEqual([1, 2])
     expect(page.loading).toBe(false)
     expect(t.platform.ui.indicator).toBeNull()
+  })
+
+  it('adds the next page of the same codes without the indicator, after the last record held', async () => {
+    const pages = [Array.from({ length: 20 }, (_, i) => rec(40 - i)), [rec(20), rec(19)]]
+    const { page, calls } = open({ list: async () => pages.shift() ?? [] })
+    await page.load({ buzType: 'koutu' })
+    const shownLoading = t.platform.ui.loading.length
+    expect(await page.loadMore()).toBe(false)
+    expect(calls.list.at(-1)).toEqual({ buzType: 'koutu', pageSize: 20, lastId: 21 })
+    expect(page.entries.map((e) => e.id)).toEqual(Array.from({ length: 22 }, (_, i) => 40 - i))
+    expect([page.complete, t.platform.ui.loading.length]).toEqual([true, shownLoading])
   })
 
   it.each([

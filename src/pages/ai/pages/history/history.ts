@@ -10,6 +10,7 @@ import type { HistoryRecord } from '../../../../api/pipeline'
 import { showFailure } from '../../../../api/failures'
 import { reasonText } from '../../../../api/vendorHttp'
 import { toEntries, type HistoryEntry } from './historyEntry'
+import { historyPager } from '../../../../shell/historyPager'
 import { idleGesture, touchCancel, touchEnd, touchMove, touchStart } from './historySwipe'
 
 export const TITLE = '历史记录'
@@ -25,7 +26,11 @@ export const CONFIRM = { title: '确认删除', content: '确定要删除这条�
 export interface HistoryDeps {
   platform: Pick<Platform, 'ui'>
   ai: {
-    queryMyPicProcessHis(payload: { buzType: string }): Promise<HistoryRecord[]>
+    queryMyPicProcessHis(payload: {
+      buzType: string
+      pageSize: number
+      lastId?: number | string
+    }): Promise<HistoryRecord[]>
     deleteMyHis(idList: (number | string)[]): Promise<void>
   }
   timers: Pick<Timers, 'later'>
@@ -45,11 +50,16 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
   let touchEndedAt = 0
   /** Entries whose deletion has been sent and not answered (their delete controls wait). */
   const deleting = reactive(new Set<string>())
+  const pager = historyPager<HistoryRecord>((page) => ai.queryMyPicProcessHis({ buzType: state.buzType, ...page }))
 
   const state = reactive({
     buzType: '',
     entries: [] as HistoryEntry[],
     loading: false,
+    /** A further page is being asked for. */
+    loadingMore: false,
+    /** Every record is in the list. */
+    complete: false,
     /** A load has ended: the empty state may show. */
     settled: false,
     compare: { show: false, entry: null as HistoryEntry | null },
@@ -71,10 +81,12 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
     // A wait the user tires of can be left with the back key; the answer still fills the list.
     ui.showLoading({ title: LOADING_TEXT, mask: true, onCancel: () => {} })
     let failed = false
+    pager.reset()
     try {
-      const answer = await ai.queryMyPicProcessHis({ buzType: state.buzType })
+      const answer = await pager.next()
       mark('history-answer')
       state.entries = toEntries(answer, base)
+      state.complete = pager.done
     } catch (err) {
       failed = true
       log.e('获取记录失败', reasonText(err))
@@ -84,6 +96,31 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
       ui.hideLoading()
     }
     if (failed) ui.toast({ title: LOAD_FAILED_TEXT, icon: 'none' })
+  }
+
+  /**
+   * The next page, when the user nears the end of the list; a failure leaves the list as it
+   * is. True when entries were added and more may follow.
+   */
+  async function loadMore(): Promise<boolean> {
+    if (state.loading || state.loadingMore || pager.done || !state.settled) return false
+    state.loadingMore = true
+    try {
+      const fresh = await pager.next()
+      // Keys stay unique across pages (a record without an id is keyed by its place).
+      const held = new Set(state.entries.map((e) => e.key))
+      const added = toEntries(fresh, base).map((e, i) =>
+        held.has(e.key) ? { ...e, key: `at-${state.entries.length + i}` } : e,
+      )
+      state.entries.push(...added)
+      state.complete = pager.done
+      return fresh.length > 0 && !pager.done
+    } catch (err) {
+      log.e('获取记录失败', reasonText(err))
+      return false
+    } finally {
+      state.loadingMore = false
+    }
   }
 
   function showToast(text: string): void {
@@ -152,6 +189,7 @@ export function createHistoryPage({ platform, ai, timers, log, nav, base = '' }:
       return queryHis()
     },
     queryHis,
+    loadMore,
     deleteItem,
     isDeleting: (key: string) => deleting.has(key),
     tap,

@@ -41,6 +41,19 @@ const view = (page: ReturnType<typeof createStudioHome>) => ({
 })
 
 describe('studio home: the switch record', () => {
+  it.each([
+    ['a record with the carousel', ALL_ON, { carousel: true, place: false }],
+    ['a record without it', { ...ALL_ON, pjzpxf: 0 }, { carousel: false, place: false }],
+    ['no record', undefined, { carousel: false, place: false }],
+    ['a failed lookup', new Error('no answer'), { carousel: false, place: false }],
+  ])('keeps the carousel place until the switch answers: %s', async (_name, answer, after) => {
+    const { page } = home(answer)
+    expect({ carousel: page.showCarousel, place: page.keepCarouselPlace }).toEqual({ carousel: false, place: true })
+    page.load()
+    await flush()
+    expect({ carousel: page.showCarousel, place: page.keepCarouselPlace }).toEqual(after)
+  })
+
   it('shows everything with every field 1, in order', async () => {
     const { page } = home(ALL_ON)
     page.load()

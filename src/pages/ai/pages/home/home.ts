@@ -133,9 +133,18 @@ export function createStudioHome({ nav, appInit, known, onError }: StudioHomeDep
   let asking = false
   const page = reactive({
     shData: null as ModuleInfo | null | undefined,
+    /** The switch has answered (with a record or without), or its lookup has failed. */
+    answered: false,
 
     get showCarousel(): boolean {
       return isOn(page.shData, 'pjzpxf')
+    },
+    /**
+     * Until the switch answers, the carousel's place is kept empty at the top of the page, so
+     * that the carousel does not push down what is already drawn when it arrives.
+     */
+    get keepCarouselPlace(): boolean {
+      return !page.answered && !page.showCarousel
     },
     /** The header "热门推荐". */
     get showHot(): boolean {
@@ -157,11 +166,13 @@ export function createStudioHome({ nav, appInit, known, onError }: StudioHomeDep
       const found = known?.()
       if (found) {
         page.shData = found
+        page.answered = true
         return
       }
       asking = true
       appInit.initApp(page).catch((err) => {
         asking = false
+        page.answered = true
         onError?.(err)
       })
     },
@@ -173,6 +184,7 @@ export function createStudioHome({ nav, appInit, known, onError }: StudioHomeDep
         onError?.(err)
       } finally {
         asking = false
+        page.answered = true
       }
     },
 
