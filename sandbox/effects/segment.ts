@@ -3,7 +3,9 @@
 //
 // 1. The background is learnt from the picture's border, except where the subject itself runs
 //    into the frame: a stretch of border that looks like the middle of the picture rather than
-//    like the rest of the border is left out.
+//    like the rest of the border is left out. Where the subject fills the frame (fur or a saucer
+//    all round it), the border's colours explain the middle too; the first guess is then what
+//    the middle's own colour model explains.
 // 2. Colour models (Gaussian mixtures over Lab colour and local texture) for subject and
 //    background, and a field over the pixel grid whose neighbours agree unless an edge parts
 //    them, are fitted in turns (as GrabCut does), the field solved by mean-field iterations.
