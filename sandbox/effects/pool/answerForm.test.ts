@@ -40,6 +40,7 @@ describe('the vendors answer', () => {
     ['an opaque PNG as JPEG', 'change_avatar', [600, 400], [300, 300, 'png'], 'image/jpeg 300x300'],
     ['a cutout as PNG at the photo size', 'koutu', [600, 400], [1200, 800, 'png', true], 'image/png 600x400'],
     ['a canvas asked larger as it is', 'expansionBySize', [600, 400], [900, 400, 'jpeg'], 'image/jpeg 900x400'],
+    ['a portrait at its template size', 'photo_portrait', [450, 600], [600, 800, 'jpeg'], 'image/jpeg 600x800'],
     ['the ID photo layout as it is', 'zjz', [600, 400], [413, 579, 'png'], 'image/png 413x579'],
   ] as const)('%s', async (_name, code, [pw, ph], [rw, rh, format, alpha], expected) => {
     const photo = await picture(pw, ph, 'jpeg')

@@ -6,8 +6,11 @@
 import sharp from 'sharp'
 import { MAX_EDGE, type EffectResult } from '../raster'
 
-/** Effects whose result has a size of its own, asked for by the caller (a canvas). */
-const OWN_SIZE = new Set(['expansionBySize'])
+/**
+ * Effects whose result has a size of its own: a canvas the caller asks for, or the template a
+ * photo-style portrait is drawn into (the user's photo gives only the face).
+ */
+const OWN_SIZE = new Set(['expansionBySize', 'photo_portrait'])
 /** Effects whose route encodes the answer itself (the ID photo layout carries its print resolution). */
 const OWN_FORM = new Set(['zjz'])
 
