@@ -119,6 +119,25 @@ function meanDiff(a: Raster, b: Raster, x0: number, y0: number, x1: number, y1: 
   return s / n
 }
 
+/** The matte (W × H, one byte a pixel) grown by `r` pixels: a square max filter, row then column. */
+function grown(m: Uint8Array, W: number, H: number, r: number): Uint8Array {
+  const a = new Uint8Array(W * H)
+  const b = new Uint8Array(W * H)
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      let v = 0
+      for (let d = Math.max(0, x - r); d <= Math.min(W - 1, x + r) && v < 128; d++) v = Math.max(v, m[y * W + d])
+      a[y * W + x] = v
+    }
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      let v = 0
+      for (let d = Math.max(0, y - r); d <= Math.min(H - 1, y + r) && v < 128; d++) v = Math.max(v, a[d * W + x])
+      b[y * W + x] = v
+    }
+  return b
+}
+
 describe('virtual fitting (change_clothes)', () => {
   // two people in different clothes: each garment is tried on the one whose own clothes look least like it
   const PEOPLE = ['astronaut.png', 'grace_hopper.jpg']
@@ -161,6 +180,39 @@ describe('virtual fitting (change_clothes)', () => {
       expect(meanDiff(who.same, res, b.x, b.y, b.x + b.width, who.face.chin.y - b.width * 0.1)).toBeLessThan(0.5)
     },
     30_000,
+  )
+
+  it.each(PEOPLE)(
+    'on %s every garment stays within the person, widened by a tenth of a face',
+    async (name) => {
+      const img = await decode(photoOf(name))
+      const same = await decode((await toJpeg(img)).data)
+      const a = await analyse(img)
+      const inside = grown(a.matte.data, img.width, img.height, Math.round(mainFace(a).box.width * 0.1))
+      const shares: Record<string, number> = {}
+      for (const id of GARMENT_IDS) {
+        const out = await decode(
+          (await applyEffect('change_clothes', photoOf(name), { topGarment: await garmentPicture(id) })).data,
+        )
+        let changed = 0
+        let within = 0
+        for (let p = 0; p < img.width * img.height; p++) {
+          const i = p * 4
+          const d =
+            Math.abs(out.data[i] - same.data[i]) +
+            Math.abs(out.data[i + 1] - same.data[i + 1]) +
+            Math.abs(out.data[i + 2] - same.data[i + 2])
+          if (d < 36) continue
+          changed++
+          if (inside[p] >= 128) within++
+        }
+        // a garment was put on at all: a good part of the picture changed
+        expect(changed, id).toBeGreaterThan(img.width * img.height * 0.1)
+        shares[id] = Math.round((within / changed) * 1000) / 1000
+      }
+      expect(Object.entries(shares).filter(([, s]) => s < 0.95)).toEqual([])
+    },
+    120_000,
   )
 })
 

@@ -247,15 +247,19 @@ export async function changeClothes(src: Raster, p: Params): Promise<EffectResul
   const { analysis, face: f } = await frontalFaceOf(src)
   const note = readNote(topBuf)?.garment
   if (note && isCut(note.kind) && note.colour && note.accent) {
-    // a garment of a known cut: drawn again for this person's neck and shoulders, in the photo's light
-    const fit = dressFit(
-      analysis.matte.data,
-      src.width,
-      src.height,
-      f.chin,
-      f.box.width,
-      f.chin.y - hairTop(analysis.matte, f),
-    )
+    // a garment of a known cut: drawn again for this person's neck, shoulders and torso, in the photo's light
+    const fit = {
+      ...dressFit(
+        analysis.matte.data,
+        src.width,
+        src.height,
+        f.chin,
+        f.box.width,
+        f.chin.y - hairTop(analysis.matte, f),
+      ),
+      // worn: no wider than the person, give or take a seam
+      hug: f.box.width * 0.06,
+    }
     const layer = await drawCut(note.kind, note.colour, note.accent, fit)
     inPhotoLight(layer, src, f)
     return toJpeg(await over({ data: layer, width: src.width, height: src.height }, src))

@@ -3,9 +3,9 @@
 // intersection over union, for each photo as it is and changed as the app may meet it. The
 // floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
 // little wide and down to the frame's foot below its pad; the rocket framed tight, with a strip
-// of sky beside it; the cat and the
-// cup filling an upright frame, where the border shows little background and the subject's own
-// colours are learnt as background), the floor is what it reaches today, so that it does not
+// of sky beside it; the cup filling an upright frame and the phone's noisy 12 MP photo of that
+// frame, where its saucer runs round the frame and the cutout keeps the strips of table in the
+// corners too), the floor is what it reaches today, so that it does not
 // slip back.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -14,6 +14,7 @@ import { describe, expect, it } from 'vitest'
 import { applyEffect } from './index'
 import { iou, polygonMask, traced, variantOf, type TracedName, type Variant } from './fixtures/masks'
 import { FIXTURES } from './testing'
+import { makeIntakePhoto } from '../../scripts/intake-photo'
 
 const photoOf = (name: TracedName) => readFileSync(join(FIXTURES, traced(name).photo))
 
@@ -64,14 +65,35 @@ describe('cutout accuracy against traced masks', () => {
     ['rocket', 'mirror', 0.82],
     ['rocket', 'scale2048', 0.8],
     ['rocket', 'crop', 0.7],
-    ['chelsea', 'portrait', 0.15],
-    ['coffee', 'portrait', 0.45],
+    ['chelsea', 'portrait', 0.95],
+    ['coffee', 'portrait', 0.8],
     ['rocket', 'portrait', 0.82],
   ])('%s %s: IoU at least %s', async (name, variant, floor) => {
     const v = await variantOf(name, photoOf(name), variant)
     const a = await alphaOf(name, v.photo)
     expect([a.width, a.height]).toEqual([v.width, v.height])
     expect(iou(a.data, v.truth)).toBeGreaterThanOrEqual(floor)
+  })
+
+  // the phone's own photo: the same upright 3:4 frame at 12 MP, with sensor noise, as a JPEG
+  // stored sideways under an orientation tag
+  it.each<[TracedName, number]>([
+    ['chelsea', 0.95],
+    ['coffee', 0.8],
+    ['rocket', 0.82],
+  ])('%s as a noisy 12 MP phone photo: IoU at least %s', { timeout: 60_000 }, async (name, floor) => {
+    const upright = await variantOf(name, photoOf(name), 'portrait')
+    const { jpeg } = await makeIntakePhoto({ fixture: join(FIXTURES, traced(name).photo) })
+    const a = await alphaOf(name, jpeg)
+    expect(a.height).toBeGreaterThan(a.width)
+    const truth = await sharp(Buffer.from(upright.truth), {
+      raw: { width: upright.width, height: upright.height, channels: 1 },
+    })
+      .resize(a.width, a.height, { fit: 'fill' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer()
+    expect(iou(a.data, truth)).toBeGreaterThanOrEqual(floor)
   })
 
   it("leaves the cat's fur a wider soft edge than the cup's rim", async () => {

@@ -29,6 +29,11 @@ export interface DressFit {
   cover?: Uint8Array
   /** Farthest the cloth reaches from the neck's middle either way (things held beside the body stay). */
   reach?: number
+  /**
+   * Worn over the person's own clothes (try-on): the cloth keeps inside the person matte widened
+   * by `hug` pixels, follows the torso row by row, and is shaded with folds and a shoulder light.
+   */
+  hug?: number
 }
 
 /**
@@ -167,6 +172,71 @@ export function dressMask(fit: DressFit): Uint8Array {
     }
   }
   return m
+}
+
+/** A worn garment's coverage with the cloth's extent on every row (NaN where a row has none). */
+export interface WornCover {
+  mask: Uint8Array
+  left: Float32Array
+  right: Float32Array
+}
+
+/**
+ * The coverage of a garment worn by the person of `fit.cover`: the collar and shoulder slopes of
+ * `dressMask`, cut to the matte widened by `fit.hug`. Below the shoulders the cloth follows the
+ * run of the matte through the body's middle, row by row, but widens by at most 0.6 pixel a row,
+ * so that an arm held out or a thing held against the side is not swallowed in a tent of cloth.
+ * `grown` is the matte blurred by about `hug` pixels: cut low, the matte widened by that much.
+ */
+export function wornMask(fit: DressFit, grown: Uint8Array): WornCover {
+  const { width: W, height: H, cx, cover } = fit
+  const hug = fit.hug ?? 0
+  const base = dressMask({ ...fit, rows: undefined })
+  const left = new Float32Array(H).fill(NaN)
+  const right = new Float32Array(H).fill(NaN)
+  if (!cover) return { mask: base, left, right }
+  const free = fit.shoulderY + fit.head * 0.45
+  let pl = NaN
+  let pr = NaN
+  const mid = Math.max(0, Math.min(W - 1, Math.round(cx)))
+  for (let y = Math.max(0, Math.floor(fit.collar - fit.head * 0.04)); y < H; y++) {
+    const row = y * W
+    // the person's run on this row through the middle (or the nearest person pixel to it)
+    let x = mid
+    if (cover[row + x] < 128) {
+      let d = 1
+      while (d < W && !(x - d >= 0 && cover[row + x - d] >= 128) && !(x + d < W && cover[row + x + d] >= 128)) d++
+      if (d >= W) continue
+      x = x - d >= 0 && cover[row + x - d] >= 128 ? x - d : x + d
+    }
+    let l = x
+    let r = x
+    while (l > 0 && cover[row + l - 1] >= 128) l--
+    while (r < W - 1 && cover[row + r + 1] >= 128) r++
+    let a = l - hug
+    let b = r + 1 + hug
+    if (y > free && !Number.isNaN(pl)) {
+      a = Math.max(a, pl - 0.6)
+      b = Math.min(b, pr + 0.6)
+    }
+    if (fit.reach !== undefined) {
+      a = Math.max(a, cx - fit.reach)
+      b = Math.min(b, cx + fit.reach)
+    }
+    pl = a
+    pr = b
+    left[y] = a
+    right[y] = b
+  }
+  const mask = new Uint8Array(W * H)
+  for (let y = 0; y < H; y++) {
+    if (Number.isNaN(left[y])) continue
+    for (let x = Math.max(0, Math.floor(left[y])); x < Math.min(W, Math.ceil(right[y])); x++) {
+      const p = y * W + x
+      if (base[p] && grown[p] >= 40) mask[p] = 255
+    }
+  }
+  return { mask, left, right }
 }
 
 const pts = (p: [number, number][]) =>
@@ -488,11 +558,60 @@ export function drawDress(g: Garment, code: string, fit: DressFit): Promise<Buff
   return drawCut(cutOf(g, code) as Cut, g.colour, g.accent, fit)
 }
 
+/**
+ * The light on worn cloth at (x, y): round across the torso row by row (darker where it turns
+ * away at the sides), a soft highlight on each shoulder, and long soft folds falling from the
+ * chest that gather toward the waist.
+ */
+function clothLight(worn: WornCover, fit: DressFit, x: number, y: number): number {
+  const t = fit.head
+  const l = worn.left[y]
+  const r = worn.right[y]
+  const mid = Number.isNaN(l) ? fit.cx : (l + r) / 2
+  const half = Number.isNaN(l) ? fit.shoulders : Math.max(1, (r - l) / 2)
+  const u = Math.max(-1, Math.min(1, (x - mid) / half))
+  let k = 1 - 0.32 * u ** 4 - 0.14 * u * u
+  // the shoulders catch the light
+  const sw = fit.shoulders
+  for (const s of [-1, 1]) {
+    const dx = (x - (fit.cx + s * sw * 0.6)) / (sw * 0.32)
+    const dy = (y - (fit.shoulderY + t * 0.03)) / (t * 0.14)
+    k += 0.14 * Math.exp(-(dx * dx + dy * dy))
+  }
+  // folds: from the chest down, gathered toward the middle, stronger toward the sides
+  const unit = Math.max(sw * 0.45, t * 0.25)
+  const down = (y - (fit.shoulderY + t * 0.12)) / unit
+  if (down > 0) {
+    const grow = Math.min(1, down * 0.8)
+    const gx = (x - fit.cx) / (unit * 0.5) / (1 + down * 0.25)
+    const phase = gx * Math.PI + Math.sin(down * 1.7) * 0.9
+    const depth = (0.6 + 0.4 * Math.sin(gx * 0.9 + 1.3)) * grow * (0.08 + 0.1 * Math.abs(u))
+    // a soft roll of the cloth with a narrow crease at the bottom of each fold
+    k += depth * (0.6 * Math.sin(phase) - 1.4 * Math.abs(Math.cos(phase / 2)) ** 14)
+    // the crease where the arm meets the body
+    const arm = (Math.abs(x - fit.cx) - sw * 0.8) / (unit * 0.12)
+    k -= grow * 0.12 * Math.exp(-arm * arm)
+  }
+  // headroom for the light on pale cloth
+  return k * 0.92
+}
+
 /** A garment of cut `cut` in cloth `colour` with trims of `accent`, drawn for the fit (RGBA, as `drawDress`). */
 export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit): Promise<Buffer> {
   const g: Garment = { kind: 'suit', colour, accent }
   const { width: W, height: H } = fit
-  const mask = dressMask(fit)
+  const worn =
+    fit.hug !== undefined && fit.cover
+      ? wornMask(
+          fit,
+          await sharp(Buffer.from(fit.cover), { raw: { width: W, height: H, channels: 1 } })
+            .blur(Math.max(0.3, fit.hug))
+            .extractChannel(0)
+            .raw()
+            .toBuffer(),
+        )
+      : null
+  const mask = worn ? worn.mask : dressMask(fit)
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
     `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}</svg>`
@@ -505,7 +624,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
       .toBuffer(),
   ])
   const soft = await sharp(Buffer.from(mask), { raw: { width: W, height: H, channels: 1 } })
-    .blur(Math.max(0.4, W / 1200))
+    .blur(worn ? Math.max(0.8, fit.head * 0.012) : Math.max(0.4, W / 1200))
     .extractChannel(0)
     .raw()
     .toBuffer()
@@ -519,7 +638,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
       const u = (x + 0.5 - fit.cx) / halfBody
       const round = 1 - 0.28 * Math.min(1, u * u) + 0.06 * -u
       const rim = 0.72 + 0.28 * (edge[p] / 255)
-      const k = round * rim
+      const k = worn ? clothLight(worn, fit, x + 0.5, y) * rim : round * rim
       const i = p * 4
       out[i] = Math.min(255, art[i] * k)
       out[i + 1] = Math.min(255, art[i + 1] * k)

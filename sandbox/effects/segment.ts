@@ -3,7 +3,9 @@
 //
 // 1. The background is learnt from the picture's border, except where the subject itself runs
 //    into the frame: a stretch of border that looks like the middle of the picture rather than
-//    like the rest of the border is left out.
+//    like the rest of the border is left out. Where the subject fills the frame (fur or a saucer
+//    all round it), the border's colours explain the middle too; the first guess is then what
+//    the middle's own colour model explains.
 // 2. Colour models (Gaussian mixtures over Lab colour and local texture) for subject and
 //    background, and a field over the pixel grid whose neighbours agree unless an edge parts
 //    them, are fitted in turns (as GrabCut does), the field solved by mean-field iterations.
@@ -575,6 +577,24 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
   let fg: Uint8Array = new Uint8Array(n)
   for (let p = 0; p < n; p++) fg[p] = !seed[p] && bg0[p] > cut ? 1 : 0
   fg = firstSubject(fg, w, h)
+  if (fillsFrame(fg, seed, w, h)) {
+    // the subject fills the frame and the border's colours are its own: the first guess is
+    // what the middle's own model explains as well as nearly all of the middle, and only the
+    // border pixels it explains worse stay background seeds
+    const inMiddle = (p: number) => {
+      const x = p % w
+      const y = Math.floor(p / w)
+      return x >= w * MID0 && x < w * (1 - MID0) && y >= h * MID0 && y < h * (1 - MID0)
+    }
+    const mid = cost(f, n, fitMixture(f, n, inMiddle))
+    const own = Float32Array.from(mid.filter((_, p) => inMiddle(p))).sort()
+    const midCut = own[Math.floor(own.length * 0.99)] ?? 0
+    for (let p = 0; p < n; p++) {
+      fg[p] = mid[p] <= midCut ? 1 : 0
+      if (fg[p]) seed[p] = 0
+    }
+    fg = firstSubject(fg, w, h)
+  }
   // the rounds refine the first guess's outline: they reach no further than a band around it
   const near = await nearOf(fg, w, h, Math.max(w, h) * 0.04)
   for (let p = 0; p < n; p++) if (!near[p]) seed[p] = 1
@@ -605,6 +625,29 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
   if (unbanded !== fg) fg = keepSubject(unbanded, w, h, RISER_SHARE)
   return keepSubject(fillAlongRays(fg, w, h), w, h)
 }
+
+/**
+ * Whether the first guess leaves part of the picture's middle out although the background
+ * seeds cover little of the picture: the border's colours then explain the middle too, as
+ * when fur or a saucer runs round the whole frame.
+ */
+function fillsFrame(fg: Uint8Array, seed: Uint8Array, w: number, h: number): boolean {
+  let middle = 0
+  let taken = 0
+  for (let y = Math.floor(h * MID0); y < h * (1 - MID0); y++)
+    for (let x = Math.floor(w * MID0); x < w * (1 - MID0); x++) {
+      middle++
+      if (fg[y * w + x]) taken++
+    }
+  let seeded = 0
+  for (let p = 0; p < seed.length; p++) if (seed[p]) seeded++
+  return taken < FILL_MIDDLE * middle && seeded < FILL_SEEDS * seed.length
+}
+
+/** The first guess takes less than this share of the middle ... */
+const FILL_MIDDLE = 0.95
+/** ... while the background seeds cover less than this share of the picture. */
+const FILL_SEEDS = 0.3
 
 /** A band along the frame covers at least this share of its lines... */
 const BAND_COVER = 0.45

@@ -298,10 +298,12 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
           ]),
         )
         const script = firstScreenScript(screens, pictures, { ...opts, base })
-        return {
-          html,
-          tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }],
-        }
+        // First in the head after the character set, so it runs before anything loads; the page's
+        // policy tag, written at the end of the build, goes between the two.
+        const charset = /<meta\s+charset=[^>]*>/i.exec(html)
+        if (!charset) throw new Error('first-route: the page has no character set tag')
+        const at = charset.index + charset[0].length
+        return html.slice(0, at) + `<script>${script}</script>` + html.slice(at)
       },
     },
   }
