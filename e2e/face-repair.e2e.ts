@@ -38,6 +38,12 @@ for (const p of PAGES) {
       await s.shot(page, step('02-picked'))
       await s.a11y(page, step('02-picked'))
 
+      // Every image the page fetches from the network from the tap on, by address.
+      const fetched: string[] = []
+      page.on('response', (r) => {
+        if (r.request().resourceType() !== 'document' && !r.fromServiceWorker() && /\/files\//.test(r.url()))
+          fetched.push(r.url())
+      })
       await start.click()
       // the overlay (the old-photo page's with its progress bar and remaining time)
       const overlay = page.getByText(p.code === 'face_clean' ? /AI 智能|中\.\.\./ : /AI 智能分析照片质量/).first()
@@ -61,8 +67,15 @@ for (const p of PAGES) {
       await expectText(compare, /修复前/)
       await expectText(compare, /修复后/)
       await compare.getByRole('slider', { name: '对比原图' }).waitFor(WAIT)
-      const resultSrc = await screen.getByTestId('result').getAttribute('src')
-      assert.ok(resultSrc?.startsWith('http'), 'the result is an address')
+      // The result's address came down once, for the run; the screen shows that local copy.
+      await page.waitForLoadState('networkidle')
+      assert.equal(fetched.length, 1, `the result fetched once: ${fetched.join(', ')}`)
+      const resultSrc = fetched[0]!
+      assert.match(
+        (await screen.getByTestId('result').getAttribute('src')) ?? '',
+        /^blob:/,
+        'shown from its local copy',
+      )
       assert.equal(await screen.getByRole('button', { name: '关闭' }).count(), 0, 'no close control once complete')
       await s.shot(page, step('05-compare'))
       await s.a11y(page, step('05-compare'))

@@ -5,7 +5,8 @@
 // it moved, up and down, from the tap until the network is quiet again (the background copy
 // of a result into the bucket included). Median of 3 runs.
 //
-//   npx tsx scripts/bench-runs.ts [photo.jpg]      (alone: its own build and sandbox)
+//   npx tsx scripts/bench-runs.ts [photo.jpg] [--only=cartoon|face-repair|cutout]...
+//   (alone: its own build and sandbox; --only runs the named kinds, each may repeat)
 import { join } from 'node:path'
 import { writeFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
@@ -141,11 +142,13 @@ export async function benchRuns(opts: {
   signIn: () => Promise<{ token: string }>
   photo: string
   photoName: string
+  /** The run kinds to measure; all by default. */
+  kinds?: RunKind[]
 }): Promise<string[]> {
   const lines = [
     `Whole runs in the app, tap to result on screen, CPU slowed 4x, the ${opts.photoName} picked (median of 3)`,
   ]
-  for (const kind of Object.keys(FLOWS) as RunKind[]) {
+  for (const kind of opts.kinds ?? (Object.keys(FLOWS) as RunKind[])) {
     for (const link of ['loopback', 'slow 4G'] as Link[]) {
       const runs: RunFigures[] = []
       for (let i = 0; i < 3; i++)
@@ -172,7 +175,12 @@ export async function benchRuns(opts: {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const stack = await startBenchStack({ dist: join(import.meta.dirname, '..', 'dist-bench-runs'), removeDist: true })
   try {
-    let photo = process.argv[2]
+    const args = process.argv.slice(2)
+    const only = args.filter((a) => a.startsWith('--only=')).map((a) => a.slice('--only='.length))
+    const kinds = (Object.keys(FLOWS) as RunKind[]).filter(
+      (k) => only.length === 0 || only.some((o) => k.startsWith(o.replace('-', ' '))),
+    )
+    let photo = args.find((a) => !a.startsWith('--'))
     if (!photo) {
       photo = join(import.meta.dirname, '..', 'test-output', 'bench-runs-photo.jpg')
       writeFileSync(photo, (await makeIntakePhoto()).jpeg)
@@ -183,6 +191,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       signIn: stack.signIn,
       photo,
       photoName: 'noisy 12-megapixel photo',
+      kinds,
     }))
       console.log(line)
   } finally {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { runEffect, withRetry, type EffectRunOptions, type VendorResult } from './effectRun'
 import { Failure } from './failure'
+import { shownImage } from './localCopies'
 import type { ProcessTicket } from './pipeline'
 
 const TICKET: ProcessTicket = {
@@ -87,6 +88,38 @@ describe('the effect run stores each kind of result once', () => {
     expect(calls.filter((c) => c === 'upload')).toHaveLength(1)
     expect(kept).toEqual([])
     expect(calls.some((c) => c.startsWith('report'))).toBe(false)
+  })
+
+  it.each<[string, string, () => Promise<string>, { shown: string; tries: number; kind: string }]>([
+    [
+      'its local copy once downloaded',
+      'https://vendor/fetched.png',
+      async () => 'blob:kept',
+      { shown: 'blob:kept', tries: 1, kind: 'stored' },
+    ],
+    [
+      'the address itself when the download fails',
+      'https://vendor/failed.png',
+      async () => Promise.reject(new Failure('noAnswer', '网络连接失败')),
+      { shown: 'https://vendor/failed.png', tries: 3, kind: 'shown' },
+    ],
+  ])('shows a vendor address by %s, downloaded before it is shown', async (_what, url, download, want) => {
+    let tries = 0
+    const seen: string[] = []
+    const { done } = run(
+      { kind: 'download', url },
+      {
+        storage: {
+          uploadImage: async () => ({ url: '' }),
+          uploadImageByPath: async (_p, t) => ({ url: `https://bucket/${t.formData.key}` }),
+          download: async () => (tries++, download()),
+        },
+        onResult: (image) => seen.push(`${image} shown as ${shownImage(image)} after ${tries} tries`),
+      },
+    )
+    expect(await done).toMatchObject({ kind: want.kind, image: url })
+    expect(seen).toEqual([`${url} shown as ${want.shown} after ${want.tries} tries`])
+    expect(tries).toBe(want.tries)
   })
 
   it('keeps a report that still fails in the outbox, in the profile and with the code of the run', async () => {

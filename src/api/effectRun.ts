@@ -8,7 +8,7 @@
 // The photo is uploaded before the vendor when the vendor takes a stored address (the AI studio,
 // the toolbox), or with the result after it (the home tab, the ID photo maker). A result
 // crosses the phone's link at most once each way: an address of the vendor's is downloaded
-// once and the bytes downloaded are what is uploaded; the service copies an address itself
+// once, before it is shown, and the bytes downloaded are what is shown and what is uploaded; the service copies an address itself
 // where it can (the toolbox); a result already in storage is only reported.
 //
 // Policy. A transfer while storing and the report are tried again (RETRY_DELAYS) unless the
@@ -22,6 +22,7 @@ import type { Log } from '../shell/log'
 import { Failure, failureOf, failureText } from './failure'
 import type { NewOutboxEntry, Outbox, OutboxProfile } from './outbox'
 import type { ProcessTicket } from './pipeline'
+import { keepLocalCopy } from './localCopies'
 import { UPLOAD_FAILED_TEXT, ticketOf, type StoredObject, type UploadTicket } from './upload'
 
 /** Waits before the second and third try of a failed transfer or report. */
@@ -199,13 +200,28 @@ export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
   }
   if (result.kind === 'none') return { kind: 'empty' }
   const image = result.kind === 'data' ? result.image : result.kind === 'pair' ? result.newUrl : result.url
+
+  // An address of the vendor's is downloaded before it is shown: the screen shows that local
+  // copy (`shownImage`), so its bytes come down once. A failed download shows the address itself.
+  let file: string | undefined
+  let downloadFailure: unknown
+  if (result.kind === 'download') {
+    const url = result.url
+    try {
+      const download = o.storage.download ?? missing('download')
+      file = await withRetry(() => download(url), delays)
+      keepLocalCopy(url, file)
+    } catch (err) {
+      downloadFailure = err
+    }
+  }
   o.onResult?.(image)
 
   // Store the result.
   let stored: StoredPair
-  let file: string | undefined
   try {
     o.onStoring?.()
+    if (downloadFailure !== undefined) throw downloadFailure
     if (result.kind === 'pair') stored = { oldUrl: result.oldUrl, newUrl: result.newUrl }
     else {
       if (o.photoUpload === 'withResult') {
@@ -228,11 +244,8 @@ export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
           if (!newTicket) throw new Failure('badAnswer', UPLOAD_FAILED_TEXT)
           newUrl = (await withRetry(() => o.storage.uploadImage(data, newTicket, { toast }), delays)).url
         } else {
-          const url = result.url
-          const download = o.storage.download ?? missing('download')
           const upload = o.storage.uploadImageByPath ?? missing('uploadImageByPath')
-          const path = await withRetry(() => download(url), delays)
-          file = path
+          const path = file ?? ''
           if (!newTicket) throw new Failure('badAnswer', UPLOAD_FAILED_TEXT)
           newUrl = (await withRetry(() => upload(path, newTicket, { toast }), delays)).url
         }

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { PageKit } from '../../../../shell/page'
 import { userText } from '../../../../api/failures'
+import { shownImage } from '../../../../api/localCopies'
 import { isPickCancel } from '../../../../platform/types'
 import { createStudioRun } from '../../kit/run'
 import { historyUrl } from '../../components/historyLink'
@@ -173,7 +174,7 @@ export function createCutoutPage(deps: CutoutDeps) {
   }
 
   function previewResultImage(index: number): void {
-    void platform.images.preview({ urls: state.resultImages.map((r) => r.path), current: index })
+    void platform.images.preview({ urls: state.resultImages.map((r) => shownImage(r.path)), current: index })
   }
 
   function showHistory(): void {
