@@ -114,12 +114,16 @@ describe('the effect run stores each kind of result once', () => {
           uploadImageByPath: async (_p, t) => ({ url: `https://bucket/${t.formData.key}` }),
           download: async () => (tries++, download()),
         },
+        showLocalCopy: true,
         onResult: (image) => seen.push(`${image} shown as ${shownImage(image)} after ${tries} tries`),
       },
     )
-    expect(await done).toMatchObject({ kind: want.kind, image: url })
+    const outcome = await done
+    expect(outcome).toMatchObject({ kind: want.kind, image: url })
     expect(seen).toEqual([`${url} shown as ${want.shown} after ${want.tries} tries`])
     expect(tries).toBe(want.tries)
+    // The stored copy holds the downloaded bytes: it too is shown from the local file.
+    if (outcome.kind === 'stored') expect(shownImage(outcome.stored.newUrl)).toBe(want.shown)
   })
 
   it('keeps a report that still fails in the outbox, in the profile and with the code of the run', async () => {

@@ -80,6 +80,8 @@ export interface EffectRunOptions {
   photo: RunPhoto
   /** When the photo is stored: before the vendor (it takes the address), with the result, or not at all. */
   photoUpload: 'beforeVendor' | 'withResult' | 'none'
+  /** A vendor's address is downloaded before the result is shown, and shown from that copy. */
+  showLocalCopy?: boolean
   /** The uploads show the loading toast and the copy step its indicator (all but the AI studio's do). */
   uploadToast?: boolean
   /** Prepare: the processing ticket. */
@@ -201,11 +203,14 @@ export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
   if (result.kind === 'none') return { kind: 'empty' }
   const image = result.kind === 'data' ? result.image : result.kind === 'pair' ? result.newUrl : result.url
 
-  // An address of the vendor's is downloaded before it is shown: the screen shows that local
-  // copy (`shownImage`), so its bytes come down once. A failed download shows the address itself.
+  // An address of the vendor's is downloaded once, and those bytes are what is uploaded and
+  // what a result view shows (`shownImage`). With `showLocalCopy` the download comes before
+  // the result is shown (a failed one shows the address itself); else within storing, after
+  // the photo.
   let file: string | undefined
   let downloadFailure: unknown
-  if (result.kind === 'download') {
+  const fetchResult = async (): Promise<void> => {
+    if (result.kind !== 'download' || file !== undefined || downloadFailure !== undefined) return
     const url = result.url
     try {
       const download = o.storage.download ?? missing('download')
@@ -215,6 +220,7 @@ export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
       downloadFailure = err
     }
   }
+  if (o.showLocalCopy) await fetchResult()
   o.onResult?.(image)
 
   // Store the result.
@@ -244,10 +250,14 @@ export async function runEffect(o: EffectRunOptions): Promise<EffectOutcome> {
           if (!newTicket) throw new Failure('badAnswer', UPLOAD_FAILED_TEXT)
           newUrl = (await withRetry(() => o.storage.uploadImage(data, newTicket, { toast }), delays)).url
         } else {
+          await fetchResult()
+          if (downloadFailure !== undefined) throw downloadFailure
           const upload = o.storage.uploadImageByPath ?? missing('uploadImageByPath')
           const path = file ?? ''
           if (!newTicket) throw new Failure('badAnswer', UPLOAD_FAILED_TEXT)
           newUrl = (await withRetry(() => upload(path, newTicket, { toast }), delays)).url
+          // the stored object holds the bytes of that file: shown from it, not fetched again
+          keepLocalCopy(newUrl, path)
         }
       }
       stored = { oldUrl: photoUrl, newUrl }

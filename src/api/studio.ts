@@ -109,6 +109,8 @@ export class AiClient extends ServiceClient {
     return new Promise((resolve, reject) => {
       void runEffect({
         profile: 'ai',
+        // its result views show the downloaded copy, so the result comes down once
+        showLocalCopy: true,
         // The studio's uploads show no toast, and hide one a page may have left.
         storage: {
           ...storage,
