@@ -139,13 +139,21 @@ describe('ID photo', () => {
       await photo.waitFor(WAIT)
       assert.equal((await finished).status(), 200)
       assert.equal(await notice.isVisible(), false, 'no second notice')
+      // The stored copy is shown, from the bytes the run downloaded and uploaded (a local copy),
+      // so they do not come down the link a second time.
       const src = (await photo.getAttribute('src')) ?? ''
-      assert.match(src, /\/obs\//, 'the stored copy is shown, not the vendor address')
-      const stored = Buffer.from(await (await fetch(src)).arrayBuffer())
-      writeFileSync(join(SHOTS, 'stored-photo.jpg'), stored)
+      assert.match(src, /^blob:/, 'the result is shown from its local copy')
+      const shown = Buffer.from(
+        await page.evaluate(async (u) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())), src),
+      )
       const [record] = (await (await fetch(`${sandbox.stack.origin}/__sandbox/history/${TELEPHONE}`)).json()) as {
         oldPicUrl: string
+        newPicUrl: string
       }[]
+      assert.match(record.newPicUrl, /\/obs\//)
+      const stored = Buffer.from(await (await fetch(record.newPicUrl)).arrayBuffer())
+      assert.ok(shown.equals(stored), 'what is shown is the stored copy, byte for byte')
+      writeFileSync(join(SHOTS, 'stored-photo.jpg'), stored)
       writeFileSync(join(SHOTS, 'sent-photo.jpg'), Buffer.from(await (await fetch(record.oldPicUrl)).arrayBuffer()))
       const meta = await sharp(stored).metadata()
       assert.deepEqual([meta.format, meta.width, meta.height, meta.density], ['jpeg', 295, 413, 300])
