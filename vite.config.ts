@@ -89,6 +89,9 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts'],
-    testTimeout: 20000,
+    // The effect tests compute real images, many at once across the files: on a busy machine a
+    // test or a setup that draws a dozen pictures takes far longer than alone.
+    testTimeout: 60000,
+    hookTimeout: 120000,
   },
 })
