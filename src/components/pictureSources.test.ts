@@ -30,6 +30,12 @@ describe('the forms of a packaged picture', () => {
   it.each([
     ['a picture without copies', 'static/other.png', './static/other.png'],
     ['a leading slash', '/static/other.png', './static/other.png'],
+    [
+      'a full address, even of a picture with copies',
+      'http://cdn.example/static/a.png',
+      'http://cdn.example/static/a.png',
+    ],
+    ['a picked photo', 'blob:http://app.example/4f2a', 'blob:http://app.example/4f2a'],
   ])('%s: the file as it is', (_name, path, src) => {
     expect(pictureForm(path, 24, './', made)).toEqual({ sources: [], src })
   })

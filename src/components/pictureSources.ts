@@ -24,7 +24,8 @@ const TYPES = [
 /**
  * The forms of the picture at `path` ("static/x.png", under `base`) drawn `width` CSS pixels
  * wide; from `made` (the build's manifest: path → [widths, 1 when the picture's own PNG is the
- * fallback]), which lists nothing in the dev server.
+ * fallback]), which lists nothing in the dev server. A full address (a template on the CDN, a
+ * picked photo's blob:) is not the package's: it is offered as it is.
  */
 export function pictureForm(
   path: string,
@@ -32,6 +33,7 @@ export function pictureForm(
   base: string,
   made: Record<string, [number[], 1?]> = variants,
 ): PictureForm {
+  if (/^[a-z][a-z\d+.-]*:/i.test(path)) return { sources: [], src: path }
   const clean = path.replace(/^\/+/, '')
   const [widths, ownFallback] = made[clean] ?? [[]]
   if (!widths.length) return { sources: [], src: base + clean }
