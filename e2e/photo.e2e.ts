@@ -35,7 +35,12 @@ describe('photo styles', () => {
       const strip = screen.getByRole('radiogroup', { name: '时尚写真模板' })
       await expectCount(strip.getByRole('radio'), 14)
       await expectAttribute(strip.getByRole('radio', { checked: true }), 'aria-label', '模板2')
-      await expectAttribute(strip.getByRole('radio').first().locator('img'), 'src', /style\/ss_f_08\.jpg$/)
+      // the picture itself, or the build's copy of it at a width
+      await expectAttribute(
+        strip.getByRole('radio').first().locator('img'),
+        'src',
+        /style\/ss_f_08\.jpg(\.w\d+\.jpg)?$/,
+      )
       const start = screen.getByRole('button', { name: '开始创作' })
       assert.equal(await start.isDisabled(), true)
       await settled(page)
