@@ -23,4 +23,12 @@ describe('which pictures get copies', () => {
   ] as const)('%s', async (_name, w, h, format, alpha, made) => {
     expect(await variantsOf(await picture(w, h, format, alpha), `x.${format === 'png' ? 'png' : 'jpg'}`)).toEqual(made)
   })
+
+  it.each([
+    ['drawn far narrower than half its width: at the drawn width and twice it', 480, [172, 344]],
+    ['drawn at half its width or more: half and all of its own, as any', 300, [150, 300]],
+  ])('a picture with a drawn width, %s', async (_name, w, widths) => {
+    const made = await variantsOf(await picture(w, w, 'jpeg'), 'static/ai/images/case-after-1.jpg')
+    expect(made).toEqual({ widths })
+  })
 })

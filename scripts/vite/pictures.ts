@@ -39,6 +39,19 @@ const MIN_WIDTH = 64
 
 const QUALITY: Record<VariantFormat, number> = { avif: 55, webp: 78, jpg: 80 }
 
+/**
+ * Pictures a screen draws much narrower than half their own width, with the CSS width it draws
+ * them at: their copies are made at that width and twice it (a phone's 1× and 2×), not at half
+ * and all of their own, which a phone would take at 2× and so fetch far more than it shows.
+ */
+export const DRAWN_WIDTHS: readonly [RegExp, number][] = [
+  // the repair cases' "after" pictures, half a panel wide
+  [/^static\/ai\/images\/case-after-\d+\.jpg$/, 172],
+  // the photo styles' templates and cases, in rows of small cards
+  [/^static\/ai\/images\/photo\/style\/[^/]+\.jpg$/, 90],
+  [/^static\/ai\/images\/photo\/case\d+\.jpg$/, 104],
+]
+
 function* picturesUnder(dir: string): Generator<string> {
   if (!existsSync(dir)) return
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -63,8 +76,10 @@ export async function variantsOf(source: Buffer, name: string): Promise<PictureV
   if (source.length < MIN_BYTES) return null
   const meta = await sharp(source).metadata()
   if (!meta.width) return null
+  const drawn = DRAWN_WIDTHS.find(([path]) => path.test(name))?.[1]
   const half = Math.round(meta.width / 2)
-  const widths = half >= MIN_WIDTH ? [half, meta.width] : [meta.width]
+  const widths =
+    drawn && drawn * 2 < meta.width ? [drawn, drawn * 2] : half >= MIN_WIDTH ? [half, meta.width] : [meta.width]
   if (/\.png$/i.test(name) && meta.hasAlpha && !(await sharp(source).stats()).isOpaque) {
     const avif = await encode(source, meta.width, 'avif')
     return avif.length <= source.length * ALPHA_GAIN ? { widths, alpha: true } : null
