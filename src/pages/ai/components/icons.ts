@@ -1,6 +1,6 @@
 // The studio's icons are glyphs of an icon font that comes after the page is first drawn. Until
 // it has come, a glyph would be drawn in a stand-in font, at another height, and jump when the
-// icon font takes over. So the icons stay hidden (their boxes keep their place, studio.css) until
+// icon font takes over. So the icons stay hidden (their boxes keep their place, theme.css) until
 // the icon font has loaded, or has failed to, and are then shown in one step.
 import { useIconFont } from '../../../shell/iconFont'
 
