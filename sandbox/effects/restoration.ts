@@ -1,11 +1,9 @@
-import { luma } from './colour'
-import { pushPull, type Plane } from './patches'
+import { luma, seeded } from './colour'
+import { fillThinMarks } from './inpaint'
+import { planeOf, toRaster } from './patches'
 import { mapPixels } from './pixels'
-import { blur, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
+import { blur, resize, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { backTo, workCopy } from './work'
-
-/** Pixels by which a found mark is widened, for its soft rim. */
-const WIDEN = 1
 
 /** Four directions 45° apart; a line lies across the direction in which it stands out. */
 const DIRECTIONS = [
@@ -16,22 +14,15 @@ const DIRECTIONS = [
 ]
 
 /**
- * Scratches, spots and tears: thin bright or dark marks. In each direction, a pixel stands out
- * where it is brighter (or darker) than the pixels a few steps away on both sides (an edge,
- * brighter on one side only, does not), by more than the picture's own fine detail. The groups
- * that stand out in one direction and one sense are kept when shaped like a scratch (long,
- * thin, about straight, lying across that direction); spots are small round groups that stand
- * out in every direction, on plain surroundings. The marks are widened by their soft rims.
+ * Per direction, how far each pixel stands out from the pixels a few steps away on both
+ * sides: positive where it is brighter than both, negative where darker than both (an edge,
+ * brighter on one side only, does not stand out).
  */
-function damageOf(clean: Raster): Uint8Array {
-  const { width: w, height: h } = clean
+function responses(l: Float32Array, w: number, h: number, reach: number): Float32Array[] {
   const n = w * h
-  const l = new Float32Array(n)
-  for (let p = 0, i = 0; p < n; p++, i += 4) l[p] = luma(clean.data[i], clean.data[i + 1], clean.data[i + 2])
-  const reach = Math.max(1, Math.round(Math.max(w, h) / 500))
-  const response = DIRECTIONS.map(([dx, dy]) => {
+  const steps = [2 * reach, 3 * reach, 5 * reach]
+  return DIRECTIONS.map(([dx, dy]) => {
     const out = new Float32Array(n)
-    const steps = [2 * reach, 3 * reach, 5 * reach]
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         const p = y * w + x
@@ -53,14 +44,287 @@ function damageOf(clean: Raster): Uint8Array {
       }
     return out
   })
+}
+
+/** A mark found: a curve `v = poly(u)` in a frame turned by `angle` about (cx, cy), over [u0, u1], `half` wide each side. */
+interface Curve {
+  cx: number
+  cy: number
+  cos: number
+  sin: number
+  poly: number[]
+  u0: number
+  u1: number
+  half: number
+  /** The group's pixels on the curve. */
+  pixels: number[]
+  /** Greatest distance from the chord, for the length. */
+  bend: number
+}
+
+const at = (c: Curve, u: number): [number, number] => {
+  let v = 0
+  for (let k = c.poly.length - 1; k >= 0; k--) v = v * u + c.poly[k]
+  return [c.cx + u * c.cos - v * c.sin, c.cy + u * c.sin + v * c.cos]
+}
+
+/** Least-squares polynomial of degree `deg` through the points (u, v) with weights; null when it is not determined. */
+function polyFit(us: number[], vs: number[], deg: number): number[] | null {
+  const m = deg + 1
+  const a = Array.from({ length: m }, () => new Array<number>(m + 1).fill(0))
+  for (let i = 0; i < us.length; i++) {
+    const pow = [1]
+    for (let k = 1; k < 2 * m; k++) pow.push(pow[k - 1] * us[i])
+    for (let r = 0; r < m; r++) {
+      for (let c = 0; c < m; c++) a[r][c] += pow[r + c]
+      a[r][m] += pow[r] * vs[i]
+    }
+  }
+  for (let c = 0; c < m; c++) {
+    let piv = c
+    for (let r = c + 1; r < m; r++) if (Math.abs(a[r][c]) > Math.abs(a[piv][c])) piv = r
+    if (Math.abs(a[piv][c]) < 1e-12) return null
+    ;[a[c], a[piv]] = [a[piv], a[c]]
+    for (let r = 0; r < m; r++) {
+      if (r === c) continue
+      const f = a[r][c] / a[c][c]
+      for (let k = c; k <= m; k++) a[r][k] -= f * a[c][k]
+    }
+  }
+  return a.map((row, r) => row[m] / row[r])
+}
+
+/**
+ * The curve through a group of pixels shaped like a line, or null when the group is no line:
+ * too short, too thick, or not following one smooth curve. The curve is fitted twice, the
+ * second time without the pixels far off the first (a patch of the picture the mark touches).
+ */
+function curveOf(members: number[], w: number, least: number, maxWidth: number): Curve | null {
+  const shape = shapeOf(members, w)
+  const cos = Math.cos(shape.angle)
+  const sin = Math.sin(shape.angle)
+  let us: number[] = []
+  let vs: number[] = []
+  let pixels = members
+  for (const p of members) {
+    const dx = (p % w) - shape.cx
+    const dy = ((p / w) | 0) - shape.cy
+    us.push(dx * cos + dy * sin)
+    vs.push(-dx * sin + dy * cos)
+  }
+  let lo = Infinity
+  let hi = -Infinity
+  for (const u of us) {
+    lo = Math.min(lo, u)
+    hi = Math.max(hi, u)
+  }
+  const length = hi - lo + 1
+  if (length < least) return null
+  const deg = length > least * 5 ? 3 : length > least * 2.4 ? 2 : 1
+  // u scaled to about ±1 for a well-conditioned fit
+  const scale = Math.max(1, length / 2)
+  let poly: number[] | null = null
+  for (let pass = 0; pass < 2; pass++) {
+    poly = polyFit(
+      us.map((u) => u / scale),
+      vs,
+      deg,
+    )
+    if (!poly) return null
+    if (pass === 1) break
+    const keep: number[] = []
+    for (let i = 0; i < us.length; i++) {
+      let v = 0
+      for (let k = deg; k >= 0; k--) v = v * (us[i] / scale) + poly[k]
+      if (Math.abs(vs[i] - v) <= maxWidth) keep.push(i)
+    }
+    if (keep.length < members.length * 0.6) return null
+    us = keep.map((i) => us[i])
+    vs = keep.map((i) => vs[i])
+    pixels = keep.map((i) => pixels[i])
+  }
+  if (!poly) return null
+  // the spread of the kept pixels about the curve: a line's width
+  let sq = 0
+  lo = Infinity
+  hi = -Infinity
+  for (let i = 0; i < us.length; i++) {
+    let v = 0
+    for (let k = deg; k >= 0; k--) v = v * (us[i] / scale) + poly[k]
+    sq += (vs[i] - v) ** 2
+    lo = Math.min(lo, us[i])
+    hi = Math.max(hi, us[i])
+  }
+  const kept = hi - lo + 1
+  const width = us.length / kept
+  // how far the curve strays from the straight line between its ends, for its length
+  const [ax, ay] = [lo, hi].map((u) => {
+    let v = 0
+    for (let k = deg; k >= 0; k--) v = v * (u / scale) + poly![k]
+    return v
+  })
+  let bend = 0
+  for (let t = 0; t <= 16; t++) {
+    const u = lo + ((hi - lo) * t) / 16
+    let v = 0
+    for (let k = deg; k >= 0; k--) v = v * (u / scale) + poly[k]
+    bend = Math.max(bend, Math.abs(v - (ax + ((ay - ax) * t) / 16)))
+  }
+  // a bar of width W has a spread of W / √12 about its middle
+  const spread = Math.sqrt(sq / us.length) * Math.sqrt(12)
+  if (kept < least || width > maxWidth || spread > maxWidth * 1.2 || kept / width < 5) return null
+  return {
+    cx: shape.cx,
+    cy: shape.cy,
+    cos,
+    sin,
+    poly: poly.map((c, k) => c / scale ** k),
+    u0: lo,
+    u1: hi,
+    half: Math.max(width, spread) / 2,
+    pixels,
+    bend: bend / kept,
+  }
+}
+
+/**
+ * A line's curve carried on past its ends (where the scratch goes on, fainter, across a part
+ * of the picture of its own brightness) while the pixels on it still stand out the same way,
+ * by `weak`, with gaps of a few pixels at most; and no further than half its length.
+ */
+function extend(c: Curve, r: Float32Array, sign: number, weak: number, w: number, h: number, gap: number): void {
+  const length = c.u1 - c.u0
+  for (const dir of [-1, 1]) {
+    let u = dir < 0 ? c.u0 : c.u1
+    let last = u
+    for (let t = 1; t <= length / 2 && Math.abs(u - last) <= gap; t++) {
+      u = (dir < 0 ? c.u0 : c.u1) + dir * t
+      const [x, y] = at(c, u)
+      const xi = Math.round(x)
+      const yi = Math.round(y)
+      if (xi < 0 || yi < 0 || xi >= w || yi >= h) break
+      // on the curve or a pixel to either side of it
+      const nx = -Math.sin(Math.atan2(y - at(c, u - 1)[1], x - at(c, u - 1)[0]))
+      const ny = Math.cos(Math.atan2(y - at(c, u - 1)[1], x - at(c, u - 1)[0]))
+      for (const k of [0, -1, 1]) {
+        const xx = Math.round(x + nx * k)
+        const yy = Math.round(y + ny * k)
+        if (xx >= 0 && yy >= 0 && xx < w && yy < h && r[yy * w + xx] * sign > weak) last = u
+      }
+    }
+    if (dir < 0) c.u0 = Math.min(c.u0, last)
+    else c.u1 = Math.max(c.u1, last)
+  }
+}
+
+/**
+ * Whether line `b` carries on line `a`: about parallel, its ends near `a`'s straight line
+ * carried on (nearer the closer they are), beyond `a`'s ends by at most a third of the picture.
+ */
+function follows(a: Curve, b: Curve, reach: number, size: number): boolean {
+  const ends = [b.u0, b.u1].map((u) => {
+    const [x, y] = at(b, u)
+    const dx = x - a.cx
+    const dy = y - a.cy
+    return [dx * a.cos + dy * a.sin, -dx * a.sin + dy * a.cos]
+  })
+  const [[ua, va], [ub, vb]] = ends
+  const mid = (ua + ub) / 2
+  // a's curve at its nearest point to b, carried on straight past its ends
+  const e = Math.min(a.u1, Math.max(a.u0, mid))
+  let v = 0
+  let slope = 0
+  for (let k = a.poly.length - 1; k >= 0; k--) v = v * e + a.poly[k]
+  for (let k = a.poly.length - 1; k >= 1; k--) slope = slope * e + k * a.poly[k]
+  // about parallel to the curve there
+  const along = Math.abs((ub - ua) + (vb - va) * slope) / (Math.hypot(ub - ua, vb - va) * Math.hypot(1, slope) || 1)
+  if (along < Math.cos(0.15)) return false
+  const gap = Math.max(0, Math.min(...ends.map(([u]) => Math.max(a.u0 - u, u - a.u1))))
+  const off = Math.max(...ends.map(([u, vv]) => Math.abs(vv - (v + slope * (u - e)))))
+  return gap < size / 3 && off <= 2 * reach + gap * 0.03
+}
+
+/**
+ * The straight runs among a tile's pixels, the one with the most pixels first: each is the
+ * band `half` wide each side of the line through two of the pixels (tried at random) that
+ * holds the most of them, when it spans `least` pixels at least.
+ */
+function straightRuns(members: number[], w: number, least: number, half: number, rnd: () => number): number[][] {
+  let left = members
+  const out: number[][] = []
+  while (left.length >= least) {
+    let best: number[] = []
+    for (let t = 0; t < 40; t++) {
+      const a = left[(rnd() * left.length) | 0]
+      const b = left[(rnd() * left.length) | 0]
+      const ax = a % w
+      const ay = (a / w) | 0
+      const dx = (b % w) - ax
+      const dy = ((b / w) | 0) - ay
+      const len = Math.hypot(dx, dy)
+      if (len < least / 2) continue
+      const inside = left.filter((p) => Math.abs(((p % w) - ax) * dy - (((p / w) | 0) - ay) * dx) / len <= half)
+      if (inside.length > best.length) best = inside
+    }
+    if (best.length < least) break
+    out.push(best)
+    const taken = new Set(best)
+    left = left.filter((p) => !taken.has(p))
+  }
+  return out
+}
+
+/** Sets every pixel within `radius` of (x, y) to `value`. */
+function disc(marked: Uint8Array, w: number, h: number, x: number, y: number, radius: number, value: number): void {
+  for (let yy = Math.max(0, Math.floor(y - radius)); yy <= Math.min(h - 1, Math.ceil(y + radius)); yy++)
+    for (let xx = Math.max(0, Math.floor(x - radius)); xx <= Math.min(w - 1, Math.ceil(x + radius)); xx++)
+      if ((xx - x) ** 2 + (yy - y) ** 2 <= radius * radius) marked[yy * w + xx] = value
+}
+
+/**
+ * Scratches, hairs, spots and tears: thin bright or dark marks. In each direction, a pixel
+ * stands out where it is brighter (or darker) than the pixels a few steps away on both sides,
+ * by more than the picture's own fine detail. The groups that stand out in one direction and
+ * one sense are kept when they follow one smooth, long, thin curve lying across that
+ * direction; each curve is carried on past its ends while the mark still shows, and the mark
+ * is the band along the curve as wide as the line and its soft rim. Spots are small round
+ * groups that stand out in every direction, on plain surroundings or beyond the picture's own
+ * range of brightness (dust is paper-white, dirt darker than the print's blacks).
+ */
+export function findDamage(clean: Raster): Uint8Array {
+  const { width: w, height: h } = clean
+  const n = w * h
+  const l = new Float32Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 4) l[p] = luma(clean.data[i], clean.data[i + 1], clean.data[i + 2])
+  const reach = Math.max(1, Math.round(Math.max(w, h) / 500))
+  const t1 = performance.now()
+  const response = responses(l, w, h, reach)
+  if (process.env.PROF) console.log(' responses', Math.round(performance.now() - t1))
   // how much fine detail stands out in the picture at large: a mark must stand out beyond it
   const sample: number[] = []
   for (let p = 0; p < n; p += 13) sample.push(Math.max(...response.map((r) => Math.abs(r[p]))))
   sample.sort((a, b) => a - b)
   const limit = Math.max(14, (sample[Math.floor(sample.length * 0.5)] ?? 0) * 4)
-  // 0: none, 1: a spot, 2 + 2 * direction + (darker ? 1 : 0): a line
+  // the print's own range of brightness, from the pixels that do not stand out: a faded print's
+  // blacks are grey and its whites yellowed, where a fresh scratch shows the white paper and
+  // dirt or a hair lies darker than the print's blacks
+  const plain: number[] = []
+  for (let p = 0; p < n; p += 3) if (response.every((r) => Math.abs(r[p]) < limit)) plain.push(l[p])
+  plain.sort((a, b) => a - b)
+  const darkest = plain[Math.floor(plain.length * 0.005)] ?? 0
+  const brightest = plain[Math.floor(plain.length * 0.995)] ?? 255
   const marked = new Uint8Array(n)
   const size = Math.min(w, h)
+  // the pieces of line: a scratch or a hair breaks where it crosses a part of the picture of
+  // its own brightness
+  interface Piece {
+    curve: Curve
+    sign: number
+    d: number
+  }
+  const pieces: Piece[] = []
+  const tile = Math.max(12, Math.round(size * 0.08))
+  const rnd = seeded(11)
   for (let d = 0; d < 4; d++)
     for (const sign of [1, -1]) {
       const r = response[d]
@@ -69,71 +333,100 @@ function damageOf(clean: Raster): Uint8Array {
         h,
         (p) => r[p] * sign > limit,
         (members) => {
-          const shape = shapeOf(members, w)
-          // a line lies across its direction: its long axis turned about 90° from it
-          const [dx, dy] = DIRECTIONS[d]
-          const across = Math.abs(Math.cos(shape.angle) * dx + Math.sin(shape.angle) * dy) / Math.hypot(dx, dy)
-          // dark lines are dirt and hairs, thinner than the bright scratches; a thicker dark line
-          // is more often the picture's own (a pole, a tripod's leg)
-          const thin = members.length / Math.max(1, shape.length) <= (sign > 0 ? 6 : 3) * reach
-          const line = thin && shape.length >= size * 0.08 && shape.length / shape.width >= 7 && across < 0.5
-          if (line) for (const p of members) marked[p] = 1 + d * 2 + (sign > 0 ? 0 : 1) + 1
+          // cut into tiles, and in each tile the straight runs taken out one by one: lines that
+          // cross, or a line and a bright or dark patch of the picture it touches, are one group
+          const tiles = new Map<number, number[]>()
+          for (const p of members) {
+            const k = Math.floor((p % w) / tile) * 4096 + Math.floor(p / w / tile)
+            const list = tiles.get(k)
+            if (list) list.push(p)
+            else tiles.set(k, [p])
+          }
+          for (const part of [...tiles.values()].flatMap((t) => straightRuns(t, w, tile * 0.5, (sign > 0 ? 3 : 2) * reach, rnd))) {
+            // dark lines are dirt and hairs, thinner than the bright scratches; a thicker dark
+            // line is more often the picture's own (a pole, a tripod's leg)
+            const curve = curveOf(part, w, tile * 0.5, (sign > 0 ? 6 : 4) * reach)
+            if (!curve) continue
+            // a line lies across its direction: its long axis turned about 90° from it
+            const [dx, dy] = DIRECTIONS[d]
+            if (Math.abs(curve.cos * dx + curve.sin * dy) / Math.hypot(dx, dy) >= 0.5) continue
+            pieces.push({ curve, sign, d })
+          }
         },
       )
     }
+  // pieces of one sense that lie on one line, one carrying on where another ends, are one mark:
+  // from the longest piece on, a chain takes in each piece that carries on its curve, and the
+  // curve is fitted again to all its pieces
+  pieces.sort((a, b) => b.curve.pixels.length - a.curve.pixels.length)
+  const used = new Uint8Array(pieces.length)
+  const maxWidth = (sign: number) => (sign > 0 ? 6 : 4) * reach
+  for (let i = 0; i < pieces.length; i++) {
+    if (used[i]) continue
+    used[i] = 1
+    const sign = pieces[i].sign
+    const chain = [pieces[i]]
+    let curve: Curve = pieces[i].curve
+    const refused = new Set<number>()
+    for (let grew = true; grew; ) {
+      grew = false
+      for (let j = i + 1; j < pieces.length; j++) {
+        if (used[j] || refused.has(j) || pieces[j].sign !== sign || !follows(curve, pieces[j].curve, reach, size)) continue
+        const members = [...new Set([...chain, pieces[j]].flatMap((c) => c.curve.pixels))]
+        const next = curveOf(members, w, tile * 0.5, maxWidth(sign))
+        if (!next || next.bend > 0.12) {
+          refused.add(j)
+          continue
+        }
+        chain.push(pieces[j])
+        used[j] = 1
+        curve = next
+        grew = true
+      }
+    }
+    if (curve.bend > 0.12) continue
+    // a long line is damage; a short one only beyond the print's range (dirt darker than its
+    // blacks, a scratch whiter than its whites): within it, a short line is as often the
+    // picture's own (a rim, a wire, a wrinkle)
+    const tones = curve.pixels.map((p) => l[p] * sign).sort((a, b) => a - b)
+    const beyond = tones[Math.floor(tones.length * 0.9)] > (sign > 0 ? brightest : -darkest) + 4
+    const length = curve.u1 - curve.u0
+    if (process.env.DBG) {
+      const truth = (globalThis as { truth?: Uint8Array }).truth!
+      const real = curve.pixels.filter((p) => truth[p]).length / curve.pixels.length
+      console.log([real > 0.5 ? 'REAL' : 'fake', chain.length, sign, 'len', length.toFixed(0), 'bend', curve.bend.toFixed(3), 'half', curve.half.toFixed(2), 'p90', (sign * tones[Math.floor(tones.length * 0.9)]).toFixed(0), 'lim', (sign > 0 ? brightest : darkest).toFixed(0), 'at', curve.cx.toFixed(0), curve.cy.toFixed(0)].join(' '))
+    }
+    if (length < size * (beyond ? 0.06 : 0.1)) continue
+    const main = chain.reduce((a, b) => (b.curve.pixels.length > a.curve.pixels.length ? b : a))
+    extend(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
+    const radius = curve.half + reach
+    for (let u = curve.u0 - curve.half; u <= curve.u1 + curve.half; u += 0.5) {
+      const [x, y] = at(curve, u)
+      disc(marked, w, h, x, y, radius, sign > 0 ? 1 : 2)
+    }
+  }
+  if (process.env.PROF) console.log(' lines', Math.round(performance.now() - t1), pieces.length)
   // spots stand out in every direction (a line does not along itself): small round groups
   for (const sign of [1, -1]) {
-    const round = (p: number) => Math.min(...response.map((r) => r[p] * sign))
+    const round = new Float32Array(n)
+    for (let p = 0; p < n; p++)
+      round[p] = Math.min(response[0][p] * sign, response[1][p] * sign, response[2][p] * sign, response[3][p] * sign)
     groups(
       w,
       h,
-      (p) => round(p) > limit * 0.8,
+      (p) => round[p] > limit * 0.8,
       (members) => {
         const shape = shapeOf(members, w)
         if (members.length > Math.PI * (size * 0.02) ** 2 || shape.length / shape.width >= 3) return
-        if (!plainAround(l, w, h, shape, limit)) return
-        for (const p of members) if (!marked[p]) marked[p] = 1
+        let peak = sign > 0 ? -Infinity : Infinity
+        for (const p of members) peak = sign > 0 ? Math.max(peak, l[p]) : Math.min(peak, l[p])
+        const beyond = sign > 0 ? peak > brightest : peak < darkest
+        if (!beyond && !plainAround(l, w, h, shape, limit)) return
+        disc(marked, w, h, shape.cx, shape.cy, Math.sqrt(members.length / Math.PI) + reach, sign > 0 ? 1 : 2)
       },
     )
   }
-  // a scratch carries on, fainter, where it crosses a part of the picture of its own brightness
-  // and at its ends: its line grows, a few pixels at most, along the weaker pixels that stand
-  // out the same way in any direction
-  let front: number[] = []
-  for (let p = 0; p < n; p++) if (marked[p] > 1) front.push(p)
-  for (let depth = 0; depth < 6 * reach && front.length; depth++) {
-    const next: number[] = []
-    for (const p of front) {
-      const sign = (marked[p] - 2) & 1 ? -1 : 1
-      neighbours(p, w, h, (q) => {
-        if (marked[q]) return
-        if (Math.max(...response.map((r) => r[q] * sign)) > limit * 0.5) {
-          marked[q] = marked[p]
-          next.push(q)
-        }
-      })
-    }
-    front = next
-  }
-  // widened: the soft rim goes with the mark
-  let grown = marked.map((v) => (v ? 1 : 0))
-  for (let round = 0; round < WIDEN; round++) {
-    const next = new Uint8Array(grown)
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) {
-        const p = y * w + x
-        if (grown[p]) continue
-        if (
-          (x > 0 && grown[p - 1]) ||
-          (x < w - 1 && grown[p + 1]) ||
-          (y > 0 && grown[p - w]) ||
-          (y < h - 1 && grown[p + w])
-        )
-          next[p] = 1
-      }
-    grown = next
-  }
-  return grown
+  return marked
 }
 
 /**
@@ -247,20 +540,55 @@ function shapeOf(members: number[], w: number): Shape {
   }
 }
 
-/** The marked pixels filled from their surroundings (smoothly, from every side). */
-function fillMarks(img: Raster, marks: Uint8Array): Raster {
-  const n = img.width * img.height
-  const data = new Float32Array(n * 3)
-  const known = new Uint8Array(n)
-  for (let p = 0; p < n; p++) {
-    known[p] = marks[p] ? 0 : 1
-    for (let k = 0; k < 3; k++) data[p * 3 + k] = img.data[p * 4 + k]
+/**
+ * The marked pixels (1 where a bright mark lies, 2 a dark one) filled from what lies round
+ * them. The marks are found a little wider than they are: from their rim inwards, a marked
+ * pixel that is no brighter (or, in a dark mark, no darker) than the unmarked pixels beside it
+ * is the photo's own and is kept, until the rim reaches the mark itself.
+ */
+function fillMarks(img: Raster, marks: Uint8Array, reach: number): Raster {
+  const { width: w, height: h } = img
+  const n = w * h
+  const l = new Float32Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 4) l[p] = luma(img.data[i], img.data[i + 1], img.data[i + 2])
+  const tau = 6
+  const m = Uint8Array.from(marks)
+  for (let round = 0; round < 2 * reach; round++) {
+    const free: number[] = []
+    for (let p = 0; p < n; p++) {
+      if (!m[p]) continue
+      let sum = 0
+      let count = 0
+      neighbours(p, w, h, (q) => {
+        if (m[q]) return
+        sum += l[q]
+        count++
+      })
+      if (!count) continue
+      const off = l[p] - sum / count
+      if ((m[p] === 1 ? off : -off) <= tau) free.push(p)
+    }
+    if (!free.length) break
+    for (const p of free) m[p] = 0
   }
-  const plane: Plane = { data, known, width: img.width, height: img.height }
-  pushPull(plane)
-  const out = Buffer.from(img.data)
-  for (let p = 0; p < n; p++) if (marks[p]) for (let k = 0; k < 3; k++) out[p * 4 + k] = data[p * 3 + k]
-  return { data: out, width: img.width, height: img.height }
+  const plane = planeOf(
+    img,
+    m.map((v) => (v ? 0 : 1)),
+  )
+  // the widest crossing still blended: a few times the widest scratch
+  fillThinMarks(plane, Math.max(12, Math.round(Math.max(w, h) / 40)))
+  return toRaster(plane)
+}
+
+/**
+ * A wide blur, worked on a copy scaled down to a few pixels per sigma (the same result, for a
+ * blur as wide as this, in a fraction of the time) and scaled back up.
+ */
+async function wideBlur(img: Raster, sigma: number): Promise<Raster> {
+  const f = Math.floor(sigma / 3)
+  if (f < 2) return blur(img, sigma)
+  const small = await resize(img, Math.max(1, Math.round(img.width / f)), Math.max(1, Math.round(img.height / f)), 'linear')
+  return resize(await blur(small, sigma / f), img.width, img.height, 'linear')
 }
 
 /** The value below which `share` of the channel's pixels lie. */
@@ -282,7 +610,7 @@ function percentile(hist: Uint32Array, total: number, share: number): number {
 async function evenTone(img: Raster): Promise<Raster> {
   const { width: w, height: h } = img
   const n = w * h
-  const wide = await blur(img, Math.max(w, h) / 6)
+  const wide = await wideBlur(img, Math.max(w, h) / 6)
   let all = 0
   for (let p = 0, i = 0; p < n; p++, i += 4) all += luma(wide.data[i], wide.data[i + 1], wide.data[i + 2])
   const mean = all / n
@@ -321,7 +649,7 @@ async function evenTone(img: Raster): Promise<Raster> {
     for (let k = 0; k < 3; k++) o[k] = 8 + ((v[k] - lo[k]) * 236) / range[k]
   })
   // local contrast: the detail against a blur of a few per cent of the picture, raised
-  const around = await blur(stretched, Math.max(w, h) / 50)
+  const around = await wideBlur(stretched, Math.max(w, h) / 50)
   return mapPixels(stretched, (r, g, b, x, y, o) => {
     const i = (y * w + x) * 4
     o[0] = r + (r - around.data[i]) * 0.2
@@ -383,10 +711,15 @@ function warmTone(img: Raster): Raster {
  * back, and local contrast); a black-and-white photo gets a warm tone.
  */
 export async function oldPhotoRestore(src: Raster): Promise<EffectResult> {
+  const T = process.env.PROF ? (l: string) => console.log(l, Math.round(performance.now() - t0)) : () => {}
+  const t0 = performance.now()
   const work = await workCopy(src)
-  const calm = await through(work, (p) => p.median(3))
-  const marks = damageOf(await blur(work, 0.7))
-  const mended = fillMarks(calm, marks)
+  const g = globalThis as { oracleMarks?: Uint8Array }
+  const marks = g.oracleMarks ?? findDamage(await blur(work, 0.7))
+  // the marks filled from the photo as it is, then the grain taken out: a median before the
+  // fill would carry each mark into the pixels beside it
+  const reach = Math.max(1, Math.round(Math.max(work.width, work.height) / 500))
+  const mended = await through(fillMarks(work, marks, reach), (p) => p.median(3))
   const even = await evenTone(mended)
   const grey = monochrome(mended)
   const toned = grey ? warmTone(even) : even
