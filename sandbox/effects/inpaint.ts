@@ -62,7 +62,9 @@ export function fillThinMarks(pl: Plane, maxGap: number, seed = 1): void {
       // and a crossing whose two sides agree (along an edge of the photo that the mark cuts)
       // far more than one from one side of that edge to the other
       const differ =
-        (data[qa * 3] - data[qb * 3]) ** 2 + (data[qa * 3 + 1] - data[qb * 3 + 1]) ** 2 + (data[qa * 3 + 2] - data[qb * 3 + 2]) ** 2
+        (data[qa * 3] - data[qb * 3]) ** 2 +
+        (data[qa * 3 + 1] - data[qb * 3 + 1]) ** 2 +
+        (data[qa * 3 + 2] - data[qb * 3 + 2]) ** 2
       const weight = Math.exp(-differ / (2 * AGREE * AGREE)) / span ** 4
       const ta = db / span
       const tb = da / span

@@ -3,58 +3,66 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { agePhoto } from './ageing'
+import { agePhoto, damageError } from './ageing'
 import { applyEffect } from './index'
+import { fromEncoded } from './raster'
+import { findDamage } from './restoration'
 import { fixture, FIXTURES, pixels } from './testing'
 
 const rgb = (b: Buffer) => sharp(b).removeAlpha().toColourspace('srgb').raw().toBuffer()
 
-/**
- * Mean error (0..255 per channel) over the damaged pixels of the restored picture against the
- * clean photo, tone for tone: at each damaged pixel the difference is taken less the mean
- * difference of the undamaged pixels round it (within 6 px). The restoration chooses its own
- * tone and contrast; what this measures is whether the damage was filled with what lay under it.
- */
-function damageError(out: Buffer, clean: Buffer, damage: Uint8Array, w: number, h: number): number {
-  const R = 6
-  let sum = 0
-  let count = 0
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x
-      if (!damage[p]) continue
-      const local = [0, 0, 0]
-      let n = 0
-      for (let yy = Math.max(0, y - R); yy <= Math.min(h - 1, y + R); yy++)
-        for (let xx = Math.max(0, x - R); xx <= Math.min(w - 1, x + R); xx++) {
-          const q = yy * w + xx
-          if (damage[q]) continue
-          for (let k = 0; k < 3; k++) local[k] += out[q * 3 + k] - clean[q * 3 + k]
-          n++
-        }
-      if (!n) continue
-      for (let k = 0; k < 3; k++) sum += Math.abs(out[p * 3 + k] - clean[p * 3 + k] - local[k] / n)
-      count += 3
-    }
-  return sum / count
+const FIXTURE_PRINTS: [string, boolean][] = [
+  ['rocket.jpg', false],
+  ['grace_hopper.jpg', true],
+  ['astronaut.png', false],
+  ['coffee.png', false],
+  ['chelsea.png', false],
+  ['cameraman.png', true],
+]
+
+/** A fixture aged by the script (no grain, no dark corners) and restored; the error on its damage before and after. */
+async function restored(name: string, grey: boolean, size: number) {
+  const photo = await agePhoto(readFileSync(join(FIXTURES, name)), size, { grey, seed: 5, grain: 0, corners: false })
+  const out = await rgb((await applyEffect('old_img_restore', photo.aged)).data)
+  const clean = await rgb(photo.clean)
+  const { width, height, damage } = photo
+  return {
+    before: damageError(await rgb(photo.aged), clean, damage, width, height),
+    after: damageError(out, clean, damage, width, height),
+  }
 }
 
-describe('old-photo restoration (old_img_restore)', () => {
-  it.each<[string, boolean]>([
-    ['coffee.png', false],
-    ['grace_hopper.jpg', true],
-    ['rocket.jpg', false],
-    ['astronaut.png', false],
-  ])('takes over 60% of the error out of the scratches, hairs and spots of %s (grey print: %s)', async (name, grey) => {
-    const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 400, { grey, seed: 5, grain: 0, corners: false })
-    const out = await rgb((await applyEffect('old_img_restore', photo.aged)).data)
-    const clean = await rgb(photo.clean)
-    const before = damageError(await rgb(photo.aged), clean, photo.damage, photo.width, photo.height)
-    const after = damageError(out, clean, photo.damage, photo.width, photo.height)
-    expect(before).toBeGreaterThan(60)
-    // what is found is filled closely; what is missed (a mark merged with an edge of the
-    // photo, a mark as faint as the detail round it) keeps its error
-    expect(after).toBeLessThan(before * 0.4)
+describe('old-photo restoration (old_img_restore): scratches, hairs and spots', () => {
+  it.each(FIXTURE_PRINTS)(
+    'fills the damage of %s (grey print: %s) at the working size to within 10 levels of the clean photo',
+    async (name, grey) => {
+      const { before, after } = await restored(name, grey, 1024)
+      expect(before).toBeGreaterThan(60)
+      expect(after).toBeLessThan(10)
+    },
+  )
+
+  it.each(FIXTURE_PRINTS)(
+    'takes over 70% of the error out of the damage of a small print of %s (grey print: %s)',
+    async (name, grey) => {
+      // at 400 px the same marks are two and a half times as wide for the picture, and lie
+      // across more of its detail
+      const { before, after } = await restored(name, grey, 400)
+      expect(after).toBeLessThan(before * 0.3)
+    },
+  )
+
+  it.each(FIXTURE_PRINTS)('finds nine in ten of the damaged pixels of %s (grey print: %s)', async (name, grey) => {
+    const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 1024, { grey, seed: 5, grain: 0, corners: false })
+    const found = await findDamage(await fromEncoded(photo.aged))
+    let hit = 0
+    let damaged = 0
+    for (let p = 0; p < found.length; p++)
+      if (photo.damage[p]) {
+        damaged++
+        if (found[p]) hit++
+      }
+    expect(hit / damaged).toBeGreaterThan(0.9)
   })
 })
 

@@ -5,6 +5,9 @@ import { mapPixels } from './pixels'
 import { blur, resize, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { backTo, workCopy } from './work'
 
+/** The step (in pixels) by which the marks' reach and width grow with the picture's size. */
+const reachOf = (w: number, h: number): number => Math.max(1, Math.round(Math.max(w, h) / 500))
+
 /** Four directions 45° apart; a line lies across the direction in which it stands out. */
 const DIRECTIONS = [
   [1, 0],
@@ -46,7 +49,10 @@ function responses(l: Float32Array, w: number, h: number, reach: number): Float3
   })
 }
 
-/** A mark found: a curve `v = poly(u)` in a frame turned by `angle` about (cx, cy), over [u0, u1], `half` wide each side. */
+/**
+ * A line found: the curve `v = poly(u)` in the frame about (cx, cy) whose u axis points along
+ * (cos, sin), over [u0, u1], `half` wide each side.
+ */
 interface Curve {
   cx: number
   cy: number
@@ -62,13 +68,14 @@ interface Curve {
   bend: number
 }
 
+/** The point of a curve at `u`. */
 const at = (c: Curve, u: number): [number, number] => {
   let v = 0
   for (let k = c.poly.length - 1; k >= 0; k--) v = v * u + c.poly[k]
   return [c.cx + u * c.cos - v * c.sin, c.cy + u * c.sin + v * c.cos]
 }
 
-/** Least-squares polynomial of degree `deg` through the points (u, v) with weights; null when it is not determined. */
+/** The least-squares polynomial of degree `deg` through the points (u, v); null when it is not determined. */
 function polyFit(us: number[], vs: number[], deg: number): number[] | null {
   const m = deg + 1
   const a = Array.from({ length: m }, () => new Array<number>(m + 1).fill(0))
@@ -172,7 +179,7 @@ function curveOf(members: number[], w: number, least: number, maxWidth: number):
   }
   // a bar of width W has a spread of W / √12 about its middle
   const spread = Math.sqrt(sq / us.length) * Math.sqrt(12)
-  if (kept < least || width > maxWidth || spread > maxWidth * 1.2 || kept / width < 5) return null
+  if (kept < least || width > maxWidth || spread > maxWidth * 1.2 || kept / width < 3.5) return null
   return {
     cx: shape.cx,
     cy: shape.cy,
@@ -200,12 +207,12 @@ function extend(c: Curve, r: Float32Array, sign: number, weak: number, w: number
     for (let t = 1; t <= length / 2 && Math.abs(u - last) <= gap; t++) {
       u = (dir < 0 ? c.u0 : c.u1) + dir * t
       const [x, y] = at(c, u)
-      const xi = Math.round(x)
-      const yi = Math.round(y)
-      if (xi < 0 || yi < 0 || xi >= w || yi >= h) break
+      if (x < -0.5 || y < -0.5 || x > w - 0.5 || y > h - 0.5) break
       // on the curve or a pixel to either side of it
-      const nx = -Math.sin(Math.atan2(y - at(c, u - 1)[1], x - at(c, u - 1)[0]))
-      const ny = Math.cos(Math.atan2(y - at(c, u - 1)[1], x - at(c, u - 1)[0]))
+      const [px, py] = at(c, u - 1)
+      const step = Math.hypot(x - px, y - py) || 1
+      const nx = -(y - py) / step
+      const ny = (x - px) / step
       for (const k of [0, -1, 1]) {
         const xx = Math.round(x + nx * k)
         const yy = Math.round(y + ny * k)
@@ -237,7 +244,7 @@ function follows(a: Curve, b: Curve, reach: number, size: number): boolean {
   for (let k = a.poly.length - 1; k >= 0; k--) v = v * e + a.poly[k]
   for (let k = a.poly.length - 1; k >= 1; k--) slope = slope * e + k * a.poly[k]
   // about parallel to the curve there
-  const along = Math.abs((ub - ua) + (vb - va) * slope) / (Math.hypot(ub - ua, vb - va) * Math.hypot(1, slope) || 1)
+  const along = Math.abs(ub - ua + (vb - va) * slope) / (Math.hypot(ub - ua, vb - va) * Math.hypot(1, slope) || 1)
   if (along < Math.cos(0.15)) return false
   const gap = Math.max(0, Math.min(...ends.map(([u]) => Math.max(a.u0 - u, u - a.u1))))
   const off = Math.max(...ends.map(([u, vv]) => Math.abs(vv - (v + slope * (u - e)))))
@@ -274,6 +281,30 @@ function straightRuns(members: number[], w: number, least: number, half: number,
   return out
 }
 
+/**
+ * Whether line `b` runs beside line `a`, a few pixels off it, along most of `a`'s length: the
+ * two sides of one thing of the picture (not one line found twice, which lies on top of it).
+ */
+function alongside(a: Curve, b: Curve, reach: number): boolean {
+  if (Math.abs(a.cos * b.cos + a.sin * b.sin) < Math.cos(0.12)) return false
+  const near = a.half + b.half + 2 * reach
+  const apart = Math.max(a.half, b.half, reach)
+  let beside = 0
+  const samples = 16
+  for (let t = 0; t <= samples; t++) {
+    const [x, y] = at(a, a.u0 + ((a.u1 - a.u0) * t) / samples)
+    const dx = x - b.cx
+    const dy = y - b.cy
+    const u = dx * b.cos + dy * b.sin
+    if (u < b.u0 || u > b.u1) continue
+    let v = 0
+    for (let k = b.poly.length - 1; k >= 0; k--) v = v * u + b.poly[k]
+    const off = Math.abs(-dx * b.sin + dy * b.cos - v)
+    if (off > apart && off <= near) beside++
+  }
+  return beside > samples * 0.5
+}
+
 /** Sets every pixel within `radius` of (x, y) to `value`. */
 function disc(marked: Uint8Array, w: number, h: number, x: number, y: number, radius: number, value: number): void {
   for (let yy = Math.max(0, Math.floor(y - radius)); yy <= Math.min(h - 1, Math.ceil(y + radius)); yy++)
@@ -282,24 +313,27 @@ function disc(marked: Uint8Array, w: number, h: number, x: number, y: number, ra
 }
 
 /**
- * Scratches, hairs, spots and tears: thin bright or dark marks. In each direction, a pixel
- * stands out where it is brighter (or darker) than the pixels a few steps away on both sides,
- * by more than the picture's own fine detail. The groups that stand out in one direction and
- * one sense are kept when they follow one smooth, long, thin curve lying across that
- * direction; each curve is carried on past its ends while the mark still shows, and the mark
- * is the band along the curve as wide as the line and its soft rim. Spots are small round
- * groups that stand out in every direction, on plain surroundings or beyond the picture's own
- * range of brightness (dust is paper-white, dirt darker than the print's blacks).
+ * Scratches, hairs, spots and tears, as a mask: 1 where a bright mark lies, 2 a dark one. In
+ * each direction, a pixel stands out where it is brighter (or darker) than the pixels a few
+ * steps away on both sides, by more than the picture's own fine detail. The groups that stand
+ * out in one direction and one sense are cut into short straight pieces lying across that
+ * direction, and pieces that carry on one another are chained into one smooth curve. A chain
+ * is a mark when it is long, or when it is short but runs off the picture or lies beyond the
+ * print's own range of brightness; a line with a line of the other sense beside it all along
+ * is the picture's own rod (a tripod's leg, a mast). Each mark is the band along its curve, as
+ * wide as the line and its soft rim. Spots are small round groups that stand out in every
+ * direction, beyond the print's range (dust is paper-white, dirt darker than the print's
+ * blacks) or strongly on plain surroundings.
  */
-export function findDamage(clean: Raster): Uint8Array {
+export async function findDamage(img: Raster): Promise<Uint8Array> {
+  // a touch of blur: a line one pixel wide stands out the same wherever it falls on the grid
+  const clean = await blur(img, 0.7)
   const { width: w, height: h } = clean
   const n = w * h
   const l = new Float32Array(n)
   for (let p = 0, i = 0; p < n; p++, i += 4) l[p] = luma(clean.data[i], clean.data[i + 1], clean.data[i + 2])
-  const reach = Math.max(1, Math.round(Math.max(w, h) / 500))
-  const t1 = performance.now()
+  const reach = reachOf(w, h)
   const response = responses(l, w, h, reach)
-  if (process.env.PROF) console.log(' responses', Math.round(performance.now() - t1))
   // how much fine detail stands out in the picture at large: a mark must stand out beyond it
   const sample: number[] = []
   for (let p = 0; p < n; p += 13) sample.push(Math.max(...response.map((r) => Math.abs(r[p]))))
@@ -323,7 +357,12 @@ export function findDamage(clean: Raster): Uint8Array {
     d: number
   }
   const pieces: Piece[] = []
+  // the widest line taken for a scratch or a hair: a wider one is more often the picture's own
+  // (a pole, a tripod's leg)
+  const widest = 2 * reach + 3
   const tile = Math.max(12, Math.round(size * 0.08))
+  // half the width of a straight run: dark hairs and dirt are thinner than bright scratches
+  const runHalf = (sign: number) => (sign > 0 ? 3 : 2) * reach
   const rnd = seeded(11)
   for (let d = 0; d < 4; d++)
     for (const sign of [1, -1]) {
@@ -342,10 +381,8 @@ export function findDamage(clean: Raster): Uint8Array {
             if (list) list.push(p)
             else tiles.set(k, [p])
           }
-          for (const part of [...tiles.values()].flatMap((t) => straightRuns(t, w, tile * 0.5, (sign > 0 ? 3 : 2) * reach, rnd))) {
-            // dark lines are dirt and hairs, thinner than the bright scratches; a thicker dark
-            // line is more often the picture's own (a pole, a tripod's leg)
-            const curve = curveOf(part, w, tile * 0.5, (sign > 0 ? 6 : 4) * reach)
+          for (const part of [...tiles.values()].flatMap((t) => straightRuns(t, w, tile * 0.5, runHalf(sign), rnd))) {
+            const curve = curveOf(part, w, tile * 0.5, widest)
             if (!curve) continue
             // a line lies across its direction: its long axis turned about 90° from it
             const [dx, dy] = DIRECTIONS[d]
@@ -359,8 +396,9 @@ export function findDamage(clean: Raster): Uint8Array {
   // from the longest piece on, a chain takes in each piece that carries on its curve, and the
   // curve is fitted again to all its pieces
   pieces.sort((a, b) => b.curve.pixels.length - a.curve.pixels.length)
+  const lines: { curve: Curve; sign: number }[] = []
+  const found: { curve: Curve; sign: number }[] = []
   const used = new Uint8Array(pieces.length)
-  const maxWidth = (sign: number) => (sign > 0 ? 6 : 4) * reach
   for (let i = 0; i < pieces.length; i++) {
     if (used[i]) continue
     used[i] = 1
@@ -368,12 +406,13 @@ export function findDamage(clean: Raster): Uint8Array {
     const chain = [pieces[i]]
     let curve: Curve = pieces[i].curve
     const refused = new Set<number>()
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false
       for (let j = i + 1; j < pieces.length; j++) {
-        if (used[j] || refused.has(j) || pieces[j].sign !== sign || !follows(curve, pieces[j].curve, reach, size)) continue
+        if (used[j] || refused.has(j) || pieces[j].sign !== sign || !follows(curve, pieces[j].curve, reach, size))
+          continue
         const members = [...new Set([...chain, pieces[j]].flatMap((c) => c.curve.pixels))]
-        const next = curveOf(members, w, tile * 0.5, maxWidth(sign))
+        const next = curveOf(members, w, tile * 0.5, widest)
         if (!next || next.bend > 0.12) {
           refused.add(j)
           continue
@@ -391,21 +430,30 @@ export function findDamage(clean: Raster): Uint8Array {
     const tones = curve.pixels.map((p) => l[p] * sign).sort((a, b) => a - b)
     const beyond = tones[Math.floor(tones.length * 0.9)] > (sign > 0 ? brightest : -darkest) + 4
     const length = curve.u1 - curve.u0
-    if (process.env.DBG) {
-      const truth = (globalThis as { truth?: Uint8Array }).truth!
-      const real = curve.pixels.filter((p) => truth[p]).length / curve.pixels.length
-      console.log([real > 0.5 ? 'REAL' : 'fake', chain.length, sign, 'len', length.toFixed(0), 'bend', curve.bend.toFixed(3), 'half', curve.half.toFixed(2), 'p90', (sign * tones[Math.floor(tones.length * 0.9)]).toFixed(0), 'lim', (sign > 0 ? brightest : darkest).toFixed(0), 'at', curve.cx.toFixed(0), curve.cy.toFixed(0)].join(' '))
-    }
-    if (length < size * (beyond ? 0.06 : 0.1)) continue
     const main = chain.reduce((a, b) => (b.curve.pixels.length > a.curve.pixels.length ? b : a))
     extend(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
+    // a line that runs off the picture is longer than what is seen of it
+    const edge = 3 * reach + curve.half
+    const offPicture = [curve.u0, curve.u1].some((u) => {
+      const [x, y] = at(curve, u)
+      return x < edge || y < edge || x > w - 1 - edge || y > h - 1 - edge
+    })
+    lines.push({ curve, sign })
+    if (length < size * (beyond || offPicture ? 0.06 : 0.1)) continue
+    if (!beyond && curve.bend > 0.04) continue
+    found.push({ curve, sign })
+  }
+  // a rod of the picture (a tripod's leg, a mast, a rail) is a bright line beside a dark one
+  // (its lit side and its shadow) all the way along; a scratch lies alone
+  for (const { curve, sign } of found) {
+    if (lines.some((o) => o.sign !== sign && alongside(curve, o.curve, reach) && alongside(o.curve, curve, reach)))
+      continue
     const radius = curve.half + reach
     for (let u = curve.u0 - curve.half; u <= curve.u1 + curve.half; u += 0.5) {
       const [x, y] = at(curve, u)
       disc(marked, w, h, x, y, radius, sign > 0 ? 1 : 2)
     }
   }
-  if (process.env.PROF) console.log(' lines', Math.round(performance.now() - t1), pieces.length)
   // spots stand out in every direction (a line does not along itself): small round groups
   for (const sign of [1, -1]) {
     const round = new Float32Array(n)
@@ -421,7 +469,11 @@ export function findDamage(clean: Raster): Uint8Array {
         let peak = sign > 0 ? -Infinity : Infinity
         for (const p of members) peak = sign > 0 ? Math.max(peak, l[p]) : Math.min(peak, l[p])
         const beyond = sign > 0 ? peak > brightest : peak < darkest
-        if (!beyond && !plainAround(l, w, h, shape, limit)) return
+        let strongest = 0
+        for (const p of members) strongest = Math.max(strongest, round[p])
+        // within the print's range, only a spot that stands out strongly on plain surroundings:
+        // a pupil, a button or a freckle sits among the picture's own detail
+        if (!beyond && !(strongest > limit * 2 && plainAround(l, w, h, shape, limit))) return
         disc(marked, w, h, shape.cx, shape.cy, Math.sqrt(members.length / Math.PI) + reach, sign > 0 ? 1 : 2)
       },
     )
@@ -546,13 +598,15 @@ function shapeOf(members: number[], w: number): Shape {
  * pixel that is no brighter (or, in a dark mark, no darker) than the unmarked pixels beside it
  * is the photo's own and is kept, until the rim reaches the mark itself.
  */
-function fillMarks(img: Raster, marks: Uint8Array, reach: number): Raster {
+function fillMarks(img: Raster, marks: Uint8Array): Raster {
   const { width: w, height: h } = img
+  const reach = reachOf(w, h)
   const n = w * h
   const l = new Float32Array(n)
   for (let p = 0, i = 0; p < n; p++, i += 4) l[p] = luma(img.data[i], img.data[i + 1], img.data[i + 2])
   const tau = 6
   const m = Uint8Array.from(marks)
+  const gap = Math.max(12, Math.round(Math.max(w, h) / 40))
   for (let round = 0; round < 2 * reach; round++) {
     const free: number[] = []
     for (let p = 0; p < n; p++) {
@@ -576,7 +630,7 @@ function fillMarks(img: Raster, marks: Uint8Array, reach: number): Raster {
     m.map((v) => (v ? 0 : 1)),
   )
   // the widest crossing still blended: a few times the widest scratch
-  fillThinMarks(plane, Math.max(12, Math.round(Math.max(w, h) / 40)))
+  fillThinMarks(plane, gap)
   return toRaster(plane)
 }
 
@@ -587,7 +641,12 @@ function fillMarks(img: Raster, marks: Uint8Array, reach: number): Raster {
 async function wideBlur(img: Raster, sigma: number): Promise<Raster> {
   const f = Math.floor(sigma / 3)
   if (f < 2) return blur(img, sigma)
-  const small = await resize(img, Math.max(1, Math.round(img.width / f)), Math.max(1, Math.round(img.height / f)), 'linear')
+  const small = await resize(
+    img,
+    Math.max(1, Math.round(img.width / f)),
+    Math.max(1, Math.round(img.height / f)),
+    'linear',
+  )
   return resize(await blur(small, sigma / f), img.width, img.height, 'linear')
 }
 
@@ -622,15 +681,16 @@ async function evenTone(img: Raster): Promise<Raster> {
     o[1] = g * gain
     o[2] = b * gain
   })
-  // the white point: the mean colour of the brightest pixels (the paper, a white shirt, a
-  // highlight), which a cast tints with the rest; the black point: each channel's darkest per cent
+  // the white point: the mean colour of the brightest per cent of the pixels (the paper, a white
+  // shirt, a highlight), which a cast tints with the rest; the black point: each channel's
+  // darkest per cent
   const hist = [0, 1, 2].map(() => new Uint32Array(256))
   const lumaHist = new Uint32Array(256)
   for (let p = 0, i = 0; p < n; p++, i += 4) {
     for (let k = 0; k < 3; k++) hist[k][level.data[i + k]]++
     lumaHist[Math.round(luma(level.data[i], level.data[i + 1], level.data[i + 2]))]++
   }
-  const bright = percentile(lumaHist, n, 0.98)
+  const bright = percentile(lumaHist, n, 0.99)
   const white = [0, 0, 0]
   let whites = 0
   for (let p = 0, i = 0; p < n; p++, i += 4) {
@@ -705,21 +765,18 @@ function warmTone(img: Raster): Raster {
 }
 
 /**
- * AI破旧照片修复: scratches, tears and spots found (lines and blobs that stand out from the
- * neighbourhood's median) and filled from their surroundings, the grain taken out, the fading
+ * AI破旧照片修复: scratches, hairs and spots found (thin lines and small blobs that stand out
+ * from the pixels on both sides) and filled across their width from the photo on either side,
+ * the grain taken out, the fading
  * and a cast evened out (corners levelled, each channel stretched, which brings the colour
  * back, and local contrast); a black-and-white photo gets a warm tone.
  */
 export async function oldPhotoRestore(src: Raster): Promise<EffectResult> {
-  const T = process.env.PROF ? (l: string) => console.log(l, Math.round(performance.now() - t0)) : () => {}
-  const t0 = performance.now()
   const work = await workCopy(src)
-  const g = globalThis as { oracleMarks?: Uint8Array }
-  const marks = g.oracleMarks ?? findDamage(await blur(work, 0.7))
+  const marks = await findDamage(work)
   // the marks filled from the photo as it is, then the grain taken out: a median before the
   // fill would carry each mark into the pixels beside it
-  const reach = Math.max(1, Math.round(Math.max(work.width, work.height) / 500))
-  const mended = await through(fillMarks(work, marks, reach), (p) => p.median(3))
+  const mended = await through(fillMarks(work, marks), (p) => p.median(3))
   const even = await evenTone(mended)
   const grey = monochrome(mended)
   const toned = grey ? warmTone(even) : even
