@@ -13,7 +13,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp, { type OverlayOptions } from 'sharp'
 import { applyEffect } from '../sandbox/effects'
-import { agePhoto, damageError } from '../sandbox/effects/ageing'
+import { agePhoto, damageError, PRINT_FIXTURES } from '../sandbox/effects/ageing'
 import { fromEncoded } from '../sandbox/effects/raster'
 import { findDamage } from '../sandbox/effects/restoration'
 
@@ -89,16 +89,6 @@ async function sheet(rows: [string, Buffer][][], name: string): Promise<void> {
 
 const rgb = (b: Buffer) => sharp(b).removeAlpha().toColourspace('srgb').raw().toBuffer()
 
-/** The fixtures of the restoration sheet, with whether each is aged as a black-and-white print. */
-const PRINTS: [string, boolean][] = [
-  ['rocket.jpg', false],
-  ['grace_hopper.jpg', true],
-  ['astronaut.png', false],
-  ['coffee.png', false],
-  ['chelsea.png', false],
-  ['cameraman.png', true],
-]
-
 /** One fixture aged at `size`, restored and measured. */
 async function measured(name: string, grey: boolean, size: number) {
   const photo = await agePhoto(readFileSync(join(root, 'fixtures', name)), size, {
@@ -146,7 +136,7 @@ function mostDamaged(damage: Uint8Array, width: number, height: number, side: nu
 async function restorationSheet(): Promise<void> {
   const lines: string[] = ['fixture            size  error before  after   recall  precision']
   const rows: [string, Buffer][][] = []
-  for (const [name, grey] of PRINTS)
+  for (const [name, grey] of PRINT_FIXTURES)
     for (const size of [1024, 400]) {
       const m = await measured(name, grey, size)
       lines.push(

@@ -26,6 +26,16 @@ export interface AgeingOptions {
   corners?: boolean
 }
 
+/** The fixture photos the restoration is measured on, and whether each is aged as a black-and-white print. */
+export const PRINT_FIXTURES: [string, boolean][] = [
+  ['rocket.jpg', false],
+  ['grace_hopper.jpg', true],
+  ['astronaut.png', false],
+  ['coffee.png', false],
+  ['chelsea.png', false],
+  ['cameraman.png', true],
+]
+
 /** The photo `input` aged; `size` is the longest side of the result. */
 export async function agePhoto(input: Buffer, size: number, opts: AgeingOptions = {}): Promise<AgedPhoto> {
   const rnd = seeded(opts.seed ?? 7)

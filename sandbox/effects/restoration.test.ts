@@ -3,22 +3,13 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { agePhoto, damageError } from './ageing'
+import { agePhoto, damageError, PRINT_FIXTURES } from './ageing'
 import { applyEffect } from './index'
 import { fromEncoded } from './raster'
 import { findDamage } from './restoration'
 import { fixture, FIXTURES, pixels } from './testing'
 
 const rgb = (b: Buffer) => sharp(b).removeAlpha().toColourspace('srgb').raw().toBuffer()
-
-const FIXTURE_PRINTS: [string, boolean][] = [
-  ['rocket.jpg', false],
-  ['grace_hopper.jpg', true],
-  ['astronaut.png', false],
-  ['coffee.png', false],
-  ['chelsea.png', false],
-  ['cameraman.png', true],
-]
 
 /** A fixture aged by the script (no grain, no dark corners) and restored; the error on its damage before and after. */
 async function restored(name: string, grey: boolean, size: number) {
@@ -33,7 +24,7 @@ async function restored(name: string, grey: boolean, size: number) {
 }
 
 describe('old-photo restoration (old_img_restore): scratches, hairs and spots', () => {
-  it.each(FIXTURE_PRINTS)(
+  it.each(PRINT_FIXTURES)(
     'fills the damage of %s (grey print: %s) at the working size to within 10 levels of the clean photo',
     async (name, grey) => {
       const { before, after } = await restored(name, grey, 1024)
@@ -42,7 +33,7 @@ describe('old-photo restoration (old_img_restore): scratches, hairs and spots', 
     },
   )
 
-  it.each(FIXTURE_PRINTS)(
+  it.each(PRINT_FIXTURES)(
     'takes over 70% of the error out of the damage of a small print of %s (grey print: %s)',
     async (name, grey) => {
       // at 400 px the same marks are two and a half times as wide for the picture, and lie
@@ -52,7 +43,7 @@ describe('old-photo restoration (old_img_restore): scratches, hairs and spots', 
     },
   )
 
-  it.each(FIXTURE_PRINTS)('finds nine in ten of the damaged pixels of %s (grey print: %s)', async (name, grey) => {
+  it.each(PRINT_FIXTURES)('finds nine in ten of the damaged pixels of %s (grey print: %s)', async (name, grey) => {
     const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 1024, { grey, seed: 5, grain: 0, corners: false })
     const found = await findDamage(await fromEncoded(photo.aged))
     let hit = 0

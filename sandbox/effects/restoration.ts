@@ -24,27 +24,36 @@ const DIRECTIONS = [
 function responses(l: Float32Array, w: number, h: number, reach: number): Float32Array[] {
   const n = w * h
   const steps = [2 * reach, 3 * reach, 5 * reach]
+  const far = 5 * reach
   return DIRECTIONS.map(([dx, dy]) => {
     const out = new Float32Array(n)
-    for (let y = 0; y < h; y++)
+    const offsets = steps.map((k) => dy * k * w + dx * k)
+    for (let y = 0; y < h; y++) {
+      const inside = y >= far && y < h - far
       for (let x = 0; x < w; x++) {
         const p = y * w + x
+        const v = l[p]
         let best = 0
-        for (const k of steps) {
-          // beyond the border, the border pixel
-          const ax = Math.min(w - 1, Math.max(0, x - dx * k))
-          const ay = Math.min(h - 1, Math.max(0, y - dy * k))
-          const bx = Math.min(w - 1, Math.max(0, x + dx * k))
-          const by = Math.min(h - 1, Math.max(0, y + dy * k))
-          const a = l[ay * w + ax]
-          const b = l[by * w + bx]
-          const bright = Math.min(l[p] - a, l[p] - b)
-          const dark = Math.min(a - l[p], b - l[p])
-          if (bright > Math.abs(best)) best = bright
-          if (dark > Math.abs(best)) best = -dark
+        for (let s = 0; s < 3; s++) {
+          let a: number
+          let b: number
+          if (inside && x >= far && x < w - far) {
+            a = l[p - offsets[s]]
+            b = l[p + offsets[s]]
+          } else {
+            // beyond the border, the border pixel
+            const k = steps[s]
+            a = l[Math.min(h - 1, Math.max(0, y - dy * k)) * w + Math.min(w - 1, Math.max(0, x - dx * k))]
+            b = l[Math.min(h - 1, Math.max(0, y + dy * k)) * w + Math.min(w - 1, Math.max(0, x + dx * k))]
+          }
+          const bright = v - (a > b ? a : b)
+          const dark = (a < b ? a : b) - v
+          if (bright > (best < 0 ? -best : best)) best = bright
+          if (dark > (best < 0 ? -best : best)) best = -dark
         }
         out[p] = best
       }
+    }
     return out
   })
 }
@@ -336,14 +345,17 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
   const response = responses(l, w, h, reach)
   // how much fine detail stands out in the picture at large: a mark must stand out beyond it
   const sample: number[] = []
-  for (let p = 0; p < n; p += 13) sample.push(Math.max(...response.map((r) => Math.abs(r[p]))))
+  const [r0, r1, r2, r3] = response
+  for (let p = 0; p < n; p += 13)
+    sample.push(Math.max(Math.abs(r0[p]), Math.abs(r1[p]), Math.abs(r2[p]), Math.abs(r3[p])))
   sample.sort((a, b) => a - b)
   const limit = Math.max(14, (sample[Math.floor(sample.length * 0.5)] ?? 0) * 4)
   // the print's own range of brightness, from the pixels that do not stand out: a faded print's
   // blacks are grey and its whites yellowed, where a fresh scratch shows the white paper and
   // dirt or a hair lies darker than the print's blacks
   const plain: number[] = []
-  for (let p = 0; p < n; p += 3) if (response.every((r) => Math.abs(r[p]) < limit)) plain.push(l[p])
+  for (let p = 0; p < n; p += 3)
+    if (Math.max(Math.abs(r0[p]), Math.abs(r1[p]), Math.abs(r2[p]), Math.abs(r3[p])) < limit) plain.push(l[p])
   plain.sort((a, b) => a - b)
   const darkest = plain[Math.floor(plain.length * 0.005)] ?? 0
   const brightest = plain[Math.floor(plain.length * 0.995)] ?? 255
