@@ -314,6 +314,26 @@ function alongside(a: Curve, b: Curve, reach: number): boolean {
   return beside > samples * 0.5
 }
 
+/** The length of a chain's curve that its pieces cover, gaps up to `bridge` pixels bridged. */
+function covered(c: Curve, chain: { curve: Curve }[], bridge: number): number {
+  const spans = chain
+    .map(({ curve: piece }): [number, number] => {
+      const [a, b] = [piece.u0, piece.u1].map((u) => {
+        const [x, y] = at(piece, u)
+        return (x - c.cx) * c.cos + (y - c.cy) * c.sin
+      })
+      return [Math.min(a, b), Math.max(a, b)]
+    })
+    .sort((a, b) => a[0] - b[0])
+  const out: [number, number][] = []
+  for (const [a, b] of spans) {
+    const last = out[out.length - 1]
+    if (last && a <= last[1] + bridge) last[1] = Math.max(last[1], b)
+    else out.push([a, b])
+  }
+  return out.reduce((sum, [a, b]) => sum + b - a, 0)
+}
+
 /** Sets every pixel within `radius` of (x, y) to `value`. */
 function disc(marked: Uint8Array, w: number, h: number, x: number, y: number, radius: number, value: number): void {
   for (let yy = Math.max(0, Math.floor(y - radius)); yy <= Math.min(h - 1, Math.ceil(y + radius)); yy++)
@@ -441,7 +461,10 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
     // picture's own (a rim, a wire, a wrinkle)
     const tones = curve.pixels.map((p) => l[p] * sign).sort((a, b) => a - b)
     const beyond = tones[Math.floor(tones.length * 0.9)] > (sign > 0 ? brightest : -darkest) + 4
-    const length = curve.u1 - curve.u0
+    // how much of the curve its pieces cover: a scratch shows along much of its length, where
+    // pieces of the picture's texture that happen to line up leave most of it empty
+    const length = covered(curve, chain, 6 * reach)
+    if (length < (curve.u1 - curve.u0) * 0.3) continue
     const main = chain.reduce((a, b) => (b.curve.pixels.length > a.curve.pixels.length ? b : a))
     extend(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
     // a line that runs off the picture is longer than what is seen of it
