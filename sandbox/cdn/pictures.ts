@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
 import { hslToRgb, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
@@ -6,19 +7,25 @@ import { drawCut, type Cut, type DressFit } from '../effects/dress'
 import { hairTop } from '../effects/idphoto'
 import { decontaminate, withAlpha } from '../effects/mask'
 import { place } from '../effects/place'
-import { blank, fromEncoded, pipeline, type Raster } from '../effects/raster'
+import { blank, fromEncoded, pipeline, through, type Raster } from '../effects/raster'
 import { analyse, mainFace, type Face } from '../effects/analysis'
+import { polygonMask, skinWeight } from '../effects/face'
 import { DRAWING, withNote, type FaceNote } from '../effects/picture-note'
 import { parseId } from './catalogue'
 
 /** The photos the pictures are made from. */
 export const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures')
 
-/** A model of the templates: the fixture photo with the person matte as alpha, its face and the top of its hair. */
+/**
+ * A model of the templates: the fixture photo with the person matte as alpha (its edge softened
+ * inward, so the hair outline fades into what is behind it), its face, the top of its hair and
+ * the tone of its skin.
+ */
 interface Model {
   img: Raster
   face: Face
   crown: number
+  skin: RGB
 }
 
 const models = new Map<string, Promise<Model>>()
@@ -32,11 +39,108 @@ function modelOf(women: boolean): Promise<Model> {
       const img = await fromEncoded(join(FIXTURES, file))
       const a = await analyse(img)
       const face = mainFace(a)
-      return { img: withAlpha(await decontaminate(img, a.matte), a.matte), face, crown: hairTop(a.matte, face) }
+      const cut = await softened(withAlpha(await decontaminate(img, a.matte), a.matte), face.box.width / 90)
+      return { img: cut, face, crown: hairTop(a.matte, face), skin: skinTone(img, face) }
     })()
     models.set(file, m)
   }
   return m
+}
+
+/** The picture with its alpha's edge feathered inward by about `sigma` pixels (it never grows outward). */
+async function softened(img: Raster, sigma: number): Promise<Raster> {
+  const n = img.width * img.height
+  const alpha = Buffer.alloc(n)
+  for (let p = 0; p < n; p++) alpha[p] = img.data[p * 4 + 3]
+  const soft = await sharp(alpha, { raw: { width: img.width, height: img.height, channels: 1 } })
+    .blur(Math.max(0.5, sigma))
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  const out = Buffer.from(img.data)
+  for (let p = 0; p < n; p++) out[p * 4 + 3] = Math.min(alpha[p], soft[p])
+  return { data: out, width: img.width, height: img.height }
+}
+
+/** The face's skin colour: the cheeks between the nose and the mouth, weighted by how skin-like each pixel is. */
+function skinTone(img: Raster, face: Face): RGB {
+  const b = face.box
+  const sum = [0, 0, 0]
+  let n = 0
+  for (let y = Math.round(face.nose.y); y < Math.round(face.mouth.y); y++) {
+    for (let x = Math.round(b.x + b.width * 0.12); x < Math.round(b.x + b.width * 0.88); x++) {
+      if (Math.abs(x - face.nose.x) < b.width * 0.14 || x < 0 || y < 0 || x >= img.width || y >= img.height) continue
+      const i = (y * img.width + x) * 4
+      const w = skinWeight(img.data[i], img.data[i + 1], img.data[i + 2])
+      for (let k = 0; k < 3; k++) sum[k] += img.data[i + k] * w
+      n += w
+    }
+  }
+  return n > 10 ? (sum.map((v) => v / n) as RGB) : [214, 170, 146]
+}
+
+const smooth = (t: number): number => {
+  const c = Math.max(0, Math.min(1, t))
+  return c * c * (3 - 2 * c)
+}
+
+/**
+ * The neck between the jaw and the garment (RGBA, W × H): a column in the face's skin tone,
+ * round in the light (darker toward its sides), in the jaw's shadow just under the chin, and
+ * widening at its foot into the shoulders under the neckline. Its sides are soft.
+ */
+function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, skin: RGB): Raster {
+  const { width: W, height: H, head, collar } = fit
+  const out = blank(W, H)
+  const edge = Math.max(1, faceW * 0.025)
+  const y0 = Math.max(0, Math.floor(chin.y - head * 0.22))
+  const y1 = Math.min(H, Math.ceil(collar + head * 0.14))
+  for (let y = y0; y < y1; y++) {
+    const half = faceW * (0.32 + 0.07 * smooth((y - (collar - head * 0.06)) / (head * 0.08)))
+    const shadow = y < chin.y ? 0.78 : 0.78 + 0.22 * smooth((y - chin.y) / (head * 0.14))
+    for (let x = Math.max(0, Math.floor(chin.x - half - edge)); x < Math.min(W, Math.ceil(chin.x + half + edge)); x++) {
+      const u = (x + 0.5 - chin.x) / half
+      const a = Math.max(0, Math.min(1, (half - Math.abs(x + 0.5 - chin.x)) / edge + 0.5))
+      if (a <= 0) continue
+      const k = shadow * (1.02 - 0.16 * Math.min(1, u * u) - 0.04 * u)
+      const i = (y * W + x) * 4
+      for (let c = 0; c < 3; c++) out.data[i + c] = Math.max(0, Math.min(255, skin[c] * k))
+      out.data[i + 3] = Math.round(a * 255)
+    }
+  }
+  return out
+}
+
+/**
+ * The figure (RGBA over a transparent picture) in the light of the backdrop it stands in front
+ * of: tinted a little toward the backdrop's colour nearby, and toward its edges (the hair's
+ * outline, the shoulders) mixed with the blurred backdrop, as light from behind wraps round an
+ * edge. Changes `figure` in place.
+ */
+async function inBackdropLight(figure: Raster, back: Raster, faceW: number): Promise<void> {
+  const { width: W, height: H } = figure
+  const n = W * H
+  const alpha = Buffer.alloc(n)
+  for (let p = 0; p < n; p++) alpha[p] = figure.data[p * 4 + 3]
+  const [glow, inner] = await Promise.all([
+    through(back, (s) => s.blur(Math.max(1, faceW * 0.12))),
+    sharp(alpha, { raw: { width: W, height: H, channels: 1 } })
+      .blur(Math.max(0.6, faceW * 0.015))
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+  ])
+  const d = figure.data
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    if (!d[i + 3]) continue
+    const g = glow.data
+    const l = Math.max(1, 0.299 * g[i] + 0.587 * g[i + 1] + 0.114 * g[i + 2])
+    const wrap = Math.max(0, 1 - inner[p] / 255) * 0.35
+    for (let k = 0; k < 3; k++) {
+      const tinted = d[i + k] * (0.9 + 0.1 * Math.max(0.6, Math.min(1.5, g[i + k] / l)))
+      d[i + k] = Math.max(0, Math.min(255, tinted + (g[i + k] - tinted) * wrap))
+    }
+  }
 }
 
 const jpeg = (r: Raster, w: number, h: number): Promise<Buffer> =>
@@ -178,31 +282,40 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
           id,
         )
   const placement = { x: dx, y: dy, width: model.img.width * k, height: model.img.height * k }
-  // the model's head and hair down to the collar; below it the garment is the whole figure
   const chin = at(face.chin)
   const head = (face.chin.y - model.crown) * k
   const faceW = face.box.width * k
-  const collar = chin.y + head * 0.04
-  let img = place(back, model.img, {
-    ...placement,
-    // below the chin only the neck and what hangs beside it stays (not the model's own collar)
-    alpha: (x, y) =>
-      Math.max(0, Math.min(1, (collar + head * 0.03 - y) / (head * 0.03))) *
-      (y < chin.y - head * 0.12 || Math.abs(x - chin.x) < faceW * 0.45 ? 1 : 0),
-  })
+  // a neck shows between the chin and the neckline; the shoulders are about three face widths across
+  const collar = chin.y + head * 0.14
   const fit: DressFit = {
     width,
     height,
     cx: chin.x,
-    neck: faceW * 0.3,
+    neck: faceW * 0.34,
     collar,
-    shoulderY: chin.y + head * 0.3,
-    shoulders: faceW * 1.45,
+    shoulderY: collar + head * 0.22,
+    shoulders: faceW * 1.12,
     head,
+    figure: true,
   }
+  // of the model only the head: the face within its outline, and the hair and ears above the
+  // mouth (the model's own neck and collar give way to the drawn neck and the garment)
+  const hairLine = at(face.nose).y + (at(face.mouth).y - at(face.nose).y) * 0.4
+  const headMask = await polygonMask(
+    width,
+    height,
+    [{ points: face.outline.map(at), grow: faceW * 0.01 }],
+    Math.max(0.6, faceW * 0.012),
+  )
+  let figure = place(drawNeck(fit, chin, faceW, model.skin), model.img, {
+    ...placement,
+    alpha: (x, y) => Math.max(headMask[y * width + x], 1 - smooth((y - hairLine) / (head * 0.1))),
+  })
   const colour = look.cloths[(n - 1 + (women ? 0 : 2)) % look.cloths.length]
   const garment = await drawCut(look.cut[women ? 0 : 1], colour, accentOf(colour, n), fit)
-  img = await over({ data: garment, width, height }, img)
+  figure = await over({ data: garment, width, height }, figure)
+  await inBackdropLight(figure, back, faceW)
+  const img = await over(figure, back)
   const note: FaceNote = {
     box: { ...at(face.box), width: face.box.width * k, height: face.box.height * k },
     eyes: { left: at(face.eyeCentres.left), right: at(face.eyeCentres.right) },
