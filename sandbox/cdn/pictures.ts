@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
-import { hslToRgb, type RGB } from '../effects/colour'
+import { hslToRgb, noiseAt, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
 import { drawCut, type Cut, type DressFit } from '../effects/dress'
 import { hairTop } from '../effects/idphoto'
@@ -96,13 +96,15 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
   const y0 = Math.max(0, Math.floor(chin.y - head * 0.22))
   const y1 = Math.min(H, Math.ceil(collar + head * 0.14))
   for (let y = y0; y < y1; y++) {
-    const half = faceW * (0.32 + 0.07 * smooth((y - (collar - head * 0.06)) / (head * 0.08)))
+    const half = faceW * (0.34 + 0.07 * smooth((y - (collar - head * 0.06)) / (head * 0.08)))
     const shadow = y < chin.y ? 0.78 : 0.78 + 0.22 * smooth((y - chin.y) / (head * 0.14))
     for (let x = Math.max(0, Math.floor(chin.x - half - edge)); x < Math.min(W, Math.ceil(chin.x + half + edge)); x++) {
       const u = (x + 0.5 - chin.x) / half
       const a = Math.max(0, Math.min(1, (half - Math.abs(x + 0.5 - chin.x)) / edge + 0.5))
       if (a <= 0) continue
-      const k = shadow * (1.02 - 0.16 * Math.min(1, u * u) - 0.04 * u)
+      // the fine grain of skin, so that the neck is no smooth plastic beside a photographed face
+      const grain = 1 + (noiseAt(x, y, 7) - 0.5) * 0.05
+      const k = shadow * (1.02 - 0.16 * Math.min(1, u * u) - 0.04 * u) * grain
       const i = (y * W + x) * 4
       for (let c = 0; c < 3; c++) out.data[i + c] = Math.max(0, Math.min(255, skin[c] * k))
       out.data[i + 3] = Math.round(a * 255)
@@ -297,6 +299,8 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
     shoulders: faceW * 1.12,
     head,
     figure: true,
+    // a robe's sleeves hang wide
+    sleeves: look.cut[women ? 0 : 1] === 'hanfu' ? 0.32 : 0.07,
   }
   // of the model only the head: the face within its outline, and the hair and ears above the
   // mouth (the model's own neck and collar give way to the drawn neck and the garment)

@@ -40,6 +40,8 @@ export interface DressFit {
    * sleeves hanging down, with nothing beyond the arms; the cloth is lit as worn.
    */
   figure?: boolean
+  /** How much a figure's sleeves widen a row below the shoulder cap (wide robe sleeves more). */
+  sleeves?: number
 }
 
 /**
@@ -192,7 +194,7 @@ function figureEdge(fit: DressFit, d: number, y: number): number {
   const cap = t * 0.2
   if (d <= neck) return collar + t * 0.05 * (1 - (d / Math.max(1, neck)) ** 2)
   if (d <= shoulders) return collar + (shoulderY - collar) * ((d - neck) / Math.max(1, shoulders - neck)) ** 0.6
-  const sleeve = cap * 0.85 + Math.max(0, y - shoulderY - cap) * 0.07
+  const sleeve = cap * 0.85 + Math.max(0, y - shoulderY - cap) * (fit.sleeves ?? 0.07)
   const e = (d - shoulders) / sleeve
   return e > 1 ? Infinity : shoulderY + cap * (1 - Math.sqrt(1 - e * e))
 }
