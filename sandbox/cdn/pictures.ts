@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
 import { hslToRgb, noiseAt, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
-import { drawCut, type Cut, type DressFit } from '../effects/dress'
+import { drawCut, dressMask, type Cut, type DressFit } from '../effects/dress'
 import { hairTop } from '../effects/idphoto'
 import { decontaminate, withAlpha } from '../effects/mask'
 import { place } from '../effects/place'
@@ -76,7 +76,8 @@ function skinTone(img: Raster, face: Face): RGB {
       n += w
     }
   }
-  return n > 10 ? (sum.map((v) => v / n) as RGB) : [214, 170, 146]
+  // the cheeks' mean is a shade under the skin's own tone (the face's shadows count in it)
+  return n > 10 ? (sum.map((v) => Math.min(255, (v / n) * 1.06)) as RGB) : [214, 170, 146]
 }
 
 const smooth = (t: number): number => {
@@ -96,7 +97,9 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
   const y0 = Math.max(0, Math.floor(chin.y - head * 0.22))
   const y1 = Math.min(H, Math.ceil(collar + head * 0.14))
   for (let y = y0; y < y1; y++) {
-    const half = faceW * (0.34 + 0.07 * smooth((y - (collar - head * 0.06)) / (head * 0.08)))
+    // at its foot the neck widens into the shoulders, and its sides no longer turn from the light
+    const foot = smooth((y - (collar - head * 0.06)) / (head * 0.08))
+    const half = faceW * (0.34 + 0.07 * foot)
     const shadow = y < chin.y ? 0.78 : 0.78 + 0.22 * smooth((y - chin.y) / (head * 0.14))
     for (let x = Math.max(0, Math.floor(chin.x - half - edge)); x < Math.min(W, Math.ceil(chin.x + half + edge)); x++) {
       const u = (x + 0.5 - chin.x) / half
@@ -104,13 +107,48 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
       if (a <= 0) continue
       // the fine grain of skin, so that the neck is no smooth plastic beside a photographed face
       const grain = 1 + (noiseAt(x, y, 7) - 0.5) * 0.05
-      const k = shadow * (1.02 - 0.16 * Math.min(1, u * u) - 0.04 * u) * grain
+      const k = shadow * (1.02 - (0.16 * Math.min(1, u * u) + 0.04 * u) * (1 - foot)) * grain
       const i = (y * W + x) * 4
       for (let c = 0; c < 3; c++) out.data[i + c] = Math.max(0, Math.min(255, skin[c] * k))
       out.data[i + 3] = Math.round(a * 255)
     }
   }
   return out
+}
+
+/**
+ * Bare shoulders and arms under the neck (`skin`, changed in place): the figure's outline in the
+ * skin tone, round across the body, a little lighter on the shoulders and in a soft shadow along
+ * the outline. The neck stays over them.
+ */
+function drawShoulders(skin: Raster, fit: DressFit, tone: RGB): void {
+  const { width: W, height: H, cx, head: t, shoulders, shoulderY } = fit
+  const m = dressMask({ ...fit, bare: false })
+  const edge = Math.max(1, t * 0.01)
+  for (let y = Math.floor(fit.collar); y < H; y++) {
+    let l = -1
+    let r = -1
+    for (let x = 0; x < W; x++)
+      if (m[y * W + x]) {
+        if (l < 0) l = x
+        r = x + 1
+      }
+    if (l < 0) continue
+    for (let x = l; x < r; x++) {
+      const i = (y * W + x) * 4
+      const inside = Math.min(1, Math.min(x + 0.5 - l, r - x - 0.5) / edge + 0.5)
+      const u = (x + 0.5 - cx) / Math.max(1, (r - l) / 2)
+      const dx = (Math.abs(x + 0.5 - cx) - shoulders * 0.75) / (shoulders * 0.3)
+      const dy = (y - shoulderY) / (t * 0.12)
+      const k =
+        (1.0 - 0.18 * Math.min(1, u * u) + 0.06 * Math.exp(-(dx * dx + dy * dy))) *
+        (1 + (noiseAt(x, y, 11) - 0.5) * 0.04)
+      const a = Math.round(inside * 255)
+      if (a <= skin.data[i + 3]) continue
+      for (let c = 0; c < 3; c++) skin.data[i + c] = Math.max(0, Math.min(255, tone[c] * k))
+      skin.data[i + 3] = a
+    }
+  }
 }
 
 /**
@@ -289,6 +327,7 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   const faceW = face.box.width * k
   // a neck shows between the chin and the neckline; the shoulders are about three face widths across
   const collar = chin.y + head * 0.14
+  const cut = look.cut[women ? 0 : 1]
   const fit: DressFit = {
     width,
     height,
@@ -299,8 +338,9 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
     shoulders: faceW * 1.12,
     head,
     figure: true,
-    // a robe's sleeves hang wide
-    sleeves: look.cut[women ? 0 : 1] === 'hanfu' ? 0.32 : 0.07,
+    // a robe's sleeves hang wide; a wedding gown leaves the shoulders bare
+    sleeves: cut === 'hanfu' ? 0.32 : 0.07,
+    bare: cut === 'wedding',
   }
   // of the model only the head: the face within its outline, and the hair and ears above the
   // mouth (the model's own neck and collar give way to the drawn neck and the garment)
@@ -311,12 +351,14 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
     [{ points: face.outline.map(at), grow: faceW * 0.01 }],
     Math.max(0.6, faceW * 0.012),
   )
-  let figure = place(drawNeck(fit, chin, faceW, model.skin), model.img, {
+  const skin = drawNeck(fit, chin, faceW, model.skin)
+  if (fit.bare) drawShoulders(skin, fit, model.skin)
+  let figure = place(skin, model.img, {
     ...placement,
     alpha: (x, y) => Math.max(headMask[y * width + x], 1 - smooth((y - hairLine) / (head * 0.1))),
   })
   const colour = look.cloths[(n - 1 + (women ? 0 : 2)) % look.cloths.length]
-  const garment = await drawCut(look.cut[women ? 0 : 1], colour, accentOf(colour, n), fit)
+  const garment = await drawCut(cut, colour, accentOf(colour, n), fit)
   figure = await over({ data: garment, width, height }, figure)
   await inBackdropLight(figure, back, faceW)
   const img = await over(figure, back)

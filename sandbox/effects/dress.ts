@@ -42,6 +42,8 @@ export interface DressFit {
   figure?: boolean
   /** How much a figure's sleeves widen a row below the shoulder cap (wide robe sleeves more). */
   sleeves?: number
+  /** A figure's shoulders are bare: the cloth begins at a sweetheart bodice across the chest and arms. */
+  bare?: boolean
 }
 
 /**
@@ -190,6 +192,17 @@ export function dressMask(fit: DressFit): Uint8Array {
  * a sleeve that hangs nearly straight down.
  */
 function figureEdge(fit: DressFit, d: number, y: number): number {
+  const { shoulders, collar, head: t } = fit
+  const edge = figureOutline(fit, d, y)
+  if (!fit.bare) return edge
+  // the sweetheart: two rounded crests over the bust dipping to a point in the middle, then
+  // straight across the arms
+  const s = Math.min(1, d / Math.max(1, shoulders * 0.9))
+  const bodice = collar + t * (0.5 - 0.12 * Math.sin(s * Math.PI) ** 0.7 - 0.04 * s)
+  return Math.max(edge, bodice)
+}
+
+function figureOutline(fit: DressFit, d: number, y: number): number {
   const { neck, collar, shoulderY, shoulders, head: t } = fit
   const cap = t * 0.2
   if (d <= neck) return collar + t * 0.05 * (1 - (d / Math.max(1, neck)) ** 2)
@@ -693,7 +706,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
   const mask = worn ? worn.mask : dressMask(fit)
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
-    `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}${fit.figure ? seams(fit, colour) : ''}</svg>`
+    `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}${fit.figure && !fit.bare ? seams(fit, colour) : ''}</svg>`
   const [art, edge] = await Promise.all([
     sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer(),
     sharp(Buffer.from(mask), { raw: { width: W, height: H, channels: 1 } })
