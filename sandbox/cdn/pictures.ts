@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
 import { hslToRgb, noiseAt, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
-import { drawCut, dressMask, type Cut, type DressFit } from '../effects/dress'
+import { drawCut, dressMask, rowsOf, type Cut, type DressFit } from '../effects/dress'
 import { hairTop } from '../effects/idphoto'
 import { decontaminate, withAlpha } from '../effects/mask'
 import { place } from '../effects/place'
@@ -123,17 +123,12 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
  */
 function drawShoulders(skin: Raster, fit: DressFit, tone: RGB): void {
   const { width: W, height: H, cx, head: t, shoulders, shoulderY } = fit
-  const m = dressMask({ ...fit, bare: false })
+  const rows = rowsOf(dressMask({ ...fit, bare: false }), W, H)
   const edge = Math.max(1, t * 0.01)
-  for (let y = Math.floor(fit.collar); y < H; y++) {
-    let l = -1
-    let r = -1
-    for (let x = 0; x < W; x++)
-      if (m[y * W + x]) {
-        if (l < 0) l = x
-        r = x + 1
-      }
-    if (l < 0) continue
+  for (let y = Math.max(0, Math.floor(fit.collar)); y < H; y++) {
+    const l = rows.left[y]
+    const r = rows.right[y]
+    if (Number.isNaN(l)) continue
     for (let x = l; x < r; x++) {
       const i = (y * W + x) * 4
       const inside = Math.min(1, Math.min(x + 0.5 - l, r - x - 0.5) / edge + 0.5)

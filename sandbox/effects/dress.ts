@@ -222,7 +222,7 @@ function figureMask(fit: DressFit): Uint8Array {
 }
 
 /** The extent of a coverage on every row (NaN where a row has none). */
-function rowsOf(mask: Uint8Array, W: number, H: number): { left: Float32Array; right: Float32Array } {
+export function rowsOf(mask: Uint8Array, W: number, H: number): { left: Float32Array; right: Float32Array } {
   const left = new Float32Array(H).fill(NaN)
   const right = new Float32Array(H).fill(NaN)
   for (let y = 0; y < H; y++) {
