@@ -706,7 +706,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
   const mask = worn ? worn.mask : dressMask(fit)
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
-    `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}${fit.figure && !fit.bare ? seams(fit, colour) : ''}</svg>`
+    `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}${worn && !fit.bare ? seams(fit, colour) : ''}</svg>`
   const [art, edge] = await Promise.all([
     sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer(),
     sharp(Buffer.from(mask), { raw: { width: W, height: H, channels: 1 } })
@@ -731,7 +731,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
       // round across the body, lit from the upper left; darker where the cloth turns away at its edges
       const u = (x + 0.5 - fit.cx) / halfBody
       const round = 1 - 0.28 * Math.min(1, u * u) + 0.06 * -u
-      const rim = fit.figure ? 0.84 + 0.16 * (edge[p] / 255) : 0.72 + 0.28 * (edge[p] / 255)
+      const rim = worn ? 0.84 + 0.16 * (edge[p] / 255) : 0.72 + 0.28 * (edge[p] / 255)
       const k = worn ? clothLight(worn, fit, x + 0.5, y) * rim : round * rim
       const i = p * 4
       out[i] = Math.min(255, art[i] * k)
