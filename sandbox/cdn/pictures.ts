@@ -100,10 +100,12 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
     // at its foot the neck widens into the shoulders, and its sides no longer turn from the light
     const foot = smooth((y - (collar - head * 0.06)) / (head * 0.08))
     const half = faceW * (0.34 + 0.07 * foot)
+    // and fades out under the neckline (or into bare shoulders)
+    const fade = 1 - smooth((y - (y1 - head * 0.08)) / (head * 0.08))
     const shadow = y < chin.y ? 0.78 : 0.78 + 0.22 * smooth((y - chin.y) / (head * 0.14))
     for (let x = Math.max(0, Math.floor(chin.x - half - edge)); x < Math.min(W, Math.ceil(chin.x + half + edge)); x++) {
       const u = (x + 0.5 - chin.x) / half
-      const a = Math.max(0, Math.min(1, (half - Math.abs(x + 0.5 - chin.x)) / edge + 0.5))
+      const a = Math.max(0, Math.min(1, (half - Math.abs(x + 0.5 - chin.x)) / edge + 0.5)) * fade
       if (a <= 0) continue
       // the fine grain of skin, so that the neck is no smooth plastic beside a photographed face
       const grain = 1 + (noiseAt(x, y, 7) - 0.5) * 0.05
@@ -117,9 +119,8 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
 }
 
 /**
- * Bare shoulders and arms under the neck (`skin`, changed in place): the figure's outline in the
- * skin tone, round across the body, a little lighter on the shoulders and in a soft shadow along
- * the outline. The neck stays over them.
+ * Bare shoulders and arms (into `skin`, in place): the figure's outline in the skin tone, round
+ * across the body, a little lighter on the shoulders, its sides soft. The neck is laid over them.
  */
 function drawShoulders(skin: Raster, fit: DressFit, tone: RGB): void {
   const { width: W, height: H, cx, head: t, shoulders, shoulderY } = fit
@@ -139,9 +140,45 @@ function drawShoulders(skin: Raster, fit: DressFit, tone: RGB): void {
         (1.0 - 0.18 * Math.min(1, u * u) + 0.06 * Math.exp(-(dx * dx + dy * dy))) *
         (1 + (noiseAt(x, y, 11) - 0.5) * 0.04)
       const a = Math.round(inside * 255)
-      if (a <= skin.data[i + 3]) continue
       for (let c = 0; c < 3; c++) skin.data[i + c] = Math.max(0, Math.min(255, tone[c] * k))
       skin.data[i + 3] = a
+    }
+  }
+}
+
+/**
+ * A string of pearls lying round the foot of the neck (into `skin`, in place): each a small
+ * sphere, lit from the upper left with a bright point, in its own soft shadow on the skin.
+ */
+function drawPearls(skin: Raster, fit: DressFit): void {
+  const { width: W, height: H, cx, neck: n, collar: c, head: t } = fit
+  const r = Math.max(1.2, t * 0.011)
+  const count = 17
+  for (let j = 0; j < count; j++) {
+    const a = Math.PI * (0.12 + (0.76 * j) / (count - 1))
+    const px = cx - Math.cos(a) * n * 1.35
+    const py = c + t * 0.02 + Math.sin(a) * t * 0.12
+    for (let y = Math.max(0, Math.floor(py - r * 2)); y < Math.min(H, Math.ceil(py + r * 2.5)); y++) {
+      for (let x = Math.max(0, Math.floor(px - r * 2)); x < Math.min(W, Math.ceil(px + r * 2)); x++) {
+        const i = (y * W + x) * 4
+        if (!skin.data[i + 3]) continue
+        const dx = (x + 0.5 - px) / r
+        const dy = (y + 0.5 - py) / r
+        const d = Math.hypot(dx, dy)
+        if (d < 1) {
+          // the sphere: light from the upper left, a bright point, the far side a little darker
+          const z = Math.sqrt(1 - d * d)
+          const lit = Math.max(0, -0.5 * dx - 0.5 * dy + 0.7 * z)
+          const spec = Math.max(0, 1 - Math.hypot(dx + 0.35, dy + 0.4) / 0.35)
+          const v = [246, 240, 228].map((ch) => Math.min(255, ch * (0.62 + 0.45 * lit) + 200 * spec))
+          const cover = Math.min(1, (1 - d) * r)
+          for (let k = 0; k < 3; k++) skin.data[i + k] += (v[k] - skin.data[i + k]) * cover
+        } else {
+          // its shadow, below and to the right
+          const sd = Math.hypot(dx - 0.25, dy - 0.45)
+          if (sd < 1.5) for (let k = 0; k < 3; k++) skin.data[i + k] *= 1 - 0.18 * (1 - sd / 1.5)
+        }
+      }
     }
   }
 }
@@ -346,8 +383,13 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
     [{ points: face.outline.map(at), grow: faceW * 0.01 }],
     Math.max(0.6, faceW * 0.012),
   )
-  const skin = drawNeck(fit, chin, faceW, model.skin)
-  if (fit.bare) drawShoulders(skin, fit, model.skin)
+  let skin = drawNeck(fit, chin, faceW, model.skin)
+  if (fit.bare) {
+    const shoulders = blank(width, height)
+    drawShoulders(shoulders, fit, model.skin)
+    skin = await over(skin, shoulders)
+    drawPearls(skin, fit)
+  }
   let figure = place(skin, model.img, {
     ...placement,
     alpha: (x, y) => Math.max(headMask[y * width + x], 1 - smooth((y - hairLine) / (head * 0.1))),
