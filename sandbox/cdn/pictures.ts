@@ -47,19 +47,52 @@ function modelOf(women: boolean): Promise<Model> {
   return m
 }
 
-/** The picture with its alpha's edge feathered inward by about `sigma` pixels (it never grows outward). */
+/**
+ * The picture with its alpha's edge feathered inward by about `sigma` pixels (it never grows
+ * outward, and its faintest part is dropped), and the colours of its partly transparent edge taken from the opaque pixels just
+ * inside it: what the matte's edge mixed in of the old backdrop (or took out of it too much,
+ * which leaves a dark rim round the hair) does not show on a new one.
+ */
 async function softened(img: Raster, sigma: number): Promise<Raster> {
-  const n = img.width * img.height
+  const { width: w, height: h } = img
+  const n = w * h
   const alpha = Buffer.alloc(n)
-  for (let p = 0; p < n; p++) alpha[p] = img.data[p * 4 + 3]
-  const soft = await sharp(alpha, { raw: { width: img.width, height: img.height, channels: 1 } })
-    .blur(Math.max(0.5, sigma))
-    .extractChannel(0)
-    .raw()
-    .toBuffer()
+  const inner = Buffer.alloc(n * 4)
+  for (let p = 0; p < n; p++) {
+    const a = img.data[p * 4 + 3]
+    alpha[p] = a
+    if (a < 235) continue
+    for (let k = 0; k < 3; k++) inner[p * 4 + k] = img.data[p * 4 + k]
+    inner[p * 4 + 3] = 255
+  }
+  const spread = Math.max(1, sigma * 1.5)
+  const [soft, within] = await Promise.all([
+    sharp(alpha, { raw: { width: w, height: h, channels: 1 } })
+      .blur(Math.max(0.5, sigma))
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+    // premultiplied by "opaque", so that dividing by the spread weight gives the inside's colour
+    sharp(inner, { raw: { width: w, height: h, channels: 4 } })
+      .blur(spread)
+      .raw()
+      .toBuffer(),
+  ])
   const out = Buffer.from(img.data)
-  for (let p = 0; p < n; p++) out[p * 4 + 3] = Math.min(alpha[p], soft[p])
-  return { data: out, width: img.width, height: img.height }
+  for (let p = 0; p < n; p++) {
+    const i = p * 4
+    // the faint outside of the matte's edge is mostly the old backdrop: it goes
+    out[i + 3] = Math.max(0, Math.min(255, ((Math.min(alpha[p], soft[p]) - 64) * 255) / 191))
+    const wt = within[i + 3]
+    if (alpha[p] >= 235 || alpha[p] === 0 || wt < 8) continue
+    // toward the outside of the edge wholly the inside's colour
+    const t = Math.min(1, (235 - alpha[p]) / 120)
+    for (let k = 0; k < 3; k++) {
+      const c = (within[i + k] * 255) / wt
+      out[i + k] = Math.max(0, Math.min(255, out[i + k] + (c - out[i + k]) * t))
+    }
+  }
+  return { data: out, width: w, height: h }
 }
 
 /** The face's skin colour: the cheeks between the nose and the mouth, weighted by how skin-like each pixel is. */
@@ -195,7 +228,7 @@ async function inBackdropLight(figure: Raster, back: Raster, faceW: number): Pro
   const alpha = Buffer.alloc(n)
   for (let p = 0; p < n; p++) alpha[p] = figure.data[p * 4 + 3]
   const [glow, inner] = await Promise.all([
-    through(back, (s) => s.blur(Math.max(1, faceW * 0.12))),
+    through(back, (s) => s.blur(Math.max(1, faceW * 0.04))),
     sharp(alpha, { raw: { width: W, height: H, channels: 1 } })
       .blur(Math.max(0.6, faceW * 0.015))
       .extractChannel(0)
@@ -216,7 +249,7 @@ async function inBackdropLight(figure: Raster, back: Raster, faceW: number): Pro
 }
 
 const jpeg = (r: Raster, w: number, h: number): Promise<Buffer> =>
-  pipeline(r).resize(w, h, { fit: 'cover' }).removeAlpha().jpeg({ quality: 85 }).toBuffer()
+  pipeline(r).resize(w, h, { fit: 'cover' }).removeAlpha().jpeg({ quality: 85, chromaSubsampling: '4:4:4' }).toBuffer()
 
 interface Look {
   /** The backdrop of the category, the cut its women and men wear, and its cloths. */
