@@ -248,8 +248,13 @@ async function inBackdropLight(figure: Raster, back: Raster, faceW: number): Pro
   }
 }
 
-const jpeg = (r: Raster, w: number, h: number): Promise<Buffer> =>
-  pipeline(r).resize(w, h, { fit: 'cover' }).removeAlpha().jpeg({ quality: 85, chromaSubsampling: '4:4:4' }).toBuffer()
+/** The picture as JPEG; `full` keeps the colours at full resolution (sharp edges on saturated backdrops). */
+const jpeg = (r: Raster, w: number, h: number, full = false): Promise<Buffer> =>
+  pipeline(r)
+    .resize(w, h, { fit: 'cover' })
+    .removeAlpha()
+    .jpeg({ quality: 85, chromaSubsampling: full ? '4:4:4' : '4:2:0' })
+    .toBuffer()
 
 interface Look {
   /** The backdrop of the category, the cut its women and men wear, and its cloths. */
@@ -436,7 +441,7 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
     box: { ...at(face.box), width: face.box.width * k, height: face.box.height * k },
     eyes: { left: at(face.eyeCentres.left), right: at(face.eyeCentres.right) },
   }
-  return withNote(await jpeg(img, width, height), { drawing: DRAWING, width, height, face: note })
+  return withNote(await jpeg(img, width, height, true), { drawing: DRAWING, width, height, face: note })
 }
 
 function mixRgb(a: RGB, b: RGB, t: number): RGB {
