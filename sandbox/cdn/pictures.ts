@@ -132,7 +132,7 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
   for (let y = y0; y < y1; y++) {
     // at its foot the neck widens into the shoulders, and its sides no longer turn from the light
     const foot = smooth((y - (collar - head * 0.06)) / (head * 0.08))
-    const half = faceW * (0.34 + 0.07 * foot)
+    const half = faceW * (0.34 + 0.045 * foot)
     // and fades out under the neckline (or into bare shoulders)
     const fade = 1 - smooth((y - (y1 - head * 0.08)) / (head * 0.08))
     const shadow = y < chin.y ? 0.78 : 0.78 + 0.22 * smooth((y - chin.y) / (head * 0.14))
