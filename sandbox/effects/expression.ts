@@ -438,8 +438,8 @@ const smoothstep = (t: number) => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t)
  * brow's line, fading to nothing at its outer end, at the forehead above, at the eye's lid below
  * (which stays) and, across, at the middle between the brows, so the skin between them is drawn
  * together without a seam. The field is given where each point of the photo goes; the point
- * drawn at each pixel is found by a few fixed-point steps, which converge because no part of
- * the field moves faster than the picture under it (nothing folds).
+ * drawn at each pixel is found by a few damped fixed-point steps, which converge because no
+ * part of the field moves faster than the picture under it (nothing folds).
  */
 function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: number): { img: Raster; mesh: Point[] } {
   const brows = a.brows ?? 0
@@ -511,11 +511,12 @@ function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: numbe
     out = warp(
       out,
       (x, y) => {
+        // damped steps: the field's slope across the brow is negative as often as positive
         let [sx, sy] = [x, y]
-        for (let k = 0; k < 5; k++) {
+        for (let k = 0; k < 8; k++) {
           const [dx, dy] = field(sx, sy)
-          sx = x - dx
-          sy = y - dy
+          sx = (sx + x - dx) / 2
+          sy = (sy + y - dy) / 2
         }
         return [sx, sy]
       },
