@@ -16,7 +16,7 @@ import { fromEncoded } from '../../sandbox/effects/raster'
 import { HAIRSTYLES } from '../../src/pages/ai/pages/hairstyle/hairstyleData'
 import { effect, fixture, jpeg, type Picture, type PictureFamily } from './common'
 
-interface Hair {
+export interface Hair {
   /** Where the lengths end, below the middle of the face, in face heights (negative: above it). */
   length: number
   /** Extra width and height of the hair round the skull, as a share. */
@@ -45,7 +45,7 @@ interface Hair {
   crop?: boolean
 }
 
-const STYLES: Record<string, Hair> = {
+export const STYLES: Record<string, Hair> = {
   'long-waves': {
     length: 1.5,
     volume: 0.22,
@@ -143,7 +143,7 @@ function blurField(f: Float32Array, w: number, h: number, sigma: number): Float3
 }
 
 /** The head as the hair sees it, in pixels of the picture. */
-interface Head {
+export interface Head {
   /** Middle of the face across, and its width (cheek to cheek). */
   cx: number
   W: number
@@ -188,7 +188,7 @@ function headOf(face: Face): Head {
 }
 
 /** The hair of a style on a head: colour and cover (front: over the person, back: behind it), premultiplied. */
-interface HairLayers {
+export interface HairLayers {
   rgb: Float32Array
   front: Float32Array
   back: Float32Array
@@ -540,7 +540,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   return { rgb, front, back: behind, shadow }
 }
 
-interface Person {
+export interface Person {
   cut: Buffer
   head: Head
   width: number
@@ -548,7 +548,7 @@ interface Person {
 }
 
 const people = new Map<string, Promise<Person>>()
-function person(file: string): Promise<Person> {
+function personOf(file: string): Promise<Person> {
   let p = people.get(file)
   if (!p) {
     p = (async () => {
@@ -656,13 +656,22 @@ function layer(rgb: Float32Array | null, cover: Float32Array, w: number, h: numb
     .toBuffer()
 }
 
+/** The hair of the n-th hairstyle grown on the portrait fixture's head (at twice the fixture's size). */
+export async function hairOn(n: number): Promise<{ person: Person; hair: HairLayers }> {
+  const person = await personOf('astronaut.png')
+  const hair = await growHair(person.width, person.height, person.head, STYLES[HAIRSTYLES[n].id], 1000 + n)
+  return { person, hair }
+}
+
 /** The n-th hairstyle (0 to 14) as a 3:4 JPEG of `width` px. */
 export async function hairstylePicture(n: number, width = 240): Promise<Buffer> {
   const id = HAIRSTYLES[n].id
   const men = MEN.has(id)
-  const { cut, head, width: pw, height: ph } = await person('astronaut.png')
+  const {
+    person: { cut, head, width: pw, height: ph },
+    hair,
+  } = await hairOn(n)
   const backdrop = BACKDROPS[Math.floor(n / 5) % BACKDROPS.length]
-  const hair = await growHair(pw, ph, head, STYLES[id], 1000 + n)
   const full = await sharp({ create: { width: pw, height: ph, channels: 3, background: backdrop } })
     .composite([
       { input: await layer(hair.rgb, hair.back, pw, ph) },
