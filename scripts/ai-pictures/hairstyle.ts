@@ -11,6 +11,7 @@
 // strands on the crown and on the waves, and the edges and ends break up into strands.
 import sharp from 'sharp'
 import type { Face, Point } from '../../sandbox/effects/analysis'
+import { seeded } from '../../sandbox/effects/colour'
 import { faceOf, polygonMask } from '../../sandbox/effects/face'
 import { fromEncoded } from '../../sandbox/effects/raster'
 import { HAIRSTYLES } from '../../src/pages/ai/pages/hairstyle/hairstyleData'
@@ -104,15 +105,19 @@ const rgbOf = (hex: string): [number, number, number] => {
   return [n >> 16, (n >> 8) & 255, n & 255]
 }
 
-/** A repeatable random generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+/**
+ * Value noise: random values on a grid of `cell` px over a w x h picture, read between them
+ * linearly or, `eased`, with a smooth step (no creases at the grid lines). Values 0..1.
+ */
+function valueNoise(w: number, h: number, cell: number, rnd: () => number, eased = true) {
+  const gw = Math.ceil(w / cell) + 2
+  const grid = Float32Array.from({ length: gw * (Math.ceil(h / cell) + 2) }, () => rnd())
+  return (x: number, y: number): number => {
+    const [gx, gy] = [x / cell, y / cell]
+    const [ix, iy] = [Math.floor(gx), Math.floor(gy)]
+    const [tx, ty] = eased ? [smooth(gx - ix), smooth(gy - iy)] : [gx - ix, gy - iy]
+    const g = (i: number, j: number) => grid[(iy + j) * gw + ix + i]
+    return (g(0, 0) * (1 - tx) + g(1, 0) * tx) * (1 - ty) + (g(0, 1) * (1 - tx) + g(1, 1) * tx) * ty
   }
 }
 
@@ -279,7 +284,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   const y0 = Math.max(0, Math.floor(Math.min(skull.cy - b, bun.y - bunR, tie?.y ?? Infinity) - 0.1 * H))
   const y1 = Math.min(h, Math.ceil(Math.max(bottom, skull.cy + 1.4 * H) + 0.1 * H))
   // the outline of the hair is not a drawn curve: a few slow bumps round it
-  const bumps = Array.from({ length: 4 }, (_, i) => ({ k: 3 + i * 2, phase: random(seed + i)() * Math.PI * 2 }))
+  const bumps = Array.from({ length: 4 }, (_, i) => ({ k: 3 + i * 2, phase: seeded(seed + i)() * Math.PI * 2 }))
   const lumpy = (x: number, y: number) => {
     const ang = Math.atan2(y - skull.cy, x - skull.cx)
     return (
@@ -379,63 +384,34 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   // step with its neighbours (a slow noise across the head shifts the phase)
   if (hair.wave) {
     const k = (2 * Math.PI) / (hair.wave.length * H)
-    const cell = Math.max(4, 0.3 * W)
-    const gw = Math.ceil(w / cell) + 2
-    const rl = random(seed + 99)
-    const grid = Float32Array.from({ length: gw * (Math.ceil(h / cell) + 2) }, () => rl())
-    const lock = (x: number, y: number) => {
-      const [gx, gy] = [x / cell, y / cell]
-      const [ix, iy] = [Math.floor(gx), Math.floor(gy)]
-      const [tx, ty] = [smooth(gx - ix), smooth(gy - iy)]
-      const g = (i: number, j: number) => grid[(iy + j) * gw + ix + i]
-      return (g(0, 0) * (1 - tx) + g(1, 0) * tx) * (1 - ty) + (g(0, 1) * (1 - tx) + g(1, 1) * tx) * ty
-    }
-    const kink = hair.wave.kinked ? random(seed + 7) : null
-    const kcell = hair.wave.length * H
-    const kw = Math.ceil(w / kcell) + 2
-    const kgrid = kink ? Float32Array.from({ length: kw * (Math.ceil(h / kcell) + 2) }, () => kink()) : null
-    const kinkAt = (x: number, y: number) => {
-      const [gx, gy] = [x / kcell, y / kcell]
-      const [ix, iy] = [Math.floor(gx), Math.floor(gy)]
-      const [tx, ty] = [smooth(gx - ix), smooth(gy - iy)]
-      const g = (i: number, j: number) => kgrid![(iy + j) * kw + ix + i]
-      return (g(0, 0) * (1 - tx) + g(1, 0) * tx) * (1 - ty) + (g(0, 1) * (1 - tx) + g(1, 1) * tx) * ty - 0.5
-    }
+    const lock = valueNoise(w, h, Math.max(4, 0.3 * W), seeded(seed + 99))
+    const kink = hair.wave.kinked ? valueNoise(w, h, hair.wave.length * H, seeded(seed + 7)) : null
     for (let p = 0; p < n; p++) {
       if (!mass[p] && !back[p]) continue
       phase[p] += lock(p % w, Math.floor(p / w)) * hair.wave.length * H * 0.6
     }
     for (let p = 0; p < n; p++) {
       if (!mass[p] && !back[p]) continue
-      const ang = kgrid
-        ? hair.wave.swing * 2 * kinkAt(p % w, Math.floor(p / w))
+      const ang = kink
+        ? hair.wave.swing * 2 * (kink(p % w, Math.floor(p / w)) - 0.5)
         : hair.wave.swing * Math.sin(phase[p] * k) * smooth(phase[p] / (0.25 * H))
       const [c, s] = [Math.cos(ang), Math.sin(ang)]
       const fx = flowX[p] * c - flowY[p] * s
       flowY[p] = flowX[p] * s + flowY[p] * c
       flowX[p] = fx
       // light catches the crests of the waves
-      if (!kgrid) sheen[p] = Math.max(sheen[p] * 0.6, 0.55 * Math.max(0, Math.cos(phase[p] * k)) ** 4)
+      if (!kink) sheen[p] = Math.max(sheen[p] * 0.6, 0.55 * Math.max(0, Math.cos(phase[p] * k)) ** 4)
       else sheen[p] *= 0.5
     }
   }
 
   // strands: noise smeared along the direction of growth, a fine grain and a coarse one (locks)
-  const rnd = random(seed)
+  const rnd = seeded(seed)
   const fine = new Float32Array(n)
   for (let p = 0; p < n; p++) fine[p] = rnd()
-  const cw = Math.ceil(w / 5) + 1
-  const coarseSeed = Float32Array.from({ length: cw * (Math.ceil(h / 5) + 1) }, () => rnd())
+  const lumps = valueNoise(w, h, 5, rnd, false)
   const coarse = new Float32Array(n)
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const gx = x / 5
-      const gy = y / 5
-      const [ix, iy] = [Math.floor(gx), Math.floor(gy)]
-      const [tx, ty] = [gx - ix, gy - iy]
-      const g = (i: number, j: number) => coarseSeed[(iy + j) * cw + ix + i]
-      coarse[y * w + x] = (g(0, 0) * (1 - tx) + g(1, 0) * tx) * (1 - ty) + (g(0, 1) * (1 - tx) + g(1, 1) * tx) * ty
-    }
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) coarse[y * w + x] = lumps(x, y)
   const smear = (src: Float32Array, steps: number, stride: number): Float32Array => {
     const out = new Float32Array(n)
     for (let y = y0; y < y1; y++) {
@@ -613,7 +589,7 @@ function personOf(file: string): Promise<Person> {
         return y
       }
       const forehead = await polygonMask(raster.width, raster.height, [{ points: head.outline }], head.W * 0.01)
-      const rnd = random(7)
+      const rnd = seeded(7)
       const fade = 0.03 * head.H
       const x0 = Math.max(0, Math.floor(head.cx - 0.7 * head.W))
       const x1 = Math.min(info.width, Math.ceil(head.cx + 0.7 * head.W))
