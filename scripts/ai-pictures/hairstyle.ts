@@ -549,7 +549,8 @@ function personOf(file: string): Promise<Person> {
         raster.width,
         raster.height,
         [{ points: head.outline, grow: box.width * 0.03 }, { points: neck }],
-        1,
+        // a soft edge, as a cheek's is against what is behind it
+        Math.max(1, head.W * 0.012),
       )
       const { data, info } = await sharp(cut).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
       const at = (x: number, y: number) => (Math.round(y) * info.width + Math.round(x)) * 4
@@ -580,7 +581,10 @@ function personOf(file: string): Promise<Person> {
             for (let ch = 0; ch < 3; ch++) c[ch] += data[at(x, y) + ch]
         return c.map((v) => v / k)
       })
-      const tone = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
+      const mean = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
+      // a forehead is a little less lit than the cheeks and nose it is sampled from, and as warm
+      const grey = (mean[0] + mean[1] + mean[2]) / 3
+      const tone = mean.map((v) => (grey + (v - grey) * 1.25) * 0.95)
       const browLine = [...face.brows.left, ...face.brows.right].sort((p, q) => p.x - q.x)
       // the top of the brows at x: the highest brow point near it, joined smoothly between them
       const browTopAt = (x: number) => {
