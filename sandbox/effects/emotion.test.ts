@@ -69,10 +69,15 @@ const PHOTOS: [file: string, width: number, emotions: readonly (typeof EMOTION_I
  */
 const CHECKS: Record<(typeof EMOTION_IDS)[number], (seen: Seen) => void> = {
   smile: ({ before: b, after: a }) => expect(a.cornerDrop).toBeLessThan(b.cornerDrop - 0.03),
-  // the jaw drops, so the corners are measured against the middle of the open mouth
-  laugh: ({ before: b, after: a }) => {
+  // the jaw drops, so the corners are measured against the middle of the open mouth; the
+  // landmark model reads the corners of the drawn open mouth poorly against the nose, so their
+  // rise is read on the picture too: the skin just outside each corner found again higher up
+  laugh: ({ before: b, after: a, moved }) => {
     expect(a.cornerLift).toBeGreaterThan(b.cornerLift + 0.03)
     expect(a.opening).toBeGreaterThan(b.opening + 0.12)
+    const beside = (p: Point, side: number) => moved({ x: p.x + side * b.unit * 0.06, y: p.y })
+    expect(beside(b.cornerLeft, -1).y).toBeLessThan(-0.03)
+    expect(beside(b.cornerRight, 1).y).toBeLessThan(-0.03)
   },
   sad: ({ before: b, after: a }) => {
     expect(a.cornerDrop).toBeGreaterThan(b.cornerDrop + 0.03)
