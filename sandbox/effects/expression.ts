@@ -533,9 +533,10 @@ function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: numbe
 
 /**
  * The lips pressed together: column by column, the upper lip is stretched down and the lower
- * lip up to meet on the line between them, so whatever showed between (teeth) is gone; the
- * skin a little above and below follows. Returns the picture and the mesh with its lip points
- * where they now are.
+ * lip up to meet on the line between them, so whatever showed between (teeth) is gone; pressed,
+ * the lips come out thinner (their outer edges move in by two fifths of the gap), and the skin
+ * a little above and below follows. Returns the picture and the mesh with its lip points where
+ * they now are.
  */
 function closeLips(img: Raster, mesh: Point[], amount: number, unit: number): { img: Raster; mesh: Point[] } {
   const byX = (ids: number[]) => pick(mesh, ids).sort((p, q) => p.x - q.x)
@@ -561,7 +562,7 @@ function closeLips(img: Raster, mesh: Point[], amount: number, unit: number): { 
       [c.yL + reach, c.yL + reach],
     ]
   })
-  // the lip points: inner ones onto the line between the lips, outer ones a quarter of the gap in
+  // the lip points: inner ones onto the line between the lips, outer ones two fifths of the gap in
   const moved = mesh.map((p) => ({ ...p }))
   for (const i of [...UPPER_IN, ...LOWER_IN, ...UPPER_OUT, ...LOWER_OUT]) {
     const c = column(mesh[i].x)
