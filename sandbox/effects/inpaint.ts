@@ -29,7 +29,7 @@ function walk(pl: Plane, x: number, y: number, dx: number, dy: number, max: numb
 }
 
 /**
- * Fills the unknown pixels of `pl` in place. Crossings longer than `maxGap` pixels are not
+ * Fills the unknown pixels of `pl` in place (and marks them known). Crossings longer than `maxGap` pixels are not
  * blended: those pixels are rebuilt from patches of the known photo (seeded by `seed`).
  */
 export function fillThinMarks(pl: Plane, maxGap: number, seed = 1): void {
@@ -94,4 +94,5 @@ export function fillThinMarks(pl: Plane, maxGap: number, seed = 1): void {
   // the rest is wider than any scratch: patches of the photo, coarse to fine
   if (n - wide < 400) pushPull(pl)
   else fillFromKnown(pl, { seed, searchEdge: 256, coarsestEdge: 32 })
+  known.fill(1)
 }

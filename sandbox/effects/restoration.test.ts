@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { agePhoto, damageError, PRINT_FIXTURES } from './ageing'
 import { applyEffect } from './index'
 import { fromEncoded } from './raster'
+import { fillThinMarks } from './inpaint'
+import type { Plane } from './patches'
 import { findDamage } from './restoration'
 import { fixture, FIXTURES, pixels } from './testing'
 
@@ -121,5 +123,55 @@ describe('old-photo restoration: tone', () => {
       // colours lean one way keeps some of it)
       expect(apart(out.cast, clean.cast)).toBeLessThan(apart(aged.cast, clean.cast) * 0.85)
     }
+  })
+})
+
+describe('filling thin marks', () => {
+  /** A grey plane of `w` x `h` drawn by `f`, with the pixels where `hole` holds unknown. */
+  function plane(w: number, h: number, f: (x: number, y: number) => number, hole: (x: number, y: number) => boolean) {
+    const pl: Plane = { data: new Float32Array(w * h * 3), known: new Uint8Array(w * h), width: w, height: h }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const p = y * w + x
+        pl.known[p] = hole(x, y) ? 0 : 1
+        pl.data.fill(pl.known[p] ? f(x, y) : 255, p * 3, p * 3 + 3)
+      }
+    return pl
+  }
+
+  it.each<[string, (x: number, y: number) => number]>([
+    // a smooth ramp carries on across the mark
+    ['a ramp', (x, y) => 40 + x * 2 + y],
+    // an edge the mark cuts at a slant stays sharp: the crossing whose two sides agree runs
+    // along the edge, not straight across the mark
+    ['an edge cut at a slant', (x, y) => (y < 20 + (x - 30) * 0.6 ? 60 : 200)],
+  ])('fills a scratch four pixels wide across %s with what lay under it', (_name, f) => {
+    const hole = (x: number) => x >= 28 && x < 32
+    const pl = plane(60, 40, f, hole)
+    fillThinMarks(pl, 12)
+    expect(pl.known.every((k) => k === 1)).toBe(true)
+    // off the edge itself (where a pixel lies half on either side) within a few levels
+    let e = 0
+    for (let y = 0; y < 40; y++)
+      for (let x = 28; x < 32; x++) {
+        const edgeAt = 20 + (x - 30) * 0.6
+        if (Math.abs(y - edgeAt) > 1.5) e = Math.max(e, Math.abs(pl.data[(y * 60 + x) * 3] - f(x, y)))
+      }
+    expect(e).toBeLessThan(6)
+  })
+
+  it('rebuilds a hole wider than any scratch from the picture round it', () => {
+    const f = (x: number, y: number) => 100 + ((x >> 2) % 2) * 40 + y
+    const hole = (x: number, y: number) => x >= 20 && x < 44 && y >= 16 && y < 40
+    const pl = plane(64, 56, f, hole)
+    fillThinMarks(pl, 8)
+    expect(pl.known.every((k) => k === 1)).toBe(true)
+    // nothing of the unknown pixels' old white is left, and the fill keeps to the picture's range
+    for (let y = 16; y < 40; y++)
+      for (let x = 20; x < 44; x++) {
+        const v = pl.data[(y * 64 + x) * 3]
+        expect(v).toBeGreaterThanOrEqual(100)
+        expect(v).toBeLessThanOrEqual(100 + 40 + 56)
+      }
   })
 })
