@@ -29,9 +29,9 @@ describe('vendor tokens', () => {
     // Each prepare drops the expired tokens; a scan would make every prepare slower by the
     // number of tokens issued in the last half hour.
     const { db } = tokens()
-    const plan = db
-      .prepare('EXPLAIN QUERY PLAN DELETE FROM vendor_tokens WHERE expires_at <= ?')
-      .all(0) as { detail: string }[]
+    const plan = db.prepare('EXPLAIN QUERY PLAN DELETE FROM vendor_tokens WHERE expires_at <= ?').all(0) as {
+      detail: string
+    }[]
     expect(plan.map((p) => p.detail).join('; ')).toMatch(/USING (COVERING )?INDEX vendor_tokens_expiry/)
   })
 })
