@@ -89,10 +89,16 @@ function watchMemory(pid: number) {
 
 const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
 
-/** CPU seconds of the request thread (the process's first thread) and of all the others. */
-function threadCpu(pid: number): { request: number; others: number } {
-  let request = 0
-  let others = 0
+interface ThreadTimes {
+  /** CPU seconds of the request thread (the process's first thread) and of all the others. */
+  request: number
+  others: number
+  /** Seconds the request thread was ready to run but waited for a core. */
+  requestWaited: number
+}
+
+function threadTimes(pid: number): ThreadTimes {
+  const t: ThreadTimes = { request: 0, others: 0, requestWaited: 0 }
   for (const tid of readdirSync(`/proc/${pid}/task`)) {
     let stat: string
     try {
@@ -103,10 +109,19 @@ function threadCpu(pid: number): { request: number; others: number } {
     // Fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
     const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S
-    if (tid === String(pid)) request += seconds
-    else others += seconds
+    if (tid !== String(pid)) {
+      t.others += seconds
+      continue
+    }
+    t.request += seconds
+    try {
+      // schedstat: time on a core, time waiting for one (ns), slices.
+      t.requestWaited = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]) / 1e9
+    } catch {
+      t.requestWaited = NaN // no scheduler statistics in this kernel
+    }
   }
-  return { request, others }
+  return t
 }
 
 // --- signing in, as the login screen does -----------------------------------------------------
@@ -214,7 +229,7 @@ async function loadRun(count: number): Promise<LoadFigures> {
   const clientDelay = monitorEventLoopDelay({ resolution: 10 })
   clientDelay.enable()
   const memory = watchMemory(sandbox.pid)
-  const cpu0 = threadCpu(sandbox.pid)
+  const cpu0 = threadTimes(sandbox.pid)
   const t0 = performance.now()
   const end = Date.now() + DURATION_S * 1000
   const over = () => Date.now() >= end
@@ -224,7 +239,7 @@ async function loadRun(count: number): Promise<LoadFigures> {
     ),
   )
   const cheap = await probeCheap(origin, users[0], end, tally)
-  const cpu1 = threadCpu(sandbox.pid)
+  const cpu1 = threadTimes(sandbox.pid)
   const seconds = (performance.now() - t0) / 1000
   const { peakMb, sampledMb } = memory.stop()
   // Runs still going finish (uncounted), so their failures are seen too.
@@ -272,7 +287,11 @@ async function loadRun(count: number): Promise<LoadFigures> {
     `${peakMb.toFixed(0)} MB  (highest 100 ms sample ${sampledMb.toFixed(0)} MB)`,
     verdict(peakMb < budget, `< ${budget} MB (${workers} workers)`),
   )
-  row('sandbox CPU: request thread', `${(((cpu1.request - cpu0.request) / seconds) * 100).toFixed(0)} % of a core`)
+  const share = (v: number) => `${((v / seconds) * 100).toFixed(0)} %`
+  row(
+    'sandbox CPU: request thread',
+    `${share(cpu1.request - cpu0.request)} of a core; waited for a core ${share(cpu1.requestWaited - cpu0.requestWaited)} of the time`,
+  )
   row('sandbox CPU: other threads', `${((cpu1.others - cpu0.others) / seconds).toFixed(1)} cores`)
   row('client event-loop delay p99', `${(clientDelay.percentile(99) / 1e6).toFixed(1)} ms`)
   row('machine load average (1 min)', `${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after`)
