@@ -261,7 +261,7 @@ async function loadRun(count: number): Promise<LoadFigures> {
   row(
     'cartoon runs filed',
     `${tally.runs}  (${(tally.runs / seconds).toFixed(2)} per s)`,
-    count === 200 ? 'goal: ≥ 80 % of 50 users’ runs (below)' : '',
+    count === 200 ? 'goal: ≥ 80 % of 50 users’ runs (below)' : count === 50 ? 'the reference of 200 users’ goal' : '',
   )
   row('history queries answered', String(tally.histories))
   row(
