@@ -206,8 +206,13 @@ async function loadRun(count: number): Promise<LoadFigures> {
   const started = Date.now()
   sandbox = await startSandboxChild({
     dataDir,
-    // One loopback address signs in all the users.
-    env: { SANDBOX_SMS_PER_CLIENT_HOUR: String(count * 2), SANDBOX_SMS_PER_HOUR: String(count * 2) },
+    // One loopback address signs in all the users and holds all their connections (one each,
+    // and the cheap request's).
+    env: {
+      SANDBOX_SMS_PER_CLIENT_HOUR: String(count * 2),
+      SANDBOX_SMS_PER_HOUR: String(count * 2),
+      SANDBOX_CONNECTIONS_PER_CLIENT: String(Math.max(256, count + PROBE_RATE + 16)),
+    },
     startTimeout: 120_000,
   })
   const origin = sandbox.origin
