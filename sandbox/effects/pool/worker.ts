@@ -13,7 +13,7 @@ import { answerForm } from './answerForm'
 sharp.cache(false)
 sharp.concurrency(Math.max(2, Number(process.env.SANDBOX_EFFECT_THREADS) || 2))
 
-/** How much less of a core a worker gets than the request thread when cores are short. */
+/** Niceness a worker adds to its own: when cores are short it gets about a ninth of the request thread's share. */
 const WORKER_NICENESS = 10
 
 /**
