@@ -16,7 +16,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { loadavg, tmpdir } from 'node:os'
+import { getPriority, loadavg, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import sharp from 'sharp'
@@ -124,6 +124,19 @@ function threadTimes(pid: number): ThreadTimes {
   return t
 }
 
+/**
+ * The users stand for phones elsewhere: on a machine short of cores this client (started after
+ * the sandbox, so the sandbox keeps its own priority) goes after the sandbox's request thread,
+ * and level with its effects workers, rather than taking their cores.
+ */
+function clientBelowSandbox(): void {
+  try {
+    setPriority(Math.max(getPriority(), 10))
+  } catch {
+    // not allowed here: the client keeps its priority
+  }
+}
+
 // --- signing in, as the login screen does -----------------------------------------------------
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -217,6 +230,7 @@ async function loadRun(count: number): Promise<LoadFigures> {
   })
   const origin = sandbox.origin
   console.log(`sandbox pid ${sandbox.pid} at ${origin} (started in ${Date.now() - started} ms)`)
+  clientBelowSandbox()
   // The child sizes its pool as this process would: from the same machine and settings.
   const workers = configuredPoolSize()
   const users: LoadUser[] = []
