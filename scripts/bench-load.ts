@@ -206,6 +206,8 @@ function percentile(values: number[], p: number): number {
 interface LoadFigures {
   users: number
   runs: number
+  /** CPU seconds the sandbox's threads other than the request thread (the effects) had. */
+  effectCpu: number
 }
 
 const row = (label: string, value: string, goal = '') =>
@@ -315,7 +317,7 @@ async function loadRun(count: number): Promise<LoadFigures> {
   row('client event-loop delay p99', `${(clientDelay.percentile(99) / 1e6).toFixed(1)} ms`)
   row('machine load average (1 min)', `${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after`)
   await cleanUp()
-  return { users: count, runs: tally.runs }
+  return { users: count, runs: tally.runs, effectCpu: cpu1.others - cpu0.others }
 }
 
 try {
@@ -330,6 +332,13 @@ try {
       '200 users against 50',
       `${many.runs} runs against ${few.runs}: ${(share * 100).toFixed(0)} %`,
       verdict(share >= GOALS.share, `≥ ${GOALS.share * 100} %`),
+    )
+    // Other work on the machine changes the cores the effects get from one load to the next;
+    // runs per core-minute of theirs tell whether the overload itself wasted any.
+    const perCore = (f: LoadFigures) => f.runs / (f.effectCpu / 60)
+    row(
+      '  runs per effects core-minute',
+      `${perCore(many).toFixed(1)} against ${perCore(few).toFixed(1)}: ${((perCore(many) / perCore(few)) * 100).toFixed(0)} %`,
     )
   }
 } finally {
