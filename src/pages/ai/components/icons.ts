@@ -36,6 +36,27 @@ export function showIconsWhenLoaded(doc: Document): void {
   check()
 }
 
+/**
+ * Asks for the icon stylesheet and its font as soon as a studio screen's code is loaded, before
+ * the screen is drawn (which may wait for the sign-in): the font is then in by the time the
+ * screen's pictures are, instead of two round trips after its first frame.
+ */
+export function fetchIconFontEarly(doc: Document, base: string): void {
+  useIconFont()
+  const href = `${base}static/ai/fonts/${FAMILY}.woff2`
+  if (doc.querySelector(`link[rel="preload"][href="${href}"]`)) return
+  const link = doc.createElement('link')
+  link.rel = 'preload'
+  link.as = 'font'
+  link.type = 'font/woff2'
+  link.href = href
+  // A font is fetched in CORS mode; the preload must be too, or it is not reused.
+  link.crossOrigin = 'anonymous'
+  doc.head.appendChild(link)
+}
+
+if (typeof document !== 'undefined') fetchIconFontEarly(document, import.meta.env.BASE_URL)
+
 /** What a studio component that draws icons calls in its setup. */
 export function useStudioIcons(): void {
   useIconFont()
