@@ -1,7 +1,8 @@
+// @vitest-environment-options { "settings": { "disableCSSFileLoading": true } }
 // The studio's icons are shown once their font has settled: not while it is missing or loading,
 // then in one step whether it loaded or failed.
 import { describe, expect, it } from 'vitest'
-import { ICONS_SHOWN, showIconsWhenLoaded } from './icons'
+import { fetchIconFontEarly, ICONS_SHOWN, showIconsWhenLoaded } from './icons'
 
 type Status = FontFaceLoadStatus
 
@@ -74,5 +75,20 @@ describe('studio icons', () => {
     const p = page(face('remixicon', 'loaded'))
     showIconsWhenLoaded(p.doc)
     expect(p.shown()).toBe(true)
+  })
+})
+
+describe('the icon font asked for early', () => {
+  it('once, in the CORS mode a font is fetched in, so the stylesheet’s request reuses it', () => {
+    const doc = document.implementation.createHTMLDocument()
+    fetchIconFontEarly(doc, './')
+    fetchIconFontEarly(doc, './')
+    const preloads = doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')
+    expect(preloads).toHaveLength(1)
+    expect([preloads[0].getAttribute('href'), preloads[0].as, preloads[0].crossOrigin]).toEqual([
+      './static/ai/fonts/remixicon.woff2',
+      'font',
+      'anonymous',
+    ])
   })
 })
