@@ -838,7 +838,7 @@ function dropFrameBands(fg: Uint8Array, w: number, h: number): { mask: Uint8Arra
     // the picture (a frame that widens it only near its foot does not count)
     const filled = new Uint16Array(length)
     for (let d = end + 1; d < reach; d++) for (let t = 0; t < length; t++) if (out[at(d, t)]) filled[t]++
-    const column = filled.map((c) => (c * 2 >= reach - end - 1 ? 1 : 0))
+    const column = Uint8Array.from(filled, (c) => (c * 2 >= reach - end - 1 ? 1 : 0))
     out = Uint8Array.from(out)
     for (let d = 0; d < from; d++) for (let t = 0; t < length; t++) if (!column[t]) out[at(d, t)] = 0
     bands.push({ lines, length, at, end, column })
