@@ -297,11 +297,19 @@ function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mix
   const assign = new Int32Array(sample.length)
   for (let round = 0; round < 10; round++) {
     for (let i = 0; i < sample.length; i++) {
+      const at = sample[i] * F
+      const f0 = f[at]
+      const f1 = f[at + 1]
+      const f2 = f[at + 2]
+      const f3 = f[at + 3]
       let best = 0
       let bd = Infinity
-      for (let c = 0; c < K; c++) {
-        let s = 0
-        for (let k = 0; k < F; k++) s += (f[sample[i] * F + k] - centres[c * F + k]) ** 2
+      for (let c = 0, j = 0; c < K; c++, j += F) {
+        const d0 = f0 - centres[j]
+        const d1 = f1 - centres[j + 1]
+        const d2 = f2 - centres[j + 2]
+        const d3 = f3 - centres[j + 3]
+        const s = d0 * d0 + d1 * d1 + d2 * d2 + d3 * d3
         if (s < bd) {
           bd = s
           best = c
@@ -347,17 +355,28 @@ function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mix
 
 /** −log likelihood of each pixel under the mixture (up to a shared constant). */
 function cost(f: Float32Array, n: number, m: Mixture): Float32Array {
+  // written out for the four feature channels: this runs a dozen times per photo over the grid
   const out = new Float32Array(n)
   const ll = new Float64Array(K)
-  for (let p = 0; p < n; p++) {
+  const { mean, invVar, logNorm } = m
+  for (let p = 0, i = 0; p < n; p++, i += F) {
+    const f0 = f[i]
+    const f1 = f[i + 1]
+    const f2 = f[i + 2]
+    const f3 = f[i + 3]
     let best = -Infinity
-    let sum = 0
-    for (let c = 0; c < K; c++) {
-      let s = 0
-      for (let k = 0; k < F; k++) s += (f[p * F + k] - m.mean[c * F + k]) ** 2 * m.invVar[c * F + k]
-      ll[c] = m.logNorm[c] - 0.5 * s
-      if (ll[c] > best) best = ll[c]
+    for (let c = 0, j = 0; c < K; c++, j += F) {
+      const d0 = f0 - mean[j]
+      const d1 = f1 - mean[j + 1]
+      const d2 = f2 - mean[j + 2]
+      const d3 = f3 - mean[j + 3]
+      const v =
+        logNorm[c] -
+        0.5 * (d0 * d0 * invVar[j] + d1 * d1 * invVar[j + 1] + d2 * d2 * invVar[j + 2] + d3 * d3 * invVar[j + 3])
+      ll[c] = v
+      if (v > best) best = v
     }
+    let sum = 0
     for (let c = 0; c < K; c++) sum += Math.exp(ll[c] - best)
     out[p] = -(best + Math.log(sum))
   }
@@ -675,35 +694,29 @@ function guessFrom(f: Float32Array, seed: Uint8Array, w: number, h: number): Uin
   return firstSubject(fg, w, h)
 }
 
-/** Sweeps of the walk's solution: enough to settle it on the solving grid. */
+/** Sweeps of the walk's solution on the half-size grid, and then on the solving grid. */
 const WALK_SWEEPS = 250
+const WALK_SWEEPS_FULL = 40
 /** The likeness of neighbours across the walk's outline is at most this share of the usual. */
 const WALK_EDGE = 0.4
 
 /**
- * The subject as the pixels that a walk over the picture, slowed by its edges, reaches from
- * the middle before it reaches the background's seeds (a random walker, solved by
- * over-relaxation).
+ * Sweeps of over-relaxation towards the walk's solution: each free pixel becomes the mean of
+ * its neighbours weighted by how alike they are; the fixed pixels stay.
  */
-function walkFrom(f: Float32Array, seed: Uint8Array, w: number, h: number): Uint8Array | null {
+function relax(
+  u: Float32Array,
+  fixed: Uint8Array,
+  right: Float32Array,
+  down: Float32Array,
+  w: number,
+  h: number,
+  sweeps: number,
+): void {
   const n = w * h
-  const { right, down } = edgeWeights(f, w, h)
-  const u = new Float32Array(n).fill(0.5)
-  const fixed = new Uint8Array(n)
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x
-      if (seed[p]) {
-        fixed[p] = 1
-        u[p] = 0
-      } else if (x >= w * MID0 && x < w * (1 - MID0) && y >= h * MID0 && y < h * (1 - MID0)) {
-        fixed[p] = 1
-        u[p] = 1
-      }
-    }
-  // the over-relaxation factor that converges fastest on a grid of this size
+  // the factor that converges fastest on a grid of this size
   const omega = 2 / (1 + Math.sin(Math.PI / Math.max(w, h)))
-  for (let sweep = 0; sweep < WALK_SWEEPS; sweep++) {
+  for (let sweep = 0; sweep < sweeps; sweep++) {
     for (let p = 0; p < n; p++) {
       if (fixed[p]) continue
       const x = p % w
@@ -728,6 +741,86 @@ function walkFrom(f: Float32Array, seed: Uint8Array, w: number, h: number): Uint
       u[p] += omega * (su / sw - u[p])
     }
   }
+}
+
+/**
+ * The walk's grid at half the size: each cell of 2 x 2 pixels is joined to the next by the
+ * mean likeness of the pixel pairs across their border, and is fixed where all its pixels are
+ * fixed alike (background where any is background).
+ */
+function halfGrid(right: Float32Array, down: Float32Array, fixed: Uint8Array, u: Float32Array, w: number, h: number) {
+  const hw = Math.ceil(w / 2)
+  const hh = Math.ceil(h / 2)
+  const out = {
+    w: hw,
+    h: hh,
+    right: new Float32Array(hw * hh),
+    down: new Float32Array(hw * hh),
+    fixed: new Uint8Array(hw * hh),
+    u: new Float32Array(hw * hh).fill(0.5),
+  }
+  for (let Y = 0; Y < hh; Y++)
+    for (let X = 0; X < hw; X++) {
+      const c = Y * hw + X
+      let r = 0
+      let rc = 0
+      let d = 0
+      let dc = 0
+      let free = false
+      let bg = false
+      for (let y = 2 * Y; y < Math.min(h, 2 * Y + 2); y++)
+        for (let x = 2 * X; x < Math.min(w, 2 * X + 2); x++) {
+          const p = y * w + x
+          if (!fixed[p]) free = true
+          else if (u[p] === 0) bg = true
+          if (x === 2 * X + 1 && x < w - 1) {
+            r += right[p]
+            rc++
+          }
+          if (y === 2 * Y + 1 && y < h - 1) {
+            d += down[p]
+            dc++
+          }
+        }
+      out.right[c] = rc ? r / rc : 0
+      out.down[c] = dc ? d / dc : 0
+      if (bg) {
+        out.fixed[c] = 1
+        out.u[c] = 0
+      } else if (!free) {
+        out.fixed[c] = 1
+        out.u[c] = 1
+      }
+    }
+  return out
+}
+
+/**
+ * The subject as the pixels that a walk over the picture, slowed by its edges, reaches from
+ * the middle before it reaches the background's seeds (a random walker, solved by
+ * over-relaxation).
+ */
+function walkFrom(f: Float32Array, seed: Uint8Array, w: number, h: number): Uint8Array | null {
+  const n = w * h
+  const { right, down } = edgeWeights(f, w, h)
+  const u = new Float32Array(n).fill(0.5)
+  const fixed = new Uint8Array(n)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      if (seed[p]) {
+        fixed[p] = 1
+        u[p] = 0
+      } else if (x >= w * MID0 && x < w * (1 - MID0) && y >= h * MID0 && y < h * (1 - MID0)) {
+        fixed[p] = 1
+        u[p] = 1
+      }
+    }
+  // settled first on a grid of half the size, whose answer starts the full one
+  const half = halfGrid(right, down, fixed, u, w, h)
+  relax(half.u, half.fixed, half.right, half.down, half.w, half.h, WALK_SWEEPS)
+  for (let p = 0; p < n; p++) if (!fixed[p]) u[p] = half.u[(Math.floor(p / w) >> 1) * half.w + ((p % w) >> 1)]
+  relax(u, fixed, right, down, w, h, WALK_SWEEPS_FULL)
   const fg = new Uint8Array(n)
   for (let p = 0; p < n; p++) fg[p] = u[p] > 0.5 ? 1 : 0
   // the walk's outline must run along edges of the picture: neighbours it parts must be
