@@ -43,7 +43,7 @@ const STRETCHES = 40
 const BAND = 3
 /** Strength of the agreement between neighbours (in units of log-likelihood). */
 const SMOOTH = 3
-const ROUNDS = 3
+const ROUNDS = 4
 const FIELD_STEPS = 10
 
 /** sRGB byte → linear light. */
