@@ -95,6 +95,21 @@ describe('cutout accuracy against traced masks', () => {
     expect(iou(a.data, truth)).toBeGreaterThanOrEqual(floor)
   })
 
+  // lower in the frame and to one side, where the lit ground with the towers' lights runs along
+  // less than half of the frame's foot
+  it('rocket framed low and to one side: IoU at least 0.85', async () => {
+    const box = { left: 32, top: 85, width: 576, height: 342 }
+    const truth = await sharp(Buffer.from(polygonMask('rocket', 640, 427)), {
+      raw: { width: 640, height: 427, channels: 1 },
+    })
+      .extract(box)
+      .extractChannel(0)
+      .raw()
+      .toBuffer()
+    const a = await alphaOf('rocket', await sharp(photoOf('rocket')).extract(box).png().toBuffer())
+    expect(iou(a.data, truth)).toBeGreaterThanOrEqual(0.85)
+  })
+
   it("leaves the cat's fur a wider soft edge than the cup's rim", async () => {
     const fur = softEdge(await alphaOf('chelsea'))
     const rim = softEdge(await alphaOf('coffee'))

@@ -869,16 +869,13 @@ const FILL_MIDDLE = 0.95
 const FILL_SEEDS = 0.3
 
 /** A band along the frame covers at least this share of its lines... */
-const BAND_COVER = 0.45
+const BAND_COVER = 0.3
 /** ... reaches in no further than this share of the picture ... */
 const BAND_DEPTH = 0.35
 /** ... and what rises from it is at most this share of its width. */
 const BAND_RISE = 0.4
 /** Of what rises from a band taken away, the parts kept pull at least this share of the strongest. */
 const RISER_SHARE = 0.5
-
-/** A part whose foot is trimmed rises at least this many times the depth of its band. */
-const TALL = 2
 
 /** A band along a side of the frame that `dropFrameBands` took away. */
 interface FrameBand {
@@ -940,10 +937,10 @@ function dropFrameBands(fg: Uint8Array, w: number, h: number): { mask: Uint8Arra
 }
 
 /**
- * The foot of a tall thing that rose from a band: under the kept subject the band still runs
- * on (a rocket's pad). From the frame inward, along each place of the subject,
- * a pixel goes while it looks more like the band beside the subject, on its own line, than
- * like the subject just above the band; the first that looks like the subject ends the foot.
+ * The foot of what rose from a band: under the kept subject the band still runs on (a rocket's
+ * pad). From the frame inward, along each place of the subject, a pixel goes while it looks
+ * more like the band beside the subject, on its own line, than like the subject just above
+ * the band; the first that looks like the subject ends the foot.
  */
 function trimFeet(fg: Uint8Array, before: Uint8Array, f: Float32Array, bands: FrameBand[]): Uint8Array {
   const out = Uint8Array.from(fg)
@@ -958,11 +955,6 @@ function trimFeet(fg: Uint8Array, before: Uint8Array, f: Float32Array, bands: Fr
             t1 = Math.max(t1, t)
           }
     if (t1 < 0) continue
-    // only under a tall thing: a part no taller than the band it rises from (a head over the
-    // shoulders) keeps what is under it
-    let top = end + 1
-    for (let d = end + 1; d < lines; d++) for (let t = t0; t <= t1; t++) if (fg[at(d, t)]) top = d
-    if (top - end < TALL * (end + 1)) continue
     const span = t1 - t0 + 1
     const riser: number[] = []
     for (let d = end + 1; d < Math.min(lines, end + 1 + Math.ceil(lines / 8)); d++)
