@@ -4,8 +4,9 @@
 // floor is the goal (0.85 for things, 0.9 for people) and higher where a frame the subject
 // fills leaves little to get wrong. One variant stays below the goal, and its floor is what it
 // reaches today, so that it does not slip back: the rocket framed tight, a picture 31 pixels
-// wide whose sides run through the lattice that clasps the rocket, which the cutout takes for
-// the sky it lets through.
+// wide whose sides run through the lattice that clasps the rocket. The cutout takes the lattice
+// for the sky it lets through, loses the nose cone with it, and keeps the pad under the rocket
+// (with the rocket as wide as the frame, no ground runs beside it to tell the pad by).
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
