@@ -516,6 +516,163 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   return { rgb, front, back: behind, shadow }
 }
 
+/**
+ * The person's own hair taken out of the cut-out (RGBA, in place): the hair is what the matte
+ * holds that can be reached from above the hair line without crossing the face or the neck,
+ * down to the jaw, and below the chin only what has the hair's colour. What lies under and
+ * beside it (the neck, a collar, the shoulders) stays as the photo has it.
+ */
+async function removeOwnHair(data: Buffer, w: number, h: number, face: Face, head: Head, boxW: number) {
+  const neck = [
+    { x: face.chin.x - boxW * 0.22, y: face.chin.y - 0.2 * head.H },
+    { x: face.chin.x + boxW * 0.22, y: face.chin.y - 0.2 * head.H },
+    { x: face.chin.x + boxW * 0.22, y: h },
+    { x: face.chin.x - boxW * 0.22, y: h },
+  ]
+  const keep = await polygonMask(
+    w,
+    h,
+    [{ points: head.outline, grow: boxW * 0.03 }, { points: neck }],
+    // a soft edge, as a cheek's is against what is behind it
+    Math.max(1, head.W * 0.012),
+  )
+  const at = (x: number, y: number) => (Math.round(y) * w + Math.round(x)) * 4
+  // the old hair's colour, from above the middle of the forehead
+  const tone = [0, 1, 2].map((ch) => data[at(head.cx, face.mesh[10].y - 0.1 * head.H) + ch])
+  const hairLike = (i: number) => Math.hypot(data[i] - tone[0], data[i + 1] - tone[1], data[i + 2] - tone[2]) < 70
+  const chinY = face.chin.y + boxW * 0.05
+  const jawEnd = Math.min(h, Math.ceil(face.chin.y + 0.25 * head.H))
+  const open = (p: number) => {
+    const y = Math.floor(p / w)
+    return y < jawEnd && data[p * 4 + 3] > 8 && keep[p] < 0.5 && (y < chinY || hairLike(p * 4))
+  }
+  const old = new Float32Array(w * h)
+  const todo: number[] = []
+  for (let p = 0; p < Math.max(0, Math.floor(head.top)) * w; p++)
+    if (open(p)) {
+      old[p] = 1
+      todo.push(p)
+    }
+  while (todo.length) {
+    const p = todo.pop()!
+    const x = p % w
+    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w])
+      if (q >= 0 && q < w * h && !old[q] && open(q)) {
+        old[q] = 1
+        todo.push(q)
+      }
+  }
+  // a little past the hair's own edge, so no fringe of it is left, and faded into the face
+  blurField(old, w, h, Math.max(1, head.W * 0.008))
+  for (let p = 0; p < w * h; p++) {
+    if (old[p] <= 0) continue
+    data[p * 4 + 3] = Math.round(data[p * 4 + 3] * (1 - clamp(old[p] * 2.5) * (1 - keep[p])))
+  }
+}
+
+/**
+ * The forehead under the old fringe given back its skin (RGBA, in place), down to a line along
+ * the tops of the brows (which stay). Each column takes the colour of the skin just above the
+ * brows, carried up and a little less lit towards the hair line; where no skin shows there (the
+ * temples under the old hair), the tone of the cheeks and nose. Over it goes the grain of the
+ * cheeks themselves: their fine detail (each less its local mean), laid in mirrored tiles.
+ */
+async function fillForehead(data: Buffer, w: number, h: number, face: Face, head: Head) {
+  const at = (x: number, y: number) => (Math.round(y) * w + Math.round(x)) * 4
+  const meanAround = (q: Point, r: number) => {
+    const c = [0, 0, 0]
+    let k = 0
+    for (let y = Math.round(q.y - r); y <= q.y + r; y++)
+      for (let x = Math.round(q.x - r); x <= q.x + r; x++, k++)
+        for (let ch = 0; ch < 3; ch++) c[ch] += data[at(x, y) + ch]
+    return c.map((v) => v / k)
+  }
+  const r0 = Math.max(2, Math.round(head.W * 0.025))
+  const tones = [9, 168, 50, 280, 101, 330].map((i) => meanAround(face.mesh[i], r0))
+  const mean = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
+  // a forehead is a little less lit than the cheeks and nose, and as warm
+  const grey = (mean[0] + mean[1] + mean[2]) / 3
+  const fallback = mean.map((v) => (grey + (v - grey) * 1.25) * 0.95)
+  const cheek = meanAround(face.mesh[50], r0)
+  const browLine = [...face.brows.left, ...face.brows.right].sort((p, q) => p.x - q.x)
+  // the top of the brows at x: the highest brow point near it, joined smoothly between them
+  const browTopAt = (x: number) => {
+    let y = Infinity
+    for (const p of browLine) y = Math.min(y, p.y + (Math.abs(p.x - x) / head.W) ** 2 * 0.8 * head.H)
+    return y
+  }
+  const x0 = Math.max(0, Math.floor(head.cx - 0.7 * head.W))
+  const x1 = Math.min(w, Math.ceil(head.cx + 0.7 * head.W))
+  const cols = x1 - x0
+  // the skin showing just above the brows, column by column
+  const sums = new Float32Array(cols * 4)
+  for (let x = x0; x < x1; x++) {
+    const edge = browTopAt(x)
+    for (let y = Math.max(0, Math.round(edge - 0.07 * head.H)); y < edge - 0.015 * head.H; y++) {
+      const i = at(x, y)
+      if (data[i + 3] < 200 || Math.hypot(data[i] - cheek[0], data[i + 1] - cheek[1], data[i + 2] - cheek[2]) > 60)
+        continue
+      for (let ch = 0; ch < 3; ch++) sums[(x - x0) * 4 + ch] += data[i + ch]
+      sums[(x - x0) * 4 + 3]++
+    }
+  }
+  const reach = Math.max(2, Math.round(0.06 * head.W))
+  const full = 0.03 * head.H * reach
+  const columnTone = Array.from({ length: cols }, (_, c) => {
+    const s = [0, 0, 0, 0]
+    for (let d = Math.max(0, c - reach); d < Math.min(cols, c + reach + 1); d++)
+      for (let ch = 0; ch < 4; ch++) s[ch] += sums[d * 4 + ch]
+    const across = (c + x0 - head.cx) / (0.5 * head.W)
+    const seen = clamp(s[3] / full)
+    return [0, 1, 2].map(
+      (ch) => (s[3] ? s[ch] / s[3] : 0) * seen + fallback[ch] * (1 - 0.07 * across * across) * (1 - seen),
+    )
+  })
+  // the grain: a cheek's detail, the cheek less its mean over a few pixels
+  const size = Math.max(8, Math.round(0.2 * head.W))
+  const r = Math.max(2, Math.round(0.02 * head.W))
+  const grainOf = (centre: Point) => {
+    const out = new Float32Array(size * size * 3)
+    const left = Math.round(centre.x - size / 2)
+    const top = Math.round(centre.y - size / 2)
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const m = meanAround({ x: left + x, y: top + y }, r)
+        for (let ch = 0; ch < 3; ch++) out[(y * size + x) * 3 + ch] = data[at(left + x, top + y) + ch] - m[ch]
+      }
+    return out
+  }
+  // the quieter cheek (the other may hold a highlight), its outliers (a glint, a mole) cut back
+  const spread = (g: Float32Array) => Math.sqrt(g.reduce((t, v) => t + v * v, 0) / g.length)
+  const grain = [grainOf(face.mesh[50]), grainOf(face.mesh[280])].sort((a, b) => spread(a) - spread(b))[0]
+  const limit = 2.2 * spread(grain)
+  for (let i = 0; i < grain.length; i++) grain[i] = clamp(grain[i], -limit, limit)
+  const grainAt = (x: number, y: number, ch: number) => {
+    // mirrored tiles, so the grain runs on across their edges
+    const [tx, ty] = [Math.floor(x / size), Math.floor(y / size)]
+    const u = tx % 2 ? size - 1 - (x % size) : x % size
+    const v = ty % 2 ? size - 1 - (y % size) : y % size
+    return grain[(v * size + u) * 3 + ch]
+  }
+  const forehead = await polygonMask(w, h, [{ points: head.outline }], head.W * 0.01)
+  const fade = 0.03 * head.H
+  for (let x = x0; x < x1; x++) {
+    const edge = browTopAt(x)
+    const tone = columnTone[x - x0]
+    for (let y = Math.max(0, Math.floor(head.top - 0.1 * head.H)); y < edge + fade * 0.3; y++) {
+      const p = y * w + x
+      const k = forehead[p] * smooth((edge + fade * 0.3 - y) / fade)
+      if (k <= 0) continue
+      // the brow ridge catches the light; the forehead turns away from it towards the hair line
+      const dim = 1 - 0.06 * clamp((edge - y) / (edge - head.top))
+      for (let ch = 0; ch < 3; ch++) {
+        const value = clamp(tone[ch] * dim + grainAt(x, y, ch), 0, 255)
+        data[p * 4 + ch] = Math.round(data[p * 4 + ch] * (1 - k) + value * k)
+      }
+    }
+  }
+}
+
 export interface Person {
   cut: Buffer
   head: Head
@@ -538,78 +695,9 @@ function personOf(file: string): Promise<Person> {
       const { box, face } = await faceOf(raster)
       const head = headOf(face)
       const cut = await effect('koutu', photo, { ktType: 0, bgColor: 'transparent' })
-      // the person's own hair taken away: above the chin, outside the face, the cut is made clear
-      const neck = [
-        { x: face.chin.x - box.width * 0.27, y: face.nose.y },
-        { x: face.chin.x + box.width * 0.27, y: face.nose.y },
-        { x: face.chin.x + box.width * 0.27, y: raster.height },
-        { x: face.chin.x - box.width * 0.27, y: raster.height },
-      ]
-      const keep = await polygonMask(
-        raster.width,
-        raster.height,
-        [{ points: head.outline, grow: box.width * 0.03 }, { points: neck }],
-        // a soft edge, as a cheek's is against what is behind it
-        Math.max(1, head.W * 0.012),
-      )
       const { data, info } = await sharp(cut).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-      const at = (x: number, y: number) => (Math.round(y) * info.width + Math.round(x)) * 4
-      // the old hair's colour, from above the middle of the forehead
-      const hairTone = [0, 1, 2].map((ch) => data[at(head.cx, face.mesh[10].y - 0.1 * head.H) + ch])
-      const hairLike = (i: number) =>
-        Math.hypot(data[i] - hairTone[0], data[i + 1] - hairTone[1], data[i + 2] - hairTone[2]) < 70
-      // above the chin everything outside the face and neck goes; below it only what looks like
-      // the old hair (the collar and shoulders stay)
-      const chinY = face.chin.y + box.width * 0.05
-      const jawEnd = face.chin.y + 0.25 * head.H
-      for (let y = 0; y < Math.min(info.height, jawEnd); y++)
-        for (let x = 0; x < info.width; x++) {
-          const p = y * info.width + x
-          if (y > chinY && !hairLike(p * 4)) continue
-          data[p * 4 + 3] = Math.round(data[p * 4 + 3] * keep[p])
-        }
-      // the forehead under the old fringe given back its skin: the tone between the brows and of
-      // the cheeks, lightest in the middle, a little darker towards the temples and the hair line, down to a
-      // line along the tops of the brows (which stay)
-      const tones = [9, 168, 50, 280, 101, 330].map((i) => {
-        const q = face.mesh[i]
-        const r = Math.max(2, Math.round(head.W * 0.025))
-        const c = [0, 0, 0]
-        let k = 0
-        for (let y = Math.round(q.y - r); y <= q.y + r; y++)
-          for (let x = Math.round(q.x - r); x <= q.x + r; x++, k++)
-            for (let ch = 0; ch < 3; ch++) c[ch] += data[at(x, y) + ch]
-        return c.map((v) => v / k)
-      })
-      const mean = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
-      // a forehead is a little less lit than the cheeks and nose it is sampled from, and as warm
-      const grey = (mean[0] + mean[1] + mean[2]) / 3
-      const tone = mean.map((v) => (grey + (v - grey) * 1.25) * 0.95)
-      const browLine = [...face.brows.left, ...face.brows.right].sort((p, q) => p.x - q.x)
-      // the top of the brows at x: the highest brow point near it, joined smoothly between them
-      const browTopAt = (x: number) => {
-        let y = Infinity
-        for (const p of browLine) y = Math.min(y, p.y + (Math.abs(p.x - x) / head.W) ** 2 * 0.8 * head.H)
-        return y
-      }
-      const forehead = await polygonMask(raster.width, raster.height, [{ points: head.outline }], head.W * 0.01)
-      const rnd = seeded(7)
-      const fade = 0.03 * head.H
-      const x0 = Math.max(0, Math.floor(head.cx - 0.7 * head.W))
-      const x1 = Math.min(info.width, Math.ceil(head.cx + 0.7 * head.W))
-      for (let x = x0; x < x1; x++) {
-        const edge = browTopAt(x)
-        const across = (x - head.cx) / (0.5 * head.W)
-        for (let y = Math.max(0, Math.floor(head.top - 0.1 * head.H)); y < edge + fade * 0.3; y++) {
-          const p = y * info.width + x
-          const k = forehead[p] * smooth((edge + fade * 0.3 - y) / fade)
-          if (k <= 0) continue
-          const dim = 1 - 0.05 * clamp((edge - y) / (edge - head.top)) - 0.07 * across * across
-          const grain = 1 + (rnd() - 0.5) * 0.025
-          for (let ch = 0; ch < 3; ch++)
-            data[p * 4 + ch] = Math.round(data[p * 4 + ch] * (1 - k) + clamp(tone[ch] * dim * grain, 0, 255) * k)
-        }
-      }
+      await removeOwnHair(data, info.width, info.height, face, head, box.width)
+      await fillForehead(data, info.width, info.height, face, head)
       const bald = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
         .png()
         .toBuffer()
