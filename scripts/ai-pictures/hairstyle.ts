@@ -593,7 +593,12 @@ async function fillForehead(data: Buffer, w: number, h: number, face: Face, head
   // a forehead is a little less lit than the cheeks and nose, and as warm
   const grey = (mean[0] + mean[1] + mean[2]) / 3
   const fallback = mean.map((v) => (grey + (v - grey) * 1.25) * 0.95)
-  const cheek = meanAround(face.mesh[50], r0)
+  // skin, told from hair however fair by its hue: redder than it is yellow, and not in shadow
+  const lit = (mean[0] + mean[1] + mean[2]) / 3
+  const skinLike = (i: number) =>
+    data[i + 3] > 200 &&
+    data[i] - data[i + 1] - 0.8 * (data[i + 1] - data[i + 2]) > 6 &&
+    data[i] + data[i + 1] + data[i + 2] > 1.65 * lit
   const browLine = [...face.brows.left, ...face.brows.right].sort((p, q) => p.x - q.x)
   // the top of the brows at x: the highest brow point near it, joined smoothly between them
   const browTopAt = (x: number) => {
@@ -610,8 +615,8 @@ async function fillForehead(data: Buffer, w: number, h: number, face: Face, head
     const edge = browTopAt(x)
     for (let y = Math.max(0, Math.round(edge - 0.07 * head.H)); y < edge - 0.015 * head.H; y++) {
       const i = at(x, y)
-      if (data[i + 3] < 200 || Math.hypot(data[i] - cheek[0], data[i + 1] - cheek[1], data[i + 2] - cheek[2]) > 60)
-        continue
+      // the lit skin only, not the shade under the old fringe or in the brows
+      if (!skinLike(i) || data[i] + data[i + 1] + data[i + 2] < 2.7 * lit) continue
       for (let ch = 0; ch < 3; ch++) sums[(x - x0) * 4 + ch] += data[i + ch]
       sums[(x - x0) * 4 + 3]++
     }
@@ -655,18 +660,54 @@ async function fillForehead(data: Buffer, w: number, h: number, face: Face, head
     return grain[(v * size + u) * 3 + ch]
   }
   const forehead = await polygonMask(w, h, [{ points: head.outline }], head.W * 0.01)
-  const fade = 0.03 * head.H
+  // the photo's own skin kept down from a little above the brows (the landmarks run along their
+  // middle), faded into over a band; what is not skin there or beside the brows' ends down to
+  // the eyes (the old hair coming down at the temples) is filled all the same, softly
+  const [lift, fade] = [0.02 * head.H, 0.06 * head.H]
+  const browMid = (browLine[0].x + browLine[browLine.length - 1].x) / 2
+  const browHalf = (browLine[browLine.length - 1].x - browLine[0].x) / 2
+  const yTop = Math.max(0, Math.floor(head.top - 0.1 * head.H))
+  const yEnd = Math.min(h, Math.ceil(head.eyeY))
+  // the brows' own brightness: what is much darker than them at their height is the old hair
+  const browSum = browLine.reduce((t, q) => t + meanAround(q, 1).reduce((a, b) => a + b, 0), 0) / browLine.length
+  const notSkin = new Float32Array(w * h)
+  const hairAtBrows = new Float32Array(w * h)
+  for (let y = yTop; y < yEnd; y++)
+    for (let x = x0; x < x1; x++) {
+      const i = (y * w + x) * 4
+      if (!skinLike(i)) notSkin[i / 4] = 1
+      if (y < browTopAt(x) + 0.01 * head.H && data[i] + data[i + 1] + data[i + 2] < 0.6 * browSum)
+        hairAtBrows[i / 4] = 1
+    }
+  blurField(notSkin, w, h, Math.max(1, 0.012 * head.W))
+  blurField(hairAtBrows, w, h, Math.max(1, 0.008 * head.W))
+  /** How far below the brows' line what is not skin is filled: only beside the brows, fading out above the eyes. */
+  const besideBrows = (x: number, y: number) =>
+    y < browTopAt(x) - lift
+      ? 1
+      : smooth((Math.abs(x - browMid) - browHalf) / (0.05 * head.W)) *
+        smooth((head.eyeY - 0.02 * head.H - y) / (0.08 * head.H))
+  // the grain read through a slow warp, so that the tiles' mirror lines do not show
+  const warp = [valueNoise(w, h, size * 1.5, seeded(11)), valueNoise(w, h, size * 1.5, seeded(12))]
   for (let x = x0; x < x1; x++) {
-    const edge = browTopAt(x)
+    const edge = browTopAt(x) - lift
     const tone = columnTone[x - x0]
-    for (let y = Math.max(0, Math.floor(head.top - 0.1 * head.H)); y < edge + fade * 0.3; y++) {
+    for (let y = yTop; y < yEnd; y++) {
       const p = y * w + x
-      const k = forehead[p] * smooth((edge + fade * 0.3 - y) / fade)
+      const k =
+        forehead[p] *
+        Math.max(
+          y < edge ? smooth((edge - y) / fade) : 0,
+          clamp(notSkin[p] * 2) * besideBrows(x, y),
+          clamp(hairAtBrows[p] * 2),
+        )
       if (k <= 0) continue
       // the brow ridge catches the light; the forehead turns away from it towards the hair line
       const dim = 1 - 0.06 * clamp((edge - y) / (edge - head.top))
+      const gx = Math.abs(Math.round(x + (warp[0](x, y) - 0.5) * 0.6 * size))
+      const gy = Math.abs(Math.round(y + (warp[1](x, y) - 0.5) * 0.6 * size))
       for (let ch = 0; ch < 3; ch++) {
-        const value = clamp(tone[ch] * dim + grainAt(x, y, ch), 0, 255)
+        const value = clamp(tone[ch] * dim + grainAt(gx, gy, ch), 0, 255)
         data[p * 4 + ch] = Math.round(data[p * 4 + ch] * (1 - k) + value * k)
       }
     }
