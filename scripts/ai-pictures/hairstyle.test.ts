@@ -189,3 +189,33 @@ describe('the portrait with its own hair taken away', () => {
     expect(forehead.fine / cheek.fine).toBeLessThan(2)
   })
 })
+
+it.each(['bob', 'long-straight', 'buzz'])('lights the %s hair from the side the face is lit from', async (id) => {
+  const { person, hair } = await hairOn(HAIRSTYLES.findIndex((s) => s.id === id))
+  const px = await sharp(person.cut).ensureAlpha().raw().toBuffer()
+  const { cx, W, H, eyeY, skull } = person.head
+  const w = person.width
+  const mean = (x0: number, x1: number, y0: number, y1: number, at: (p: number) => [number, number]) => {
+    let [s, k] = [0, 0]
+    for (let y = Math.round(y0); y < y1; y++)
+      for (let x = Math.round(x0); x < x1; x++) {
+        const [v, weight] = at(y * w + x)
+        s += v * weight
+        k += weight
+      }
+    return s / k
+  }
+  const skin = (p: number): [number, number] => [px[p * 4] + px[p * 4 + 1] + px[p * 4 + 2], 1]
+  const strands = (p: number): [number, number] => [
+    hair.rgb[p * 3] + hair.rgb[p * 3 + 1] + hair.rgb[p * 3 + 2],
+    hair.front[p],
+  ]
+  const [y0, y1] = [eyeY + 0.1 * H, eyeY + 0.2 * H]
+  const face = mean(cx + 0.18 * W, cx + 0.32 * W, y0, y1, skin) - mean(cx - 0.32 * W, cx - 0.18 * W, y0, y1, skin)
+  const [h0, h1] = [skull.cy - 0.7 * skull.b, skull.cy - 0.2 * skull.b]
+  const side = (sign: number) => {
+    const [a, b] = [cx + sign * 0.35 * skull.a, cx + sign * skull.a].sort((p, q) => p - q)
+    return mean(a, b, h0, h1, strands)
+  }
+  expect(Math.sign(side(1) - side(-1))).toBe(Math.sign(face))
+})

@@ -97,6 +97,8 @@ const MEN = new Set(['buzz', 'slick-back', 'textured-perm', 'middle-part', 'side
 const BACKDROPS = ['#f6e6dd', '#e3eefb', '#e6f5ec']
 /** The fixture is drawn at twice its size, so the strands are finer than a pixel of the picture. */
 const SCALE = 2
+/** How far past the hair's outline stray strands reach, as a share of its size. */
+const STRAY = 1.04
 
 const smooth = (t: number) => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t))
 const clamp = (v: number, lo = 0, hi = 1) => Math.max(lo, Math.min(hi, v))
@@ -164,6 +166,8 @@ export interface Head {
   /** The face's outline, closed. */
   outline: Point[]
   browTop: number
+  /** The side the face is lit from, across: -1 the picture's left, 1 its right, 0 the front. */
+  light: number
 }
 
 function headOf(face: Face): Head {
@@ -189,6 +193,7 @@ function headOf(face: Face): Head {
     skull: { cx, cy: top + 0.24 * H, a: 0.56 * W, b: 0.52 * H },
     outline: face.outline.map((p) => (p.y < eyeY ? { x: p.x, y: eyeY - (eyeY - p.y) * stretch } : p)),
     browTop,
+    light: 0,
   }
 }
 
@@ -276,6 +281,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
 
   // the mass of the hair (1 inside), and where each part of it grows from
   const mass = new Float32Array(n)
+  const stray = new Float32Array(n)
   const back = new Float32Array(n)
   const flowX = new Float32Array(n)
   const flowY = new Float32Array(n)
@@ -306,11 +312,15 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       const ex = (x - skull.cx) / a
       const ey = (y - skull.cy) / b
       const rho = Math.sqrt(ex * ex + ey * ey)
-      const inCap = rho < lumpy(x, y) && y < Math.max(skull.cy + 0.16 * H, bottom)
-      const inSides = !close && y >= skull.cy && y < bottom && Math.abs(x - cx) < outer(y) * lumpy(x, y)
-      const inBun = hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR
-      if (!inCap && !inSides && !inBun) continue
-      mass[p] = 1
+      // a little past the outline, stray strands (grown like the rest, drawn only where one runs)
+      const reach = (k: number) =>
+        (rho < lumpy(x, y) * k && y < Math.max(skull.cy + 0.16 * H, bottom)) ||
+        (!close && y >= skull.cy && y < bottom && Math.abs(x - cx) < outer(y) * lumpy(x, y) * k) ||
+        (hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR * k)
+      const inBun = hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR * STRAY
+      if (!reach(STRAY)) continue
+      if (reach(1)) mass[p] = 1
+      else stray[p] = 1
       let dx = 0
       let dy = 1
       if (inBun) {
@@ -345,9 +355,10 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       flowX[p] = dx / len
       flowY[p] = dy / len
       phase[p] = Math.hypot(x - partX, y - crownY)
-      // the sheen across the strands: an arc round the crown
+      // the sheen across the strands: an arc round the crown, towards the light
+      const lit = Math.hypot(ex - head.light * 0.12, ey)
       if (!inBun && y < skull.cy + 0.05 * H)
-        sheen[p] = Math.exp(-(((rho - 0.72) / 0.09) ** 2)) * smooth((skull.cy + 0.05 * H - y) / (0.25 * H))
+        sheen[p] = Math.exp(-(((lit - 0.72) / 0.09) ** 2)) * smooth((skull.cy + 0.05 * H - y) / (0.25 * H))
     }
   }
   // the ponytail, behind the head
@@ -367,6 +378,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
         const p = y * w + x
         if (mass[p] > 0) continue
         back[p] = 1
+        stray[p] = 0
         const s = tail[at]
         // the strands gather at the tie and follow the tail, a little fanned across it
         const side = ((x - s.p.x) * -s.t.y + (y - s.p.y) * s.t.x) / Math.max(1, s.r)
@@ -387,11 +399,11 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
     const lock = valueNoise(w, h, Math.max(4, 0.3 * W), seeded(seed + 99))
     const kink = hair.wave.kinked ? valueNoise(w, h, hair.wave.length * H, seeded(seed + 7)) : null
     for (let p = 0; p < n; p++) {
-      if (!mass[p] && !back[p]) continue
+      if (!mass[p] && !back[p] && !stray[p]) continue
       phase[p] += lock(p % w, Math.floor(p / w)) * hair.wave.length * H * 0.6
     }
     for (let p = 0; p < n; p++) {
-      if (!mass[p] && !back[p]) continue
+      if (!mass[p] && !back[p] && !stray[p]) continue
       const ang = kink
         ? hair.wave.swing * 2 * (kink(p % w, Math.floor(p / w)) - 0.5)
         : hair.wave.swing * Math.sin(phase[p] * k) * smooth(phase[p] / (0.25 * H))
@@ -417,7 +429,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
     for (let y = y0; y < y1; y++) {
       for (let x = 0; x < w; x++) {
         const p0 = y * w + x
-        if (!mass[p0] && !back[p0]) continue
+        if (!mass[p0] && !back[p0] && !stray[p0]) continue
         let sum = src[p0]
         let count = 1
         for (const dir of [1, -1]) {
@@ -430,7 +442,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
             const iy = py | 0
             if (ix < 0 || iy < 0 || ix >= w || iy >= h) break
             const q = iy * w + ix
-            if (!mass[q] && !back[q]) break
+            if (!mass[q] && !back[q] && !stray[q]) break
             // follow the field, keeping the sense of travel
             const d = flowX[q] * fx + flowY[q] * fy < 0 ? -1 : 1
             fx = flowX[q] * d
@@ -469,15 +481,15 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   for (let y = y0; y < y1; y++) {
     for (let x = 0; x < w; x++) {
       const p = y * w + x
-      if (soft[p] <= 0.001) continue
+      if (soft[p] <= 0.001 && !stray[p]) continue
       // strand contrast: the smeared noise has a narrow spread, so it is stretched about its middle
       const f = clamp(0.5 + (fineS[p] - 0.5) * 5.5)
       const c = clamp(0.5 + (coarseS[p] - 0.5) * 3.2)
       const tex = f * 0.6 + c * 0.4
-      // lit from above: the thickness and its slope towards the light
+      // lit from above and from the side the face is lit from: the thickness and its slope towards the light
       const up = y > 0 ? body[p] - body[p - w] : 0
       const left = x > 0 ? body[p] - body[p - 1] : 0
-      const light = clamp((-up * 0.8 - left * 0.4) * 0.06 * W * 4, -0.3, 0.3)
+      const light = clamp((-up * 0.8 - head.light * left * 0.5) * 0.06 * W * 4, -0.3, 0.3)
       const shade = 0.42 + 0.58 * body[p] ** 0.8 + light
       const glow = sheen[p] * (0.35 + 0.65 * f ** 2)
       for (let ch = 0; ch < 3; ch++) {
@@ -491,6 +503,11 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       // the ends thin out lock by lock
       if (!close && y > skull.cy) cover *= smooth((bottom - y) / (0.2 * H) + (c - 0.5) * 1.6 + 0.2)
       cover = smooth((cover - 0.5) / 0.5 + 0.5 + (f - 0.5) * 1.1)
+      // past the outline only the strands that run there, fewer the further out
+      if (stray[p]) {
+        const ends = !close && y > skull.cy ? smooth((bottom - y) / (0.2 * H) + 0.2) : 1
+        cover = Math.max(cover, 0.75 * smooth((f - 0.74) / 0.12) * smooth((soft[p] - 0.03) / 0.3) * ends)
+      }
       if (back[p]) {
         behind[p] = cover
         continue
@@ -514,6 +531,24 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   const shadow = new Float32Array(n)
   for (let p = drop * w; p < n; p++) shadow[p] = 0.4 * cast[p - drop * w] * (1 - front[p])
   return { rgb, front, back: behind, shadow }
+}
+
+/** The side a face is lit from, by the brightness of its cheeks (RGBA pixels): -1 the picture's left, 1 its right. */
+function lightSide(data: Buffer, w: number, face: Face): number {
+  const [a, b] = [face.mesh[50], face.mesh[280]].sort((p, q) => p.x - q.x)
+  const r = Math.max(2, Math.round(Math.abs(b.x - a.x) * 0.06))
+  const bright = (q: Point) => {
+    let s = 0
+    for (let y = Math.round(q.y) - r; y <= q.y + r; y++)
+      for (let x = Math.round(q.x) - r; x <= q.x + r; x++) {
+        const i = (y * w + x) * 4
+        s += data[i] + data[i + 1] + data[i + 2]
+      }
+    return s
+  }
+  const [left, right] = [bright(a), bright(b)]
+  // a few per cent brighter on one side is a light from that side
+  return clamp(((right - left) / (right + left)) * 40, -1, 1)
 }
 
 /**
@@ -737,6 +772,7 @@ function personOf(file: string): Promise<Person> {
       const head = headOf(face)
       const cut = await effect('koutu', photo, { ktType: 0, bgColor: 'transparent' })
       const { data, info } = await sharp(cut).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      head.light = lightSide(data, info.width, face)
       await removeOwnHair(data, info.width, info.height, face, head, box.width)
       await fillForehead(data, info.width, info.height, face, head)
       const bald = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
