@@ -297,6 +297,8 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       1 + ((hair.crop ? 0.004 : 0.025 + v * 0.08) * bumps.reduce((s, u) => s + Math.sin(u.k * ang + u.phase), 0)) / 2
     )
   }
+  // none on a close crop
+  const stretch = hair.crop ? 1 : STRAY
   const outer = (y: number) => {
     const below = (y - skull.cy) / H
     // the lengths fall close by the jaw and spread over the shoulders
@@ -317,8 +319,8 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
         (rho < lumpy(x, y) * k && y < Math.max(skull.cy + 0.16 * H, bottom)) ||
         (!close && y >= skull.cy && y < bottom && Math.abs(x - cx) < outer(y) * lumpy(x, y) * k) ||
         (hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR * k)
-      const inBun = hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR * STRAY
-      if (!reach(STRAY)) continue
+      const inBun = hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR * stretch
+      if (!reach(stretch)) continue
       if (reach(1)) mass[p] = 1
       else stray[p] = 1
       let dx = 0
