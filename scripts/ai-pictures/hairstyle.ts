@@ -535,20 +535,23 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   return { rgb, front, back: behind, shadow }
 }
 
+/** The mean colour of RGBA pixels (`w` wide) over a square of radius `r` round a point. */
+function meanAround(data: Buffer, w: number, q: Point, r: number): number[] {
+  const c = [0, 0, 0]
+  let k = 0
+  for (let y = Math.round(q.y - r); y <= q.y + r; y++)
+    for (let x = Math.round(q.x - r); x <= q.x + r; x++, k++)
+      for (let ch = 0; ch < 3; ch++) c[ch] += data[(Math.round(y) * w + Math.round(x)) * 4 + ch]
+  return c.map((v) => v / k)
+}
+
+const sum = (c: number[]) => c[0] + c[1] + c[2]
+
 /** The side a face is lit from, by the brightness of its cheeks (RGBA pixels): -1 the picture's left, 1 its right. */
 function lightSide(data: Buffer, w: number, face: Face): number {
   const [a, b] = [face.mesh[50], face.mesh[280]].sort((p, q) => p.x - q.x)
   const r = Math.max(2, Math.round(Math.abs(b.x - a.x) * 0.06))
-  const bright = (q: Point) => {
-    let s = 0
-    for (let y = Math.round(q.y) - r; y <= q.y + r; y++)
-      for (let x = Math.round(q.x) - r; x <= q.x + r; x++) {
-        const i = (y * w + x) * 4
-        s += data[i] + data[i + 1] + data[i + 2]
-      }
-    return s
-  }
-  const [left, right] = [bright(a), bright(b)]
+  const [left, right] = [sum(meanAround(data, w, a, r)), sum(meanAround(data, w, b, r))]
   // a few per cent brighter on one side is a light from that side
   return clamp(((right - left) / (right + left)) * 40, -1, 1)
 }
@@ -616,16 +619,9 @@ async function removeOwnHair(data: Buffer, w: number, h: number, face: Face, hea
  */
 async function fillForehead(data: Buffer, w: number, h: number, face: Face, head: Head) {
   const at = (x: number, y: number) => (Math.round(y) * w + Math.round(x)) * 4
-  const meanAround = (q: Point, r: number) => {
-    const c = [0, 0, 0]
-    let k = 0
-    for (let y = Math.round(q.y - r); y <= q.y + r; y++)
-      for (let x = Math.round(q.x - r); x <= q.x + r; x++, k++)
-        for (let ch = 0; ch < 3; ch++) c[ch] += data[at(x, y) + ch]
-    return c.map((v) => v / k)
-  }
+  const around = (q: Point, r: number) => meanAround(data, w, q, r)
   const r0 = Math.max(2, Math.round(head.W * 0.025))
-  const tones = [9, 168, 50, 280, 101, 330].map((i) => meanAround(face.mesh[i], r0))
+  const tones = [9, 168, 50, 280, 101, 330].map((i) => around(face.mesh[i], r0))
   const mean = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
   // a forehead is a little less lit than the cheeks and nose, and as warm
   const grey = (mean[0] + mean[1] + mean[2]) / 3
@@ -679,7 +675,7 @@ async function fillForehead(data: Buffer, w: number, h: number, face: Face, head
     const top = Math.round(centre.y - size / 2)
     for (let y = 0; y < size; y++)
       for (let x = 0; x < size; x++) {
-        const m = meanAround({ x: left + x, y: top + y }, r)
+        const m = around({ x: left + x, y: top + y }, r)
         for (let ch = 0; ch < 3; ch++) out[(y * size + x) * 3 + ch] = data[at(left + x, top + y) + ch] - m[ch]
       }
     return out
@@ -706,7 +702,7 @@ async function fillForehead(data: Buffer, w: number, h: number, face: Face, head
   const yTop = Math.max(0, Math.floor(head.top - 0.1 * head.H))
   const yEnd = Math.min(h, Math.ceil(head.eyeY))
   // the brows' own brightness: what is much darker than them at their height is the old hair
-  const browSum = browLine.reduce((t, q) => t + meanAround(q, 1).reduce((a, b) => a + b, 0), 0) / browLine.length
+  const browSum = browLine.reduce((t, q) => t + sum(around(q, 1)), 0) / browLine.length
   const notSkin = new Float32Array(w * h)
   const hairAtBrows = new Float32Array(w * h)
   for (let y = yTop; y < yEnd; y++)
