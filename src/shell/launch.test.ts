@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createTestContext, type TestContext } from '../test/context'
-import { launch } from './launch'
+import { answer, createTestContext, envelopeOf, flush, gate, type TestContext } from '../test/context'
+import { launch, openFirstScreen } from './launch'
 import { SERVICE_FAULTS } from '../test/faults'
 import { createPageMethods } from './pageMethods'
 
@@ -27,13 +27,14 @@ describe('launch sequence', () => {
   })
 
   it('with nothing stored: the login route and no request', async () => {
+    openFirstScreen(t.nav, false, '/pages/vips/makehis')
     void launch(t)
     await vi.runAllTimersAsync()
     expect(t.routes()).toEqual(['/pages/users/register'])
     expect(t.platform.http.requests).toEqual([])
   })
 
-  it('a renewed sign-in loads settings and the user record and lands on the home route', async () => {
+  it('a renewed sign-in loads settings and the user record and stays on the home route', async () => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.handle((req) => {
       const path = new URL(req.url).pathname
@@ -41,9 +42,12 @@ describe('launch sequence', () => {
       if (path.endsWith('/common/appconfig')) return answer(0, { appName: '新名字' })
       return answer(0, { userName: 'u' })
     })
+    openFirstScreen(t.nav, true)
+    const home = t.nav.top.value
     await expect(launch(t)).resolves.toBe('home')
     await vi.runAllTimersAsync()
     expect(t.routes()).toEqual(['/pages/index/index'])
+    expect(t.nav.top.value).toBe(home)
     expect(paths()).toEqual(['/user/checkin', '/common/appconfig', '/user/query'])
     expect(t.main.config.appName).toBe('新名字')
   })
@@ -58,22 +62,69 @@ describe('launch sequence', () => {
     ['the studio tab alone', '/pages/ai/pages/index', ['/pages/ai/pages/index']],
     ['the login screen: the home screen', '/pages/users/register', ['/pages/index/index']],
     ['an unknown page: the home screen', '/pages/nowhere', ['/pages/index/index']],
-  ])('a renewed sign-in opened at an address: %s', async (_name, link, stack) => {
+  ])('signed in, opened at an address, before the renewal answers: %s', async (_name, link, stack) => {
     await t.platform.storage.set('token', 'tk')
-    t.platform.http.handle((req) =>
-      new URL(req.url).pathname.endsWith('/user/checkin') ? answer(0, { token: 'tk2' }) : answer(0, {}),
-    )
-    await expect(launch(t, link)).resolves.toBe('home')
+    const renewal = gate()
+    t.platform.http.handle(async (req) => {
+      if (!new URL(req.url).pathname.endsWith('/user/checkin')) return answer(0, {})
+      await renewal.wait
+      return answer(0, { token: 'tk2' })
+    })
+    openFirstScreen(t.nav, true, link)
+    const outcome = launch(t)
+    await flush()
     expect(t.routes()).toEqual(stack)
     expect(t.nav.currentUrl()).toBe(link.startsWith('/pages/nowhere') || link.includes('register') ? stack[0] : link)
+    renewal.open()
+    await expect(outcome).resolves.toBe('home')
+    expect(t.routes()).toEqual(stack)
   })
 
-  it('a stored token refused with 10001: the login route and no toast', async () => {
-    await t.platform.storage.set('token', 'bad')
-    t.platform.http.queue(answer(10001, undefined, '登录已失效'))
+  it("the screen's signed-in requests, main and studio, wait for the renewal and go with its token", async () => {
+    await t.platform.storage.set('token', 'old')
+    const renewal = gate()
+    t.platform.http.handle(async (req) => {
+      if (!new URL(req.url).pathname.endsWith('/user/checkin')) return answer(0, { userName: 'u' })
+      await renewal.wait
+      return answer(0, { token: 'new' })
+    })
+    openFirstScreen(t.nav, true, '/pages/ai/pages/index')
     void launch(t)
+    const asked = [t.main.queryMyInfo(true), t.ai.queryMyInfo(true), t.toolbox.queryMyInfo(true)]
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(paths()).toEqual(['/user/checkin'])
+    renewal.open()
+    await Promise.all(asked)
+    // The three, and the launch's own queries after the renewal, all carry the renewed token.
+    const sent = t.platform.http.requests.slice(1).map((r) => envelopeOf(r).token)
+    expect(sent.length).toBeGreaterThanOrEqual(3)
+    expect(new Set(sent)).toEqual(new Set(['new']))
+  })
+
+  it('a stored token refused with 10001: the login route over the drawn screen, no toast, one login screen', async () => {
+    await t.platform.storage.set('token', 'bad')
+    const renewal = gate()
+    t.platform.http.handle(async () => {
+      await renewal.wait
+      return answer(10001, undefined, '登录已失效')
+    })
+    openFirstScreen(t.nav, true, '/pages/vips/makehis')
+    const logins = new Set<number>()
+    t.nav.subscribe(() => {
+      if (t.nav.top.value?.route === '/pages/users/register') logins.add(t.nav.top.value.id)
+    })
+    void launch(t)
+    // The screen asked for its records during the renewal: its request goes once the renewal
+    // has been refused, and is refused too.
+    void t.main.queryMyInfo(true)
+    void t.ai.queryMyInfo(true)
+    await flush()
+    renewal.open()
     await vi.runAllTimersAsync()
-    expect(t.routes()).toEqual(['/pages/users/register'])
+    expect(paths()).toEqual(['/user/checkin', '/user/query', '/user/query'])
+    // The login screen the user may be filling in is opened once, not again by each refusal.
+    expect(logins.size).toBe(1)
+    expect(t.nav.top.value?.route).toBe('/pages/users/register')
     expect(t.platform.ui.toasts).toEqual([])
   })
 
@@ -81,15 +132,17 @@ describe('launch sequence', () => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.queue(answer(10003))
     t.platform.ui.queueModal(true)
+    openFirstScreen(t.nav, true, '/pages/vips/makehis')
     void launch(t)
     await vi.runAllTimersAsync()
     expect(t.platform.ui.modals[0].content).toBe('您长时间未使用,请重新加载')
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
 
-  it('a failed renewal shows the service message and the login route', async () => {
+  it('a failed renewal shows the service message and the login route in place of the drawn screen', async () => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.queue(answer(50000, undefined, '服务繁忙'))
+    openFirstScreen(t.nav, true, '/pages/ai/pages/index')
     await expect(launch(t)).resolves.toBe('login')
     expect(t.platform.ui.toastTitles()).toEqual(['服务繁忙'])
     expect(t.routes()).toEqual(['/pages/users/register'])
@@ -99,6 +152,7 @@ describe('launch sequence', () => {
   it.each(SERVICE_FAULTS)('a renewal that fails with %s: one message over the login route', async (_w, reply, msg) => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.queue(reply())
+    openFirstScreen(t.nav, true)
     await expect(launch(t)).resolves.toBe('login')
     expect(t.platform.ui.toastTitles()).toEqual([msg])
     expect(t.platform.ui.loadingShown).toBe(false)
