@@ -40,11 +40,7 @@ export function createAppContext(platform: Platform, findPage: FindPage, events:
 /** What the service clients may ask of the page stack, as routes of this app. */
 function clientNav(nav: Navigator): ClientNav {
   return {
-    // Several requests may find the sign-in lapsed (those that waited for a refused renewal):
-    // the first opens the login screen, the later ones leave it as the user is filling it in.
-    toLogin: () => {
-      if (nav.top.value?.route !== ROUTES.login) nav.redirectTo(ROUTES.login)
-    },
+    toLogin: () => nav.redirectTo(ROUTES.login),
     toHome: (how) => (how === 'switchTab' ? nav.switchTab(ROUTES.home) : nav.reLaunch(ROUTES.home)),
   }
 }

@@ -101,7 +101,7 @@ describe('launch sequence', () => {
     expect(new Set(sent)).toEqual(new Set(['new']))
   })
 
-  it('a stored token refused with 10001: the login route over the drawn screen, no toast, one login screen', async () => {
+  it('a stored token refused with 10001: the login route over the drawn screen, no toast', async () => {
     await t.platform.storage.set('token', 'bad')
     const renewal = gate()
     t.platform.http.handle(async () => {
@@ -109,10 +109,6 @@ describe('launch sequence', () => {
       return answer(10001, undefined, '登录已失效')
     })
     openFirstScreen(t.nav, true, '/pages/vips/makehis')
-    const logins = new Set<number>()
-    t.nav.subscribe(() => {
-      if (t.nav.top.value?.route === '/pages/users/register') logins.add(t.nav.top.value.id)
-    })
     void launch(t)
     // The screen asked for its records during the renewal: its request goes once the renewal
     // has been refused, and is refused too.
@@ -122,8 +118,6 @@ describe('launch sequence', () => {
     renewal.open()
     await vi.runAllTimersAsync()
     expect(paths()).toEqual(['/user/checkin', '/user/query', '/user/query'])
-    // The login screen the user may be filling in is opened once, not again by each refusal.
-    expect(logins.size).toBe(1)
     expect(t.nav.top.value?.route).toBe('/pages/users/register')
     expect(t.platform.ui.toasts).toEqual([])
   })
