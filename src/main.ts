@@ -18,8 +18,7 @@ const deepLink = initialHashUrl()
 
 const app = createApp(App, {
   onFirstPage: () => {
-    document.getElementById('splash')?.remove()
-    platform.hideLaunchScreen()
+    void closeLaunchScreen()
     // The toast and dialog widgets are fetched at the user's first touch or key, or a little
     // after the first screen is up, whichever comes first: before they are needed, after the
     // first screen's own files.
@@ -55,6 +54,23 @@ app.mount('#app')
 installModalFocus(document, { dismissOverlay: () => platform.system.dismissOverlay?.() ?? false })
 
 void launch(ctx)
+
+/**
+ * Takes the launch screen away once the first page has rendered. When it holds the top of
+ * that screen (painted before the scripts ran), the page's first pictures, already fetched
+ * for the copy, are decoded first, so the copy gives way to the same picture, not to an empty
+ * box; a picture that takes longer than a moment is not waited for.
+ */
+async function closeLaunchScreen(): Promise<void> {
+  const splash = document.getElementById('splash')
+  if (splash?.classList.contains('splash--screen')) {
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('#app img[fetchpriority="high"]')]
+    const decoded = pictures.map((img) => img.decode().catch(() => {}))
+    await Promise.race([Promise.all(decoded), new Promise((r) => setTimeout(r, 300))])
+  }
+  splash?.remove()
+  platform.hideLaunchScreen()
+}
 
 /** Runs `fn` at the first touch, key or focus, or after three seconds, whichever comes first. */
 function soon(fn: () => void): void {

@@ -23,6 +23,7 @@ import type { Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
+import { FIRST_SCREEN_ATTR, PAINT_SCRIPT, paintMarkup, paintTemplate } from './firstPaint.ts'
 
 /** A picture to fetch ahead, as a `<link rel="preload" as="image">` takes it. */
 export interface PreloadPicture {
@@ -55,6 +56,11 @@ export interface FirstRouteOptions {
    * ("src/pages/users/register.vue" is "/pages/users/register").
    */
   registry?: string[]
+  /**
+   * First paints drawn by the page before the app's scripts run (see firstPaint.ts), by route:
+   * the fragment's file (under the root) and whether the screen is a tab page.
+   */
+  paints?: Record<string, { file: string; tab?: boolean }>
   /** Name of the chunks (default "start", and "start-vue" for Vue). */
   chunk?: string
   /** Modules whose imports are not followed (package indexes of whole component kits). */
@@ -194,6 +200,7 @@ export function firstScreenScript(
     `(function(d){var t=null;try{t=localStorage.getItem(d.k)}catch(e){}` +
     `var a=location.hash.slice(1).split("?")[0],` +
     `r=t?(d.r[a]&&a!==d.l?a:d.h):d.l,s=d.r[r]||[[],[]];` +
+    `document.documentElement.setAttribute("${FIRST_SCREEN_ATTR}",r);` +
     `function add(o){var l=document.createElement("link");for(var k in o)l.setAttribute(k,o[k]);document.head.appendChild(l)}` +
     `s[0].forEach(function(i){add({rel:"modulepreload",crossorigin:"",href:d.b+d.f[i]})});` +
     `s[1].forEach(function(i){add({rel:"stylesheet",href:d.b+d.f[i]})});` +
@@ -229,6 +236,7 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
   let base = './'
   const isStart = (c: OutputChunk) => c.name === name || c.name.startsWith(`${name}-`)
   let registered = new Map<string, string>()
+  let root = process.cwd()
   const routeOf = (id: string) => registered.get(normalise(id)) ?? routeOfModule(id)
   return {
     name: 'first-route',
@@ -251,6 +259,7 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
     },
     configResolved(config) {
       base = config.base
+      root = config.root
       const files = (opts.registry ?? []).map((f) => resolve(config.root, f)).filter((f) => existsSync(f))
       registered = registryRoutes(files.map((file) => ({ file, text: readFileSync(file, 'utf8') })))
     },
@@ -297,6 +306,10 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
             list.map((p) => preloadOf(base, p, opts.variants?.() ?? {})),
           ]),
         )
+        html = withFirstPaints(html, opts.paints ?? {}, (route) => {
+          const files = screens.routes[route]?.[1].map((i) => screens.files[i]) ?? []
+          return files.map((f) => String((bundle[f] as OutputAsset | undefined)?.source ?? '')).join('')
+        })
         const script = firstScreenScript(screens, pictures, { ...opts, base })
         // First in the head after the character set, so it runs before anything loads; the page's
         // policy tag, written at the end of the build, goes between the two.
@@ -307,4 +320,35 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
       },
     },
   }
+
+  /** The page with the first paints' templates and their script in place of its marker. */
+  function withFirstPaints(
+    html: string,
+    paints: NonNullable<FirstRouteOptions['paints']>,
+    screenCss: (route: string) => string,
+  ): string {
+    const routes = Object.keys(paints)
+    if (!routes.length) return html
+    if (!html.includes(PAINT_MARKER)) throw new Error(`first-route: the page has no ${PAINT_MARKER}`)
+    const templates = routes.map((route) => {
+      const { file, tab } = paints[route]
+      const css = screenCss(route)
+      const markup = paintMarkup(readFileSync(resolve(root, file), 'utf8'), {
+        base,
+        variants: opts.variants?.() ?? {},
+        css: startCssOf(html) + css,
+        tab: !!tab,
+      })
+      return paintTemplate(route, css, markup)
+    })
+    return html.replace(PAINT_MARKER, () => templates.join('') + `<script>${PAINT_SCRIPT}</script>`)
+  }
+}
+
+/** Where index.html takes the first paints: right after its launch screen. */
+export const PAINT_MARKER = '<!-- first-paint -->'
+
+/** The inline stylesheets of a page. */
+function startCssOf(html: string): string {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
 }
