@@ -137,7 +137,7 @@ export function paintMarkup(fragment: string, opts: PaintOptions): string {
     const color = typeof a.color === 'string' ? a.color : 'currentColor'
     return (
       `<svg width="${size}" height="${size}" viewBox="0 0 24 24" aria-hidden="true" focusable="false" ` +
-      `class="line-icon" ${markOf('line-icon')} ${screen}><path d="${d}" fill="none" stroke="${escapeAttr(color)}" ` +
+      `class="line-icon" ${markOf('line-icon')} ${screen}><path ${markOf('line-icon')} d="${d}" fill="none" stroke="${escapeAttr(color)}" ` +
       `stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round"></path></svg>`
     )
   })
