@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import Picture from '../../src/components/Picture.vue'
 import LineIcon from '../../src/components/LineIcon.vue'
-import { FIRST_SCREEN_ATTR, PAINT_SCRIPT, paintMarkup, paintTemplate } from './firstPaint'
+import { FIRST_SCREEN_ATTR, paintMarkup, paintScript, paintTemplate } from './firstPaint'
 
 vi.mock('virtual:picture-variants', () => ({
   default: { 'static/a.jpg': [[150, 300]], 'static/b.png': [[160, 320], 1] },
@@ -91,12 +91,55 @@ describe('the first paint of a screen', () => {
     ] as const) {
       document.documentElement.setAttribute(FIRST_SCREEN_ATTR, chosen)
       document.body.innerHTML = `<div id="splash"><span>logo</span></div>${template('/pages/a')}${template('/pages/b')}`
-      new Function(PAINT_SCRIPT)()
+      new Function(paintScript([]))()
       const splash = document.getElementById('splash')!
       const copy = splash.querySelector('.first-screen')
       expect(copy?.textContent ?? null).toBe(shown)
       expect(splash.classList.contains('splash--screen')).toBe(shown !== null)
       if (copy) expect([copy.getAttribute('aria-hidden'), copy.hasAttribute('inert')]).toEqual(['true', true])
     }
+  })
+
+  describe('the app’s scripts start after the copy has been painted with its picture', () => {
+    const started = () => [...document.head.querySelectorAll('script[type="module"]')].map((e) => e.getAttribute('src'))
+    const open = () => {
+      document.head.querySelectorAll('script').forEach((e) => e.remove())
+      document.documentElement.setAttribute(FIRST_SCREEN_ATTR, '/pages/a')
+      document.body.innerHTML =
+        '<div id="splash"></div>' +
+        paintTemplate('/pages/a', '', '<img class="x" src="./a.avif" fetchpriority="high" alt="">')
+      new Function(paintScript(['./assets/start-vue.js', './assets/start.js']))()
+      return document.querySelector<HTMLImageElement>('#splash img')!
+    }
+    // The picture is still on its way when the script runs.
+    const complete = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'complete')
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
+      Object.defineProperty(HTMLImageElement.prototype, 'complete', { configurable: true, get: () => false })
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+      if (complete) Object.defineProperty(HTMLImageElement.prototype, 'complete', complete)
+    })
+
+    it.each([['load'], ['error']])('the picture’s %s, then the next frame', async (event) => {
+      const img = open()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(started()).toEqual([])
+      img.dispatchEvent(new Event(event))
+      await vi.advanceTimersByTimeAsync(50)
+      expect(started()).toEqual(['./assets/start-vue.js', './assets/start.js'])
+      // Once only, whatever comes later.
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(started()).toHaveLength(2)
+    })
+
+    it('a picture that does not come: after a second', async () => {
+      open()
+      await vi.advanceTimersByTimeAsync(999)
+      expect(started()).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(started()).toHaveLength(2)
+    })
   })
 })

@@ -15,7 +15,8 @@
 // The build wraps it in the page frame (app root, page section and body), puts it with the
 // screen's own stylesheet in a <template> of index.html, and a small inline script copies the
 // template of the screen the start shows (chosen by the head script) into the launch screen.
-// Templates are not drawn, so the screen not shown fetches nothing.
+// Templates are not drawn, so the screen not shown fetches nothing. The same script starts the
+// app's scripts once the copy is on screen.
 import { pictureForm } from '../../src/components/pictureForm.ts'
 import { ICONS, type IconName } from '../../src/components/icons.ts'
 import type { VariantManifest } from './pictures.ts'
@@ -24,14 +25,36 @@ import type { VariantManifest } from './pictures.ts'
 export const FIRST_SCREEN_ATTR = 'data-first-screen'
 
 /**
- * Copies the template of the first screen into the launch screen. Kept small and plain; it
- * runs right after the templates, before the app's scripts.
+ * Copies the template of the first screen into the launch screen and starts the app's
+ * scripts (`starts`): at once when the screen has no copy (the head script has asked for them
+ * already), else once the copy has been painted with its largest picture, as the browser's
+ * largest-paint report names it (or the frame after the picture has loaded, where there is no
+ * such report). The picture then has the network to itself, and the app's start work never
+ * holds up the first paint. A picture that fails starts them as well; so does a second's wait,
+ * for a page that does not paint (a tab in the background) or a picture slow to come. Kept
+ * small and plain; it runs right after the templates.
  */
-export const PAINT_SCRIPT =
-  `(function(){var d=document,r=d.documentElement.getAttribute("${FIRST_SCREEN_ATTR}"),` +
-  `s=d.getElementById("splash"),t=d.querySelectorAll("template[${FIRST_SCREEN_ATTR}]");` +
-  `if(!r||!s)return;for(var i=0;i<t.length;i++)if(t[i].getAttribute("${FIRST_SCREEN_ATTR}")===r){` +
-  `s.className+=" splash--screen";s.appendChild(t[i].content.cloneNode(true));return}})()`
+export function paintScript(starts: string[]): string {
+  const a = FIRST_SCREEN_ATTR
+  return (
+    `(function(d,u){var r=d.documentElement.getAttribute("${a}"),s=d.getElementById("splash"),` +
+    `t=d.querySelectorAll("template[${a}]"),p=null,g=0;` +
+    `function go(){if(g)return;g=1;u.forEach(function(x){var e=d.createElement("script");` +
+    `e.type="module";e.crossOrigin="";e.src=x;d.head.appendChild(e)})}` +
+    // Painted: the browser reports the picture as the largest paint where it can, else the
+    // frame after it has loaded.
+    `function after(){requestAnimationFrame(function(){setTimeout(go,0)})}` +
+    `function seen(){var o=new PerformanceObserver(function(l){l.getEntries().forEach(function(e){` +
+    `if(e.element===p){o.disconnect();setTimeout(go,0)}})});o.observe({type:"largest-contentful-paint",buffered:true})}` +
+    `if(r&&s)for(var i=0;i<t.length;i++)if(t[i].getAttribute("${a}")===r){` +
+    `s.className+=" splash--screen";s.appendChild(t[i].content.cloneNode(true));` +
+    `p=s.querySelector('img[fetchpriority="high"]');break}` +
+    `var lcp=p&&window.PerformanceObserver&&(PerformanceObserver.supportedEntryTypes||[]).indexOf("largest-contentful-paint")>=0;` +
+    `if(!p)go();else if(lcp){seen();p.addEventListener("error",after)}` +
+    `else if(!p.complete){p.addEventListener("load",after);p.addEventListener("error",after)}else after();` +
+    `setTimeout(go,1000)})(document,${JSON.stringify(starts)})`
+  )
+}
 
 /** Class name → its component's scoped-style mark ("data-v-1a2b3c4d"), from built stylesheets. */
 export function scopeMarks(css: string): Map<string, string> {

@@ -23,7 +23,7 @@ import type { Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { FIRST_SCREEN_ATTR, PAINT_SCRIPT, paintMarkup, paintTemplate } from './firstPaint.ts'
+import { FIRST_SCREEN_ATTR, paintMarkup, paintScript, paintTemplate } from './firstPaint.ts'
 
 /** A picture to fetch ahead, as a `<link rel="preload" as="image">` takes it. */
 export interface PreloadPicture {
@@ -185,9 +185,21 @@ export function screenFiles(
 export function firstScreenScript(
   screens: ScreenFiles,
   pictures: Record<string, PreloadPicture[]>,
-  opts: { base: string; loginRoute: string; homeRoute: string; tokenKey: string },
+  opts: {
+    base: string
+    loginRoute: string
+    homeRoute: string
+    tokenKey: string
+    /**
+     * The app's start scripts, and the routes whose first paint starts them itself (after its
+     * picture is on screen): any other first screen asks for them at once.
+     */
+    starts?: { files: string[]; paintedRoutes: string[] }
+  },
 ): string {
   const data = JSON.stringify({
+    x: opts.starts?.files ?? [],
+    w: opts.starts?.paintedRoutes ?? [],
     b: opts.base,
     f: screens.files,
     r: screens.routes,
@@ -202,6 +214,7 @@ export function firstScreenScript(
     `r=t?(d.r[a]&&a!==d.l?a:d.h):d.l,s=d.r[r]||[[],[]];` +
     `document.documentElement.setAttribute("${FIRST_SCREEN_ATTR}",r);` +
     `function add(o){var l=document.createElement("link");for(var k in o)l.setAttribute(k,o[k]);document.head.appendChild(l)}` +
+    `if(d.w.indexOf(r)<0)d.x.forEach(function(u){add({rel:"modulepreload",crossorigin:"",href:u})});` +
     `s[0].forEach(function(i){add({rel:"modulepreload",crossorigin:"",href:d.b+d.f[i]})});` +
     `s[1].forEach(function(i){add({rel:"stylesheet",href:d.b+d.f[i]})});` +
     `(d.p[r]||[]).forEach(function(p,i){var o={rel:"preload",as:"image",fetchpriority:i?"auto":"high"};` +
@@ -306,11 +319,16 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
             list.map((p) => preloadOf(base, p, opts.variants?.() ?? {})),
           ]),
         )
-        html = withFirstPaints(html, opts.paints ?? {}, (route) => {
+        const painted = withFirstPaints(html, opts.paints ?? {}, (route) => {
           const files = screens.routes[route]?.[1].map((i) => screens.files[i]) ?? []
           return files.map((f) => String((bundle[f] as OutputAsset | undefined)?.source ?? '')).join('')
         })
-        const script = firstScreenScript(screens, pictures, { ...opts, base })
+        html = painted.html
+        const script = firstScreenScript(screens, pictures, {
+          ...opts,
+          base,
+          starts: { files: painted.starts, paintedRoutes: Object.keys(opts.paints ?? {}) },
+        })
         // First in the head after the character set, so it runs before anything loads; the page's
         // policy tag, written at the end of the build, goes between the two.
         const charset = /<meta\s+charset=[^>]*>/i.exec(html)
@@ -326,9 +344,9 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
     html: string,
     paints: NonNullable<FirstRouteOptions['paints']>,
     screenCss: (route: string) => string,
-  ): string {
+  ): { html: string; starts: string[] } {
     const routes = Object.keys(paints)
-    if (!routes.length) return html
+    if (!routes.length) return { html, starts: [] }
     if (!html.includes(PAINT_MARKER)) throw new Error(`first-route: the page has no ${PAINT_MARKER}`)
     const templates = routes.map((route) => {
       const { file, tab } = paints[route]
@@ -341,7 +359,17 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
       })
       return paintTemplate(route, css, markup)
     })
-    return html.replace(PAINT_MARKER, () => templates.join('') + `<script>${PAINT_SCRIPT}</script>`)
+    // The app's start scripts are asked for by the inline scripts: by the head's at once for a
+    // screen without a first paint, else once the first paint is on screen, so that they do not
+    // share the network with its picture.
+    const starts: string[] = []
+    html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_m, src: string) => {
+      starts.push(src)
+      return ''
+    })
+    if (!starts.length) throw new Error('first-route: the page has no start script')
+    html = html.replace(PAINT_MARKER, () => templates.join('') + `<script>${paintScript(starts)}</script>`)
+    return { html, starts }
   }
 }
 
