@@ -37,6 +37,12 @@ export function accountOps(t: Transport) {
   const { log, platform, config } = t
   /** The last user record; each profile keeps its own. */
   let userCache: UserRecord | undefined
+  /**
+   * The record's request in flight: a second caller that takes the cached record gets the same
+   * answer (the same object) rather than a second request whose answer would replace the
+   * record the first caller may have written into.
+   */
+  let userAsked: Promise<UserRecord> | undefined
 
   async function login(payload: Record<string, string>): Promise<LoginAnswer> {
     const answer = await t.call<LoginAnswer | null>('/user/authlogin', { payload, anonymous: true })
@@ -51,6 +57,7 @@ export function accountOps(t: Transport) {
   return {
     clearCaches(): void {
       userCache = undefined
+      userAsked = undefined
     },
 
     /** Renews the sign-in. While it runs, signed-in requests of this profile wait. */
@@ -85,6 +92,7 @@ export function accountOps(t: Transport) {
     async logout(): Promise<void> {
       log.d('调用退出接口')
       userCache = undefined
+      userAsked = undefined
       try {
         await platform.storage.set('token', '')
       } catch (err) {
@@ -96,17 +104,26 @@ export function accountOps(t: Transport) {
       log.d('调用注销接口')
       await t.call('/user/logoff')
       userCache = undefined
+      userAsked = undefined
       await platform.storage.set('token', '')
     },
 
     async queryMyInfo(force = false): Promise<UserRecord> {
       log.d('API', '我的信息接口')
       if (!force && userCache) return userCache
-      const record = await t.call<UserRecord | null>('/user/query')
-      // A record that is not an object is neither cached nor shown.
-      if (!isRecord(record)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
-      userCache = record
-      return record
+      if (!force && userAsked) return userAsked
+      const asked = t.call<UserRecord | null>('/user/query').then((record) => {
+        // A record that is not an object is neither cached nor shown.
+        if (!isRecord(record)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
+        userCache = record
+        return record
+      })
+      userAsked = asked
+      try {
+        return await asked
+      } finally {
+        if (userAsked === asked) userAsked = undefined
+      }
     },
 
     async updateUserInfo(fields: UserFields): Promise<void> {

@@ -101,6 +101,26 @@ describe('launch sequence', () => {
     expect(new Set(sent)).toEqual(new Set(['new']))
   })
 
+  it("the screen's record, asked for during the renewal, and the launch's own are one request and one record", async () => {
+    await t.platform.storage.set('token', 'tk')
+    const renewal = gate()
+    t.platform.http.handle(async (req) => {
+      const path = new URL(req.url).pathname
+      if (!path.endsWith('/user/checkin')) return answer(0, path.endsWith('/user/query') ? { userName: 'u' } : {})
+      await renewal.wait
+      return answer(0, { token: 'tk2' })
+    })
+    openFirstScreen(t.nav, true, '/pages/users/index')
+    void launch(t)
+    // The user centre writes into the record it was given; the settings page reads it later.
+    const shown = t.main.queryMyInfo().then((r) => Object.assign(r, { profile: '写入的签名' }))
+    renewal.open()
+    await shown
+    await vi.runAllTimersAsync()
+    expect(paths().filter((p) => p === '/user/query')).toHaveLength(1)
+    expect((await t.main.queryMyInfo()).profile).toBe('写入的签名')
+  })
+
   it('a stored token refused with 10001: the login route over the drawn screen, no toast', async () => {
     await t.platform.storage.set('token', 'bad')
     const renewal = gate()
