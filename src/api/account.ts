@@ -112,17 +112,25 @@ export function accountOps(t: Transport) {
       log.d('API', '我的信息接口')
       if (!force && userCache) return userCache
       if (!force && userAsked) return userAsked
-      const asked = t.call<UserRecord | null>('/user/query').then((record) => {
-        // A record that is not an object is neither cached nor shown.
-        if (!isRecord(record)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
-        userCache = record
-        return record
-      })
+      // An abandoned request (a lapsed sign-in, the reload dialog) never settles: the next
+      // caller asks again. (Abandoning happens after an answer or a storage read, never
+      // within this call.)
+      const asked: Promise<UserRecord> = t
+        .call<UserRecord | null>('/user/query', { onAbandon: () => drop() })
+        .then((record) => {
+          // A record that is not an object is neither cached nor shown.
+          if (!isRecord(record)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
+          userCache = record
+          return record
+        })
+      const drop = () => {
+        if (userAsked === asked) userAsked = undefined
+      }
       userAsked = asked
       try {
         return await asked
       } finally {
-        if (userAsked === asked) userAsked = undefined
+        drop()
       }
     },
 
