@@ -108,7 +108,8 @@ export function accountOps(t: Transport) {
       await platform.storage.set('token', '')
     },
 
-    async queryMyInfo(force = false): Promise<UserRecord> {
+    /** `indicator: false`: asked for on nobody's tap (the launch), so no loading indicator. */
+    async queryMyInfo(force = false, opts: { indicator?: boolean } = {}): Promise<UserRecord> {
       log.d('API', '我的信息接口')
       if (!force && userCache) return userCache
       if (!force && userAsked) return userAsked
@@ -116,7 +117,7 @@ export function accountOps(t: Transport) {
       // caller asks again. (Abandoning happens after an answer or a storage read, never
       // within this call.)
       const asked: Promise<UserRecord> = t
-        .call<UserRecord | null>('/user/query', { onAbandon: () => drop() })
+        .call<UserRecord | null>('/user/query', { onAbandon: () => drop(), indicator: opts.indicator })
         .then((record) => {
           // A record that is not an object is neither cached nor shown.
           if (!isRecord(record)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
@@ -144,9 +145,9 @@ export function accountOps(t: Transport) {
       await t.call('/user/feedback', { payload: { content: fields.content, contact: fields.contact } })
     },
 
-    async queryAppConfig(): Promise<AppConfigAnswer> {
+    async queryAppConfig(opts: { indicator?: boolean } = {}): Promise<AppConfigAnswer> {
       log.d('API', '查询APP配置接口')
-      const answer = await t.call<AppConfigAnswer>('/common/appconfig')
+      const answer = await t.call<AppConfigAnswer>('/common/appconfig', { indicator: opts.indicator })
       if (answer && typeof answer.appName === 'string') config.appName = answer.appName
       return answer
     },

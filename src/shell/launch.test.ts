@@ -121,6 +121,25 @@ describe('launch sequence', () => {
     expect((await t.main.queryMyInfo()).profile).toBe('写入的签名')
   })
 
+  it("a message the screen shows during the renewal stays: the launch's own queries show no loading indicator", async () => {
+    await t.platform.storage.set('token', 'tk')
+    const answered = gate()
+    t.platform.http.handle(async (req) => {
+      if (!new URL(req.url).pathname.endsWith('/user/checkin')) return answer(0, {})
+      await answered.wait
+      return answer(0, { token: 'tk2' })
+    })
+    openFirstScreen(t.nav, true)
+    const renewal = launch(t)
+    await flush()
+    t.platform.ui.toast({ title: '部分功能加载失败', duration: 0 })
+    answered.open()
+    await renewal
+    await vi.advanceTimersByTimeAsync(0)
+    expect(paths()).toEqual(['/user/checkin', '/common/appconfig', '/user/query'])
+    expect(t.platform.ui.indicator).toMatchObject({ kind: 'toast', opts: { title: '部分功能加载失败' } })
+  })
+
   it('a stored token refused with 10001: the login route over the drawn screen, no toast', async () => {
     await t.platform.storage.set('token', 'bad')
     const renewal = gate()

@@ -51,8 +51,10 @@ export function launch(ctx: AppContext): Promise<'home' | 'login'> {
   platform.system.lockOrientation('portrait-primary').catch((err) => log.e('lockOrientation', err))
   const renewal = main.checkin().then(
     () => {
-      main.queryAppConfig().catch(() => {})
-      main.queryMyInfo().catch(() => {})
+      // Asked for on nobody's tap, while the first screen is up: no loading indicator, which
+      // would take the place of a message that screen is showing.
+      main.queryAppConfig({ indicator: false }).catch(() => {})
+      main.queryMyInfo(false, { indicator: false }).catch(() => {})
       // Results kept on the phone by an earlier run go out now.
       void ctx.outbox.flush()
       if (nav.top.value?.route === LOGIN_ROUTE) nav.redirectTo(HOME_ROUTE)
