@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import { appSettings, sandboxSettings } from '../config/settings'
 import { createSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server'
+import { DRAWING } from '../sandbox/effects/picture-note'
 
 export interface Stack {
   sandbox: Sandbox
@@ -14,8 +15,11 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** The template pictures are drawn once and shared by every browser test run. */
-const SHARED_CDN = join(tmpdir(), 'pelqo-e2e-cdn')
+/**
+ * The template pictures are drawn once and shared by every browser test run of the same
+ * drawing (a run of another drawing would drop them as stale while this one reads them).
+ */
+const SHARED_CDN = join(tmpdir(), `pelqo-e2e-cdn-${DRAWING}`)
 
 export async function startStack(extra: Partial<SandboxOptions> = {}): Promise<Stack> {
   const port = Number(process.env.E2E_PORT)

@@ -6,6 +6,7 @@ import { freePort } from './port'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { appSettings, sandboxSettings } from '../config/settings'
+import { DRAWING } from './effects/picture-note'
 import { createSandbox, type Sandbox, type SandboxOptions } from './server'
 import type { PipelineSettings } from './settings'
 
@@ -22,9 +23,10 @@ export const testPipelineSettings: PipelineSettings = {
 
 /**
  * The template CDN's pictures for every harness, drawn when a test first needs one (a few
- * seconds on the first run), then found there, since only missing pictures are drawn.
+ * seconds on the first run), then found there, since only missing pictures are drawn. One
+ * folder a drawing: a run of another drawing would drop the pictures as stale while this one reads.
  */
-export const TEST_CDN_DIR = join(tmpdir(), 'pelqo-sandbox-test-cdn')
+export const TEST_CDN_DIR = join(tmpdir(), `pelqo-sandbox-test-cdn-${DRAWING}`)
 
 /** Where the harness clock starts (ms). */
 export const START_MS = Date.UTC(2030, 0, 1)

@@ -1,4 +1,4 @@
-// A contact sheet of the face-drawing effects (the fifteen cartoons, the anime look, photo
+// A contact sheet of the face-drawing effects (the fifteen cartoons, the anime look, avatars, photo
 // styles, try-on, ID photos with dresses) on the portrait fixtures, the side-on cameraman and
 // a noisy 12-megapixel phone photo. A photo an effect refuses shows the refusal's message.
 //
@@ -23,6 +23,11 @@ interface Row {
 const rows: Row[] = [
   ...CARTOON_STYLE_IDS.map((id) => ({ name: `kttx ${id}`, code: 'kttx', params: async () => ({ id }) })),
   { name: 'rxdmh', code: 'rxdmh', params: async () => ({}) },
+  ...['water', 'retro', 'star'].map((style) => ({
+    name: `头像 ${style}`,
+    code: 'change_avatar',
+    params: async () => ({ avatarType: 'human', avatarStyle: style }),
+  })),
   ...['ss_f_01', 'gf_f_02', 'hs_f_01', 'xy_m_01', 'et_f_01', 'sw_m_01', 'zj_f_01'].map((t) => ({
     name: `写真 ${t}`,
     code: 'photo_portrait',

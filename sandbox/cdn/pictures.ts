@@ -1,24 +1,31 @@
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
-import { hslToRgb, type RGB } from '../effects/colour'
+import { hslToRgb, noiseAt, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
-import { drawCut, type Cut, type DressFit } from '../effects/dress'
+import { drawCut, dressMask, rowsOf, type Cut, type DressFit } from '../effects/dress'
 import { hairTop } from '../effects/idphoto'
 import { decontaminate, withAlpha } from '../effects/mask'
 import { place } from '../effects/place'
-import { blank, fromEncoded, pipeline, type Raster } from '../effects/raster'
+import { blank, fromEncoded, pipeline, through, type Raster } from '../effects/raster'
 import { analyse, mainFace, type Face } from '../effects/analysis'
+import { polygonMask, skinWeight } from '../effects/face'
 import { DRAWING, withNote, type FaceNote } from '../effects/picture-note'
 import { parseId } from './catalogue'
 
 /** The photos the pictures are made from. */
 export const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures')
 
-/** A model of the templates: the fixture photo with the person matte as alpha, its face and the top of its hair. */
+/**
+ * A model of the templates: the fixture photo with the person matte as alpha (its edge softened
+ * inward, so the hair outline fades into what is behind it), its face, the top of its hair and
+ * the tone of its skin.
+ */
 interface Model {
   img: Raster
   face: Face
   crown: number
+  skin: RGB
 }
 
 const models = new Map<string, Promise<Model>>()
@@ -32,15 +39,222 @@ function modelOf(women: boolean): Promise<Model> {
       const img = await fromEncoded(join(FIXTURES, file))
       const a = await analyse(img)
       const face = mainFace(a)
-      return { img: withAlpha(await decontaminate(img, a.matte), a.matte), face, crown: hairTop(a.matte, face) }
+      const cut = await softened(withAlpha(await decontaminate(img, a.matte), a.matte), face.box.width / 90)
+      return { img: cut, face, crown: hairTop(a.matte, face), skin: skinTone(img, face) }
     })()
     models.set(file, m)
   }
   return m
 }
 
-const jpeg = (r: Raster, w: number, h: number): Promise<Buffer> =>
-  pipeline(r).resize(w, h, { fit: 'cover' }).removeAlpha().jpeg({ quality: 85 }).toBuffer()
+/**
+ * The picture with its alpha's edge feathered inward by about `sigma` pixels (it never grows
+ * outward, and its faintest part is dropped), and the colours of its partly transparent edge taken from the opaque pixels just
+ * inside it: what the matte's edge mixed in of the old backdrop (or took out of it too much,
+ * which leaves a dark rim round the hair) does not show on a new one.
+ */
+async function softened(img: Raster, sigma: number): Promise<Raster> {
+  const { width: w, height: h } = img
+  const n = w * h
+  const alpha = Buffer.alloc(n)
+  const inner = Buffer.alloc(n * 4)
+  for (let p = 0; p < n; p++) {
+    const a = img.data[p * 4 + 3]
+    alpha[p] = a
+    if (a < 235) continue
+    for (let k = 0; k < 3; k++) inner[p * 4 + k] = img.data[p * 4 + k]
+    inner[p * 4 + 3] = 255
+  }
+  const spread = Math.max(1, sigma * 1.5)
+  const [soft, within] = await Promise.all([
+    sharp(alpha, { raw: { width: w, height: h, channels: 1 } })
+      .blur(Math.max(0.5, sigma))
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+    // premultiplied by "opaque", so that dividing by the spread weight gives the inside's colour
+    sharp(inner, { raw: { width: w, height: h, channels: 4 } })
+      .blur(spread)
+      .raw()
+      .toBuffer(),
+  ])
+  const out = Buffer.from(img.data)
+  for (let p = 0; p < n; p++) {
+    const i = p * 4
+    // the faint outside of the matte's edge is mostly the old backdrop: it goes
+    out[i + 3] = Math.max(0, Math.min(255, ((Math.min(alpha[p], soft[p]) - 64) * 255) / 191))
+    const wt = within[i + 3]
+    if (alpha[p] >= 235 || alpha[p] === 0 || wt < 8) continue
+    // toward the outside of the edge wholly the inside's colour
+    const t = Math.min(1, (235 - alpha[p]) / 120)
+    for (let k = 0; k < 3; k++) {
+      const c = (within[i + k] * 255) / wt
+      out[i + k] = Math.max(0, Math.min(255, out[i + k] + (c - out[i + k]) * t))
+    }
+  }
+  return { data: out, width: w, height: h }
+}
+
+/** The face's skin colour: the cheeks between the nose and the mouth, weighted by how skin-like each pixel is. */
+function skinTone(img: Raster, face: Face): RGB {
+  const b = face.box
+  const sum = [0, 0, 0]
+  let n = 0
+  for (let y = Math.round(face.nose.y); y < Math.round(face.mouth.y); y++) {
+    for (let x = Math.round(b.x + b.width * 0.12); x < Math.round(b.x + b.width * 0.88); x++) {
+      if (Math.abs(x - face.nose.x) < b.width * 0.14 || x < 0 || y < 0 || x >= img.width || y >= img.height) continue
+      const i = (y * img.width + x) * 4
+      const w = skinWeight(img.data[i], img.data[i + 1], img.data[i + 2])
+      for (let k = 0; k < 3; k++) sum[k] += img.data[i + k] * w
+      n += w
+    }
+  }
+  // the cheeks' mean is a shade under the skin's own tone (the face's shadows count in it)
+  return n > 10 ? (sum.map((v) => Math.min(255, (v / n) * 1.06)) as RGB) : [214, 170, 146]
+}
+
+const smooth = (t: number): number => {
+  const c = Math.max(0, Math.min(1, t))
+  return c * c * (3 - 2 * c)
+}
+
+/**
+ * The neck between the jaw and the garment (RGBA, W × H): a column in the face's skin tone,
+ * round in the light (darker toward its sides), in the jaw's shadow just under the chin, and
+ * widening at its foot into the shoulders under the neckline. Its sides are soft.
+ */
+function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, skin: RGB): Raster {
+  const { width: W, height: H, head, collar } = fit
+  const out = blank(W, H)
+  const edge = Math.max(1, faceW * 0.025)
+  const y0 = Math.max(0, Math.floor(chin.y - head * 0.22))
+  const y1 = Math.min(H, Math.ceil(collar + head * 0.14))
+  for (let y = y0; y < y1; y++) {
+    // at its foot the neck widens into the shoulders, and its sides no longer turn from the light
+    const foot = smooth((y - (collar - head * 0.06)) / (head * 0.08))
+    const half = faceW * (0.34 + 0.045 * foot)
+    // and fades out under the neckline (or into bare shoulders)
+    const fade = 1 - smooth((y - (y1 - head * 0.08)) / (head * 0.08))
+    const shadow = y < chin.y ? 0.78 : 0.78 + 0.22 * smooth((y - chin.y) / (head * 0.14))
+    for (let x = Math.max(0, Math.floor(chin.x - half - edge)); x < Math.min(W, Math.ceil(chin.x + half + edge)); x++) {
+      const u = (x + 0.5 - chin.x) / half
+      const a = Math.max(0, Math.min(1, (half - Math.abs(x + 0.5 - chin.x)) / edge + 0.5)) * fade
+      if (a <= 0) continue
+      // the fine grain of skin, so that the neck is no smooth plastic beside a photographed face
+      const grain = 1 + (noiseAt(x, y, 7) - 0.5) * 0.05
+      const k = shadow * (1.02 - (0.16 * Math.min(1, u * u) + 0.04 * u) * (1 - foot)) * grain
+      const i = (y * W + x) * 4
+      for (let c = 0; c < 3; c++) out.data[i + c] = Math.max(0, Math.min(255, skin[c] * k))
+      out.data[i + 3] = Math.round(a * 255)
+    }
+  }
+  return out
+}
+
+/**
+ * Bare shoulders and arms (into `skin`, in place): the figure's outline in the skin tone, round
+ * across the body, a little lighter on the shoulders, its sides soft. The neck is laid over them.
+ */
+function drawShoulders(skin: Raster, fit: DressFit, tone: RGB): void {
+  const { width: W, height: H, cx, head: t, shoulders, shoulderY } = fit
+  const rows = rowsOf(dressMask({ ...fit, bare: false }), W, H)
+  const edge = Math.max(1, t * 0.01)
+  for (let y = Math.max(0, Math.floor(fit.collar)); y < H; y++) {
+    const l = rows.left[y]
+    const r = rows.right[y]
+    if (Number.isNaN(l)) continue
+    for (let x = l; x < r; x++) {
+      const i = (y * W + x) * 4
+      const inside = Math.min(1, Math.min(x + 0.5 - l, r - x - 0.5) / edge + 0.5)
+      const u = (x + 0.5 - cx) / Math.max(1, (r - l) / 2)
+      const dx = (Math.abs(x + 0.5 - cx) - shoulders * 0.75) / (shoulders * 0.3)
+      const dy = (y - shoulderY) / (t * 0.12)
+      const k =
+        (1.0 - 0.18 * Math.min(1, u * u) + 0.06 * Math.exp(-(dx * dx + dy * dy))) *
+        (1 + (noiseAt(x, y, 11) - 0.5) * 0.04)
+      const a = Math.round(inside * 255)
+      for (let c = 0; c < 3; c++) skin.data[i + c] = Math.max(0, Math.min(255, tone[c] * k))
+      skin.data[i + 3] = a
+    }
+  }
+}
+
+/**
+ * A string of pearls lying round the foot of the neck (into `skin`, in place): each a small
+ * sphere, lit from the upper left with a bright point, in its own soft shadow on the skin.
+ */
+function drawPearls(skin: Raster, fit: DressFit): void {
+  const { width: W, height: H, cx, neck: n, collar: c, head: t } = fit
+  const r = Math.max(1.2, t * 0.011)
+  const count = 17
+  for (let j = 0; j < count; j++) {
+    const a = Math.PI * (0.12 + (0.76 * j) / (count - 1))
+    const px = cx - Math.cos(a) * n * 1.35
+    const py = c + t * 0.02 + Math.sin(a) * t * 0.12
+    for (let y = Math.max(0, Math.floor(py - r * 2)); y < Math.min(H, Math.ceil(py + r * 2.5)); y++) {
+      for (let x = Math.max(0, Math.floor(px - r * 2)); x < Math.min(W, Math.ceil(px + r * 2)); x++) {
+        const i = (y * W + x) * 4
+        if (!skin.data[i + 3]) continue
+        const dx = (x + 0.5 - px) / r
+        const dy = (y + 0.5 - py) / r
+        const d = Math.hypot(dx, dy)
+        if (d < 1) {
+          // the sphere: light from the upper left, a bright point, the far side a little darker
+          const z = Math.sqrt(1 - d * d)
+          const lit = Math.max(0, -0.5 * dx - 0.5 * dy + 0.7 * z)
+          const spec = Math.max(0, 1 - Math.hypot(dx + 0.35, dy + 0.4) / 0.35)
+          const v = [246, 240, 228].map((ch) => Math.min(255, ch * (0.62 + 0.45 * lit) + 200 * spec))
+          const cover = Math.min(1, (1 - d) * r)
+          for (let k = 0; k < 3; k++) skin.data[i + k] += (v[k] - skin.data[i + k]) * cover
+        } else {
+          // its shadow, below and to the right
+          const sd = Math.hypot(dx - 0.25, dy - 0.45)
+          if (sd < 1.5) for (let k = 0; k < 3; k++) skin.data[i + k] *= 1 - 0.18 * (1 - sd / 1.5)
+        }
+      }
+    }
+  }
+}
+
+/**
+ * The figure (RGBA over a transparent picture) in the light of the backdrop it stands in front
+ * of: tinted a little toward the backdrop's colour nearby, and toward its edges (the hair's
+ * outline, the shoulders) mixed with the blurred backdrop, as light from behind wraps round an
+ * edge. Changes `figure` in place.
+ */
+async function inBackdropLight(figure: Raster, back: Raster, faceW: number): Promise<void> {
+  const { width: W, height: H } = figure
+  const n = W * H
+  const alpha = Buffer.alloc(n)
+  for (let p = 0; p < n; p++) alpha[p] = figure.data[p * 4 + 3]
+  const [glow, inner] = await Promise.all([
+    through(back, (s) => s.blur(Math.max(1, faceW * 0.04))),
+    sharp(alpha, { raw: { width: W, height: H, channels: 1 } })
+      .blur(Math.max(0.6, faceW * 0.015))
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
+  ])
+  const d = figure.data
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    if (!d[i + 3]) continue
+    const g = glow.data
+    const l = Math.max(1, 0.299 * g[i] + 0.587 * g[i + 1] + 0.114 * g[i + 2])
+    const wrap = Math.max(0, 1 - inner[p] / 255) * 0.35
+    for (let k = 0; k < 3; k++) {
+      const tinted = d[i + k] * (0.9 + 0.1 * Math.max(0.6, Math.min(1.5, g[i + k] / l)))
+      d[i + k] = Math.max(0, Math.min(255, tinted + (g[i + k] - tinted) * wrap))
+    }
+  }
+}
+
+/** The picture as JPEG; `full` keeps the colours at full resolution (sharp edges on saturated backdrops). */
+const jpeg = (r: Raster, w: number, h: number, full = false): Promise<Buffer> =>
+  pipeline(r)
+    .resize(w, h, { fit: 'cover' })
+    .removeAlpha()
+    .jpeg({ quality: 85, chromaSubsampling: full ? '4:4:4' : '4:2:0' })
+    .toBuffer()
 
 interface Look {
   /** The backdrop of the category, the cut its women and men wear, and its cloths. */
@@ -178,36 +392,56 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
           id,
         )
   const placement = { x: dx, y: dy, width: model.img.width * k, height: model.img.height * k }
-  // the model's head and hair down to the collar; below it the garment is the whole figure
   const chin = at(face.chin)
   const head = (face.chin.y - model.crown) * k
   const faceW = face.box.width * k
-  const collar = chin.y + head * 0.04
-  let img = place(back, model.img, {
-    ...placement,
-    // below the chin only the neck and what hangs beside it stays (not the model's own collar)
-    alpha: (x, y) =>
-      Math.max(0, Math.min(1, (collar + head * 0.03 - y) / (head * 0.03))) *
-      (y < chin.y - head * 0.12 || Math.abs(x - chin.x) < faceW * 0.45 ? 1 : 0),
-  })
+  // a neck shows between the chin and the neckline; the shoulders are about three face widths across
+  const collar = chin.y + head * 0.14
+  const cut = look.cut[women ? 0 : 1]
   const fit: DressFit = {
     width,
     height,
     cx: chin.x,
-    neck: faceW * 0.3,
+    neck: faceW * 0.34,
     collar,
-    shoulderY: chin.y + head * 0.3,
-    shoulders: faceW * 1.45,
+    shoulderY: collar + head * 0.22,
+    shoulders: faceW * 1.12,
     head,
+    figure: true,
+    // a robe's sleeves hang wide; a wedding gown leaves the shoulders bare
+    sleeves: cut === 'hanfu' ? 0.32 : 0.07,
+    bare: cut === 'wedding',
   }
+  // of the model only the head: the face within its outline, and the hair and ears above the
+  // mouth (the model's own neck and collar give way to the drawn neck and the garment)
+  const hairLine = at(face.nose).y + (at(face.mouth).y - at(face.nose).y) * 0.4
+  const headMask = await polygonMask(
+    width,
+    height,
+    [{ points: face.outline.map(at), grow: faceW * 0.01 }],
+    Math.max(0.6, faceW * 0.012),
+  )
+  let skin = drawNeck(fit, chin, faceW, model.skin)
+  if (fit.bare) {
+    const shoulders = blank(width, height)
+    drawShoulders(shoulders, fit, model.skin)
+    skin = await over(skin, shoulders)
+    drawPearls(skin, fit)
+  }
+  let figure = place(skin, model.img, {
+    ...placement,
+    alpha: (x, y) => Math.max(headMask[y * width + x], 1 - smooth((y - hairLine) / (head * 0.1))),
+  })
   const colour = look.cloths[(n - 1 + (women ? 0 : 2)) % look.cloths.length]
-  const garment = await drawCut(look.cut[women ? 0 : 1], colour, accentOf(colour, n), fit)
-  img = await over({ data: garment, width, height }, img)
+  const garment = await drawCut(cut, colour, accentOf(colour, n), fit)
+  figure = await over({ data: garment, width, height }, figure)
+  await inBackdropLight(figure, back, faceW)
+  const img = await over(figure, back)
   const note: FaceNote = {
     box: { ...at(face.box), width: face.box.width * k, height: face.box.height * k },
     eyes: { left: at(face.eyeCentres.left), right: at(face.eyeCentres.right) },
   }
-  return withNote(await jpeg(img, width, height), { drawing: DRAWING, width, height, face: note })
+  return withNote(await jpeg(img, width, height, true), { drawing: DRAWING, width, height, face: note })
 }
 
 function mixRgb(a: RGB, b: RGB, t: number): RGB {

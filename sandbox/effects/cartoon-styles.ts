@@ -5,7 +5,7 @@ import { enlargeEyes, smoothSkin } from './beauty'
 import { CARTOON_STYLES, CARTOON_STYLE_IDS, PIXEL_PALETTE, cartoonise } from './cartoon'
 import { hashText, luma, type RGB } from './colour'
 import { EffectParamError } from './errors'
-import { faceOf, faceSkin, frontalFaceOf, lipsMask, polygonMask } from './face'
+import { faceSkin, frontalFaceOf, lipsMask, polygonMask } from './face'
 import { drawnEyes, penLines, quantise, silhouette } from './cel'
 import { gradientMap, mapPixels, mix } from './pixels'
 import { text, type Params } from './params'
@@ -485,10 +485,10 @@ export async function cartoon(src: Raster, p: Params): Promise<EffectResult> {
   return toJpeg(await drawStyle(src, text(p, 'id')))
 }
 
-/** 人像动漫化: the portrait as an anime drawing; refused without a face. */
+/** 人像动漫化: the portrait as an anime drawing; refused without a face or with one turned away. */
 export async function anime(src: Raster): Promise<EffectResult> {
   const img = await workCopy(src, 768)
-  await faceOf(img)
+  await frontalFaceOf(img)
   return toJpeg(await backTo(await cartoonise(img, CARTOON_STYLES.anime), src))
 }
 

@@ -136,13 +136,33 @@ describe('cartoon styles are drawn, not filtered', () => {
       if (outline === 'thin') expect(await outlineShare(out, analysis)).toBeGreaterThan(0.6)
     },
   )
+})
 
-  it('refuses a face turned side-on with the vendor message', async () => {
-    const side = await sharp(join(FIXTURES, 'cameraman.png')).png().toBuffer()
-    await expect(applyEffect('kttx', side, { id: '0' })).rejects.toMatchObject({
+describe('cartoon and avatar styles on faces turned towards and away from the camera', () => {
+  // the styles that redraw the face: a portrait and a full-body cartoon, the anime look, an avatar
+  const STYLES: [name: string, code: string, params: Record<string, unknown>][] = [
+    ['cartoon 0', 'kttx', { id: '0' }],
+    ['full-body cartoon 5', 'kttx', { id: '5' }],
+    ['人像动漫化', 'rxdmh', {}],
+    ['百变头像 water', 'change_avatar', { avatarType: 'human', avatarStyle: 'water' }],
+  ]
+  const photo = (file: string) => sharp(join(FIXTURES, file)).resize({ width: 512 }).png().toBuffer()
+
+  it.each(STYLES)('%s refuses the side-on cameraman with the vendor message', async (_name, code, params) => {
+    await expect(applyEffect(code, await photo('cameraman.png'), params)).rejects.toMatchObject({
       name: 'NoFaceError',
       reason: 'turned',
       message: '请上传正面清晰的人脸照片',
     })
+  })
+
+  it.each(
+    STYLES.flatMap(([name, code, params]) =>
+      ['astronaut.png', 'grace_hopper.jpg'].map((file) => [name, file, code, params] as const),
+    ),
+  )('%s draws the frontal %s', async (_name, file, code, params) => {
+    const out = await applyEffect(code, await photo(file), params)
+    const meta = await sharp(out.data).metadata()
+    expect(meta.width).toBeGreaterThan(200)
   })
 })

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { GARMENT_IDS, PHOTO_TEMPLATE_IDS } from '../cdn/catalogue'
 import { garmentOf, garmentPicture, templatePicture } from '../cdn/pictures'
-import { analyse, mainFace } from './analysis'
+import { analyse, mainFace, type Face, type Point } from './analysis'
 import type { RGB } from './colour'
 import { applyEffect } from './index'
 import { faceAt, readNote, withNote } from './picture-note'
@@ -66,6 +66,23 @@ describe('portrait after a template (photo_portrait)', () => {
     30_000,
   )
 
+  // between the chin and the garment only the neck's skin and the template's backdrop show: no
+  // piece of a model's dark collar or uniform beside the neck
+  it.each(
+    ['ss_f_01', 'zj_f_02', 'hs_f_01', 'gf_m_02', 'sw_m_01', 'xy_m_01'].flatMap((t) =>
+      ['astronaut.png', 'grace_hopper.jpg'].map((who) => [t, who] as const),
+    ),
+  )(
+    '%s with %s: the neck joins head and garment in skin tone',
+    async (id, who) => {
+      const bytes = await templatePicture(`${id}.jpg`)
+      const res = await decode((await applyEffect('photo_portrait', photoOf(who), { template: bytes })).data)
+      const j = neckJoin(res, mainFace(await analyse(res)), faceAt(readNote(bytes)!, res.width, res.height)!.box.width)
+      expect(j.darkest, JSON.stringify(j)).toBeGreaterThan(0.55 * Math.min(j.skin, j.backdrop))
+    },
+    30_000,
+  )
+
   it('finds the face of a template without a note, and reads a note scaled with its picture', async () => {
     const bytes = await templatePicture('sw_f_03.jpg')
     const note = readNote(bytes)!
@@ -80,6 +97,46 @@ describe('portrait after a template (photo_portrait)', () => {
     expect(readNote(withNote(bare, { width: 0, height: 10 } as never))).toBeNull()
   })
 })
+
+const lum = (img: Raster, x: number, y: number): number => {
+  const i = (Math.round(y) * img.width + Math.round(x)) * 4
+  return 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2]
+}
+
+/**
+ * The band under the chin where the neck meets the garment, in blocks of about a sixteenth of
+ * a face: the darkest block's mean luminance, against the face's skin (the cheeks) and the
+ * backdrop beside the shoulders on the same rows (its darker tenth).
+ */
+function neckJoin(img: Raster, f: { chin: Point; nose: Point; mouth: Point; box: Face['box'] }, faceW: number) {
+  const s = Math.max(4, Math.round(faceW * 0.06))
+  const y0 = f.chin.y + faceW * 0.04
+  const y1 = f.chin.y + faceW * 0.2
+  let darkest = 255
+  for (let by = y0; by + s <= y1; by += s / 2)
+    for (let bx = f.chin.x - faceW * 0.75; bx + s <= f.chin.x + faceW * 0.75; bx += s / 2) {
+      let sum = 0
+      for (let y = by; y < by + s; y++) for (let x = bx; x < bx + s; x++) sum += lum(img, x, y)
+      darkest = Math.min(darkest, sum / (s * s))
+    }
+  const cheeks: number[] = []
+  for (let y = f.nose.y; y < f.mouth.y; y++)
+    for (const [a, b] of [
+      [0.15, 0.32],
+      [0.68, 0.85],
+    ])
+      for (let x = f.box.x + f.box.width * a; x < f.box.x + f.box.width * b; x++) cheeks.push(lum(img, x, y))
+  const back: number[] = []
+  for (let y = y0; y < y1; y++)
+    for (let d = faceW * 1.6; d < faceW * 2; d++)
+      for (const x of [f.chin.x - d, f.chin.x + d]) if (x >= 0 && x < img.width) back.push(lum(img, x, y))
+  back.sort((a, b) => a - b)
+  return {
+    darkest: Math.round(darkest),
+    skin: Math.round(cheeks.reduce((a, b) => a + b, 0) / cheeks.length),
+    backdrop: Math.round(back[Math.floor(back.length * 0.1)]),
+  }
+}
 
 /** The chest below the face: the part of the upper body every garment covers. */
 function chest(img: Raster, f: { chin: { x: number; y: number }; box: { width: number } }) {

@@ -34,6 +34,16 @@ export interface DressFit {
    * by `hug` pixels, follows the torso row by row, and is shaded with folds and a shoulder light.
    */
   hug?: number
+  /**
+   * Drawn as a figure of its own (a template's model): a front neckline that dips in the middle,
+   * shoulder slopes falling steeply from the neck and flattening out, a rounded shoulder cap and
+   * sleeves hanging down, with nothing beyond the arms; the cloth is lit as worn.
+   */
+  figure?: boolean
+  /** How much a figure's sleeves widen a row below the shoulder cap (wide robe sleeves more). */
+  sleeves?: number
+  /** A figure's shoulders are bare: the cloth begins at a sweetheart bodice across the chest and arms. */
+  bare?: boolean
 }
 
 /**
@@ -131,6 +141,7 @@ export function standardFit(width: number, height: number): DressFit {
  * no own clothes show at the sides).
  */
 export function dressMask(fit: DressFit): Uint8Array {
+  if (fit.figure) return figureMask(fit)
   const { width: W, height: H, cx, neck, collar, shoulderY, shoulders } = fit
   const m = new Uint8Array(W * H)
   const margin = W * 0.02
@@ -172,6 +183,62 @@ export function dressMask(fit: DressFit): Uint8Array {
     }
   }
   return m
+}
+
+/**
+ * The top edge of a figure's garment at `d` pixels from the neck's middle, and how far out the
+ * sleeve reaches on row `y`: the neckline dips a little in front, the shoulder slopes fall from
+ * the neck steeply and then flatten toward the shoulder point, where the cap rounds over into
+ * a sleeve that hangs nearly straight down.
+ */
+function figureEdge(fit: DressFit, d: number, y: number): number {
+  const { shoulders, collar, head: t } = fit
+  const edge = figureOutline(fit, d, y)
+  if (!fit.bare) return edge
+  // the sweetheart: two rounded crests over the bust dipping to a point in the middle, then
+  // straight across the arms
+  const s = Math.min(1, d / Math.max(1, shoulders * 0.9))
+  const bodice = collar + t * (0.5 - 0.12 * Math.sin(s * Math.PI) ** 0.7 - 0.04 * s)
+  return Math.max(edge, bodice)
+}
+
+function figureOutline(fit: DressFit, d: number, y: number): number {
+  const { neck, collar, shoulderY, shoulders, head: t } = fit
+  const cap = t * 0.2
+  if (d <= neck) return collar + t * 0.05 * (1 - (d / Math.max(1, neck)) ** 2)
+  if (d <= shoulders) return collar + (shoulderY - collar) * ((d - neck) / Math.max(1, shoulders - neck)) ** 0.6
+  const sleeve = cap * 0.85 + Math.max(0, y - shoulderY - cap) * (fit.sleeves ?? 0.07)
+  const e = (d - shoulders) / sleeve
+  return e > 1 ? Infinity : shoulderY + cap * (1 - Math.sqrt(1 - e * e))
+}
+
+/** The coverage of a figure's garment (see `DressFit.figure`), one byte a pixel. */
+function figureMask(fit: DressFit): Uint8Array {
+  const { width: W, height: H, cx } = fit
+  const m = new Uint8Array(W * H)
+  for (let y = Math.max(0, Math.floor(fit.collar)); y < H; y++)
+    for (let x = 0; x < W; x++) if (y + 0.5 >= figureEdge(fit, Math.abs(x + 0.5 - cx), y + 0.5)) m[y * W + x] = 255
+  return m
+}
+
+/** The extent of a coverage on every row (NaN where a row has none). */
+export function rowsOf(mask: Uint8Array, W: number, H: number): { left: Float32Array; right: Float32Array } {
+  const left = new Float32Array(H).fill(NaN)
+  const right = new Float32Array(H).fill(NaN)
+  for (let y = 0; y < H; y++) {
+    let l = -1
+    let r = -1
+    for (let x = 0; x < W; x++)
+      if (mask[y * W + x]) {
+        if (l < 0) l = x
+        r = x + 1
+      }
+    if (l >= 0) {
+      left[y] = l
+      right[y] = r
+    }
+  }
+  return { left, right }
 }
 
 /** A worn garment's coverage with the cloth's extent on every row (NaN where a row has none). */
@@ -596,6 +663,26 @@ function clothLight(worn: WornCover, fit: DressFit, x: number, y: number): numbe
   return k * 0.92
 }
 
+/**
+ * The seams of a figure's garment: where each sleeve is set in (from the shoulder point round
+ * the front of the arm to the armpit) and along the top of the shoulders, a fine darker line
+ * with a lighter edge beside it, as stitched cloth shows.
+ */
+function seams(fit: DressFit, colour: RGB): string {
+  const { cx, shoulders: s, shoulderY: y, neck: n, collar: c, head: t } = fit
+  const w = (t * 0.007).toFixed(1)
+  const dark = `stroke="${shade(colour, 0.6)}" stroke-width="${w}" fill="none" stroke-linecap="round"`
+  const light = `stroke="${shade(colour, 1.25)}" stroke-opacity="0.5" stroke-width="${w}" fill="none"`
+  return [-1, 1]
+    .map((k) => {
+      const arm = `M${cx + k * s * 0.99},${y + t * 0.01} C${cx + k * s * 0.9},${y + t * 0.16} ${cx + k * s * 0.86},${y + t * 0.3} ${cx + k * s * 0.9},${y + t * 0.48}`
+      const top = `M${cx + k * n * 1.15},${c + t * 0.03} Q${cx + k * (n + s) * 0.5},${y - t * 0.06} ${cx + k * s * 0.97},${y + t * 0.005}`
+      const beside = `M${cx + k * s * 0.97},${y + t * 0.03} C${cx + k * s * 0.88},${y + t * 0.17} ${cx + k * s * 0.84},${y + t * 0.3} ${cx + k * s * 0.88},${y + t * 0.48}`
+      return `<path d="${arm}" ${dark}/><path d="${beside}" ${light}/><path d="${top}" ${dark} stroke-opacity="0.45"/>`
+    })
+    .join('')
+}
+
 /** A garment of cut `cut` in cloth `colour` with trims of `accent`, drawn for the fit (RGBA, as `drawDress`). */
 export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit): Promise<Buffer> {
   const g: Garment = { kind: 'suit', colour, accent }
@@ -610,11 +697,16 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
             .raw()
             .toBuffer(),
         )
-      : null
+      : fit.figure
+        ? (() => {
+            const mask = dressMask(fit)
+            return { mask, ...rowsOf(mask, W, H) }
+          })()
+        : null
   const mask = worn ? worn.mask : dressMask(fit)
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
-    `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}</svg>`
+    `<rect width="${W}" height="${H}" fill="${hex(colour)}"/>${details(cut, g, fit)}${worn && !fit.bare ? seams(fit, colour) : ''}</svg>`
   const [art, edge] = await Promise.all([
     sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer(),
     sharp(Buffer.from(mask), { raw: { width: W, height: H, channels: 1 } })
@@ -624,7 +716,9 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
       .toBuffer(),
   ])
   const soft = await sharp(Buffer.from(mask), { raw: { width: W, height: H, channels: 1 } })
-    .blur(worn ? Math.max(0.8, fit.head * 0.012) : Math.max(0.4, W / 1200))
+    .blur(
+      fit.figure ? Math.max(0.6, fit.head * 0.006) : worn ? Math.max(0.8, fit.head * 0.012) : Math.max(0.4, W / 1200),
+    )
     .extractChannel(0)
     .raw()
     .toBuffer()
@@ -637,7 +731,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
       // round across the body, lit from the upper left; darker where the cloth turns away at its edges
       const u = (x + 0.5 - fit.cx) / halfBody
       const round = 1 - 0.28 * Math.min(1, u * u) + 0.06 * -u
-      const rim = 0.72 + 0.28 * (edge[p] / 255)
+      const rim = worn ? 0.84 + 0.16 * (edge[p] / 255) : 0.72 + 0.28 * (edge[p] / 255)
       const k = worn ? clothLight(worn, fit, x + 0.5, y) * rim : round * rim
       const i = p * 4
       out[i] = Math.min(255, art[i] * k)

@@ -70,6 +70,8 @@ export interface FaceMeasures {
   browInner: number
   /** Distance between the brows' inner ends, over the unit. */
   browGap: number
+  /** The inner ends of the brow on the picture's left and right. */
+  browEnds: { left: Point; right: Point }
   /** Lid gap of the eye on the picture's left and right, over the unit. */
   eyeOpen: { left: number; right: number }
 }
@@ -126,6 +128,7 @@ export function measure(mesh: Point[]): FaceMeasures {
     browGap:
       Math.hypot(mesh[s.leftInner[0]].x - mesh[s.rightInner[0]].x, mesh[s.leftInner[0]].y - mesh[s.rightInner[0]].y) /
       unit,
+    browEnds: { left: mesh[s.leftInner[0]], right: mesh[s.rightInner[0]] },
     eyeOpen: { left: lid(s.leftEye), right: lid(s.rightEye) },
   }
 }
@@ -368,7 +371,7 @@ async function drawOver(img: Raster, to: Point[], a: ExpressionAmounts, unit: nu
     const ctrl = { x: 2 * mid.x - (c0.x + c1.x) / 2, y: 2 * mid.y - (c0.y + c1.y) / 2 }
     const f = (p: Point) => `${(p.x - ox).toFixed(1)},${(p.y - oy).toFixed(1)}`
     parts.push(
-      `<path d="M${f(c0)} Q${f(ctrl)} ${f(c1)}" fill="none" stroke="#3a2824" stroke-opacity="0.9" stroke-width="${(unit * 0.022).toFixed(2)}" stroke-linecap="round"/>`,
+      `<path d="M${f(c0)} Q${f(ctrl)} ${f(c1)}" fill="none" stroke="#3a2824" stroke-opacity="0.9" stroke-width="${(unit * 0.03).toFixed(2)}" stroke-linecap="round"/>`,
     )
   }
   if (parts.length === 0) return img
@@ -430,9 +433,13 @@ function remapColumns(img: Raster, x0: number, x1: number, knotsAt: (x: number) 
 const smoothstep = (t: number) => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t))
 
 /**
- * The brows moved: raised or lowered (`brows`), their inner ends pulled down and together
- * (`frown`) or raised (`worry`). A smooth field per brow: full at the brow's line, fading to
- * nothing at its ends, at the forehead above and at the eye's lid below (which stays).
+ * The brows moved: raised or lowered (`brows`), their inner ends pulled down and towards each
+ * other (`frown`) or raised (`worry`). A smooth displacement of the skin per brow: full at the
+ * brow's line, fading to nothing at its outer end, at the forehead above, at the eye's lid below
+ * (which stays) and, across, at the middle between the brows, so the skin between them is drawn
+ * together without a seam. The field is given where each point of the photo goes; the point
+ * drawn at each pixel is found by a few damped fixed-point steps, which converge because no
+ * part of the field moves faster than the picture under it (nothing folds).
  */
 function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: number): { img: Raster; mesh: Point[] } {
   const brows = a.brows ?? 0
@@ -441,7 +448,6 @@ function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: numbe
   const s = sides(mesh)
   const moved = mesh.map((p) => ({ ...p }))
   const reach = unit * 0.5
-  const margin = unit * 0.18
   let out = img
   const centre = (mesh[s.leftInner[0]].x + mesh[s.rightInner[0]].x) / 2
   for (const [ids, inner, eye] of [
@@ -456,6 +462,10 @@ function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: numbe
     const x0 = line[0].x
     const x1 = line[line.length - 1].x
     const innerX = mesh[inner[0]].x
+    const toCentre = Math.sign(centre - innerX)
+    const halfGap = Math.max(1, Math.abs(centre - innerX))
+    // the movement fades out beyond the outer end, and has gone by the middle between the brows
+    const margin = Math.min(unit * 0.18, halfGap * 0.9)
     const lid = pick(mesh, eye.upper).sort((p, q) => p.x - q.x)
     const clampX = (x: number) => Math.max(x0, Math.min(x1, x))
     // 1 at the inner end, 0 at the outer
@@ -474,9 +484,14 @@ function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: numbe
       const room = (floorY(x, dy < 0) - browY(x)) * 0.55
       return Math.max(-room, Math.min(room, dy)) * along(x)
     }
-    const pull = frown * 0.22 * unit * Math.sign(centre - innerX)
-    const across = (x: number) =>
-      innerness(x) * along(x) * smoothstep(Math.abs(x - centre) / Math.max(1, Math.abs(innerX - centre) * 0.8))
+    // across: none at the outer end, all at the inner end, none again at the middle between the
+    // brows; the skin between them takes the squeeze (at most two fifths of its width)
+    const pull = Math.min(frown * 0.1 * unit, halfGap * 0.4)
+    const across = (x: number) => {
+      const past = (x - innerX) * toCentre
+      if (past >= 0) return smoothstep(1 - past / halfGap)
+      return smoothstep(innerness(x) * 1.4 - 0.2) * along(x)
+    }
     // how much of a movement reaches height y in column x: all at the brow, none at forehead or lid
     const profile = (x: number, y: number, up: boolean) => {
       const b = browY(x)
@@ -484,25 +499,33 @@ function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: numbe
       const f = floorY(x, up)
       return smoothstep((f - y) / Math.max(1, f - b))
     }
+    const field = (x: number, y: number): [number, number] => {
+      const dy = lift(x)
+      const up = dy < 0
+      const k = profile(x, y, up)
+      return [pull * toCentre * across(x) * k, dy * k]
+    }
     const top = Math.min(...line.map((p) => p.y)) - reach - unit * 0.2
     const bottom = Math.max(...lid.map((p) => p.y)) + unit * 0.15
+    const [bx0, bx1] = toCentre > 0 ? [x0 - margin, centre] : [centre, x1 + margin]
     out = warp(
       out,
       (x, y) => {
-        const dy = lift(x)
-        const dx = pull * across(x)
-        if (dy === 0 && dx === 0) return [x, y]
-        // the field moves a source point by its profile: a few steps find the source of the point drawn here
-        let sy = y
-        for (let k = 0; k < 4; k++) sy = y - dy * profile(x, sy, dy < 0)
-        const sx = x - dx * profile(x, sy, dy < 0)
+        // damped steps: the field's slope across the brow is negative as often as positive
+        let [sx, sy] = [x, y]
+        for (let k = 0; k < 8; k++) {
+          const [dx, dy] = field(sx, sy)
+          sx = (sx + x - dx) / 2
+          sy = (sy + y - dy) / 2
+        }
         return [sx, sy]
       },
-      { x0: x0 - margin, y0: top, x1: x1 + margin, y1: bottom },
+      { x0: bx0, y0: top, x1: bx1, y1: bottom },
     )
     for (const i of ids) {
-      moved[i].y += lift(mesh[i].x)
-      moved[i].x += pull * across(mesh[i].x)
+      const [dx, dy] = field(mesh[i].x, browY(mesh[i].x))
+      moved[i].x += dx
+      moved[i].y += dy
     }
   }
   return { img: out, mesh: moved }
@@ -510,9 +533,10 @@ function moveBrows(img: Raster, mesh: Point[], a: ExpressionAmounts, unit: numbe
 
 /**
  * The lips pressed together: column by column, the upper lip is stretched down and the lower
- * lip up to meet on the line between them, so whatever showed between (teeth) is gone; the
- * skin a little above and below follows. Returns the picture and the mesh with its lip points
- * where they now are.
+ * lip up to meet on the line between them, so whatever showed between (teeth) is gone; pressed,
+ * the lips come out thinner (their outer edges move in by two fifths of the gap), and the skin
+ * a little above and below follows. Returns the picture and the mesh with its lip points where
+ * they now are.
  */
 function closeLips(img: Raster, mesh: Point[], amount: number, unit: number): { img: Raster; mesh: Point[] } {
   const byX = (ids: number[]) => pick(mesh, ids).sort((p, q) => p.x - q.x)
@@ -522,7 +546,7 @@ function closeLips(img: Raster, mesh: Point[], amount: number, unit: number): { 
     const [yU, yu, yl, yL] = [yAt(uo, x), yAt(ui, x), yAt(li, x), yAt(lo, x)]
     const gap = Math.max(0, yl - yu) * amount
     const m = (yu + yl) / 2
-    return { yU, yu, yl, yL, gap, m, topU: yU + gap * 0.25, botL: yL - gap * 0.25 }
+    return { yU, yu, yl, yL, gap, m, topU: yU + gap * 0.4, botL: yL - gap * 0.4 }
   }
   const x0 = Math.min(ui[0].x, li[0].x)
   const x1 = Math.max(ui[ui.length - 1].x, li[li.length - 1].x)
@@ -538,7 +562,7 @@ function closeLips(img: Raster, mesh: Point[], amount: number, unit: number): { 
       [c.yL + reach, c.yL + reach],
     ]
   })
-  // the lip points: inner ones onto the line between the lips, outer ones a quarter of the gap in
+  // the lip points: inner ones onto the line between the lips, outer ones two fifths of the gap in
   const moved = mesh.map((p) => ({ ...p }))
   for (const i of [...UPPER_IN, ...LOWER_IN, ...UPPER_OUT, ...LOWER_OUT]) {
     const c = column(mesh[i].x)
@@ -554,8 +578,10 @@ function closeLips(img: Raster, mesh: Point[], amount: number, unit: number): { 
 
 /**
  * The eye on the picture's left shut: column by column, the skin between the brow and the
- * upper lid is stretched down over the eye to the lower lid, the way a lid comes down.
- * Returns the picture and the mesh with that eye's upper lid on its lower one.
+ * upper lid is stretched down over the eye, its lashes at the lid's new edge, the way a lid
+ * comes down; what the lid has not yet reached of the eye stays as it was (a half-shut eye
+ * shows the lower half of its iris, not the whole eye squeezed). Shut, the lid rests on the
+ * lower lid's edge. Returns the picture and the mesh with that eye's upper lid where it now is.
  */
 function shutEye(img: Raster, mesh: Point[], amount: number, unit: number): { img: Raster; mesh: Point[] } {
   const eye = sides(mesh).leftEye
@@ -564,18 +590,20 @@ function shutEye(img: Raster, mesh: Point[], amount: number, unit: number): { im
   const x0 = upper[0].x
   const x1 = upper[upper.length - 1].x
   const reach = unit * 0.4
-  // a closed lid hangs a little lower than the line of the lower lid's edge
-  const closedY = (x: number) => yAt(lower, x) - (yAt(lower, x) - yAt(upper, x)) * 0.15
+  const closedY = (x: number) => yAt(lower, x) + unit * 0.01
+  const below = unit * 0.04
   const shut = remapColumns(img, x0 - unit * 0.05, x1 + unit * 0.05, (x) => {
     // fades out over the corners' last few pixels
     const edge = Math.max(0, Math.min(1, Math.min(x - x0, x1 - x) / (unit * 0.05) + 1))
     const yu = yAt(upper, x)
-    const target = yu + (closedY(x) - yu) * amount * edge
+    const bottom = yAt(lower, x) + below
+    const target = Math.min(bottom - 0.5, yu + (closedY(x) - yu) * amount * edge)
     if (target - yu < 0.3) return null
     return [
       [yu - reach, yu - reach],
       [target, yu],
-      [yAt(lower, x) + unit * 0.02, yAt(lower, x) + unit * 0.02],
+      [target + 0.5, Math.min(bottom - 0.25, target + 0.5)],
+      [bottom, bottom],
     ]
   })
   const moved = mesh.map((p) => ({ ...p }))

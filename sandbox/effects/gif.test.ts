@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { EffectParamError } from './errors'
 import { applyEffect, POSE_IDS } from './index'
 import { analyse, mainFace } from './analysis'
-import { measure } from './expression'
+import { measure, type FaceMeasures } from './expression'
+import { expressionOf } from './gif'
 import { decode } from './raster'
 import { difference, fixture, portrait } from './testing'
 
@@ -45,17 +46,19 @@ describe('animated portrait (dongtu)', () => {
     await expect(applyEffect('dongtu', await portrait(64), {})).rejects.toBeInstanceOf(EffectParamError)
   })
 
+  const winkRatio = (m: ReturnType<typeof measure>) =>
+    Math.min(m.eyeOpen.left, m.eyeOpen.right) / Math.max(m.eyeOpen.left, m.eyeOpen.right)
+  const winking = POSE_IDS.filter((pose) => (expressionOf(pose)?.winkLeft ?? 0) > 0)
+
   it.each([
-    // pose, what its middle frames show and how that reads on the landmarks of a frame (a 240 px
-    // frame is small for the landmark model: it reads the shut eye as about half open)
-    [
-      'zhayanxiao',
-      'a wink: one eye at most 60 % as open as the other',
-      (m: ReturnType<typeof measure>) =>
-        Math.min(m.eyeOpen.left, m.eyeOpen.right) / Math.max(m.eyeOpen.left, m.eyeOpen.right) < 0.6,
-    ],
-    ['superise3', 'a mouth opened wide', (m: ReturnType<typeof measure>) => m.opening > 0.25],
-  ] as const)('%s shows %s in its middle frames, not at its start', async (pose, _what, shows) => {
+    // pose, what its middle (fully held) frame shows and how that reads on the landmarks of the
+    // frame; the 240 px frames are scaled up for the landmark model, as for a frame seen close
+    ...winking.map(
+      (pose) =>
+        [pose, 'a wink: one eye under 40 % as open as the other', (m: FaceMeasures) => winkRatio(m) < 0.4] as const,
+    ),
+    ['superise3', 'a mouth opened wide', (m: FaceMeasures) => m.opening > 0.25] as const,
+  ])('%s shows %s in its middle frames, not at its start', async (pose, _what, shows) => {
     const r = await applyEffect('dongtu', await fixture('astronaut.png', 1024), { pose })
     const frameMeasure = async (page: number) => {
       const frame = await sharp(r.data, { page }).resize(960).png().toBuffer()
@@ -63,5 +66,9 @@ describe('animated portrait (dongtu)', () => {
     }
     expect(shows(await frameMeasure(0))).toBe(false)
     expect(shows(await frameMeasure(5))).toBe(true)
+  })
+
+  it('has a winking pose (眨眼笑)', () => {
+    expect(winking).toContain('zhayanxiao')
   })
 })

@@ -3,7 +3,7 @@ import type { RGB } from './colour'
 import { drawBackdrop, type Backdrop } from './backdrops'
 import { cartoonise, CARTOON_STYLES, type CartoonStyle } from './cartoon'
 import { over } from './cutout'
-import { faceOf } from './face'
+import { frontalFaceOf } from './face'
 import { maskBox, subjectFound, subjectMask, withAlpha, type Mask } from './mask'
 import { oneOf, text, type Params } from './params'
 import { blank, resize, through, toPng, type EffectResult, type Raster } from './raster'
@@ -138,7 +138,8 @@ function rounded(size: number, radius: number, inset: number): Uint8Array {
 
 async function portraitAvatar(src: Raster, id: string): Promise<EffectResult> {
   const style = AVATAR_STYLES[id]
-  const { analysis, box: face } = await faceOf(src)
+  // the cartoon redraws the face: one turned away comes out broken, so it is refused
+  const { analysis, box: face } = await frontalFaceOf(src)
   const { img, mask } = await squareAround(
     src,
     face.cx,

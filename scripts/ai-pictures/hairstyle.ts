@@ -1,245 +1,676 @@
-// The fifteen hairstyle pictures: the portrait fixture cut out by the sandbox's person matte, on a soft
-// backdrop, with the style's hair drawn over the head where the face analysis finds it.
+// The fifteen hairstyle pictures: the portrait fixture cut out by the sandbox's person matte, its
+// own hair taken away and the forehead given back its skin, on a soft backdrop, with the style's
+// hair grown on the head where the face analysis finds it.
+//
+// The hair is computed per pixel, not pasted: a mass fitted to the skull (the face mesh gives
+// its width, the forehead's top and the chin), a hairline that follows the top of the face's
+// outline (or a fringe's edge), and a direction of growth at every point (away from the parting,
+// back to the tie of a ponytail or bun, round the bun, down the lengths, in waves or curls).
+// Strands are noise smeared along that direction (line integral convolution), in a fine and a
+// coarse grain; the shading is the mass's thickness lit from above, with a sheen across the
+// strands on the crown and on the waves, and the edges and ends break up into strands.
 import sharp from 'sharp'
+import type { Face, Point } from '../../sandbox/effects/analysis'
+import { seeded } from '../../sandbox/effects/colour'
 import { faceOf, polygonMask } from '../../sandbox/effects/face'
 import { fromEncoded } from '../../sandbox/effects/raster'
 import { HAIRSTYLES } from '../../src/pages/ai/pages/hairstyle/hairstyleData'
-import { effect, fixture, jpeg, svg, type Picture, type PictureFamily } from './common'
+import { effect, fixture, jpeg, type Picture, type PictureFamily } from './common'
 
-interface Hair {
-  /** How far the sides reach below the face centre, in face heights. */
+export interface Hair {
+  /** Where the lengths end, below the middle of the face, in face heights (negative: above it). */
   length: number
-  /** Extra width and height of the hair round the head, as a share. */
+  /** Extra width and height of the hair round the skull, as a share. */
   volume: number
-  /** How far the fringe comes down over the forehead, in face heights (0: none). */
+  /** How far a fringe comes down from the hair line, in face heights (0: none). */
   fringe: number
   colour: string
-  /** Parted at this share of the face width from the centre (0: none). */
+  /** Parted at this share of the face width from the middle (none: the hair grows from the crown). */
   part?: number
+  /** The fringe swept to the picture's left (negative) or right (positive). */
+  sweep?: number
+  /**
+   * Waves: how far the strands swing (radians) and the wave's length in face heights; kinked
+   * hair (tight curls) turns by a slow noise instead, every way, at that length.
+   */
+  wave?: { swing: number; length: number; kinked?: boolean }
+  /** The lengths widen towards their ends by this share per face height. */
+  flare?: number
+  /** The ends turned under (a bob). */
+  turnedUnder?: boolean
   bun?: boolean
   ponytail?: boolean
-  curls?: boolean
-  /** Hair laid back flat: no fringe, short sides. */
+  /** Laid back from the hair line over the crown. */
   back?: boolean
+  /** Cut close to the scalp. */
+  crop?: boolean
 }
 
-const STYLES: Record<string, Hair> = {
-  'long-waves': { length: 1.5, volume: 0.28, fringe: 0, colour: '#5a3520', curls: true, part: 0.15 },
-  'long-straight': { length: 1.6, volume: 0.08, fringe: 0.08, colour: '#1c1410' },
-  'high-ponytail': { length: 0.1, volume: 0.04, fringe: 0, colour: '#2e1e14', ponytail: true },
-  'top-bun': { length: 0.05, volume: 0.04, fringe: 0.1, colour: '#3a2618', bun: true },
-  'french-curls': { length: 1.05, volume: 0.22, fringe: 0.14, colour: '#6b4226', curls: true },
-  bob: { length: 0.45, volume: 0.12, fringe: 0.18, colour: '#241812' },
-  lob: { length: 0.85, volume: 0.1, fringe: 0, colour: '#4a2e1c', part: 0.12 },
-  pixie: { length: 0.05, volume: 0.06, fringe: 0.12, colour: '#3b2a1e', part: -0.2 },
-  'wool-curls': { length: 0.55, volume: 0.34, fringe: 0.16, colour: '#7a4a2a', curls: true },
-  'ear-length': { length: 0.3, volume: 0.06, fringe: 0.2, colour: '#1e1612' },
-  buzz: { length: -0.1, volume: -0.04, fringe: 0, colour: '#2a2420' },
-  'slick-back': { length: -0.05, volume: 0.1, fringe: 0, colour: '#1f1a18', back: true },
-  'textured-perm': { length: 0, volume: 0.22, fringe: 0.1, colour: '#332820', curls: true },
-  'middle-part': { length: 0.1, volume: 0.1, fringe: 0.14, colour: '#2b221c', part: 0.01 },
-  'side-part': { length: 0, volume: 0.08, fringe: 0.04, colour: '#2a201a', part: -0.25 },
+export const STYLES: Record<string, Hair> = {
+  'long-waves': {
+    length: 1.5,
+    volume: 0.22,
+    fringe: 0,
+    colour: '#5a3520',
+    part: 0.15,
+    wave: { swing: 0.4, length: 0.45 },
+    flare: 0.14,
+  },
+  'long-straight': { length: 1.6, volume: 0.06, fringe: 0.22, colour: '#1c1410', flare: 0.07 },
+  'high-ponytail': { length: -0.2, volume: 0.02, fringe: 0, colour: '#2e1e14', ponytail: true },
+  'top-bun': { length: -0.2, volume: 0.02, fringe: 0.06, colour: '#3a2618', bun: true },
+  'french-curls': {
+    length: 1.0,
+    volume: 0.2,
+    fringe: 0.16,
+    colour: '#6b4226',
+    part: 0,
+    wave: { swing: 0.65, length: 0.26 },
+    flare: 0.1,
+  },
+  bob: { length: 0.42, volume: 0.12, fringe: 0.2, colour: '#241812', turnedUnder: true },
+  lob: { length: 0.85, volume: 0.1, fringe: 0, colour: '#4a2e1c', part: 0.12, flare: 0.04 },
+  pixie: { length: -0.05, volume: 0.06, fringe: 0.17, colour: '#3b2a1e', part: -0.2, sweep: 1 },
+  'wool-curls': {
+    length: 0.5,
+    volume: 0.32,
+    fringe: 0.16,
+    colour: '#7a4a2a',
+    wave: { swing: 2.4, length: 0.09, kinked: true },
+    flare: 0.2,
+  },
+  'ear-length': { length: 0.18, volume: 0.07, fringe: 0.2, colour: '#1e1612', turnedUnder: true },
+  buzz: { length: -0.3, volume: 0, fringe: 0, colour: '#2a2420', crop: true },
+  'slick-back': { length: -0.22, volume: 0.1, fringe: 0, colour: '#1f1a18', back: true },
+  'textured-perm': {
+    length: -0.12,
+    volume: 0.2,
+    fringe: 0.13,
+    colour: '#332820',
+    wave: { swing: 2, length: 0.1, kinked: true },
+  },
+  'middle-part': { length: -0.1, volume: 0.1, fringe: 0.15, colour: '#2b221c', part: 0 },
+  'side-part': { length: -0.15, volume: 0.08, fringe: 0.06, colour: '#2a201a', part: -0.25, sweep: 1 },
 }
 
 const MEN = new Set(['buzz', 'slick-back', 'textured-perm', 'middle-part', 'side-part'])
 const BACKDROPS = ['#f6e6dd', '#e3eefb', '#e6f5ec']
+/** The fixture is drawn at twice its size, so the strands are finer than a pixel of the picture. */
+const SCALE = 2
 
-interface Box {
+const smooth = (t: number) => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t))
+const clamp = (v: number, lo = 0, hi = 1) => Math.max(lo, Math.min(hi, v))
+const rgbOf = (hex: string): [number, number, number] => {
+  const n = parseInt(hex.slice(1), 16)
+  return [n >> 16, (n >> 8) & 255, n & 255]
+}
+
+/**
+ * Value noise: random values on a grid of `cell` px over a w x h picture, read between them
+ * linearly or, `eased`, with a smooth step (no creases at the grid lines). Values 0..1.
+ */
+function valueNoise(w: number, h: number, cell: number, rnd: () => number, eased = true) {
+  const gw = Math.ceil(w / cell) + 2
+  const grid = Float32Array.from({ length: gw * (Math.ceil(h / cell) + 2) }, () => rnd())
+  return (x: number, y: number): number => {
+    const [gx, gy] = [x / cell, y / cell]
+    const [ix, iy] = [Math.floor(gx), Math.floor(gy)]
+    const [tx, ty] = eased ? [smooth(gx - ix), smooth(gy - iy)] : [gx - ix, gy - iy]
+    const g = (i: number, j: number) => grid[(iy + j) * gw + ix + i]
+    return (g(0, 0) * (1 - tx) + g(1, 0) * tx) * (1 - ty) + (g(0, 1) * (1 - tx) + g(1, 1) * tx) * ty
+  }
+}
+
+/** A box blur run three times (close to a Gaussian of spread `sigma`), in place. */
+function blurField(f: Float32Array, w: number, h: number, sigma: number): Float32Array {
+  const r = Math.max(1, Math.round(sigma * 0.9))
+  const tmp = new Float32Array(f.length)
+  for (let pass = 0; pass < 3; pass++) {
+    for (let y = 0; y < h; y++) {
+      let s = 0
+      const row = y * w
+      for (let x = -r; x <= r; x++) s += f[row + clamp(x, 0, w - 1)]
+      for (let x = 0; x < w; x++) {
+        tmp[row + x] = s / (2 * r + 1)
+        s += f[row + Math.min(w - 1, x + r + 1)] - f[row + Math.max(0, x - r)]
+      }
+    }
+    for (let x = 0; x < w; x++) {
+      let s = 0
+      for (let y = -r; y <= r; y++) s += tmp[clamp(y, 0, h - 1) * w + x]
+      for (let y = 0; y < h; y++) {
+        f[y * w + x] = s / (2 * r + 1)
+        s += tmp[Math.min(h - 1, y + r + 1) * w + x] - tmp[Math.max(0, y - r) * w + x]
+      }
+    }
+  }
+  return f
+}
+
+/** The head as the hair sees it, in pixels of the picture. */
+export interface Head {
+  /** Middle of the face across, and its width (cheek to cheek). */
   cx: number
-  cy: number
+  W: number
+  /** Top of the face's outline (the hair line), the chin, and the face height between them. */
+  top: number
+  chin: number
+  H: number
+  /** Height of the eyes and of the middle of the face (between eyes and mouth). */
+  eyeY: number
+  midY: number
+  /** The skull: an ellipse round the top of the head. */
+  skull: { cx: number; cy: number; a: number; b: number }
+  /** The face's outline, closed. */
+  outline: Point[]
+  browTop: number
+}
+
+function headOf(face: Face): Head {
+  const m = face.mesh
+  const W = Math.abs(m[454].x - m[234].x)
+  const cx = (m[454].x + m[234].x) / 2
+  const chin = m[152].y
+  const eyeY = (face.eyeCentres.left.y + face.eyeCentres.right.y) / 2
+  const browTop = Math.min(...face.brows.left.map((p) => p.y), ...face.brows.right.map((p) => p.y))
+  // under a fringe the mesh puts the top of the forehead low: a forehead is about as tall as
+  // the nose's base is above the chin, so the hair line is put no lower than that
+  const top = Math.min(m[10].y, browTop - (chin - m[2].y) * 0.85)
+  const H = chin - top
+  const stretch = (eyeY - top) / Math.max(1, eyeY - m[10].y)
+  return {
+    cx,
+    W,
+    top,
+    chin,
+    H,
+    eyeY,
+    midY: (eyeY + face.mouth.y) / 2,
+    skull: { cx, cy: top + 0.24 * H, a: 0.56 * W, b: 0.52 * H },
+    outline: face.outline.map((p) => (p.y < eyeY ? { x: p.x, y: eyeY - (eyeY - p.y) * stretch } : p)),
+    browTop,
+  }
+}
+
+/** The hair of a style on a head: colour and cover (front: over the person, back: behind it), premultiplied. */
+export interface HairLayers {
+  rgb: Float32Array
+  front: Float32Array
+  back: Float32Array
+  /** The shadow the hair casts on the face and neck below it, 0..1. */
+  shadow: Float32Array
+}
+
+async function growHair(w: number, h: number, head: Head, hair: Hair, seed: number): Promise<HairLayers> {
+  const { cx, W, H, skull } = head
+  const n = w * h
+  const v = hair.volume
+  const tied = hair.bun || hair.ponytail
+  const close = tied || hair.back || hair.crop
+  // the outer edge of the hair on the skull: close over a tied or cropped head, fuller when loose
+  const a = hair.crop ? skull.a + 0.015 * W : skull.a * (1 + (close ? 0.02 : v)) + 0.03 * W
+  const b = hair.crop
+    ? skull.b + 0.015 * W
+    : skull.b * (1 + (close ? 0.02 : v * 0.7)) + (hair.back ? 0.09 * H : 0.03 * W)
+  const bottom = head.midY + hair.length * H
+  const partX = cx + (hair.part ?? 0) * W
+  const crownY = skull.cy - b * 0.92
+  const tie = hair.bun
+    ? { x: cx, y: skull.cy - b * 0.98 }
+    : hair.ponytail
+      ? { x: cx + 0.12 * W, y: skull.cy - b * 0.96 }
+      : hair.back
+        ? { x: cx, y: skull.cy - 2.2 * b }
+        : null
+  const bunR = 0.24 * W
+  const bun = { x: cx, y: skull.cy - b - bunR * 0.45 }
+
+  // the ponytail's middle line, from the tie over the crown, out to the picture's right and down
+  const tail: { p: Point; t: Point; r: number }[] = []
+  if (hair.ponytail && tie) {
+    const c = [
+      tie,
+      { x: tie.x + 0.55 * W, y: tie.y - 0.12 * H },
+      { x: cx + 0.95 * W, y: skull.cy + 0.5 * H },
+      { x: cx + 0.78 * W, y: skull.cy + 1.25 * H },
+    ]
+    for (let i = 0; i <= 80; i++) {
+      const t = i / 80
+      const u = 1 - t
+      const p = {
+        x: u ** 3 * c[0].x + 3 * u * u * t * c[1].x + 3 * u * t * t * c[2].x + t ** 3 * c[3].x,
+        y: u ** 3 * c[0].y + 3 * u * u * t * c[1].y + 3 * u * t * t * c[2].y + t ** 3 * c[3].y,
+      }
+      const d = {
+        x: 3 * u * u * (c[1].x - c[0].x) + 6 * u * t * (c[2].x - c[1].x) + 3 * t * t * (c[3].x - c[2].x),
+        y: 3 * u * u * (c[1].y - c[0].y) + 6 * u * t * (c[2].y - c[1].y) + 3 * t * t * (c[3].y - c[2].y),
+      }
+      const len = Math.hypot(d.x, d.y) || 1
+      // full from the tie, widest a little below it, tapering to a point
+      const r = W * (0.07 + 0.13 * Math.sin(Math.PI * Math.min(1, t * 1.6 + 0.15)) * (1 - t * 0.7))
+      tail.push({ p, t: { x: d.x / len, y: d.y / len }, r })
+    }
+  }
+
+  // the face left clear: its outline, drawn in at the temples where the hair comes over them
+  const inset = head.outline.map((p) => {
+    const k = smooth((head.eyeY - p.y) / Math.max(1, head.eyeY - head.top))
+    return { x: p.x + (cx - p.x) * 0.1 * k, y: p.y }
+  })
+  const face = await polygonMask(w, h, [{ points: inset }], 0.012 * W)
+  const hairline = (x: number): number => {
+    if (hair.fringe <= 0 || tied || hair.back || hair.crop) return -Infinity
+    const across = (x - cx) / (0.5 * W)
+    if (hair.sweep) {
+      // longest on the side it is swept to
+      const t = clamp((across * Math.sign(hair.sweep) + 1) / 2)
+      return head.top + hair.fringe * H * (0.35 + 0.65 * t)
+    }
+    if (hair.part !== undefined) {
+      // curtains: parted in the middle, longer to the sides
+      const t = clamp(Math.abs(x - partX) / (0.45 * W))
+      return head.top + hair.fringe * H * (0.45 + 0.55 * t)
+    }
+    return head.top + hair.fringe * H + 0.04 * H * across * across
+  }
+
+  // the mass of the hair (1 inside), and where each part of it grows from
+  const mass = new Float32Array(n)
+  const back = new Float32Array(n)
+  const flowX = new Float32Array(n)
+  const flowY = new Float32Array(n)
+  const phase = new Float32Array(n)
+  const sheen = new Float32Array(n)
+  const y0 = Math.max(0, Math.floor(Math.min(skull.cy - b, bun.y - bunR, tie?.y ?? Infinity) - 0.1 * H))
+  const y1 = Math.min(h, Math.ceil(Math.max(bottom, skull.cy + 1.4 * H) + 0.1 * H))
+  // the outline of the hair is not a drawn curve: a few slow bumps round it
+  const bumps = Array.from({ length: 4 }, (_, i) => ({ k: 3 + i * 2, phase: seeded(seed + i)() * Math.PI * 2 }))
+  const lumpy = (x: number, y: number) => {
+    const ang = Math.atan2(y - skull.cy, x - skull.cx)
+    return (
+      1 + ((hair.crop ? 0.004 : 0.025 + v * 0.08) * bumps.reduce((s, u) => s + Math.sin(u.k * ang + u.phase), 0)) / 2
+    )
+  }
+  const outer = (y: number) => {
+    const below = (y - skull.cy) / H
+    // the lengths fall close by the jaw and spread over the shoulders
+    const jaw = Math.exp(-(((y - head.chin) / (0.3 * H)) ** 2))
+    let o =
+      a * (1 + (hair.flare ?? 0) * Math.max(0, below) - 0.07 * jaw * Math.min(1, (bottom - head.chin) / (0.3 * H)))
+    if (hair.turnedUnder) o *= 1 - 0.14 * smooth((y - (bottom - 0.22 * H)) / (0.22 * H))
+    return o
+  }
+  for (let y = y0; y < y1; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      const ex = (x - skull.cx) / a
+      const ey = (y - skull.cy) / b
+      const rho = Math.sqrt(ex * ex + ey * ey)
+      const inCap = rho < lumpy(x, y) && y < Math.max(skull.cy + 0.16 * H, bottom)
+      const inSides = !close && y >= skull.cy && y < bottom && Math.abs(x - cx) < outer(y) * lumpy(x, y)
+      const inBun = hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR
+      if (!inCap && !inSides && !inBun) continue
+      mass[p] = 1
+      let dx = 0
+      let dy = 1
+      if (inBun) {
+        // wound round the bun
+        const rx = x - bun.x
+        const ry = y - bun.y
+        const len = Math.hypot(rx, ry) || 1
+        dx = -ry / len - (rx / len) * 0.3
+        dy = rx / len - (ry / len) * 0.3
+        sheen[p] = Math.exp(-(((Math.hypot(rx + 0.3 * bunR, ry + 0.35 * bunR) / bunR - 0.35) / 0.18) ** 2))
+      } else if (tie) {
+        // drawn back to the tie (laid back: up over the crown)
+        dx = tie.x - x
+        dy = tie.y - y
+      } else {
+        // away from the parting over the crown, falling down the sides
+        const px = x - partX
+        const py = y - crownY
+        const fall = smooth((y - (skull.cy - 0.15 * H)) / (0.4 * H))
+        dx = px * (1 - fall) + Math.sign(px) * 0.12 * W * fall
+        dy = Math.max(0.05 * W, py) * (1 - fall) + H * fall
+        // a fringe combed forward and down over the forehead
+        const fr = hairline(x)
+        if (fr > -Infinity && Math.abs(x - cx) < 0.55 * W && y > head.top - 0.15 * H) {
+          const k = smooth((y - (head.top - 0.15 * H)) / (0.12 * H))
+          const fx = (hair.sweep ?? 0) * 0.6 * H + (x - partX) * 0.5
+          dx = dx * (1 - k) + fx * k
+          dy = dy * (1 - k) + H * k
+        }
+      }
+      const len = Math.hypot(dx, dy) || 1
+      flowX[p] = dx / len
+      flowY[p] = dy / len
+      phase[p] = Math.hypot(x - partX, y - crownY)
+      // the sheen across the strands: an arc round the crown
+      if (!inBun && y < skull.cy + 0.05 * H)
+        sheen[p] = Math.exp(-(((rho - 0.72) / 0.09) ** 2)) * smooth((skull.cy + 0.05 * H - y) / (0.25 * H))
+    }
+  }
+  // the ponytail, behind the head
+  if (tail.length) {
+    for (let y = y0; y < y1; y++) {
+      for (let x = 0; x < w; x++) {
+        let best = Infinity
+        let at = 0
+        for (let i = 0; i < tail.length; i++) {
+          const d = Math.hypot(x - tail[i].p.x, y - tail[i].p.y) - tail[i].r
+          if (d < best) {
+            best = d
+            at = i
+          }
+        }
+        if (best > 0) continue
+        const p = y * w + x
+        if (mass[p] > 0) continue
+        back[p] = 1
+        const s = tail[at]
+        // the strands gather at the tie and follow the tail, a little fanned across it
+        const side = ((x - s.p.x) * -s.t.y + (y - s.p.y) * s.t.x) / Math.max(1, s.r)
+        const fx = s.t.x + -s.t.y * side * 0.15
+        const fy = s.t.y + s.t.x * side * 0.15
+        const len = Math.hypot(fx, fy) || 1
+        flowX[p] = fx / len
+        flowY[p] = fy / len
+        phase[p] = (at / tail.length) * 1.3 * H
+        sheen[p] = Math.exp(-(((side + 0.35) / 0.3) ** 2)) * 0.8
+      }
+    }
+  }
+  // waves: the direction swings back and forth along the length, each lock a little out of
+  // step with its neighbours (a slow noise across the head shifts the phase)
+  if (hair.wave) {
+    const k = (2 * Math.PI) / (hair.wave.length * H)
+    const lock = valueNoise(w, h, Math.max(4, 0.3 * W), seeded(seed + 99))
+    const kink = hair.wave.kinked ? valueNoise(w, h, hair.wave.length * H, seeded(seed + 7)) : null
+    for (let p = 0; p < n; p++) {
+      if (!mass[p] && !back[p]) continue
+      phase[p] += lock(p % w, Math.floor(p / w)) * hair.wave.length * H * 0.6
+    }
+    for (let p = 0; p < n; p++) {
+      if (!mass[p] && !back[p]) continue
+      const ang = kink
+        ? hair.wave.swing * 2 * (kink(p % w, Math.floor(p / w)) - 0.5)
+        : hair.wave.swing * Math.sin(phase[p] * k) * smooth(phase[p] / (0.25 * H))
+      const [c, s] = [Math.cos(ang), Math.sin(ang)]
+      const fx = flowX[p] * c - flowY[p] * s
+      flowY[p] = flowX[p] * s + flowY[p] * c
+      flowX[p] = fx
+      // light catches the crests of the waves
+      if (!kink) sheen[p] = Math.max(sheen[p] * 0.6, 0.55 * Math.max(0, Math.cos(phase[p] * k)) ** 4)
+      else sheen[p] *= 0.5
+    }
+  }
+
+  // strands: noise smeared along the direction of growth, a fine grain and a coarse one (locks)
+  const rnd = seeded(seed)
+  const fine = new Float32Array(n)
+  for (let p = 0; p < n; p++) fine[p] = rnd()
+  const lumps = valueNoise(w, h, 5, rnd, false)
+  const coarse = new Float32Array(n)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) coarse[y * w + x] = lumps(x, y)
+  const smear = (src: Float32Array, steps: number, stride: number): Float32Array => {
+    const out = new Float32Array(n)
+    for (let y = y0; y < y1; y++) {
+      for (let x = 0; x < w; x++) {
+        const p0 = y * w + x
+        if (!mass[p0] && !back[p0]) continue
+        let sum = src[p0]
+        let count = 1
+        for (const dir of [1, -1]) {
+          let [px, py] = [x + 0.5, y + 0.5]
+          let [fx, fy] = [flowX[p0] * dir, flowY[p0] * dir]
+          for (let k = 0; k < steps; k++) {
+            px += fx * stride
+            py += fy * stride
+            const ix = px | 0
+            const iy = py | 0
+            if (ix < 0 || iy < 0 || ix >= w || iy >= h) break
+            const q = iy * w + ix
+            if (!mass[q] && !back[q]) break
+            // follow the field, keeping the sense of travel
+            const d = flowX[q] * fx + flowY[q] * fy < 0 ? -1 : 1
+            fx = flowX[q] * d
+            fy = flowY[q] * d
+            sum += src[q]
+            count++
+          }
+        }
+        out[p0] = sum / count
+      }
+    }
+    return out
+  }
+  const strandLen = hair.crop ? 0.02 * W : 0.1 * W
+  const fineS = smear(fine, Math.round(strandLen), 1)
+  const coarseS = smear(coarse, Math.round(strandLen / 2), 2)
+
+  // the thickness of the hair (its mass blurred): thin at the edges, full in the middle
+  const body = blurField(
+    Float32Array.from(mass, (m, p) => Math.max(m, back[p])),
+    w,
+    h,
+    0.06 * W,
+  )
+  const soft = blurField(
+    Float32Array.from(mass, (m, p) => Math.max(m, back[p])),
+    w,
+    h,
+    0.018 * W,
+  )
+  const base = rgbOf(hair.colour)
+  const rgb = new Float32Array(n * 3)
+  const front = new Float32Array(n)
+  const behind = new Float32Array(n)
+  const skin = [226, 184, 160]
+  for (let y = y0; y < y1; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      if (soft[p] <= 0.001) continue
+      // strand contrast: the smeared noise has a narrow spread, so it is stretched about its middle
+      const f = clamp(0.5 + (fineS[p] - 0.5) * 5.5)
+      const c = clamp(0.5 + (coarseS[p] - 0.5) * 3.2)
+      const tex = f * 0.6 + c * 0.4
+      // lit from above: the thickness and its slope towards the light
+      const up = y > 0 ? body[p] - body[p - w] : 0
+      const left = x > 0 ? body[p] - body[p - 1] : 0
+      const light = clamp((-up * 0.8 - left * 0.4) * 0.06 * W * 4, -0.3, 0.3)
+      const shade = 0.42 + 0.58 * body[p] ** 0.8 + light
+      const glow = sheen[p] * (0.35 + 0.65 * f ** 2)
+      for (let ch = 0; ch < 3; ch++) {
+        let value = base[ch] * shade * (0.5 + 0.95 * tex) + glow * (70 + base[ch] * 0.9)
+        // a close crop shows the scalp between the stubble
+        if (hair.crop) value = skin[ch] * 0.78 * (1 - (0.6 + 0.35 * f)) + value * 0.8 * (0.6 + 0.35 * f)
+        rgb[p * 3 + ch] = clamp(value, 0, 255)
+      }
+      // the cover: ragged where the mass ends (its edges and the ends of the lengths)
+      let cover = soft[p]
+      // the ends thin out lock by lock
+      if (!close && y > skull.cy) cover *= smooth((bottom - y) / (0.2 * H) + (c - 0.5) * 1.6 + 0.2)
+      cover = smooth((cover - 0.5) / 0.5 + 0.5 + (f - 0.5) * 1.1)
+      if (back[p]) {
+        behind[p] = cover
+        continue
+      }
+      // the face left clear below the hair line, the line broken by the strands of its edge
+      const line = hairline(x)
+      let clear = face[p]
+      if (line > -Infinity) clear *= smooth((y - line) / (0.035 * H) + (f - 0.5) * 0.9)
+      else clear *= smooth((y - head.top) / (0.05 * H) + 0.5 + (f - 0.5) * 0.9)
+      // the neck stays clear below the chin
+      const neck =
+        smooth((y - (head.chin - 0.06 * H)) / (0.06 * H)) *
+        smooth((0.27 * W - Math.abs(x - cx)) / (0.03 * W) + 0.5 + (f - 0.5) * 0.8)
+      front[p] = cover * (1 - clear) * (1 - neck)
+      behind[p] = cover * (1 - front[p])
+    }
+  }
+  // the shadow: the front hair blurred and moved down a little, where the hair is not
+  const cast = blurField(Float32Array.from(front), w, h, 0.025 * W)
+  const drop = Math.round(0.015 * H)
+  const shadow = new Float32Array(n)
+  for (let p = drop * w; p < n; p++) shadow[p] = 0.4 * cast[p - drop * w] * (1 - front[p])
+  return { rgb, front, back: behind, shadow }
+}
+
+export interface Person {
+  cut: Buffer
+  head: Head
   width: number
   height: number
 }
 
-/** Lighter or darker by `k` (1 keeps the colour). */
-function tone(colour: string, k: number): string {
-  const n = parseInt(colour.slice(1), 16)
-  const c = [n >> 16, (n >> 8) & 255, n & 255].map((v) =>
-    Math.max(0, Math.min(255, Math.round(k > 1 ? v + (255 - v) * (k - 1) : v * k))),
-  )
-  return `rgb(${c.join(',')})`
-}
-
-/**
- * The hair as a drawing: a shape round the head from the crown, with the face left clear from
- * the hair line (or the fringe) down; strands drawn as curves from where the hair grows (the
- * parting, or the tie of a ponytail or bun) out to its ends, in lighter and darker shades of
- * the colour; a soft shine on the crown and a shadow where the hair meets the face.
- */
-function hairSvg(w: number, h: number, f: Box, hair: Hair): Buffer {
-  const { cx, cy } = f
-  const W = f.width
-  const H = f.height
-  const v = hair.volume
-  const tied = hair.bun || hair.ponytail
-  // the head's top, hugged close when the hair is tied back
-  const capY = cy - 0.16 * H
-  const rx = (tied || hair.back ? 0.6 : 0.7) * W * (1 + v)
-  const ry = (tied || hair.back ? 0.64 : 0.72) * H * (1 + v * 0.6)
-  const sideW = 0.24 * W * (1 + v)
-  const bottom = cy + hair.length * H
-  const parts: string[] = [`<ellipse cx="${cx}" cy="${capY}" rx="${rx}" ry="${ry}"/>`]
-  if (bottom > capY) {
-    for (const s of [-1, 1]) {
-      const x0 = s < 0 ? cx - rx : cx + rx
-      const x1 = s < 0 ? cx - rx + sideW : cx + rx - sideW
-      parts.push(
-        `<path d="M${x0},${capY} C${x0 - s * 0.06 * W},${(capY + bottom) / 2} ${x0 - s * 0.02 * W},${bottom} ${(x0 + x1) / 2},${bottom + 0.06 * H} C${x1},${bottom} ${x1},${(capY + bottom) / 2} ${x1},${capY}Z"/>`,
-      )
-    }
-  }
-  // where the strands start: the tie of a ponytail or bun, else the parting on the crown
-  const top = capY - ry * 0.92
-  const tie = hair.bun
-    ? { x: cx, y: capY - ry * 0.98 }
-    : hair.ponytail
-      ? { x: cx + rx * 0.55, y: capY - ry * 0.75 }
-      : { x: cx + (hair.part ?? 0) * W, y: top }
-  const extra: string[] = []
-  if (hair.bun) {
-    const r = 0.3 * W
-    parts.push(`<circle cx="${tie.x}" cy="${tie.y - r * 0.75}" r="${r}"/>`)
-    for (let i = 0; i < 9; i++) {
-      const a = (i / 9) * Math.PI * 2
-      extra.push(
-        `<path d="M${tie.x + Math.cos(a) * r * 0.15},${tie.y - r * 0.75 + Math.sin(a) * r * 0.15} Q${tie.x + Math.cos(a + 1) * r * 0.9},${tie.y - r * 0.75 + Math.sin(a + 1) * r * 0.9} ${tie.x + Math.cos(a + 2) * r * 0.95},${tie.y - r * 0.75 + Math.sin(a + 2) * r * 0.95}" stroke="${tone(hair.colour, i % 2 ? 1.35 : 0.6)}" stroke-opacity="0.6" stroke-width="${0.018 * W}" fill="none"/>`,
-      )
-    }
-  }
-  if (hair.ponytail) {
-    // a tapered tail falling from the tie over the back, with its own strands
-    const x = tie.x
-    const y = tie.y
-    const tail = `M${x - 0.1 * W},${y} C${x + 0.5 * W},${y - 0.1 * H} ${x + 0.55 * W},${y + 0.7 * H} ${x + 0.25 * W},${y + 1.25 * H} C${x + 0.32 * W},${y + 0.7 * H} ${x + 0.12 * W},${y + 0.3 * H} ${x - 0.02 * W},${y + 0.16 * H}Z`
-    parts.push(`<path d="${tail}"/>`)
-    for (let i = 0; i < 10; i++) {
-      const k = i / 9
-      extra.push(
-        `<path d="M${x},${y + 0.04 * H} C${x + (0.35 + k * 0.15) * W},${y + 0.05 * H} ${x + (0.3 + k * 0.2) * W},${y + 0.7 * H} ${x + (0.22 + k * 0.06) * W},${y + (1 - k * 0.25) * H}" stroke="${tone(hair.colour, i % 2 ? 1.4 : 0.6)}" stroke-opacity="0.55" stroke-width="${0.012 * W}" fill="none"/>`,
-      )
-    }
-  }
-  if (hair.curls) {
-    const n = 18
-    for (let i = 0; i <= n; i++) {
-      const a = Math.PI * (1 + i / n)
-      parts.push(`<circle cx="${cx + Math.cos(a) * rx}" cy="${capY + Math.sin(a) * ry}" r="${0.11 * W}"/>`)
-    }
-    if (bottom > capY)
-      for (let y = capY; y < bottom; y += 0.14 * H)
-        for (const s of [-1, 1]) {
-          parts.push(`<circle cx="${cx + s * (rx - sideW / 2)}" cy="${y}" r="${sideW * 0.6}"/>`)
-          extra.push(
-            `<path d="M${cx + s * (rx - sideW)},${y} a${sideW * 0.35},${sideW * 0.35} 0 1 1 ${s * sideW * 0.5},${sideW * 0.2}" stroke="${tone(hair.colour, 1.45)}" stroke-opacity="0.5" stroke-width="${0.014 * W}" fill="none"/>`,
-          )
-        }
-  }
-  // strands: from the start out to the rim of the hair, round its lower half and down the sides
-  const strands: string[] = []
-  const count = 44
-  for (let i = 0; i < count; i++) {
-    const a = Math.PI * (0.98 + (1.04 * i) / (count - 1))
-    const ex = cx + Math.cos(a) * rx * 0.98
-    let ey = capY + Math.sin(a) * ry * 0.98
-    const side = Math.abs(Math.cos(a)) > 0.82
-    if (side && bottom > capY) ey = bottom
-    const mx = (tie.x + ex) / 2 + (ex - cx) * 0.25
-    const my = Math.min(tie.y, ey) + Math.abs(ey - tie.y) * 0.2
-    const k = i % 3 === 0 ? 1.45 : i % 3 === 1 ? 0.62 : 1.15
-    // loose hair grows from along the crown, tied hair is drawn back to its tie
-    const sx = tied ? tie.x : tie.x + (ex - cx) * 0.22
-    const sy = tied ? tie.y : tie.y + Math.abs(ex - cx) * 0.1
-    strands.push(
-      `<path d="M${sx},${sy} Q${mx},${my} ${ex},${ey}" stroke="${tone(hair.colour, k)}" stroke-opacity="0.45" stroke-width="${(0.01 + (i % 4) * 0.004) * W}" fill="none"/>`,
-    )
-  }
-  // the face stays clear: the window from the hair line (or the fringe) to the chin
-  const hairline = cy - 0.44 * H + hair.fringe * H
-  const window =
-    hair.back || tied
-      ? `<ellipse cx="${cx}" cy="${cy + 0.12 * H}" rx="${0.5 * W}" ry="${0.64 * H}"/>`
-      : `<path d="M${cx - 0.5 * W} ${hairline + 0.12 * H}Q${cx} ${hairline - 0.08 * H} ${cx + 0.5 * W} ${hairline + 0.12 * H}L${cx + 0.5 * W} ${cy + 1.2 * H}L${cx - 0.5 * W} ${cy + 1.2 * H}Z"/>`
-  const fringe =
-    hair.fringe > 0 && !tied && !hair.back
-      ? Array.from({ length: 12 }, (_, i) => {
-          const x = cx - 0.5 * W + (i + 0.5) * (W / 12)
-          return `<path d="M${x - 0.02 * W},${capY - ry * 0.3} Q${x},${hairline} ${x + 0.03 * W},${hairline + 0.12 * H}" stroke="${tone(hair.colour, i % 2 ? 1.3 : 0.7)}" stroke-opacity="0.5" stroke-width="${0.014 * W}" fill="none"/>`
-        }).join('')
-      : ''
-  const shadow = `<path d="M${cx - 0.5 * W} ${hairline + 0.14 * H}Q${cx} ${hairline - 0.06 * H} ${cx + 0.5 * W} ${hairline + 0.14 * H}" stroke="#000" stroke-opacity="0.25" stroke-width="${0.05 * W}" fill="none" filter="url(#soft)"/>`
-  return svg(
-    w,
-    h,
-    `<defs>
-      <radialGradient id="g" cx="${(cx - 0.15 * W) / w}" cy="${(capY - 0.5 * ry) / h}" r="${(1.2 * rx) / w}"><stop offset="0" stop-color="#fff" stop-opacity="0.3"/><stop offset="0.5" stop-color="#fff" stop-opacity="0"/></radialGradient>
-      <linearGradient id="d" x1="0" y1="0" x2="0" y2="1"><stop offset="0.4" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.3"/></linearGradient>
-      <mask id="m"><rect width="${w}" height="${h}" fill="#000"/><g fill="#fff">${parts.join('')}</g><g fill="#000">${window}</g></mask>
-      <filter id="soft"><feGaussianBlur stdDeviation="${(0.008 * W).toFixed(2)}"/></filter>
-    </defs>
-    <g mask="url(#m)"><g filter="url(#soft)"><rect width="${w}" height="${h}" fill="${hair.colour}"/></g><rect width="${w}" height="${h}" fill="url(#d)"/>${strands.join('')}${extra.join('')}${fringe}${shadow}<rect width="${w}" height="${h}" fill="url(#g)"/></g>
-    ${hair.bun ? `<ellipse cx="${tie.x}" cy="${tie.y - 0.02 * H}" rx="${0.1 * W}" ry="${0.025 * H}" fill="${tone(hair.colour, 0.4)}"/>` : ''}
-    ${hair.ponytail ? `<ellipse cx="${tie.x}" cy="${tie.y + 0.02 * H}" rx="${0.05 * W}" ry="${0.035 * H}" fill="#c0304a"/>` : ''}`,
-  )
-}
-
-const people = new Map<string, Promise<{ cut: Buffer; box: Box; width: number; height: number }>>()
-function person(file: string) {
+const people = new Map<string, Promise<Person>>()
+function personOf(file: string): Promise<Person> {
   let p = people.get(file)
   if (!p) {
     p = (async () => {
-      const photo = fixture(file)
+      const small = fixture(file)
+      const meta = await sharp(small).metadata()
+      const photo = await sharp(small)
+        .resize(meta.width! * SCALE, meta.height! * SCALE, { kernel: 'lanczos3' })
+        .png()
+        .toBuffer()
       const raster = await fromEncoded(photo)
       const { box, face } = await faceOf(raster)
+      const head = headOf(face)
       const cut = await effect('koutu', photo, { ktType: 0, bgColor: 'transparent' })
       // the person's own hair taken away: above the chin, outside the face, the cut is made clear
       const neck = [
-        { x: face.chin.x - box.width * 0.32, y: face.nose.y },
-        { x: face.chin.x + box.width * 0.32, y: face.nose.y },
-        { x: face.chin.x + box.width * 0.32, y: raster.height },
-        { x: face.chin.x - box.width * 0.32, y: raster.height },
+        { x: face.chin.x - box.width * 0.27, y: face.nose.y },
+        { x: face.chin.x + box.width * 0.27, y: face.nose.y },
+        { x: face.chin.x + box.width * 0.27, y: raster.height },
+        { x: face.chin.x - box.width * 0.27, y: raster.height },
       ]
       const keep = await polygonMask(
         raster.width,
         raster.height,
-        [{ points: face.outline, grow: box.width * 0.03 }, { points: neck }],
-        1,
+        [{ points: head.outline, grow: box.width * 0.03 }, { points: neck }],
+        // a soft edge, as a cheek's is against what is behind it
+        Math.max(1, head.W * 0.012),
       )
       const { data, info } = await sharp(cut).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      const at = (x: number, y: number) => (Math.round(y) * info.width + Math.round(x)) * 4
+      // the old hair's colour, from above the middle of the forehead
+      const hairTone = [0, 1, 2].map((ch) => data[at(head.cx, face.mesh[10].y - 0.1 * head.H) + ch])
+      const hairLike = (i: number) =>
+        Math.hypot(data[i] - hairTone[0], data[i + 1] - hairTone[1], data[i + 2] - hairTone[2]) < 70
+      // above the chin everything outside the face and neck goes; below it only what looks like
+      // the old hair (the collar and shoulders stay)
       const chinY = face.chin.y + box.width * 0.05
-      for (let y = 0; y < Math.min(info.height, chinY); y++)
+      const jawEnd = face.chin.y + 0.25 * head.H
+      for (let y = 0; y < Math.min(info.height, jawEnd); y++)
         for (let x = 0; x < info.width; x++) {
           const p = y * info.width + x
+          if (y > chinY && !hairLike(p * 4)) continue
           data[p * 4 + 3] = Math.round(data[p * 4 + 3] * keep[p])
         }
+      // the forehead under the old fringe given back its skin: the tone between the brows and of
+      // the cheeks, lightest in the middle, a little darker towards the temples and the hair line, down to a
+      // line along the tops of the brows (which stay)
+      const tones = [9, 168, 50, 280, 101, 330].map((i) => {
+        const q = face.mesh[i]
+        const r = Math.max(2, Math.round(head.W * 0.025))
+        const c = [0, 0, 0]
+        let k = 0
+        for (let y = Math.round(q.y - r); y <= q.y + r; y++)
+          for (let x = Math.round(q.x - r); x <= q.x + r; x++, k++)
+            for (let ch = 0; ch < 3; ch++) c[ch] += data[at(x, y) + ch]
+        return c.map((v) => v / k)
+      })
+      const mean = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
+      // a forehead is a little less lit than the cheeks and nose it is sampled from, and as warm
+      const grey = (mean[0] + mean[1] + mean[2]) / 3
+      const tone = mean.map((v) => (grey + (v - grey) * 1.25) * 0.95)
+      const browLine = [...face.brows.left, ...face.brows.right].sort((p, q) => p.x - q.x)
+      // the top of the brows at x: the highest brow point near it, joined smoothly between them
+      const browTopAt = (x: number) => {
+        let y = Infinity
+        for (const p of browLine) y = Math.min(y, p.y + (Math.abs(p.x - x) / head.W) ** 2 * 0.8 * head.H)
+        return y
+      }
+      const forehead = await polygonMask(raster.width, raster.height, [{ points: head.outline }], head.W * 0.01)
+      const rnd = seeded(7)
+      const fade = 0.03 * head.H
+      const x0 = Math.max(0, Math.floor(head.cx - 0.7 * head.W))
+      const x1 = Math.min(info.width, Math.ceil(head.cx + 0.7 * head.W))
+      for (let x = x0; x < x1; x++) {
+        const edge = browTopAt(x)
+        const across = (x - head.cx) / (0.5 * head.W)
+        for (let y = Math.max(0, Math.floor(head.top - 0.1 * head.H)); y < edge + fade * 0.3; y++) {
+          const p = y * info.width + x
+          const k = forehead[p] * smooth((edge + fade * 0.3 - y) / fade)
+          if (k <= 0) continue
+          const dim = 1 - 0.05 * clamp((edge - y) / (edge - head.top)) - 0.07 * across * across
+          const grain = 1 + (rnd() - 0.5) * 0.025
+          for (let ch = 0; ch < 3; ch++)
+            data[p * 4 + ch] = Math.round(data[p * 4 + ch] * (1 - k) + clamp(tone[ch] * dim * grain, 0, 255) * k)
+        }
+      }
       const bald = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
         .png()
         .toBuffer()
-      return { cut: bald, box, width: raster.width, height: raster.height }
+      return { cut: bald, head, width: raster.width, height: raster.height }
     })()
     people.set(file, p)
   }
   return p
 }
 
+/** A layer of the hair as an RGBA PNG. */
+function layer(rgb: Float32Array | null, cover: Float32Array, w: number, h: number): Promise<Buffer> {
+  const out = Buffer.alloc(w * h * 4)
+  for (let p = 0; p < w * h; p++) {
+    if (rgb) {
+      out[p * 4] = rgb[p * 3]
+      out[p * 4 + 1] = rgb[p * 3 + 1]
+      out[p * 4 + 2] = rgb[p * 3 + 2]
+    }
+    out[p * 4 + 3] = Math.round(cover[p] * 255)
+  }
+  return sharp(out, { raw: { width: w, height: h, channels: 4 } })
+    .png()
+    .toBuffer()
+}
+
+/** The hair of the n-th hairstyle grown on the portrait fixture's head (at twice the fixture's size). */
+export async function hairOn(n: number): Promise<{ person: Person; hair: HairLayers }> {
+  const person = await personOf('astronaut.png')
+  const hair = await growHair(person.width, person.height, person.head, STYLES[HAIRSTYLES[n].id], 1000 + n)
+  return { person, hair }
+}
+
 /** The n-th hairstyle (0 to 14) as a 3:4 JPEG of `width` px. */
 export async function hairstylePicture(n: number, width = 240): Promise<Buffer> {
   const id = HAIRSTYLES[n].id
   const men = MEN.has(id)
-  const { cut, box, width: pw, height: ph } = await person('astronaut.png')
+  const {
+    person: { cut, head, width: pw, height: ph },
+    hair,
+  } = await hairOn(n)
   const backdrop = BACKDROPS[Math.floor(n / 5) % BACKDROPS.length]
-  const hair = hairSvg(pw, ph, box, STYLES[id])
   const full = await sharp({ create: { width: pw, height: ph, channels: 3, background: backdrop } })
-    .composite([{ input: cut }, { input: hair }])
+    .composite([
+      { input: await layer(hair.rgb, hair.back, pw, ph) },
+      { input: cut },
+      // the shadow on the person only, not on the backdrop
+      { input: await layer(null, hair.shadow, pw, ph), blend: 'atop' },
+      { input: await layer(hair.rgb, hair.front, pw, ph) },
+    ])
     .png()
     .toBuffer()
   // framed round the head: three face widths across, 3:4
-  const cw = Math.min(pw, Math.round(box.width * 2.9))
+  const cw = Math.min(pw, Math.round(head.W * 2.9))
   const chh = Math.min(ph, Math.round((cw * 4) / 3))
-  const left = Math.max(0, Math.min(pw - cw, Math.round(box.cx - cw / 2)))
-  const top = Math.max(0, Math.min(ph - chh, Math.round(box.cy - chh * 0.42)))
+  const left = Math.max(0, Math.min(pw - cw, Math.round(head.cx - cw / 2)))
+  const hairTop = head.skull.cy - head.skull.b * 1.1 - (STYLES[id].bun ? 0.5 * head.W : 0)
+  const top = Math.max(0, Math.min(ph - chh, Math.round(Math.min(head.midY - chh * 0.42, hairTop - chh * 0.04))))
   const framed = sharp(full)
     .extract({ left, top, width: cw, height: chh })
-    .resize(width, Math.round((width * 4) / 3))
+    .resize(width, Math.round((width * 4) / 3), { kernel: 'lanczos3' })
   // the men's styles on a cooler, quieter picture
   return jpeg(men ? framed.modulate({ saturation: 0.55 }) : framed, 80)
 }
