@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createTestContext, envelopeOf, flush, gate, type TestContext } from '../test/context'
+import { answer, createTestContext, envelopeOf, flush, gate, type Gate, type TestContext } from '../test/context'
 import { launch, openFirstScreen } from './launch'
 import { SERVICE_FAULTS } from '../test/faults'
 import { createPageMethods } from './pageMethods'
@@ -12,6 +12,21 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const paths = () => t.platform.http.requests.map((r) => new URL(r.url).pathname.replace(/^\/svc/, ''))
+
+/**
+ * The service answers the renewal with a new token once the returned gate is opened, and any
+ * other request at once, with a user record for "/user/query".
+ */
+function heldRenewal(token = 'tk2'): Gate {
+  const renewal = gate()
+  t.platform.http.handle(async (req) => {
+    const path = new URL(req.url).pathname
+    if (!path.endsWith('/user/checkin')) return answer(0, path.endsWith('/user/query') ? { userName: 'u' } : {})
+    await renewal.wait
+    return answer(0, { token })
+  })
+  return renewal
+}
 
 describe('launch sequence', () => {
   it('fills global, locks the orientation and sets the status bar height after the 16 px start', async () => {
@@ -64,12 +79,7 @@ describe('launch sequence', () => {
     ['an unknown page: the home screen', '/pages/nowhere', ['/pages/index/index']],
   ])('signed in, opened at an address, before the renewal answers: %s', async (_name, link, stack) => {
     await t.platform.storage.set('token', 'tk')
-    const renewal = gate()
-    t.platform.http.handle(async (req) => {
-      if (!new URL(req.url).pathname.endsWith('/user/checkin')) return answer(0, {})
-      await renewal.wait
-      return answer(0, { token: 'tk2' })
-    })
+    const renewal = heldRenewal()
     openFirstScreen(t.nav, true, link)
     const outcome = launch(t)
     await flush()
@@ -82,12 +92,7 @@ describe('launch sequence', () => {
 
   it("the screen's signed-in requests, main and studio, wait for the renewal and go with its token", async () => {
     await t.platform.storage.set('token', 'old')
-    const renewal = gate()
-    t.platform.http.handle(async (req) => {
-      if (!new URL(req.url).pathname.endsWith('/user/checkin')) return answer(0, { userName: 'u' })
-      await renewal.wait
-      return answer(0, { token: 'new' })
-    })
+    const renewal = heldRenewal('new')
     openFirstScreen(t.nav, true, '/pages/ai/pages/index')
     void launch(t)
     const asked = [t.main.queryMyInfo(true), t.ai.queryMyInfo(true), t.toolbox.queryMyInfo(true)]
@@ -103,13 +108,7 @@ describe('launch sequence', () => {
 
   it("the screen's record, asked for during the renewal, and the launch's own are one request and one record", async () => {
     await t.platform.storage.set('token', 'tk')
-    const renewal = gate()
-    t.platform.http.handle(async (req) => {
-      const path = new URL(req.url).pathname
-      if (!path.endsWith('/user/checkin')) return answer(0, path.endsWith('/user/query') ? { userName: 'u' } : {})
-      await renewal.wait
-      return answer(0, { token: 'tk2' })
-    })
+    const renewal = heldRenewal()
     openFirstScreen(t.nav, true, '/pages/users/index')
     void launch(t)
     // The user centre writes into the record it was given; the settings page reads it later.
@@ -123,12 +122,7 @@ describe('launch sequence', () => {
 
   it("a message the screen shows during the renewal stays: the launch's own queries show no loading indicator", async () => {
     await t.platform.storage.set('token', 'tk')
-    const answered = gate()
-    t.platform.http.handle(async (req) => {
-      if (!new URL(req.url).pathname.endsWith('/user/checkin')) return answer(0, {})
-      await answered.wait
-      return answer(0, { token: 'tk2' })
-    })
+    const answered = heldRenewal()
     openFirstScreen(t.nav, true)
     const renewal = launch(t)
     await flush()
