@@ -449,7 +449,7 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   const faceH = face.box.height * k
   // the neck about 0.6 of the jaw's width (the outline where the jaw turns, between the nose and
   // the mouth), meeting the shoulder slopes a fifth of a face below the chin; the shoulder line
-  // (the collarbones) 0.42 of a face below it, the shoulders two to two and a quarter face widths across
+  // (the collarbones) 0.38 of a face below it, the shoulders two to two and a quarter face widths across
   const jaw = outlineWidth(face.outline, (face.nose.y + face.mouth.y) / 2) * k || faceW * 0.9
   const collar = chin.y + faceH * 0.2
   const cut = look.cut[women ? 0 : 1]
@@ -459,7 +459,7 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
     cx: chin.x,
     neck: jaw * 0.31,
     collar,
-    shoulderY: chin.y + faceH * 0.42,
+    shoulderY: chin.y + faceH * 0.38,
     shoulders: faceW * (women ? 1.04 : 1.12),
     head,
     figure: true,
