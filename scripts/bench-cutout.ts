@@ -1,11 +1,14 @@
 // The cutout page's batch: four photos cut out at once (the page starts their runs side by side)
 // against one photo alone, each a whole `imageProcessRun` (prepare, upload, the cutout job, the
 // answer) against the sandbox over HTTP, in Node. Goal: the four together take at most 1.5 times
-// the single run, because the runs overlap. The sandbox runs its effects in a pool of two workers
-// by default (to stay under a gigabyte), so the figures are given for that pool and for one of
-// four workers, the most the page asks for at once. `npx tsx scripts/bench-cutout.ts` measures in
-// a sandbox of its own (`SANDBOX_EFFECT_WORKERS` sets its pool); `npm run bench` runs both.
+// the single run, because the runs overlap. The sandbox's effects pool has as many workers as the
+// machine allows (see sandbox/effects/pool), so the figures are given for that pool and for one of
+// four workers, the most the page asks for at once. The machine's load average is printed beside
+// the figures: other work on the machine slows four runs more than one. `npx tsx
+// scripts/bench-cutout.ts` measures in a sandbox of its own (`SANDBOX_EFFECT_WORKERS` sets its
+// pool); `npm run bench` runs both.
 import { spawn } from 'node:child_process'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import sharp from 'sharp'
@@ -48,6 +51,7 @@ export async function benchCutout(port: number, logs: string[]): Promise<string[
 
   const single: number[] = []
   const batch: number[] = []
+  const loadBefore = loadavg()[0]
   // a first round warms the effects workers and the person matte
   for (let round = 0; round <= ROUNDS; round++) {
     const set = await photos(round)
@@ -65,8 +69,9 @@ export async function benchCutout(port: number, logs: string[]): Promise<string[
   }
   const ratio = median(batch) / median(single)
   const workers = Number(process.env.SANDBOX_EFFECT_WORKERS) || 'default'
+  const load = `load average ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after, on ${availableParallelism()} cores`
   return [
-    `Cutout batch (koutu on red, 1280 px photos, whole imageProcessRun each, Node), median of ${ROUNDS}, effects pool: ${workers} workers`,
+    `Cutout batch (koutu on red, 1280 px photos, whole imageProcessRun each, Node), median of ${ROUNDS}, effects pool: ${workers} workers; ${load}`,
     `  one photo ${median(single).toFixed(0)} ms (${single.map((m) => m.toFixed(0)).join(', ')})`,
     `  four photos at once ${median(batch).toFixed(0)} ms (${batch.map((m) => m.toFixed(0)).join(', ')})`,
     `  four / one = ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'met' : 'MISSED'}`,

@@ -1,39 +1,44 @@
 // The sandbox under load: 50 signed-in users run cartoon effects the way the app does (ticket,
-// pika cartoon call, upload of the photo, upload of the result, finish report) and query their
-// history, all at once for 30 s, while a cheap request is timed; then 200 users the same way,
-// on a new sandbox. The sandbox runs as a child process on a free loopback port, so its memory
-// is its own; everything stops by itself.
+// pika cartoon call, upload of the photo, upload of the result, finish report, then their
+// history) for 30 s, while a cheap request is timed; then 200 users the same way, on a new
+// sandbox. Each user behaves as the app and its user do (scripts/load-users.ts): a "busy"
+// answer is not tried again before its retry-after. The sandbox runs as a child process on a
+// free loopback port, so its memory and threads are its own; everything stops by itself.
 //
-//   npm run bench:load              (or: npm run bench:load -- 50 for one load alone)
+//   npm run bench:load                 (or: npm run bench:load -- 50 for one load alone)
+//   npm run bench:load -- --flood      users tap again the instant "busy" arrives
 //
-// Goals: no error other than the vendors' "busy" answer (HTTP 429), p95 of the cheap request
-// under 100 ms, peak memory under the pool's budget (the request thread's 400 MB and 400 MB per
-// effects worker), and 200 users file at least 80 % of the runs 50 users file: work the
-// sandbox cannot take is refused at once, and does not slow the work it has taken.
-import autocannon, { type Client, type Context, type Request, type Result } from 'autocannon'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// Goals: no error other than the vendors' "busy" answer (HTTP 429 with retry-after), each
+// busy answer at once, the cheap request's p50 under 50 ms and p95 under 100 ms, peak memory
+// under the pool's budget (the request thread's 400 MB and 400 MB per effects worker), and
+// 200 users file at least 80 % of the runs 50 users file: work the sandbox cannot take is
+// refused at once, and does not slow the work it has taken.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { Agent } from 'node:http'
+import { getPriority, loadavg, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import sharp from 'sharp'
 import { startSandboxChild, type SandboxChild } from '../sandbox/child'
 import { envelope, fixture } from '../sandbox/testkit'
 import { configuredPoolSize } from '../sandbox/effects/pool'
+import { LoadTally, multipart, send, userLoop, type LoadUser } from './load-users'
 
-const LOADS = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0)
+const args = process.argv.slice(2)
+const FLOOD = args.includes('--flood')
+const LOADS = args.map(Number).filter((n) => n > 0)
 const USER_COUNTS = LOADS.length ? LOADS : [50, 200]
 const DURATION_S = 30
-/** Cheap requests per second, spread over a few connections so that one slow answer holds up few. */
+/**
+ * Cheap requests per second, sent on time whatever the answers do; each may have a connection
+ * of its own, so none waits in the client for another's answer.
+ */
 const PROBE_RATE = 20
-const PROBE_CONNECTIONS = 4
-/** The app's own network time-out. */
-const TIMEOUT_S = 60
 /** Everything is stopped after this, whatever state it is in. */
-const HARD_LIMIT_MS = USER_COUNTS.length * (DURATION_S + 240) * 1000
+const HARD_LIMIT_MS = USER_COUNTS.length * (DURATION_S + 300) * 1000
 const STYLES = ['0', '1', '2', '3', '4', '7', '9', '11_header', '12_header']
+const GOALS = { cheapP50Ms: 50, cheapP95Ms: 100, busyP95Ms: 100, share: 0.8 }
 
 let dataDir = ''
 let sandbox: SandboxChild | undefined
@@ -50,7 +55,7 @@ const guard = setTimeout(() => {
 }, HARD_LIMIT_MS)
 process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)))
 
-// --- memory of the sandbox process ---------------------------------------------------------
+// --- the sandbox process: memory and threads --------------------------------------------------
 
 function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -82,175 +87,62 @@ function watchMemory(pid: number) {
   }
 }
 
-// --- wire forms the app sends --------------------------------------------------------------
+const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
 
-interface User {
-  telephone: string
-  token: string
-  style: string
+interface ThreadTimes {
+  /** CPU seconds of the request thread (the process's first thread) and of all the others. */
+  request: number
+  others: number
+  /** Seconds the request thread was ready to run but waited for a core. */
+  requestWaited: number
 }
+
+function threadTimes(pid: number): ThreadTimes {
+  const t: ThreadTimes = { request: 0, others: 0, requestWaited: 0 }
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    let stat: string
+    try {
+      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8')
+    } catch {
+      continue // the thread ended
+    }
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S
+    if (tid !== String(pid)) {
+      t.others += seconds
+      continue
+    }
+    t.request += seconds
+    try {
+      // schedstat: time on a core, time waiting for one (ns), slices.
+      t.requestWaited = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]) / 1e9
+    } catch {
+      t.requestWaited = NaN // no scheduler statistics in this kernel
+    }
+  }
+  return t
+}
+
+/**
+ * The users stand for phones elsewhere: on a machine short of cores this client (started after
+ * the sandbox, so the sandbox keeps its own priority) goes after the sandbox's request thread,
+ * and level with its effects workers, rather than taking their cores.
+ */
+function clientBelowSandbox(): void {
+  try {
+    setPriority(Math.max(getPriority(), 10))
+  } catch {
+    // not allowed here: the client keeps its priority
+  }
+}
+
+// --- signing in, as the login screen does -----------------------------------------------------
 
 const now = () => Math.floor(Date.now() / 1000)
 const json = { 'content-type': 'application/json' }
 
-function signed(user: User, data?: unknown): string {
-  return JSON.stringify(envelope({ timestamp: now(), token: user.token, data }))
-}
-
-function multipart(fields: Record<string, string>, file: Buffer, fileName: string, type: string) {
-  const boundary = `----bench${randomBytes(8).toString('hex')}`
-  const parts: Buffer[] = []
-  for (const [name, value] of Object.entries(fields))
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  )
-  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
-function parse(body: string): Record<string, unknown> | undefined {
-  try {
-    const v: unknown = JSON.parse(body)
-    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-// --- what went wrong, by kind ---------------------------------------------------------------
-
-let errors = new Map<string, number>()
-const note = (kind: string) => errors.set(kind, (errors.get(kind) ?? 0) + 1)
-let counts = { busy: 0, runs: 0, histories: 0 }
-
-/** A service answer: HTTP 200 with code 0, else an error of its kind and the run starts over. */
-function serviceAnswer(
-  step: string,
-  status: number,
-  body: string,
-  context: Context,
-): Record<string, unknown> | undefined {
-  const answer = status === 200 ? parse(body) : undefined
-  if (status !== 200) note(`${step}: HTTP ${status}`)
-  else if (!answer) note(`${step}: unreadable answer`)
-  else if (answer.code !== 0) note(`${step}: code ${String(answer.code)} ${String(answer.msg)}`)
-  else return answer
-  context.failed = true
-  return undefined
-}
-
-// --- one user's run, as autocannon's request sequence of one connection ---------------------
-
-interface Ticket {
-  apiToken: string
-  huaweiOptions: { url: string; oldFormData: Record<string, string>; newFormData: Record<string, string> }
-}
-
-const skipIfFailed =
-  (build: (req: Request, context: Context) => Request) =>
-  (req: Request, context: Context): Request | null =>
-    context.failed ? null : build(req, context)
-
-function userRun(user: User, photo: Buffer): Request[] {
-  const bucketPath = (url: string) => new URL(url).pathname
-  return [
-    {
-      method: 'POST',
-      path: '/svc/picprocess/predo',
-      headers: json,
-      setupRequest: (req) => ({ ...req, body: signed(user, { doPicType: 'kttx' }) }),
-      onResponse: (status, body, context) => {
-        const answer = serviceAnswer('predo', status, body, context)
-        if (answer) context.ticket = answer.data
-      },
-    },
-    {
-      method: 'POST',
-      setupRequest: skipIfFailed((req, context) => {
-        const { body, contentType } = multipart({}, photo, 'photo.jpg', 'image/jpeg')
-        return {
-          ...req,
-          path: `/pika/api/v1/cartoonSelfie2?cartoonType=${user.style}`,
-          headers: { 'content-type': contentType, APIKEY: (context.ticket as Ticket).apiToken },
-          body,
-        }
-      }),
-      onResponse: (status, body, context) => {
-        if (status === 429) {
-          counts.busy += 1
-          context.failed = true
-          return
-        }
-        const answer = serviceAnswer('pika cartoon', status, body, context)
-        const image = (answer?.data as { imageBase64?: unknown } | undefined)?.imageBase64
-        if (answer && typeof image === 'string') context.result = image
-        else if (answer) {
-          note('pika cartoon: no image')
-          context.failed = true
-        }
-      },
-    },
-    ...(['old', 'new'] as const).map((which): Request => ({
-      method: 'POST',
-      setupRequest: skipIfFailed((req, context) => {
-        const { url, oldFormData, newFormData } = (context.ticket as Ticket).huaweiOptions
-        const file = which === 'old' ? photo : Buffer.from(context.result as string, 'base64')
-        const { body, contentType } = multipart(
-          which === 'old' ? oldFormData : newFormData,
-          file,
-          'f.jpg',
-          'image/jpeg',
-        )
-        return { ...req, path: bucketPath(url), headers: { 'content-type': contentType }, body }
-      }),
-      onResponse: (status, body, context) => {
-        if (status === 204) return
-        note(`upload ${which}: HTTP ${status} ${String(parse(body)?.code ?? '')}`.trim())
-        context.failed = true
-      },
-    })),
-    {
-      method: 'POST',
-      path: '/svc/picprocess/finishdo',
-      headers: json,
-      setupRequest: skipIfFailed((req, context) => {
-        const { url, oldFormData, newFormData } = (context.ticket as Ticket).huaweiOptions
-        const data = {
-          oldPicUrl: `${url}/${oldFormData.key}`,
-          newPicUrl: `${url}/${newFormData.key}`,
-          tags: '卡通头像',
-        }
-        return { ...req, body: signed(user, data) }
-      }),
-      onResponse: (status, body, context) => {
-        if (serviceAnswer('finishdo', status, body, context)) counts.runs += 1
-      },
-    },
-    {
-      method: 'POST',
-      path: '/svc/picprocess/myhis',
-      headers: json,
-      setupRequest: (req) => ({ ...req, body: signed(user) }),
-      onResponse: (status, body, context) => {
-        const answer = serviceAnswer('myhis', status, body, context)
-        if (answer && Array.isArray(answer.data)) counts.histories += 1
-      },
-    },
-  ]
-}
-
-// --- the run ----------------------------------------------------------------------------------
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
-async function signIn(origin: string, telephone: string, style: string): Promise<User> {
+async function signIn(origin: string, telephone: string, style: string): Promise<LoadUser> {
   const post = async (path: string, data: unknown) => {
     const res = await fetch(`${origin}/svc${path}`, {
       method: 'POST',
@@ -267,103 +159,167 @@ async function signIn(origin: string, telephone: string, style: string): Promise
   return { telephone, token: login.data.token, style }
 }
 
+// --- the cheap request, sent on a fixed schedule ---------------------------------------------
+
+/**
+ * "/user/query" PROBE_RATE times a second until `end`, each sent at its time whether or not the
+ * earlier ones have been answered, so a slow sandbox shows in the figures rather than in fewer
+ * requests. The answer times, ms.
+ */
+async function probeCheap(origin: string, user: LoadUser, end: number, tally: LoadTally): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: PROBE_RATE })
+  const times: number[] = []
+  const pending: Promise<void>[] = []
+  const start = performance.now()
+  for (let i = 0; Date.now() < end; i++) {
+    const due = start + (i * 1000) / PROBE_RATE
+    const wait = due - performance.now()
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+    const body = JSON.stringify(envelope({ timestamp: now(), token: user.token }))
+    pending.push(
+      send(agent, origin, { path: '/svc/user/query', headers: json, body }).then(
+        (res) => {
+          const code =
+            res.status === 200 ? (JSON.parse(res.body.toString('utf8')) as { code?: unknown }).code : undefined
+          if (res.status !== 200) tally.error(`cheap /user/query: HTTP ${res.status}`)
+          else if (code !== 0) tally.error(`cheap /user/query: code ${String(code)}`)
+          // Timed from when it was due, so a request held up in the client counts too.
+          else times.push(performance.now() - due)
+        },
+        (err: { code?: string }) => tally.error(`cheap /user/query: ${err.code ?? 'failed'}`),
+      ),
+    )
+  }
+  await Promise.all(pending)
+  agent.destroy()
+  return times
+}
+
+// --- the run ----------------------------------------------------------------------------------
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
 interface LoadFigures {
   users: number
   runs: number
-  errors: number
-  p95: number
-  peakMb: number
-  workers: number
+  /** CPU seconds the sandbox's threads other than the request thread (the effects) had. */
+  effectCpu: number
 }
 
-/** One load of `USERS` users on a sandbox of its own; prints its table. */
-async function loadRun(USERS: number): Promise<LoadFigures> {
-  errors = new Map()
-  counts = { busy: 0, runs: 0, histories: 0 }
+const row = (label: string, value: string, goal = '') =>
+  console.log(`  ${label.padEnd(36)} ${value}${goal ? `   ${goal}` : ''}`)
+const verdict = (ok: boolean, goal: string) => `goal ${goal}: ${ok ? 'met' : 'MISSED'}`
+const ms = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1))
+
+/** One load of `count` users on a sandbox of its own; prints its table. */
+async function loadRun(count: number): Promise<LoadFigures> {
   dataDir = mkdtempSync(join(tmpdir(), 'pelqo-bench-load-'))
   const started = Date.now()
   sandbox = await startSandboxChild({
     dataDir,
-    // One loopback address signs in all the users.
-    env: { SANDBOX_SMS_PER_CLIENT_HOUR: String(USERS * 2), SANDBOX_SMS_PER_HOUR: String(USERS * 2) },
+    // One loopback address signs in all the users and holds all their connections (one each,
+    // and the cheap request's).
+    env: {
+      SANDBOX_SMS_PER_CLIENT_HOUR: String(count * 2),
+      SANDBOX_SMS_PER_HOUR: String(count * 2),
+      SANDBOX_CONNECTIONS_PER_CLIENT: String(Math.max(256, count + PROBE_RATE + 16)),
+    },
     startTimeout: 120_000,
   })
-  console.log(`sandbox pid ${sandbox.pid} at ${sandbox.origin} (started in ${Date.now() - started} ms)`)
+  const origin = sandbox.origin
+  console.log(`sandbox pid ${sandbox.pid} at ${origin} (started in ${Date.now() - started} ms)`)
+  clientBelowSandbox()
   // The child sizes its pool as this process would: from the same machine and settings.
   const workers = configuredPoolSize()
-  const users: User[] = []
-  for (let i = 0; i < USERS; i++)
-    users.push(await signIn(sandbox.origin, `1390000${String(i).padStart(4, '0')}`, STYLES[i % STYLES.length]))
+  const users: LoadUser[] = []
+  for (let i = 0; i < count; i++)
+    users.push(await signIn(origin, `1390000${String(i).padStart(4, '0')}`, STYLES[i % STYLES.length]))
   // A phone's "compressed" pick: about 1600 px on its long edge, as a JPEG.
   const photo = await sharp(fixture('astronaut.png')).resize(1600, 1600).jpeg({ quality: 88 }).toBuffer()
-  console.log(`${USERS} users signed in; photo ${(photo.length / 1024).toFixed(0)} KB; load for ${DURATION_S} s ...`)
-
-  const memory = watchMemory(sandbox.pid)
-  let next = 0
-  const load = autocannon({
-    url: sandbox.origin,
-    connections: USERS,
-    duration: DURATION_S,
-    timeout: TIMEOUT_S,
-    setupClient: (client: Client) => client.setRequests(userRun(users[next++ % users.length], photo)),
-  })
-  load.on('reqError', (err: Error & { code?: string }) => note(`load: ${err.code ?? err.message}`))
-
-  const probeUser = users[0]
-  const cheap: number[] = []
-  const probe = autocannon({
-    url: sandbox.origin,
-    connections: PROBE_CONNECTIONS,
-    connectionRate: PROBE_RATE / PROBE_CONNECTIONS,
-    duration: DURATION_S,
-    timeout: TIMEOUT_S,
-    requests: [
-      {
-        method: 'POST',
-        path: '/svc/user/query',
-        headers: json,
-        setupRequest: (req) => ({ ...req, body: signed(probeUser) }),
-        onResponse: (status, body, context) => void serviceAnswer('cheap /user/query', status, body, context),
-      },
-    ],
-  })
-  probe.on('response', (_client: Client, status: number, _bytes: number, ms: number) => {
-    if (status === 200) cheap.push(ms)
-  })
-  probe.on('reqError', (err: Error & { code?: string }) => note(`cheap /user/query: ${err.code ?? err.message}`))
-
-  const [loaded, probed]: Result[] = await Promise.all([load, probe])
-  const { peakMb, sampledMb } = memory.stop()
-
-  cheap.sort((a, b) => a - b)
-  const p = (n: number) => percentile(cheap, n)
-  const ms = (v: number | undefined) => (v === undefined ? '-' : v.toFixed(1))
-  const seconds = Math.max(loaded.duration, probed.duration)
-  const requests = loaded.requests.total + probed.requests.total
-  const otherErrors = [...errors.values()].reduce((a, b) => a + b, 0)
-
-  const row = (label: string, value: string) => console.log(`  ${label.padEnd(34)} ${value}`)
-  console.log(`\nbench:load, ${USERS} users for ${DURATION_S} s`)
-  row('requests per second (all)', `${(requests / seconds).toFixed(1)}  (${requests} in ${seconds.toFixed(1)} s)`)
-  row('  of them the users’ runs', `${(loaded.requests.total / seconds).toFixed(1)} per s`)
-  row('cartoon runs filed', `${counts.runs}  (${(counts.runs / seconds).toFixed(2)} per s)`)
-  row('history queries answered', String(counts.histories))
-  row(
-    'cheap request (/user/query) ms',
-    `p50 ${ms(p(50))}  p95 ${ms(p(95))}  p99 ${ms(p(99))}  max ${ms(cheap.at(-1))}  (n ${cheap.length})`,
+  const cartoonForm = multipart({}, photo, 'photo.jpg')
+  const load0 = loadavg()
+  console.log(
+    `${count} users signed in; photo ${(photo.length / 1024).toFixed(0)} KB; load average ${load0.map((l) => l.toFixed(2)).join(' ')}; ${FLOOD ? 'flood (no waits) ' : ''}load for ${DURATION_S} s ...`,
   )
-  row('vendor "busy" answers (HTTP 429)', String(counts.busy))
-  row('errors', otherErrors === 0 ? 'none' : String(otherErrors))
-  for (const [kind, n] of [...errors].sort((a, b) => b[1] - a[1])) row(`  ${kind}`, String(n))
-  row('sandbox peak memory (RSS)', `${peakMb.toFixed(0)} MB  (highest 100 ms sample ${sampledMb.toFixed(0)} MB)`)
-  console.log('\ngoals')
-  row('no error but "busy"', otherErrors === 0 ? 'met' : 'MISSED')
-  row('p95 of the cheap request < 100 ms', p(95) < 100 ? 'met' : 'MISSED')
+
+  const tally = new LoadTally()
+  const clientDelay = monitorEventLoopDelay({ resolution: 10 })
+  clientDelay.enable()
+  const memory = watchMemory(sandbox.pid)
+  const cpu0 = threadTimes(sandbox.pid)
+  const t0 = performance.now()
+  const end = Date.now() + DURATION_S * 1000
+  const over = () => Date.now() >= end
+  const loops = users.map((user) =>
+    userLoop({ origin, user, cartoonForm, photo, tally, over, flood: FLOOD }).catch((err: Error) =>
+      tally.error(`user: ${err.message}`),
+    ),
+  )
+  const cheap = await probeCheap(origin, users[0], end, tally)
+  const cpu1 = threadTimes(sandbox.pid)
+  const seconds = (performance.now() - t0) / 1000
+  const { peakMb, sampledMb } = memory.stop()
+  // Runs still going finish (uncounted), so their failures are seen too.
+  await Promise.all(loops)
+  clientDelay.disable()
+
+  const errors = tally.errorCount()
+  const busyP95 = percentile(tally.busyMs, 95)
+  const p50 = percentile(cheap, 50)
+  const p95 = percentile(cheap, 95)
   const budget = 400 + 400 * workers
-  row(`memory < ${budget} MB (${workers} workers)`, peakMb < budget ? 'met' : 'MISSED')
+  const load1 = loadavg()
+
+  console.log(`\nbench:load, ${count} users for ${DURATION_S} s${FLOOD ? ', flood' : ''}`)
+  row(
+    'requests per second (users)',
+    `${(tally.requests / seconds).toFixed(1)}  (${tally.requests} in ${seconds.toFixed(1)} s)`,
+  )
+  row(
+    'cartoon runs filed',
+    `${tally.runs}  (${(tally.runs / seconds).toFixed(2)} per s)`,
+    count === 200 ? 'goal: ≥ 80 % of 50 users’ runs (below)' : count === 50 ? 'the reference of 200 users’ goal' : '',
+  )
+  row('history queries answered', String(tally.histories))
+  row(
+    'vendor "busy" answers (HTTP 429)',
+    `${tally.busy}  (p95 ${ms(busyP95)} ms)`,
+    verdict(tally.busy === 0 || busyP95 < GOALS.busyP95Ms, `p95 < ${GOALS.busyP95Ms} ms`),
+  )
+  row(
+    '  of them without retry-after',
+    String(tally.busyWithoutRetryAfter),
+    verdict(tally.busyWithoutRetryAfter === 0, 'none'),
+  )
+  row('errors', errors === 0 ? 'none' : String(errors), verdict(errors === 0, 'none but "busy"'))
+  for (const [kind, n] of [...tally.errors].sort((a, b) => b[1] - a[1])) row(`  ${kind}`, String(n))
+  row('cheap request (/user/query) p50', `${ms(p50)} ms`, verdict(p50 < GOALS.cheapP50Ms, `< ${GOALS.cheapP50Ms} ms`))
+  row(
+    'cheap request (/user/query) p95',
+    `${ms(p95)} ms  (p99 ${ms(percentile(cheap, 99))}, max ${ms(percentile(cheap, 100))}, n ${cheap.length})`,
+    verdict(p95 < GOALS.cheapP95Ms, `< ${GOALS.cheapP95Ms} ms`),
+  )
+  row(
+    'sandbox peak memory (RSS)',
+    `${peakMb.toFixed(0)} MB  (highest 100 ms sample ${sampledMb.toFixed(0)} MB)`,
+    verdict(peakMb < budget, `< ${budget} MB (${workers} workers)`),
+  )
+  const share = (v: number) => `${((v / seconds) * 100).toFixed(0)} %`
+  row(
+    'sandbox CPU: request thread',
+    `${share(cpu1.request - cpu0.request)} of a core; waited for a core ${share(cpu1.requestWaited - cpu0.requestWaited)} of the time`,
+  )
+  row('sandbox CPU: other threads', `${((cpu1.others - cpu0.others) / seconds).toFixed(1)} cores`)
+  row('client event-loop delay p99', `${(clientDelay.percentile(99) / 1e6).toFixed(1)} ms`)
+  row('machine load average (1 min)', `${load0[0].toFixed(2)} before, ${load1[0].toFixed(2)} after`)
   await cleanUp()
-  return { users: USERS, runs: counts.runs, errors: otherErrors, p95: p(95), peakMb, workers }
+  return { users: count, runs: tally.runs, effectCpu: cpu1.others - cpu0.others }
 }
+
 try {
   const figures: LoadFigures[] = []
   for (const users of USER_COUNTS) figures.push(await loadRun(users))
@@ -372,8 +328,17 @@ try {
   if (few && many) {
     const share = few.runs > 0 ? many.runs / few.runs : 0
     console.log('\noverload')
-    console.log(
-      `  200 users filed ${many.runs} runs, 50 users ${few.runs}: ${(share * 100).toFixed(0)} % (goal ≥ 80 %) ${share >= 0.8 ? 'met' : 'MISSED'}`,
+    row(
+      '200 users against 50',
+      `${many.runs} runs against ${few.runs}: ${(share * 100).toFixed(0)} %`,
+      verdict(share >= GOALS.share, `≥ ${GOALS.share * 100} %`),
+    )
+    // Other work on the machine changes the cores the effects get from one load to the next;
+    // runs per core-minute of theirs tell whether the overload itself wasted any.
+    const perCore = (f: LoadFigures) => f.runs / (f.effectCpu / 60)
+    row(
+      '  runs per effects core-minute',
+      `${perCore(many).toFixed(1)} against ${perCore(few).toFixed(1)}: ${((perCore(many) / perCore(few)) * 100).toFixed(0)} %`,
     )
   }
 } finally {

@@ -1,5 +1,5 @@
 // A contact sheet of the cutout ("koutu", transparent) for looking at: each fixture photo, a
-// noisy 12 MP phone photo of a person and of a thing (scripts/intake-photo.ts), and the
+// noisy 12 MP phone photo of a person and of each thing (scripts/intake-photo.ts), and the
 // cutout page's example pairs; per row the photo, the cutout over a checkerboard, its alpha,
 // and (for the traced photos) the traced mask's outline with the IoU.
 //
@@ -105,7 +105,19 @@ async function main(): Promise<void> {
     ...TRACED.map((name) => ({ name, photo: read(traced(name).photo), traced: name })),
     { name: 'cameraman', photo: read('cameraman.png') },
     { name: 'noisy 12 MP portrait', photo: (await makeIntakePhoto()).jpeg },
-    { name: 'noisy 12 MP cup', photo: (await makeIntakePhoto({ fixture: join(root, 'fixtures', 'coffee.png') })).jpeg },
+    // the things as a phone takes them: the upright 3:4 middle of the frame, against its traced mask
+    ...(await Promise.all(
+      TRACED.slice(0, 3).map(async (name) => {
+        const upright = await variantOf(name, read(traced(name).photo), 'portrait')
+        const phone = await makeIntakePhoto({ fixture: join(root, 'fixtures', traced(name).photo) })
+        return {
+          name: `noisy 12 MP ${name}`,
+          photo: phone.jpeg,
+          traced: name,
+          truth: { ...upright, data: upright.truth },
+        }
+      }),
+    )),
     // the things as the app may meet them: re-saved as JPEG, mirrored, larger, framed tight
     ...(await Promise.all(
       TRACED.slice(0, 3).flatMap((name) =>

@@ -27,9 +27,16 @@ export interface AiTaskDeps {
   log(line: string): void
 }
 
+/** The body of the "busy" answer, made once: a flood of refusals costs no more than the check. */
+const BUSY_BODY = JSON.stringify({ code: 429, msg: new EffectsBusyError().message, data: null })
+
 /** The service's "busy" answer: HTTP 429, to be tried again in a second. */
 function busy(reply: FastifyReply): FastifyReply {
-  return reply.code(429).header('retry-after', '1').send({ code: 429, msg: new EffectsBusyError().message, data: null })
+  return reply
+    .code(429)
+    .header('retry-after', '1')
+    .header('content-type', 'application/json; charset=utf-8')
+    .send(BUSY_BODY)
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -26,6 +26,16 @@ export interface AgeingOptions {
   corners?: boolean
 }
 
+/** The fixture photos the restoration is measured on, and whether each is aged as a black-and-white print. */
+export const PRINT_FIXTURES: [string, boolean][] = [
+  ['rocket.jpg', false],
+  ['grace_hopper.jpg', true],
+  ['astronaut.png', false],
+  ['coffee.png', false],
+  ['chelsea.png', false],
+  ['cameraman.png', true],
+]
+
 /** The photo `input` aged; `size` is the longest side of the result. */
 export async function agePhoto(input: Buffer, size: number, opts: AgeingOptions = {}): Promise<AgedPhoto> {
   const rnd = seeded(opts.seed ?? 7)
@@ -118,4 +128,35 @@ export async function agePhoto(input: Buffer, size: number, opts: AgeingOptions 
     .png()
     .toBuffer()
   return { aged, clean, damage, width, height }
+}
+
+/**
+ * Mean error (0..255 per channel) over the damaged pixels of a restored picture against the
+ * clean photo, tone for tone: at each damaged pixel the difference is taken less the mean
+ * difference of the undamaged pixels round it (within 6 px). A restoration chooses its own
+ * tone and contrast; what this measures is whether the damage was filled with what lay under
+ * it. `out` and `clean` are RGB, 3 bytes a pixel.
+ */
+export function damageError(out: Buffer, clean: Buffer, damage: Uint8Array, width: number, height: number): number {
+  const R = 6
+  let sum = 0
+  let count = 0
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x
+      if (!damage[p]) continue
+      const local = [0, 0, 0]
+      let n = 0
+      for (let yy = Math.max(0, y - R); yy <= Math.min(height - 1, y + R); yy++)
+        for (let xx = Math.max(0, x - R); xx <= Math.min(width - 1, x + R); xx++) {
+          const q = yy * width + xx
+          if (damage[q]) continue
+          for (let k = 0; k < 3; k++) local[k] += out[q * 3 + k] - clean[q * 3 + k]
+          n++
+        }
+      if (!n) continue
+      for (let k = 0; k < 3; k++) sum += Math.abs(out[p * 3 + k] - clean[p * 3 + k] - local[k] / n)
+      count += 3
+    }
+  return count ? sum / count : 0
 }

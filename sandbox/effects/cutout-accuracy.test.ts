@@ -1,12 +1,12 @@
 // @vitest-environment node
 // The cutout's alpha against the hand-traced masks of sandbox/effects/fixtures/masks, as
 // intersection over union, for each photo as it is and changed as the app may meet it. The
-// floor is the goal where the cutout meets it; where it does not yet (the rocket, taken a
-// little wide and down to the frame's foot below its pad; the rocket framed tight, with a strip
-// of sky beside it; the cup filling an upright frame and the phone's noisy 12 MP photo of that
-// frame, where its saucer runs round the frame and the cutout keeps the strips of table in the
-// corners too), the floor is what it reaches today, so that it does not
-// slip back.
+// floor is the goal (0.85 for things, 0.9 for people) and higher where a frame the subject
+// fills leaves little to get wrong. One variant stays below the goal, and its floor is what it
+// reaches today, so that it does not slip back: the rocket framed tight, a picture 31 pixels
+// wide whose sides run through the lattice that clasps the rocket. The cutout takes the lattice
+// for the sky it lets through, loses the nose cone with it, and keeps the pad under the rocket
+// (with the rocket as wide as the frame, no ground runs beside it to tell the pad by).
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -40,13 +40,13 @@ function softEdge({ data, width: w }: { data: Buffer; width: number }): number {
 }
 
 describe('cutout accuracy against traced masks', () => {
-  it.each<[TracedName, number, string]>([
-    ['chelsea', 0.85, 'goal met'],
-    ['coffee', 0.85, 'goal met'],
-    ['rocket', 0.82, 'goal 0.85 not met'],
-    ['astronaut', 0.9, 'goal met'],
-    ['grace_hopper', 0.9, 'goal met'],
-  ])('%s: IoU at least %s (%s)', async (name, floor) => {
+  it.each<[TracedName, number]>([
+    ['chelsea', 0.85],
+    ['coffee', 0.85],
+    ['rocket', 0.85],
+    ['astronaut', 0.9],
+    ['grace_hopper', 0.9],
+  ])('%s: IoU at least %s', async (name, floor) => {
     const a = await alphaOf(name)
     expect(iou(a.data, polygonMask(name, a.width, a.height))).toBeGreaterThanOrEqual(floor)
   })
@@ -61,13 +61,13 @@ describe('cutout accuracy against traced masks', () => {
     ['coffee', 'mirror', 0.85],
     ['coffee', 'scale2048', 0.85],
     ['coffee', 'crop', 0.85],
-    ['rocket', 'jpeg75', 0.77],
-    ['rocket', 'mirror', 0.82],
-    ['rocket', 'scale2048', 0.8],
+    ['rocket', 'jpeg75', 0.85],
+    ['rocket', 'mirror', 0.85],
+    ['rocket', 'scale2048', 0.85],
     ['rocket', 'crop', 0.7],
     ['chelsea', 'portrait', 0.95],
-    ['coffee', 'portrait', 0.8],
-    ['rocket', 'portrait', 0.82],
+    ['coffee', 'portrait', 0.85],
+    ['rocket', 'portrait', 0.85],
   ])('%s %s: IoU at least %s', async (name, variant, floor) => {
     const v = await variantOf(name, photoOf(name), variant)
     const a = await alphaOf(name, v.photo)
@@ -79,8 +79,8 @@ describe('cutout accuracy against traced masks', () => {
   // stored sideways under an orientation tag
   it.each<[TracedName, number]>([
     ['chelsea', 0.95],
-    ['coffee', 0.8],
-    ['rocket', 0.82],
+    ['coffee', 0.85],
+    ['rocket', 0.85],
   ])('%s as a noisy 12 MP phone photo: IoU at least %s', { timeout: 60_000 }, async (name, floor) => {
     const upright = await variantOf(name, photoOf(name), 'portrait')
     const { jpeg } = await makeIntakePhoto({ fixture: join(FIXTURES, traced(name).photo) })
@@ -94,6 +94,21 @@ describe('cutout accuracy against traced masks', () => {
       .raw()
       .toBuffer()
     expect(iou(a.data, truth)).toBeGreaterThanOrEqual(floor)
+  })
+
+  // lower in the frame and to one side, where the lit ground with the towers' lights runs along
+  // less than half of the frame's foot
+  it('rocket framed low and to one side: IoU at least 0.85', async () => {
+    const box = { left: 32, top: 85, width: 576, height: 342 }
+    const truth = await sharp(Buffer.from(polygonMask('rocket', 640, 427)), {
+      raw: { width: 640, height: 427, channels: 1 },
+    })
+      .extract(box)
+      .extractChannel(0)
+      .raw()
+      .toBuffer()
+    const a = await alphaOf('rocket', await sharp(photoOf('rocket')).extract(box).png().toBuffer())
+    expect(iou(a.data, truth)).toBeGreaterThanOrEqual(0.85)
   })
 
   it("leaves the cat's fur a wider soft edge than the cup's rim", async () => {

@@ -3,58 +3,59 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { agePhoto } from './ageing'
+import { agePhoto, damageError, PRINT_FIXTURES } from './ageing'
 import { applyEffect } from './index'
+import { fromEncoded } from './raster'
+import { fillThinMarks } from './inpaint'
+import type { Plane } from './patches'
+import { findDamage } from './restoration'
 import { fixture, FIXTURES, pixels } from './testing'
 
 const rgb = (b: Buffer) => sharp(b).removeAlpha().toColourspace('srgb').raw().toBuffer()
 
-/**
- * Mean error (0..255 per channel) over the damaged pixels of the restored picture against the
- * clean photo, tone for tone: at each damaged pixel the difference is taken less the mean
- * difference of the undamaged pixels round it (within 6 px). The restoration chooses its own
- * tone and contrast; what this measures is whether the damage was filled with what lay under it.
- */
-function damageError(out: Buffer, clean: Buffer, damage: Uint8Array, w: number, h: number): number {
-  const R = 6
-  let sum = 0
-  let count = 0
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x
-      if (!damage[p]) continue
-      const local = [0, 0, 0]
-      let n = 0
-      for (let yy = Math.max(0, y - R); yy <= Math.min(h - 1, y + R); yy++)
-        for (let xx = Math.max(0, x - R); xx <= Math.min(w - 1, x + R); xx++) {
-          const q = yy * w + xx
-          if (damage[q]) continue
-          for (let k = 0; k < 3; k++) local[k] += out[q * 3 + k] - clean[q * 3 + k]
-          n++
-        }
-      if (!n) continue
-      for (let k = 0; k < 3; k++) sum += Math.abs(out[p * 3 + k] - clean[p * 3 + k] - local[k] / n)
-      count += 3
-    }
-  return sum / count
+/** A fixture aged by the script (no grain, no dark corners) and restored; the error on its damage before and after. */
+async function restored(name: string, grey: boolean, size: number) {
+  const photo = await agePhoto(readFileSync(join(FIXTURES, name)), size, { grey, seed: 5, grain: 0, corners: false })
+  const out = await rgb((await applyEffect('old_img_restore', photo.aged)).data)
+  const clean = await rgb(photo.clean)
+  const { width, height, damage } = photo
+  return {
+    before: damageError(await rgb(photo.aged), clean, damage, width, height),
+    after: damageError(out, clean, damage, width, height),
+  }
 }
 
-describe('old-photo restoration (old_img_restore)', () => {
-  it.each<[string, boolean]>([
-    ['coffee.png', false],
-    ['grace_hopper.jpg', true],
-    ['rocket.jpg', false],
-    ['astronaut.png', false],
-  ])('takes over 60% of the error out of the scratches, hairs and spots of %s (grey print: %s)', async (name, grey) => {
-    const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 400, { grey, seed: 5, grain: 0, corners: false })
-    const out = await rgb((await applyEffect('old_img_restore', photo.aged)).data)
-    const clean = await rgb(photo.clean)
-    const before = damageError(await rgb(photo.aged), clean, photo.damage, photo.width, photo.height)
-    const after = damageError(out, clean, photo.damage, photo.width, photo.height)
-    expect(before).toBeGreaterThan(60)
-    // what is found is filled closely; what is missed (a mark merged with an edge of the
-    // photo, a mark as faint as the detail round it) keeps its error
-    expect(after).toBeLessThan(before * 0.4)
+describe('old-photo restoration (old_img_restore): scratches, hairs and spots', () => {
+  it.each(PRINT_FIXTURES)(
+    'fills the damage of %s (grey print: %s) at the working size to within 10 levels of the clean photo',
+    async (name, grey) => {
+      const { before, after } = await restored(name, grey, 1024)
+      expect(before).toBeGreaterThan(60)
+      expect(after).toBeLessThan(10)
+    },
+  )
+
+  it.each(PRINT_FIXTURES)(
+    'takes over 70% of the error out of the damage of a small print of %s (grey print: %s)',
+    async (name, grey) => {
+      // at 400 px the same marks are two and a half times as wide for the picture, and lie
+      // across more of its detail
+      const { before, after } = await restored(name, grey, 400)
+      expect(after).toBeLessThan(before * 0.3)
+    },
+  )
+
+  it.each(PRINT_FIXTURES)('finds nine in ten of the damaged pixels of %s (grey print: %s)', async (name, grey) => {
+    const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 1024, { grey, seed: 5, grain: 0, corners: false })
+    const found = await findDamage(await fromEncoded(photo.aged))
+    let hit = 0
+    let damaged = 0
+    for (let p = 0; p < found.length; p++)
+      if (photo.damage[p]) {
+        damaged++
+        if (found[p]) hit++
+      }
+    expect(hit / damaged).toBeGreaterThan(0.9)
   })
 })
 
@@ -122,5 +123,55 @@ describe('old-photo restoration: tone', () => {
       // colours lean one way keeps some of it)
       expect(apart(out.cast, clean.cast)).toBeLessThan(apart(aged.cast, clean.cast) * 0.85)
     }
+  })
+})
+
+describe('filling thin marks', () => {
+  /** A grey plane of `w` x `h` drawn by `f`, with the pixels where `hole` holds unknown. */
+  function plane(w: number, h: number, f: (x: number, y: number) => number, hole: (x: number, y: number) => boolean) {
+    const pl: Plane = { data: new Float32Array(w * h * 3), known: new Uint8Array(w * h), width: w, height: h }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const p = y * w + x
+        pl.known[p] = hole(x, y) ? 0 : 1
+        pl.data.fill(pl.known[p] ? f(x, y) : 255, p * 3, p * 3 + 3)
+      }
+    return pl
+  }
+
+  it.each<[string, (x: number, y: number) => number]>([
+    // a smooth ramp carries on across the mark
+    ['a ramp', (x, y) => 40 + x * 2 + y],
+    // an edge the mark cuts at a slant stays sharp: the crossing whose two sides agree runs
+    // along the edge, not straight across the mark
+    ['an edge cut at a slant', (x, y) => (y < 20 + (x - 30) * 0.6 ? 60 : 200)],
+  ])('fills a scratch four pixels wide across %s with what lay under it', (_name, f) => {
+    const hole = (x: number) => x >= 28 && x < 32
+    const pl = plane(60, 40, f, hole)
+    fillThinMarks(pl, 12)
+    expect(pl.known.every((k) => k === 1)).toBe(true)
+    // off the edge itself (where a pixel lies half on either side) within a few levels
+    let e = 0
+    for (let y = 0; y < 40; y++)
+      for (let x = 28; x < 32; x++) {
+        const edgeAt = 20 + (x - 30) * 0.6
+        if (Math.abs(y - edgeAt) > 1.5) e = Math.max(e, Math.abs(pl.data[(y * 60 + x) * 3] - f(x, y)))
+      }
+    expect(e).toBeLessThan(6)
+  })
+
+  it('rebuilds a hole wider than any scratch from the picture round it', () => {
+    const f = (x: number, y: number) => 100 + ((x >> 2) % 2) * 40 + y
+    const hole = (x: number, y: number) => x >= 20 && x < 44 && y >= 16 && y < 40
+    const pl = plane(64, 56, f, hole)
+    fillThinMarks(pl, 8)
+    expect(pl.known.every((k) => k === 1)).toBe(true)
+    // nothing of the unknown pixels' old white is left, and the fill keeps to the picture's range
+    for (let y = 16; y < 40; y++)
+      for (let x = 20; x < 44; x++) {
+        const v = pl.data[(y * 64 + x) * 3]
+        expect(v).toBeGreaterThanOrEqual(100)
+        expect(v).toBeLessThanOrEqual(100 + 40 + 56)
+      }
   })
 })

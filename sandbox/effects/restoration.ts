@@ -1,11 +1,12 @@
-import { luma } from './colour'
-import { pushPull, type Plane } from './patches'
+import { luma, seeded } from './colour'
+import { fillThinMarks } from './inpaint'
+import { planeOf, toRaster } from './patches'
 import { mapPixels } from './pixels'
-import { blur, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
+import { blur, resize, sharpening, through, toJpeg, type EffectResult, type Raster } from './raster'
 import { backTo, workCopy } from './work'
 
-/** Pixels by which a found mark is widened, for its soft rim. */
-const WIDEN = 1
+/** The step (in pixels) by which the marks' reach and width grow with the picture's size. */
+const reachOf = (w: number, h: number): number => Math.max(1, Math.round(Math.max(w, h) / 500))
 
 /** Four directions 45° apart; a line lies across the direction in which it stands out. */
 const DIRECTIONS = [
@@ -16,51 +17,385 @@ const DIRECTIONS = [
 ]
 
 /**
- * Scratches, spots and tears: thin bright or dark marks. In each direction, a pixel stands out
- * where it is brighter (or darker) than the pixels a few steps away on both sides (an edge,
- * brighter on one side only, does not), by more than the picture's own fine detail. The groups
- * that stand out in one direction and one sense are kept when shaped like a scratch (long,
- * thin, about straight, lying across that direction); spots are small round groups that stand
- * out in every direction, on plain surroundings. The marks are widened by their soft rims.
+ * Per direction, how far each pixel stands out from the pixels a few steps away on both
+ * sides: positive where it is brighter than both, negative where darker than both (an edge,
+ * brighter on one side only, does not stand out).
  */
-function damageOf(clean: Raster): Uint8Array {
+function responses(l: Float32Array, w: number, h: number, reach: number): Float32Array[] {
+  const n = w * h
+  const steps = [2 * reach, 3 * reach, 5 * reach]
+  const far = 5 * reach
+  return DIRECTIONS.map(([dx, dy]) => {
+    const out = new Float32Array(n)
+    const offsets = steps.map((k) => dy * k * w + dx * k)
+    for (let y = 0; y < h; y++) {
+      const inside = y >= far && y < h - far
+      for (let x = 0; x < w; x++) {
+        const p = y * w + x
+        const v = l[p]
+        let best = 0
+        for (let s = 0; s < 3; s++) {
+          let a: number
+          let b: number
+          if (inside && x >= far && x < w - far) {
+            a = l[p - offsets[s]]
+            b = l[p + offsets[s]]
+          } else {
+            // beyond the border, the border pixel
+            const k = steps[s]
+            a = l[Math.min(h - 1, Math.max(0, y - dy * k)) * w + Math.min(w - 1, Math.max(0, x - dx * k))]
+            b = l[Math.min(h - 1, Math.max(0, y + dy * k)) * w + Math.min(w - 1, Math.max(0, x + dx * k))]
+          }
+          const bright = v - (a > b ? a : b)
+          const dark = (a < b ? a : b) - v
+          if (bright > (best < 0 ? -best : best)) best = bright
+          if (dark > (best < 0 ? -best : best)) best = -dark
+        }
+        out[p] = best
+      }
+    }
+    return out
+  })
+}
+
+/**
+ * A line found: the curve `v = poly(u)` in the frame about (cx, cy) whose u axis points along
+ * (cos, sin), over [u0, u1], `half` wide each side.
+ */
+interface Curve {
+  cx: number
+  cy: number
+  cos: number
+  sin: number
+  poly: number[]
+  u0: number
+  u1: number
+  half: number
+  /** The group's pixels on the curve. */
+  pixels: number[]
+  /** Greatest distance from the chord, for the length. */
+  bend: number
+}
+
+/** The point of a curve at `u`. */
+const at = (c: Curve, u: number): [number, number] => {
+  let v = 0
+  for (let k = c.poly.length - 1; k >= 0; k--) v = v * u + c.poly[k]
+  return [c.cx + u * c.cos - v * c.sin, c.cy + u * c.sin + v * c.cos]
+}
+
+/** The least-squares polynomial of degree `deg` through the points (u, v); null when it is not determined. */
+function polyFit(us: number[], vs: number[], deg: number): number[] | null {
+  const m = deg + 1
+  const a = Array.from({ length: m }, () => new Array<number>(m + 1).fill(0))
+  for (let i = 0; i < us.length; i++) {
+    const pow = [1]
+    for (let k = 1; k < 2 * m; k++) pow.push(pow[k - 1] * us[i])
+    for (let r = 0; r < m; r++) {
+      for (let c = 0; c < m; c++) a[r][c] += pow[r + c]
+      a[r][m] += pow[r] * vs[i]
+    }
+  }
+  for (let c = 0; c < m; c++) {
+    let piv = c
+    for (let r = c + 1; r < m; r++) if (Math.abs(a[r][c]) > Math.abs(a[piv][c])) piv = r
+    if (Math.abs(a[piv][c]) < 1e-12) return null
+    ;[a[c], a[piv]] = [a[piv], a[c]]
+    for (let r = 0; r < m; r++) {
+      if (r === c) continue
+      const f = a[r][c] / a[c][c]
+      for (let k = c; k <= m; k++) a[r][k] -= f * a[c][k]
+    }
+  }
+  return a.map((row, r) => row[m] / row[r])
+}
+
+/**
+ * The curve through a group of pixels shaped like a line, or null when the group is no line:
+ * too short, too thick, or not following one smooth curve. The curve is fitted twice, the
+ * second time without the pixels far off the first (a patch of the picture the mark touches).
+ */
+function curveOf(members: number[], w: number, least: number, maxWidth: number): Curve | null {
+  const shape = shapeOf(members, w)
+  const cos = Math.cos(shape.angle)
+  const sin = Math.sin(shape.angle)
+  let us: number[] = []
+  let vs: number[] = []
+  let pixels = members
+  for (const p of members) {
+    const dx = (p % w) - shape.cx
+    const dy = ((p / w) | 0) - shape.cy
+    us.push(dx * cos + dy * sin)
+    vs.push(-dx * sin + dy * cos)
+  }
+  let lo = Infinity
+  let hi = -Infinity
+  for (const u of us) {
+    lo = Math.min(lo, u)
+    hi = Math.max(hi, u)
+  }
+  const length = hi - lo + 1
+  if (length < least) return null
+  const deg = length > least * 5 ? 3 : length > least * 2.4 ? 2 : 1
+  // u scaled to about ±1 for a well-conditioned fit
+  const scale = Math.max(1, length / 2)
+  let poly: number[] | null = null
+  for (let pass = 0; pass < 2; pass++) {
+    poly = polyFit(
+      us.map((u) => u / scale),
+      vs,
+      deg,
+    )
+    if (!poly) return null
+    if (pass === 1) break
+    const keep: number[] = []
+    for (let i = 0; i < us.length; i++) {
+      let v = 0
+      for (let k = deg; k >= 0; k--) v = v * (us[i] / scale) + poly[k]
+      if (Math.abs(vs[i] - v) <= maxWidth) keep.push(i)
+    }
+    if (keep.length < members.length * 0.6) return null
+    us = keep.map((i) => us[i])
+    vs = keep.map((i) => vs[i])
+    pixels = keep.map((i) => pixels[i])
+  }
+  if (!poly) return null
+  // the spread of the kept pixels about the curve: a line's width
+  let sq = 0
+  lo = Infinity
+  hi = -Infinity
+  for (let i = 0; i < us.length; i++) {
+    let v = 0
+    for (let k = deg; k >= 0; k--) v = v * (us[i] / scale) + poly[k]
+    sq += (vs[i] - v) ** 2
+    lo = Math.min(lo, us[i])
+    hi = Math.max(hi, us[i])
+  }
+  const kept = hi - lo + 1
+  const width = us.length / kept
+  // how far the curve strays from the straight line between its ends, for its length
+  const [ax, ay] = [lo, hi].map((u) => {
+    let v = 0
+    for (let k = deg; k >= 0; k--) v = v * (u / scale) + poly![k]
+    return v
+  })
+  let bend = 0
+  for (let t = 0; t <= 16; t++) {
+    const u = lo + ((hi - lo) * t) / 16
+    let v = 0
+    for (let k = deg; k >= 0; k--) v = v * (u / scale) + poly[k]
+    bend = Math.max(bend, Math.abs(v - (ax + ((ay - ax) * t) / 16)))
+  }
+  // a bar of width W has a spread of W / √12 about its middle
+  const spread = Math.sqrt(sq / us.length) * Math.sqrt(12)
+  if (kept < least || width > maxWidth || spread > maxWidth * 1.2 || kept / width < 3.5) return null
+  return {
+    cx: shape.cx,
+    cy: shape.cy,
+    cos,
+    sin,
+    poly: poly.map((c, k) => c / scale ** k),
+    u0: lo,
+    u1: hi,
+    half: Math.max(width, spread) / 2,
+    pixels,
+    bend: bend / kept,
+  }
+}
+
+/**
+ * A line's curve carried on past its ends (where the scratch goes on, fainter, across a part
+ * of the picture of its own brightness) while the pixels on it still stand out the same way,
+ * by `weak`, with gaps of a few pixels at most; and no further than half its length.
+ */
+function extend(c: Curve, r: Float32Array, sign: number, weak: number, w: number, h: number, gap: number): void {
+  const length = c.u1 - c.u0
+  for (const dir of [-1, 1]) {
+    let u = dir < 0 ? c.u0 : c.u1
+    let last = u
+    for (let t = 1; t <= length / 2 && Math.abs(u - last) <= gap; t++) {
+      u = (dir < 0 ? c.u0 : c.u1) + dir * t
+      const [x, y] = at(c, u)
+      if (x < -0.5 || y < -0.5 || x > w - 0.5 || y > h - 0.5) break
+      // on the curve or a pixel to either side of it
+      const [px, py] = at(c, u - 1)
+      const step = Math.hypot(x - px, y - py) || 1
+      const nx = -(y - py) / step
+      const ny = (x - px) / step
+      for (const k of [0, -1, 1]) {
+        const xx = Math.round(x + nx * k)
+        const yy = Math.round(y + ny * k)
+        if (xx >= 0 && yy >= 0 && xx < w && yy < h && r[yy * w + xx] * sign > weak) last = u
+      }
+    }
+    if (dir < 0) c.u0 = Math.min(c.u0, last)
+    else c.u1 = Math.max(c.u1, last)
+  }
+}
+
+/**
+ * Whether line `b` carries on line `a`: about parallel, its ends near `a`'s straight line
+ * carried on (nearer the closer they are), beyond `a`'s ends by at most a third of the picture.
+ */
+function follows(a: Curve, b: Curve, reach: number, size: number): boolean {
+  const ends = [b.u0, b.u1].map((u) => {
+    const [x, y] = at(b, u)
+    const dx = x - a.cx
+    const dy = y - a.cy
+    return [dx * a.cos + dy * a.sin, -dx * a.sin + dy * a.cos]
+  })
+  const [[ua, va], [ub, vb]] = ends
+  const mid = (ua + ub) / 2
+  // a's curve at its nearest point to b, carried on straight past its ends
+  const e = Math.min(a.u1, Math.max(a.u0, mid))
+  let v = 0
+  let slope = 0
+  for (let k = a.poly.length - 1; k >= 0; k--) v = v * e + a.poly[k]
+  for (let k = a.poly.length - 1; k >= 1; k--) slope = slope * e + k * a.poly[k]
+  // about parallel to the curve there
+  const along = Math.abs(ub - ua + (vb - va) * slope) / (Math.hypot(ub - ua, vb - va) * Math.hypot(1, slope) || 1)
+  if (along < Math.cos(0.15)) return false
+  const gap = Math.max(0, Math.min(...ends.map(([u]) => Math.max(a.u0 - u, u - a.u1))))
+  const off = Math.max(...ends.map(([u, vv]) => Math.abs(vv - (v + slope * (u - e)))))
+  return gap < size / 3 && off <= 2 * reach + gap * 0.03
+}
+
+/**
+ * The straight runs among a tile's pixels, the one with the most pixels first: each is the
+ * band `half` wide each side of the line through two of the pixels (tried at random) that
+ * holds the most of them, when it spans `least` pixels at least.
+ */
+function straightRuns(members: number[], w: number, least: number, half: number, rnd: () => number): number[][] {
+  let left = members
+  const out: number[][] = []
+  while (left.length >= least) {
+    let best: number[] = []
+    for (let t = 0; t < 40; t++) {
+      const a = left[(rnd() * left.length) | 0]
+      const b = left[(rnd() * left.length) | 0]
+      const ax = a % w
+      const ay = (a / w) | 0
+      const dx = (b % w) - ax
+      const dy = ((b / w) | 0) - ay
+      const len = Math.hypot(dx, dy)
+      if (len < least / 2) continue
+      const inside = left.filter((p) => Math.abs(((p % w) - ax) * dy - (((p / w) | 0) - ay) * dx) / len <= half)
+      if (inside.length > best.length) best = inside
+    }
+    if (best.length < least) break
+    out.push(best)
+    const taken = new Set(best)
+    left = left.filter((p) => !taken.has(p))
+  }
+  return out
+}
+
+/**
+ * Whether line `b` runs beside line `a`, a few pixels off it, along most of `a`'s length: the
+ * two sides of one thing of the picture (not one line found twice, which lies on top of it).
+ */
+function alongside(a: Curve, b: Curve, reach: number): boolean {
+  if (Math.abs(a.cos * b.cos + a.sin * b.sin) < Math.cos(0.12)) return false
+  const near = a.half + b.half + 2 * reach
+  const apart = Math.max(a.half, b.half, reach)
+  let beside = 0
+  const samples = 16
+  for (let t = 0; t <= samples; t++) {
+    const [x, y] = at(a, a.u0 + ((a.u1 - a.u0) * t) / samples)
+    const dx = x - b.cx
+    const dy = y - b.cy
+    const u = dx * b.cos + dy * b.sin
+    if (u < b.u0 || u > b.u1) continue
+    let v = 0
+    for (let k = b.poly.length - 1; k >= 0; k--) v = v * u + b.poly[k]
+    const off = Math.abs(-dx * b.sin + dy * b.cos - v)
+    if (off > apart && off <= near) beside++
+  }
+  return beside > samples * 0.5
+}
+
+/** The length of a chain's curve that its pieces cover, gaps up to `bridge` pixels bridged. */
+function covered(c: Curve, chain: { curve: Curve }[], bridge: number): number {
+  const spans = chain
+    .map(({ curve: piece }): [number, number] => {
+      const [a, b] = [piece.u0, piece.u1].map((u) => {
+        const [x, y] = at(piece, u)
+        return (x - c.cx) * c.cos + (y - c.cy) * c.sin
+      })
+      return [Math.min(a, b), Math.max(a, b)]
+    })
+    .sort((a, b) => a[0] - b[0])
+  const out: [number, number][] = []
+  for (const [a, b] of spans) {
+    const last = out[out.length - 1]
+    if (last && a <= last[1] + bridge) last[1] = Math.max(last[1], b)
+    else out.push([a, b])
+  }
+  return out.reduce((sum, [a, b]) => sum + b - a, 0)
+}
+
+/** Sets every pixel within `radius` of (x, y) to `value`. */
+function disc(marked: Uint8Array, w: number, h: number, x: number, y: number, radius: number, value: number): void {
+  for (let yy = Math.max(0, Math.floor(y - radius)); yy <= Math.min(h - 1, Math.ceil(y + radius)); yy++)
+    for (let xx = Math.max(0, Math.floor(x - radius)); xx <= Math.min(w - 1, Math.ceil(x + radius)); xx++)
+      if ((xx - x) ** 2 + (yy - y) ** 2 <= radius * radius) marked[yy * w + xx] = value
+}
+
+/**
+ * Scratches, hairs, spots and tears, as a mask: 1 where a bright mark lies, 2 a dark one. In
+ * each direction, a pixel stands out where it is brighter (or darker) than the pixels a few
+ * steps away on both sides, by more than the picture's own fine detail. The groups that stand
+ * out in one direction and one sense are cut into short straight pieces lying across that
+ * direction, and pieces that carry on one another are chained into one smooth curve. A chain
+ * is a mark when it is long, or when it is short but runs off the picture or lies beyond the
+ * print's own range of brightness; a line with a line of the other sense beside it all along
+ * is the picture's own rod (a tripod's leg, a mast). Each mark is the band along its curve, as
+ * wide as the line and its soft rim. Spots are small round groups that stand out in every
+ * direction, beyond the print's range (dust is paper-white, dirt darker than the print's
+ * blacks) or strongly on plain surroundings.
+ */
+export async function findDamage(img: Raster): Promise<Uint8Array> {
+  // a touch of blur: a line one pixel wide stands out the same wherever it falls on the grid
+  const clean = await blur(img, 0.7)
   const { width: w, height: h } = clean
   const n = w * h
   const l = new Float32Array(n)
   for (let p = 0, i = 0; p < n; p++, i += 4) l[p] = luma(clean.data[i], clean.data[i + 1], clean.data[i + 2])
-  const reach = Math.max(1, Math.round(Math.max(w, h) / 500))
-  const response = DIRECTIONS.map(([dx, dy]) => {
-    const out = new Float32Array(n)
-    const steps = [2 * reach, 3 * reach, 5 * reach]
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) {
-        const p = y * w + x
-        let best = 0
-        for (const k of steps) {
-          // beyond the border, the border pixel
-          const ax = Math.min(w - 1, Math.max(0, x - dx * k))
-          const ay = Math.min(h - 1, Math.max(0, y - dy * k))
-          const bx = Math.min(w - 1, Math.max(0, x + dx * k))
-          const by = Math.min(h - 1, Math.max(0, y + dy * k))
-          const a = l[ay * w + ax]
-          const b = l[by * w + bx]
-          const bright = Math.min(l[p] - a, l[p] - b)
-          const dark = Math.min(a - l[p], b - l[p])
-          if (bright > Math.abs(best)) best = bright
-          if (dark > Math.abs(best)) best = -dark
-        }
-        out[p] = best
-      }
-    return out
-  })
+  const reach = reachOf(w, h)
+  const response = responses(l, w, h, reach)
   // how much fine detail stands out in the picture at large: a mark must stand out beyond it
   const sample: number[] = []
-  for (let p = 0; p < n; p += 13) sample.push(Math.max(...response.map((r) => Math.abs(r[p]))))
+  const [r0, r1, r2, r3] = response
+  for (let p = 0; p < n; p += 13)
+    sample.push(Math.max(Math.abs(r0[p]), Math.abs(r1[p]), Math.abs(r2[p]), Math.abs(r3[p])))
   sample.sort((a, b) => a - b)
   const limit = Math.max(14, (sample[Math.floor(sample.length * 0.5)] ?? 0) * 4)
-  // 0: none, 1: a spot, 2 + 2 * direction + (darker ? 1 : 0): a line
+  // the print's own range of brightness, from the pixels that do not stand out: a faded print's
+  // blacks are grey and its whites yellowed, where a fresh scratch shows the white paper and
+  // dirt or a hair lies darker than the print's blacks
+  const plain: number[] = []
+  for (let p = 0; p < n; p += 3)
+    if (Math.max(Math.abs(r0[p]), Math.abs(r1[p]), Math.abs(r2[p]), Math.abs(r3[p])) < limit) plain.push(l[p])
+  plain.sort((a, b) => a - b)
+  const darkest = plain[Math.floor(plain.length * 0.005)] ?? 0
+  const brightest = plain[Math.floor(plain.length * 0.995)] ?? 255
   const marked = new Uint8Array(n)
   const size = Math.min(w, h)
+  // the pieces of line: a scratch or a hair breaks where it crosses a part of the picture of
+  // its own brightness
+  interface Piece {
+    curve: Curve
+    sign: number
+    d: number
+  }
+  const pieces: Piece[] = []
+  // the widest line taken for a scratch or a hair: a wider one is more often the picture's own
+  // (a pole, a tripod's leg)
+  const widest = 2 * reach + 3
+  const tile = Math.max(12, Math.round(size * 0.08))
+  // half the width of a straight run: dark hairs and dirt are thinner than bright scratches
+  const runHalf = (sign: number) => (sign > 0 ? 3 : 2) * reach
+  const rnd = seeded(11)
   for (let d = 0; d < 4; d++)
     for (const sign of [1, -1]) {
       const r = response[d]
@@ -69,71 +404,116 @@ function damageOf(clean: Raster): Uint8Array {
         h,
         (p) => r[p] * sign > limit,
         (members) => {
-          const shape = shapeOf(members, w)
-          // a line lies across its direction: its long axis turned about 90° from it
-          const [dx, dy] = DIRECTIONS[d]
-          const across = Math.abs(Math.cos(shape.angle) * dx + Math.sin(shape.angle) * dy) / Math.hypot(dx, dy)
-          // dark lines are dirt and hairs, thinner than the bright scratches; a thicker dark line
-          // is more often the picture's own (a pole, a tripod's leg)
-          const thin = members.length / Math.max(1, shape.length) <= (sign > 0 ? 6 : 3) * reach
-          const line = thin && shape.length >= size * 0.08 && shape.length / shape.width >= 7 && across < 0.5
-          if (line) for (const p of members) marked[p] = 1 + d * 2 + (sign > 0 ? 0 : 1) + 1
+          // cut into tiles, and in each tile the straight runs taken out one by one: lines that
+          // cross, or a line and a bright or dark patch of the picture it touches, are one group
+          const tiles = new Map<number, number[]>()
+          for (const p of members) {
+            const k = Math.floor((p % w) / tile) * 4096 + Math.floor(p / w / tile)
+            const list = tiles.get(k)
+            if (list) list.push(p)
+            else tiles.set(k, [p])
+          }
+          for (const part of [...tiles.values()].flatMap((t) => straightRuns(t, w, tile * 0.5, runHalf(sign), rnd))) {
+            const curve = curveOf(part, w, tile * 0.5, widest)
+            if (!curve) continue
+            // a line lies across its direction: its long axis turned about 90° from it
+            const [dx, dy] = DIRECTIONS[d]
+            if (Math.abs(curve.cos * dx + curve.sin * dy) / Math.hypot(dx, dy) >= 0.5) continue
+            pieces.push({ curve, sign, d })
+          }
         },
       )
     }
+  // pieces of one sense that lie on one line, one carrying on where another ends, are one mark:
+  // from the longest piece on, a chain takes in each piece that carries on its curve, and the
+  // curve is fitted again to all its pieces
+  pieces.sort((a, b) => b.curve.pixels.length - a.curve.pixels.length)
+  const lines: { curve: Curve; sign: number }[] = []
+  const found: { curve: Curve; sign: number }[] = []
+  const used = new Uint8Array(pieces.length)
+  for (let i = 0; i < pieces.length; i++) {
+    if (used[i]) continue
+    used[i] = 1
+    const sign = pieces[i].sign
+    const chain = [pieces[i]]
+    let curve: Curve = pieces[i].curve
+    const refused = new Set<number>()
+    for (let grew = true; grew;) {
+      grew = false
+      for (let j = i + 1; j < pieces.length; j++) {
+        if (used[j] || refused.has(j) || pieces[j].sign !== sign || !follows(curve, pieces[j].curve, reach, size))
+          continue
+        const members = [...new Set([...chain, pieces[j]].flatMap((c) => c.curve.pixels))]
+        const next = curveOf(members, w, tile * 0.5, widest)
+        if (!next || next.bend > 0.12) {
+          refused.add(j)
+          continue
+        }
+        chain.push(pieces[j])
+        used[j] = 1
+        curve = next
+        grew = true
+      }
+    }
+    if (curve.bend > 0.12) continue
+    // a long line is damage; a short one only beyond the print's range (dirt darker than its
+    // blacks, a scratch whiter than its whites): within it, a short line is as often the
+    // picture's own (a rim, a wire, a wrinkle)
+    const tones = curve.pixels.map((p) => l[p] * sign).sort((a, b) => a - b)
+    const beyond = tones[Math.floor(tones.length * 0.9)] > (sign > 0 ? brightest : -darkest) + 4
+    // how much of the curve its pieces cover: a scratch shows along much of its length, where
+    // pieces of the picture's texture that happen to line up leave most of it empty
+    const length = covered(curve, chain, 6 * reach)
+    if (length < (curve.u1 - curve.u0) * 0.3) continue
+    const main = chain.reduce((a, b) => (b.curve.pixels.length > a.curve.pixels.length ? b : a))
+    extend(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
+    // a line that runs off the picture is longer than what is seen of it
+    const edge = 3 * reach + curve.half
+    const offPicture = [curve.u0, curve.u1].some((u) => {
+      const [x, y] = at(curve, u)
+      return x < edge || y < edge || x > w - 1 - edge || y > h - 1 - edge
+    })
+    lines.push({ curve, sign })
+    if (length < size * (beyond || offPicture ? 0.06 : 0.1)) continue
+    if (!beyond && curve.bend > 0.04) continue
+    found.push({ curve, sign })
+  }
+  // a rod of the picture (a tripod's leg, a mast, a rail) is a bright line beside a dark one
+  // (its lit side and its shadow) all the way along; a scratch lies alone
+  for (const { curve, sign } of found) {
+    if (lines.some((o) => o.sign !== sign && alongside(curve, o.curve, reach) && alongside(o.curve, curve, reach)))
+      continue
+    const radius = curve.half + reach
+    for (let u = curve.u0 - curve.half; u <= curve.u1 + curve.half; u += 0.5) {
+      const [x, y] = at(curve, u)
+      disc(marked, w, h, x, y, radius, sign > 0 ? 1 : 2)
+    }
+  }
   // spots stand out in every direction (a line does not along itself): small round groups
   for (const sign of [1, -1]) {
-    const round = (p: number) => Math.min(...response.map((r) => r[p] * sign))
+    const round = new Float32Array(n)
+    for (let p = 0; p < n; p++)
+      round[p] = Math.min(response[0][p] * sign, response[1][p] * sign, response[2][p] * sign, response[3][p] * sign)
     groups(
       w,
       h,
-      (p) => round(p) > limit * 0.8,
+      (p) => round[p] > limit * 0.8,
       (members) => {
         const shape = shapeOf(members, w)
         if (members.length > Math.PI * (size * 0.02) ** 2 || shape.length / shape.width >= 3) return
-        if (!plainAround(l, w, h, shape, limit)) return
-        for (const p of members) if (!marked[p]) marked[p] = 1
+        let peak = sign > 0 ? -Infinity : Infinity
+        for (const p of members) peak = sign > 0 ? Math.max(peak, l[p]) : Math.min(peak, l[p])
+        const beyond = sign > 0 ? peak > brightest : peak < darkest
+        let strongest = 0
+        for (const p of members) strongest = Math.max(strongest, round[p])
+        // within the print's range, only a spot that stands out strongly on plain surroundings:
+        // a pupil, a button or a freckle sits among the picture's own detail
+        if (!beyond && !(strongest > limit * 2 && plainAround(l, w, h, shape, limit))) return
+        disc(marked, w, h, shape.cx, shape.cy, Math.sqrt(members.length / Math.PI) + reach, sign > 0 ? 1 : 2)
       },
     )
   }
-  // a scratch carries on, fainter, where it crosses a part of the picture of its own brightness
-  // and at its ends: its line grows, a few pixels at most, along the weaker pixels that stand
-  // out the same way in any direction
-  let front: number[] = []
-  for (let p = 0; p < n; p++) if (marked[p] > 1) front.push(p)
-  for (let depth = 0; depth < 6 * reach && front.length; depth++) {
-    const next: number[] = []
-    for (const p of front) {
-      const sign = (marked[p] - 2) & 1 ? -1 : 1
-      neighbours(p, w, h, (q) => {
-        if (marked[q]) return
-        if (Math.max(...response.map((r) => r[q] * sign)) > limit * 0.5) {
-          marked[q] = marked[p]
-          next.push(q)
-        }
-      })
-    }
-    front = next
-  }
-  // widened: the soft rim goes with the mark
-  let grown = marked.map((v) => (v ? 1 : 0))
-  for (let round = 0; round < WIDEN; round++) {
-    const next = new Uint8Array(grown)
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) {
-        const p = y * w + x
-        if (grown[p]) continue
-        if (
-          (x > 0 && grown[p - 1]) ||
-          (x < w - 1 && grown[p + 1]) ||
-          (y > 0 && grown[p - w]) ||
-          (y < h - 1 && grown[p + w])
-        )
-          next[p] = 1
-      }
-    grown = next
-  }
-  return grown
+  return marked
 }
 
 /**
@@ -247,20 +627,62 @@ function shapeOf(members: number[], w: number): Shape {
   }
 }
 
-/** The marked pixels filled from their surroundings (smoothly, from every side). */
+/**
+ * The marked pixels (1 where a bright mark lies, 2 a dark one) filled from what lies round
+ * them. The marks are found a little wider than they are: from their rim inwards, a marked
+ * pixel that is no brighter (or, in a dark mark, no darker) than the unmarked pixels beside it
+ * is the photo's own and is kept, until the rim reaches the mark itself.
+ */
 function fillMarks(img: Raster, marks: Uint8Array): Raster {
-  const n = img.width * img.height
-  const data = new Float32Array(n * 3)
-  const known = new Uint8Array(n)
-  for (let p = 0; p < n; p++) {
-    known[p] = marks[p] ? 0 : 1
-    for (let k = 0; k < 3; k++) data[p * 3 + k] = img.data[p * 4 + k]
+  const { width: w, height: h } = img
+  const reach = reachOf(w, h)
+  const n = w * h
+  const l = new Float32Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 4) l[p] = luma(img.data[i], img.data[i + 1], img.data[i + 2])
+  const tau = 6
+  const m = Uint8Array.from(marks)
+  const gap = Math.max(12, Math.round(Math.max(w, h) / 40))
+  for (let round = 0; round < 2 * reach; round++) {
+    const free: number[] = []
+    for (let p = 0; p < n; p++) {
+      if (!m[p]) continue
+      let sum = 0
+      let count = 0
+      neighbours(p, w, h, (q) => {
+        if (m[q]) return
+        sum += l[q]
+        count++
+      })
+      if (!count) continue
+      const off = l[p] - sum / count
+      if ((m[p] === 1 ? off : -off) <= tau) free.push(p)
+    }
+    if (!free.length) break
+    for (const p of free) m[p] = 0
   }
-  const plane: Plane = { data, known, width: img.width, height: img.height }
-  pushPull(plane)
-  const out = Buffer.from(img.data)
-  for (let p = 0; p < n; p++) if (marks[p]) for (let k = 0; k < 3; k++) out[p * 4 + k] = data[p * 3 + k]
-  return { data: out, width: img.width, height: img.height }
+  const plane = planeOf(
+    img,
+    m.map((v) => (v ? 0 : 1)),
+  )
+  // the widest crossing still blended: a few times the widest scratch
+  fillThinMarks(plane, gap)
+  return toRaster(plane)
+}
+
+/**
+ * A wide blur, worked on a copy scaled down to a few pixels per sigma (the same result, for a
+ * blur as wide as this, in a fraction of the time) and scaled back up.
+ */
+async function wideBlur(img: Raster, sigma: number): Promise<Raster> {
+  const f = Math.floor(sigma / 3)
+  if (f < 2) return blur(img, sigma)
+  const small = await resize(
+    img,
+    Math.max(1, Math.round(img.width / f)),
+    Math.max(1, Math.round(img.height / f)),
+    'linear',
+  )
+  return resize(await blur(small, sigma / f), img.width, img.height, 'linear')
 }
 
 /** The value below which `share` of the channel's pixels lie. */
@@ -282,7 +704,7 @@ function percentile(hist: Uint32Array, total: number, share: number): number {
 async function evenTone(img: Raster): Promise<Raster> {
   const { width: w, height: h } = img
   const n = w * h
-  const wide = await blur(img, Math.max(w, h) / 6)
+  const wide = await wideBlur(img, Math.max(w, h) / 6)
   let all = 0
   for (let p = 0, i = 0; p < n; p++, i += 4) all += luma(wide.data[i], wide.data[i + 1], wide.data[i + 2])
   const mean = all / n
@@ -294,15 +716,16 @@ async function evenTone(img: Raster): Promise<Raster> {
     o[1] = g * gain
     o[2] = b * gain
   })
-  // the white point: the mean colour of the brightest pixels (the paper, a white shirt, a
-  // highlight), which a cast tints with the rest; the black point: each channel's darkest per cent
+  // the white point: the mean colour of the brightest per cent of the pixels (the paper, a white
+  // shirt, a highlight), which a cast tints with the rest; the black point: each channel's
+  // darkest per cent
   const hist = [0, 1, 2].map(() => new Uint32Array(256))
   const lumaHist = new Uint32Array(256)
   for (let p = 0, i = 0; p < n; p++, i += 4) {
     for (let k = 0; k < 3; k++) hist[k][level.data[i + k]]++
     lumaHist[Math.round(luma(level.data[i], level.data[i + 1], level.data[i + 2]))]++
   }
-  const bright = percentile(lumaHist, n, 0.98)
+  const bright = percentile(lumaHist, n, 0.99)
   const white = [0, 0, 0]
   let whites = 0
   for (let p = 0, i = 0; p < n; p++, i += 4) {
@@ -321,7 +744,7 @@ async function evenTone(img: Raster): Promise<Raster> {
     for (let k = 0; k < 3; k++) o[k] = 8 + ((v[k] - lo[k]) * 236) / range[k]
   })
   // local contrast: the detail against a blur of a few per cent of the picture, raised
-  const around = await blur(stretched, Math.max(w, h) / 50)
+  const around = await wideBlur(stretched, Math.max(w, h) / 50)
   return mapPixels(stretched, (r, g, b, x, y, o) => {
     const i = (y * w + x) * 4
     o[0] = r + (r - around.data[i]) * 0.2
@@ -377,16 +800,18 @@ function warmTone(img: Raster): Raster {
 }
 
 /**
- * AI破旧照片修复: scratches, tears and spots found (lines and blobs that stand out from the
- * neighbourhood's median) and filled from their surroundings, the grain taken out, the fading
+ * AI破旧照片修复: scratches, hairs and spots found (thin lines and small blobs that stand out
+ * from the pixels on both sides) and filled across their width from the photo on either side,
+ * the grain taken out, the fading
  * and a cast evened out (corners levelled, each channel stretched, which brings the colour
  * back, and local contrast); a black-and-white photo gets a warm tone.
  */
 export async function oldPhotoRestore(src: Raster): Promise<EffectResult> {
   const work = await workCopy(src)
-  const calm = await through(work, (p) => p.median(3))
-  const marks = damageOf(await blur(work, 0.7))
-  const mended = fillMarks(calm, marks)
+  const marks = await findDamage(work)
+  // the marks filled from the photo as it is, then the grain taken out: a median before the
+  // fill would carry each mark into the pixels beside it
+  const mended = await through(fillMarks(work, marks), (p) => p.median(3))
   const even = await evenTone(mended)
   const grey = monochrome(mended)
   const toned = grey ? warmTone(even) : even

@@ -5,13 +5,16 @@
 //    into the frame: a stretch of border that looks like the middle of the picture rather than
 //    like the rest of the border is left out. Where the subject fills the frame (fur or a saucer
 //    all round it), the border's colours explain the middle too; the first guess is then what
-//    the middle's own colour model explains.
+//    the middle's own colour model explains; and where that model explains the whole frame
+//    (a red saucer on red wood), what a walk from the middle, slowed by the picture's edges,
+//    reaches before it reaches the frame's corners.
 // 2. Colour models (Gaussian mixtures over Lab colour and local texture) for subject and
 //    background, and a field over the pixel grid whose neighbours agree unless an edge parts
 //    them, are fitted in turns (as GrabCut does), the field solved by mean-field iterations.
 // 3. The subject's parts near the middle are kept and closed, a wide shallow band along the
 //    frame that only a narrow part rises from (the lit ground under a rocket) is taken away,
-//    and the mask is then made to follow the picture's edges at a larger size (guided
+//    with the band under that part down to where the part's own colour begins (a rocket's
+//    pad), and the mask is then made to follow the picture's edges at a larger size (guided
 //    filter): soft where the picture is soft (fur, hair), hard where an edge is hard (a cup's
 //    rim).
 import { blur, fitWithin, type Raster } from './raster'
@@ -294,11 +297,19 @@ function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mix
   const assign = new Int32Array(sample.length)
   for (let round = 0; round < 10; round++) {
     for (let i = 0; i < sample.length; i++) {
+      const at = sample[i] * F
+      const f0 = f[at]
+      const f1 = f[at + 1]
+      const f2 = f[at + 2]
+      const f3 = f[at + 3]
       let best = 0
       let bd = Infinity
-      for (let c = 0; c < K; c++) {
-        let s = 0
-        for (let k = 0; k < F; k++) s += (f[sample[i] * F + k] - centres[c * F + k]) ** 2
+      for (let c = 0, j = 0; c < K; c++, j += F) {
+        const d0 = f0 - centres[j]
+        const d1 = f1 - centres[j + 1]
+        const d2 = f2 - centres[j + 2]
+        const d3 = f3 - centres[j + 3]
+        const s = d0 * d0 + d1 * d1 + d2 * d2 + d3 * d3
         if (s < bd) {
           bd = s
           best = c
@@ -344,17 +355,28 @@ function fitMixture(f: Float32Array, n: number, on: (p: number) => boolean): Mix
 
 /** −log likelihood of each pixel under the mixture (up to a shared constant). */
 function cost(f: Float32Array, n: number, m: Mixture): Float32Array {
+  // written out for the four feature channels: this runs a dozen times per photo over the grid
   const out = new Float32Array(n)
   const ll = new Float64Array(K)
-  for (let p = 0; p < n; p++) {
+  const { mean, invVar, logNorm } = m
+  for (let p = 0, i = 0; p < n; p++, i += F) {
+    const f0 = f[i]
+    const f1 = f[i + 1]
+    const f2 = f[i + 2]
+    const f3 = f[i + 3]
     let best = -Infinity
-    let sum = 0
-    for (let c = 0; c < K; c++) {
-      let s = 0
-      for (let k = 0; k < F; k++) s += (f[p * F + k] - m.mean[c * F + k]) ** 2 * m.invVar[c * F + k]
-      ll[c] = m.logNorm[c] - 0.5 * s
-      if (ll[c] > best) best = ll[c]
+    for (let c = 0, j = 0; c < K; c++, j += F) {
+      const d0 = f0 - mean[j]
+      const d1 = f1 - mean[j + 1]
+      const d2 = f2 - mean[j + 2]
+      const d3 = f3 - mean[j + 3]
+      const v =
+        logNorm[c] -
+        0.5 * (d0 * d0 * invVar[j] + d1 * d1 * invVar[j + 1] + d2 * d2 * invVar[j + 2] + d3 * d3 * invVar[j + 3])
+      ll[c] = v
+      if (v > best) best = v
     }
+    let sum = 0
     for (let c = 0; c < K; c++) sum += Math.exp(ll[c] - best)
     out[p] = -(best + Math.log(sum))
   }
@@ -566,17 +588,7 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
   const seed = backgroundSeeds(f, w, h)
   const wide = spread(f, w, h, seed)
   for (let p = 0; p < n; p++) seed[p] = seed[p] || wide[p] ? 1 : 0
-  const bg0 = cost(
-    f,
-    n,
-    fitMixture(f, n, (p) => seed[p] > 0),
-  )
-  // first guess: what the border's colours explain worse than nearly all of the border itself
-  const seedCosts = Float32Array.from(bg0.filter((_, p) => seed[p] > 0)).sort()
-  const cut = seedCosts[Math.floor(seedCosts.length * 0.99)] ?? 0
-  let fg: Uint8Array = new Uint8Array(n)
-  for (let p = 0; p < n; p++) fg[p] = !seed[p] && bg0[p] > cut ? 1 : 0
-  fg = firstSubject(fg, w, h)
+  let fg = guessFrom(f, seed, w, h)
   if (fillsFrame(fg, seed, w, h)) {
     // the subject fills the frame and the border's colours are its own: the first guess is
     // what the middle's own model explains as well as nearly all of the middle, and only the
@@ -594,6 +606,18 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
       if (fg[p]) seed[p] = 0
     }
     fg = firstSubject(fg, w, h)
+    if (share(fg) >= FULL) {
+      // nothing of the picture is left as background: the subject, centred, leaves at most
+      // the frame's corners; what a walk from the middle reaches before them is the subject,
+      // where its outline follows the picture's edges (a saucer's rim on a table), and the
+      // whole frame where it does not (fur all round)
+      const corners = cornerSeeds(w, h)
+      const walked = walkFrom(f, corners, w, h)
+      if (walked) {
+        seed.set(corners)
+        fg = walked
+      }
+    }
   }
   // the rounds refine the first guess's outline: they reach no further than a band around it
   const near = await nearOf(fg, w, h, Math.max(w, h) * 0.04)
@@ -622,8 +646,203 @@ async function subjectOnGrid(img: Raster, fine: Raster): Promise<Uint8Array> {
   // a tall thing on a lit ground: the ground goes, and of what stood on it the parts nearest
   // the middle stay (the rocket, not the towers beside it)
   const unbanded = dropFrameBands(fg, w, h)
-  if (unbanded !== fg) fg = keepSubject(unbanded, w, h, RISER_SHARE)
+  if (unbanded.bands.length > 0) {
+    const kept = keepSubject(unbanded.mask, w, h, RISER_SHARE)
+    fg = trimFeet(kept, fg, f, unbanded.bands)
+  }
   return keepSubject(fillAlongRays(fg, w, h), w, h)
+}
+
+/** A first guess that keeps this share of the picture has found no background. */
+const FULL = 0.97
+/** Corners of the frame taken for background when nothing else is: this share of the shorter side. */
+const CORNER = 0.12
+
+function share(m: Uint8Array): number {
+  let on = 0
+  for (let p = 0; p < m.length; p++) if (m[p]) on++
+  return on / m.length
+}
+
+/** The border band at the frame's corners: each corner's stretches along both sides. */
+function cornerSeeds(w: number, h: number): Uint8Array {
+  const c = Math.max(BAND + 1, Math.round(CORNER * Math.min(w, h)))
+  const out = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const onBorder = x < BAND || y < BAND || x >= w - BAND || y >= h - BAND
+      if (onBorder && Math.min(x, w - 1 - x) < c && Math.min(y, h - 1 - y) < c) out[y * w + x] = 1
+    }
+  return out
+}
+
+/**
+ * The first guess of the subject from background seeds: what the seeds' colours explain
+ * worse than nearly all of the seeds themselves, its parts near the middle.
+ */
+function guessFrom(f: Float32Array, seed: Uint8Array, w: number, h: number): Uint8Array {
+  const n = w * h
+  const bg = cost(
+    f,
+    n,
+    fitMixture(f, n, (p) => seed[p] > 0),
+  )
+  const seedCosts = Float32Array.from(bg.filter((_, p) => seed[p] > 0)).sort()
+  const cut = seedCosts[Math.floor(seedCosts.length * 0.99)] ?? 0
+  const fg = new Uint8Array(n)
+  for (let p = 0; p < n; p++) fg[p] = !seed[p] && bg[p] > cut ? 1 : 0
+  return firstSubject(fg, w, h)
+}
+
+/** Sweeps of the walk's solution on the half-size grid, and then on the solving grid. */
+const WALK_SWEEPS = 250
+const WALK_SWEEPS_FULL = 40
+/** The likeness of neighbours across the walk's outline is at most this share of the usual. */
+const WALK_EDGE = 0.4
+
+/**
+ * Sweeps of over-relaxation towards the walk's solution: each free pixel becomes the mean of
+ * its neighbours weighted by how alike they are; the fixed pixels stay.
+ */
+function relax(
+  u: Float32Array,
+  fixed: Uint8Array,
+  right: Float32Array,
+  down: Float32Array,
+  w: number,
+  h: number,
+  sweeps: number,
+): void {
+  const n = w * h
+  // the factor that converges fastest on a grid of this size
+  const omega = 2 / (1 + Math.sin(Math.PI / Math.max(w, h)))
+  for (let sweep = 0; sweep < sweeps; sweep++) {
+    for (let p = 0; p < n; p++) {
+      if (fixed[p]) continue
+      const x = p % w
+      let sw = 1e-6
+      let su = 0
+      if (x > 0) {
+        sw += right[p - 1]
+        su += right[p - 1] * u[p - 1]
+      }
+      if (x < w - 1) {
+        sw += right[p]
+        su += right[p] * u[p + 1]
+      }
+      if (p >= w) {
+        sw += down[p - w]
+        su += down[p - w] * u[p - w]
+      }
+      if (p < n - w) {
+        sw += down[p]
+        su += down[p] * u[p + w]
+      }
+      u[p] += omega * (su / sw - u[p])
+    }
+  }
+}
+
+/**
+ * The walk's grid at half the size: each cell of 2 x 2 pixels is joined to the next by the
+ * mean likeness of the pixel pairs across their border, and is fixed where all its pixels are
+ * fixed alike (background where any is background).
+ */
+function halfGrid(right: Float32Array, down: Float32Array, fixed: Uint8Array, u: Float32Array, w: number, h: number) {
+  const hw = Math.ceil(w / 2)
+  const hh = Math.ceil(h / 2)
+  const out = {
+    w: hw,
+    h: hh,
+    right: new Float32Array(hw * hh),
+    down: new Float32Array(hw * hh),
+    fixed: new Uint8Array(hw * hh),
+    u: new Float32Array(hw * hh).fill(0.5),
+  }
+  for (let Y = 0; Y < hh; Y++)
+    for (let X = 0; X < hw; X++) {
+      const c = Y * hw + X
+      let r = 0
+      let rc = 0
+      let d = 0
+      let dc = 0
+      let free = false
+      let bg = false
+      for (let y = 2 * Y; y < Math.min(h, 2 * Y + 2); y++)
+        for (let x = 2 * X; x < Math.min(w, 2 * X + 2); x++) {
+          const p = y * w + x
+          if (!fixed[p]) free = true
+          else if (u[p] === 0) bg = true
+          if (x === 2 * X + 1 && x < w - 1) {
+            r += right[p]
+            rc++
+          }
+          if (y === 2 * Y + 1 && y < h - 1) {
+            d += down[p]
+            dc++
+          }
+        }
+      out.right[c] = rc ? r / rc : 0
+      out.down[c] = dc ? d / dc : 0
+      if (bg) {
+        out.fixed[c] = 1
+        out.u[c] = 0
+      } else if (!free) {
+        out.fixed[c] = 1
+        out.u[c] = 1
+      }
+    }
+  return out
+}
+
+/**
+ * The subject as the pixels that a walk over the picture, slowed by its edges, reaches from
+ * the middle before it reaches the background's seeds (a random walker, solved by
+ * over-relaxation).
+ */
+function walkFrom(f: Float32Array, seed: Uint8Array, w: number, h: number): Uint8Array | null {
+  const n = w * h
+  const { right, down } = edgeWeights(f, w, h)
+  const u = new Float32Array(n).fill(0.5)
+  const fixed = new Uint8Array(n)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      if (seed[p]) {
+        fixed[p] = 1
+        u[p] = 0
+      } else if (x >= w * MID0 && x < w * (1 - MID0) && y >= h * MID0 && y < h * (1 - MID0)) {
+        fixed[p] = 1
+        u[p] = 1
+      }
+    }
+  // settled first on a grid of half the size, whose answer starts the full one
+  const half = halfGrid(right, down, fixed, u, w, h)
+  relax(half.u, half.fixed, half.right, half.down, half.w, half.h, WALK_SWEEPS)
+  for (let p = 0; p < n; p++) if (!fixed[p]) u[p] = half.u[(Math.floor(p / w) >> 1) * half.w + ((p % w) >> 1)]
+  relax(u, fixed, right, down, w, h, WALK_SWEEPS_FULL)
+  const fg = new Uint8Array(n)
+  for (let p = 0; p < n; p++) fg[p] = u[p] > 0.5 ? 1 : 0
+  // the walk's outline must run along edges of the picture: neighbours it parts must be
+  // much less alike than neighbours are on the whole, else fur filling the frame was cut
+  let cut = 0
+  let cutCount = 0
+  let all = 0
+  for (let p = 0; p < n; p++) {
+    const x = p % w
+    all += right[p] + down[p]
+    if (x < w - 1 && fg[p] !== fg[p + 1]) {
+      cut += right[p]
+      cutCount++
+    }
+    if (p < n - w && fg[p] !== fg[p + w]) {
+      cut += down[p]
+      cutCount++
+    }
+  }
+  const pairs = (w - 1) * h + w * (h - 1)
+  if (cutCount === 0 || cut / cutCount > WALK_EDGE * (all / pairs)) return null
+  return firstSubject(fg, w, h)
 }
 
 /**
@@ -650,7 +869,7 @@ const FILL_MIDDLE = 0.95
 const FILL_SEEDS = 0.3
 
 /** A band along the frame covers at least this share of its lines... */
-const BAND_COVER = 0.45
+const BAND_COVER = 0.3
 /** ... reaches in no further than this share of the picture ... */
 const BAND_DEPTH = 0.35
 /** ... and what rises from it is at most this share of its width. */
@@ -658,14 +877,25 @@ const BAND_RISE = 0.4
 /** Of what rises from a band taken away, the parts kept pull at least this share of the strongest. */
 const RISER_SHARE = 0.5
 
+/** A band along a side of the frame that `dropFrameBands` took away. */
+interface FrameBand {
+  /** Lines from the side inward, and the pixel at depth d and place t along the side. */
+  lines: number
+  length: number
+  at: (d: number, t: number) => number
+  /** The band's last line, and the places of the part that rises from it. */
+  end: number
+  column: Uint8Array
+}
+
 /**
  * Takes from the subject a wide shallow band along a side of the frame from which only a much
  * narrower part rises (a lit ground or a table's edge under a tall thing): the band is the
- * scene the subject stands on. Below the narrow part the band is kept, so the subject still
- * reaches its foot.
+ * scene the subject stands on. Below the narrow part the band is kept (see `trimFeet`).
  */
-function dropFrameBands(fg: Uint8Array, w: number, h: number): Uint8Array {
+function dropFrameBands(fg: Uint8Array, w: number, h: number): { mask: Uint8Array; bands: FrameBand[] } {
   let out = fg
+  const bands: FrameBand[] = []
   // each side as (lines from the side inward, length of a line, pixel at depth d and place t)
   const sides: [number, number, (d: number, t: number) => number][] = [
     [h, w, (d, t) => (h - 1 - d) * w + t],
@@ -687,17 +917,66 @@ function dropFrameBands(fg: Uint8Array, w: number, h: number): Uint8Array {
     if (end + 1 >= lines * BAND_DEPTH) continue
     const band = covers.slice(start, end + 1).reduce((a, b) => a + b, 0) / (end + 1 - start)
     // what rises from the band: its typical width over the next third of the picture
-    const above = covers.slice(end + 1, Math.min(lines, end + 1 + Math.ceil(lines / 3))).sort((a, b) => a - b)
+    const reach = Math.min(lines, end + 1 + Math.ceil(lines / 3))
+    const above = covers.slice(end + 1, reach).sort((a, b) => a - b)
     const rise = above[Math.floor(above.length / 2)] ?? 0
     if (rise === 0 || rise > BAND_RISE * band) continue
     // the band ends where the cover has narrowed to the rising part's width
     let from = end + 1
     while (from < lines - 1 && covers[from] > 1.5 * rise) from++
-    const column = new Uint8Array(length)
-    for (let d = from; d < Math.min(lines, from + 4); d++)
-      for (let t = 0; t < length; t++) if (out[at(d, t)]) column[t] = 1
+    // the rising part's own places: those it fills over at least half of the next third of
+    // the picture (a frame that widens it only near its foot does not count)
+    const filled = new Uint16Array(length)
+    for (let d = end + 1; d < reach; d++) for (let t = 0; t < length; t++) if (out[at(d, t)]) filled[t]++
+    const column = Uint8Array.from(filled, (c) => (c * 2 >= reach - end - 1 ? 1 : 0))
     out = Uint8Array.from(out)
     for (let d = 0; d < from; d++) for (let t = 0; t < length; t++) if (!column[t]) out[at(d, t)] = 0
+    bands.push({ lines, length, at, end, column })
+  }
+  return { mask: out, bands }
+}
+
+/**
+ * The foot of what rose from a band: under the kept subject the band still runs on (a rocket's
+ * pad). From the frame inward, along each place of the subject, a pixel goes while it looks
+ * more like the band beside the subject, on its own line, than like the subject just above
+ * the band; the first that looks like the subject ends the foot.
+ */
+function trimFeet(fg: Uint8Array, before: Uint8Array, f: Float32Array, bands: FrameBand[]): Uint8Array {
+  const out = Uint8Array.from(fg)
+  for (const { lines, length, at, end, column } of bands) {
+    let t0 = length
+    let t1 = -1
+    for (let t = 0; t < length; t++)
+      if (column[t])
+        for (let d = end + 1; d < Math.min(lines, end + 4); d++)
+          if (fg[at(d, t)]) {
+            t0 = Math.min(t0, t)
+            t1 = Math.max(t1, t)
+          }
+    if (t1 < 0) continue
+    const span = t1 - t0 + 1
+    const riser: number[] = []
+    for (let d = end + 1; d < Math.min(lines, end + 1 + Math.ceil(lines / 8)); d++)
+      for (let t = t0; t <= t1; t++) if (fg[at(d, t)]) riser.push(at(d, t))
+    const subject = meanOf(f, riser)
+    // the band beside the subject, line by line (three lines at a time)
+    const ground: (number[] | null)[] = []
+    for (let d = 0; d <= end; d++) {
+      const beside: number[] = []
+      for (let e = Math.max(0, d - 1); e <= Math.min(end, d + 1); e++)
+        for (let t = Math.max(0, t0 - span); t <= Math.min(length - 1, t1 + span); t++)
+          if (!column[t] && before[at(e, t)]) beside.push(at(e, t))
+      ground.push(beside.length >= 3 ? meanOf(f, beside) : null)
+    }
+    for (let t = t0; t <= t1; t++)
+      for (let d = 0; d <= end; d++) {
+        const p = at(d, t)
+        if (!out[p]) continue
+        const g = ground[d]
+        if (!g || dist(f, p, subject) <= dist(f, p, g)) break
+        out[p] = 0
+      }
   }
   return out
 }

@@ -1,8 +1,7 @@
 // @vitest-environment node
 // The subject the pet sticker and background generation keep of a photo without a person,
 // against the hand-traced masks of sandbox/effects/fixtures/masks, as intersection over union.
-// The floors are the cutout's own (the same segmentation of things): the goal where it is met,
-// what the rocket reaches today where it is not.
+// The floor is the cutout's goal for things (the same segmentation of things).
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -25,10 +24,10 @@ describe('the subject kept of a photo of a thing', () => {
   it.each<[keyof typeof kept, TracedName, number]>([
     ['sticker', 'chelsea', 0.85],
     ['sticker', 'coffee', 0.85],
-    ['sticker', 'rocket', 0.4],
+    ['sticker', 'rocket', 0.85],
     ['background', 'chelsea', 0.85],
     ['background', 'coffee', 0.85],
-    ['background', 'rocket', 0.4],
+    ['background', 'rocket', 0.85],
   ])('%s of %s: IoU at least %s', async (effect, name, floor) => {
     const img = await decode(readFileSync(join(FIXTURES, traced(name).photo)))
     const mask = await kept[effect](img)

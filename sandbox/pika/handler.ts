@@ -5,12 +5,16 @@ import type { VendorFaults } from '../controls/vendor-faults'
 
 type Work = (req: FastifyRequest) => Promise<unknown>
 
+/** The body of the "busy" answer, made once: a flood of refusals costs no more than the check. */
+const BUSY_BODY = JSON.stringify(pikaRefusal(new PikaRefusal(429, new EffectsBusyError().message)))
+
 /** The API's "busy" answer: HTTP 429, to be tried again in a second. */
 export function pikaBusy(reply: FastifyReply): FastifyReply {
   return reply
     .code(429)
     .header('retry-after', '1')
-    .send(pikaRefusal(new PikaRefusal(429, new EffectsBusyError().message)))
+    .header('content-type', 'application/json; charset=utf-8')
+    .send(BUSY_BODY)
 }
 
 /**

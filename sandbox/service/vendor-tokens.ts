@@ -17,7 +17,7 @@ export interface VendorGrant {
 export class VendorTokens {
   private insert
   private lookup
-  private purge
+  private issueAt
 
   constructor(
     db: Database,
@@ -29,6 +29,9 @@ export class VendorTokens {
       op_code    TEXT NOT NULL,
       expires_at INTEGER NOT NULL
     )`)
+    // Every prepare drops the expired tokens: by this index it touches only those, not the
+    // whole table, so a prepare costs the same however many tokens are live.
+    db.exec('CREATE INDEX IF NOT EXISTS vendor_tokens_expiry ON vendor_tokens (expires_at)')
     this.insert = db.prepare<[string, number, string, number]>(
       'INSERT INTO vendor_tokens (token_hash, user_id, op_code, expires_at) VALUES (?, ?, ?, ?)',
     )
@@ -36,14 +39,17 @@ export class VendorTokens {
       `SELECT v.user_id, v.op_code FROM vendor_tokens v JOIN users u ON u.id = v.user_id
        WHERE v.token_hash = ? AND v.expires_at > ? AND u.closed_at IS NULL`,
     )
-    this.purge = db.prepare<[number]>('DELETE FROM vendor_tokens WHERE expires_at <= ?')
+    const purge = db.prepare<[number]>('DELETE FROM vendor_tokens WHERE expires_at <= ?')
+    // One transaction, so one commit per token issued.
+    this.issueAt = db.transaction((hash: string, userId: number, opCode: string, now: number) => {
+      purge.run(now)
+      this.insert.run(hash, userId, opCode, now + VENDOR_TOKEN_LIFE_MS)
+    })
   }
 
   issue(userId: number, opCode: string): string {
-    const now = this.now()
-    this.purge.run(now)
     const token = randomBytes(24).toString('base64url')
-    this.insert.run(sha256Hex(token), userId, opCode, now + VENDOR_TOKEN_LIFE_MS)
+    this.issueAt(sha256Hex(token), userId, opCode, this.now())
     return token
   }
 

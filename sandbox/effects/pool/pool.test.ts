@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { NoFaceError } from '../analysis'
@@ -54,6 +54,16 @@ describe('the effects pool', () => {
     expect(pool.load()).toEqual({ running: 2, queued: 1 })
     expect(await Promise.all(runs)).toEqual(['done', 'done', 'done', '服务繁忙,请稍后重试', '服务繁忙,请稍后重试'])
     expect(pool.load()).toEqual({ running: 0, queued: 0 })
+  })
+
+  // The request thread feeds the workers: when cores are short it must not wait behind them.
+  it.skipIf(!existsSync('/proc/thread-self'))('runs its workers below the request thread in priority', async () => {
+    await pool.effect('heiBaiQB', portrait)
+    const nice = (tid: string) =>
+      Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')[16])
+    const threads = readdirSync('/proc/self/task')
+    const own = Number(readlinkSync('/proc/thread-self').split('/').pop())
+    expect(threads.filter((tid) => nice(tid) > nice(String(own))).length).toBeGreaterThanOrEqual(1)
   })
 })
 

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixture, prepare, startHttpHarness, upload, type HttpHarness } from '../../testkit'
 import { configureEffectPool } from './index'
@@ -91,10 +92,43 @@ describe('a vendor beyond its capacity answers busy', () => {
   })
 })
 
+/**
+ * Writes `chunks` on one connection, one after another, and reads answers until `answers` have
+ * come: the status and retry-after of each, in order.
+ */
+function overOneConnection(origin: string, chunks: (string | Buffer)[], answers: number) {
+  const { hostname, port } = new URL(origin)
+  return new Promise<{ status: number; retry: string | undefined }[]>((resolve, reject) => {
+    const socket = connect(Number(port), hostname)
+    let got = Buffer.alloc(0)
+    const seen: { status: number; retry: string | undefined }[] = []
+    socket.on('data', (chunk) => {
+      got = Buffer.concat([got, chunk])
+      for (;;) {
+        const end = got.indexOf('\r\n\r\n')
+        if (end < 0) break
+        const head = got.subarray(0, end).toString('latin1')
+        const length = Number(/^content-length:\s*(\d+)/im.exec(head)?.[1] ?? 0)
+        if (got.length < end + 4 + length) break
+        seen.push({
+          status: Number(head.split(' ')[1]),
+          retry: /^retry-after:\s*(\S+)/im.exec(head)?.[1],
+        })
+        got = got.subarray(end + 4 + length)
+      }
+      if (seen.length >= answers) {
+        socket.destroy()
+        resolve(seen)
+      }
+    })
+    socket.on('error', reject)
+    socket.on('close', () => reject(new Error(`closed after ${seen.length} answers`)))
+    for (const c of chunks) socket.write(c)
+  })
+}
+
 describe('a vendor whose effects are all taken refuses before it reads the request', () => {
-  // With the one place taken, a body that would be refused as malformed is answered busy: it
-  // was never read.
-  it.each([
+  const vendors: [string, () => string, string][] = [
     ['pika', () => `${h.app.pikaBaseUrl}/api/v1/cartoonSelfie2?cartoonType=3`, 'multipart/form-data; boundary=x'],
     [
       'Baidu',
@@ -102,18 +136,55 @@ describe('a vendor whose effects are all taken refuses before it reads the reque
       'application/x-www-form-urlencoded',
     ],
     ['AI task service', () => `${h.app.aiTaskBaseUrl}/v1/process`, 'application/json'],
-  ])('%s', async (_name, url, type) => {
+  ]
+
+  /** Runs `fn` with the pool's one place taken, and checks the place is free again after. */
+  async function poolFull(fn: () => Promise<void>) {
     const release = pool.admit()
     expect(release).not.toBeNull()
     try {
-      const res = await fetch(url(), { method: 'POST', headers: { 'content-type': type }, body: '{not a body' })
-      expect([res.status, res.headers.get('retry-after')]).toEqual([429, '1'])
+      await fn()
     } finally {
       release!()
     }
     const again = pool.admit()
     expect(again).not.toBeNull()
     again!()
+  }
+
+  const head = (url: string, type: string, length: number) => {
+    const { pathname, search, host } = new URL(url)
+    return `POST ${pathname}${search} HTTP/1.1\r\nHost: ${host}\r\ncontent-type: ${type}\r\ncontent-length: ${length}\r\n\r\n`
+  }
+
+  // A body that would be refused as malformed is answered busy: it was never parsed.
+  it.each(vendors)('%s: a malformed body is answered busy', async (_name, url, type) => {
+    await poolFull(async () => {
+      const res = await fetch(url(), { method: 'POST', headers: { 'content-type': type }, body: '{not a body' })
+      expect([res.status, res.headers.get('retry-after')]).toEqual([429, '1'])
+    })
+  })
+
+  // The answer comes on the headers alone: a 30 MB body is neither waited for nor read.
+  it.each(vendors)('%s: the busy answer comes before the body is sent', async (_name, url, type) => {
+    await poolFull(async () => {
+      const answers = await overOneConnection(h.origin, [head(url(), type, 30 * 1024 * 1024)], 1)
+      expect(answers).toEqual([{ status: 429, retry: '1' }])
+    })
+  })
+
+  // A refused body is passed over unparsed, and the connection stays in step: the request that
+  // follows it on the same connection is answered as its own.
+  it.each(vendors)('%s: the connection serves the next request after a refused body', async (_name, url, type) => {
+    await poolFull(async () => {
+      const junk = Buffer.alloc(1024 * 1024, '--x\r\n{not a body')
+      const next = `GET /pika/api/v1/none HTTP/1.1\r\nHost: ${new URL(url()).host}\r\n\r\n`
+      const answers = await overOneConnection(h.origin, [head(url(), type, junk.length), junk, next], 2)
+      expect(answers).toEqual([
+        { status: 429, retry: '1' },
+        { status: 404, retry: undefined },
+      ])
+    })
   })
 })
 

@@ -1,4 +1,6 @@
 // An effects worker: runs effects (and the template CDN's drawing) off the request thread.
+import { readlinkSync } from 'node:fs'
+import { getPriority, setPriority } from 'node:os'
 import { parentPort } from 'node:worker_threads'
 import sharp from 'sharp'
 import { loadModels } from '../analysis/models'
@@ -10,6 +12,25 @@ import { answerForm } from './answerForm'
 // machine's cores rather than each taking all of them: memory stays bounded however many wait.
 sharp.cache(false)
 sharp.concurrency(Math.max(2, Number(process.env.SANDBOX_EFFECT_THREADS) || 2))
+
+/** Niceness a worker adds to its own: when cores are short it gets about a ninth of the request thread's share. */
+const WORKER_NICENESS = 10
+
+/**
+ * On a machine short of cores the request thread goes first: it reads the uploads the workers
+ * wait for, hands them their next job and answers everything else, so a worker running at its
+ * priority would slow itself down along with every other request. Linux keeps a priority per
+ * thread; elsewhere, or where it may not be changed, the worker keeps the process's.
+ */
+function yieldToRequestThread(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop())
+    if (tid > 0) setPriority(tid, Math.min(19, getPriority(tid) + WORKER_NICENESS))
+  } catch {
+    // not Linux, or not allowed
+  }
+}
+yieldToRequestThread()
 
 async function run(req: Request): Promise<{ value: JobResult; transfer: ArrayBuffer[] }> {
   switch (req.op) {
