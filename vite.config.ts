@@ -72,6 +72,11 @@ export default defineConfig({
         '/pages/ai/pages/index': [{ src: 'static/ai/images/swiper1.png', width: 358 }],
       },
       variants: () => pictureVariants.manifest(),
+      // The top of these screens is painted by the page itself, before the app's scripts run.
+      paints: {
+        '/pages/users/register': { file: 'src/pages/users/register.first.html' },
+        '/pages/index/index': { file: 'src/pages/index/index.first.html', tab: true },
+      },
     }),
     webApp(appSettings),
     pagePolicy(appSettings, mediaOrigins),

@@ -2,13 +2,16 @@
 // not. With a stored sign-in neither the login screen's code nor its pictures are asked for,
 // and the home screen under a page opened by its address is drawn (its code and pictures
 // fetched) only when the user goes back to it. Without one, the login screen's banner is
-// asked for by the page itself, before any script has run.
+// asked for by the page itself, before any script has run. The login and home screens' top is
+// painted by the page before the app's scripts have run, where the screen then draws it.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
 import { PHONE } from './browser'
-import { openedPage, WAIT } from './kit'
-import { useSandbox } from './sandbox'
+import { checkA11y } from './axe'
+import { eventually, expectCount, openedPage, WAIT } from './kit'
+import { shotsFolder, useSandbox } from './sandbox'
 
 const sandbox = useSandbox('1391')
 
@@ -92,4 +95,77 @@ describe('what a start fetches', () => {
       await context.close()
     }
   })
+
+  for (const [name, route, parts] of [
+    ['the login screen', '/pages/users/register', ['.register__title', '.register__banner']],
+    ['the home screen', '/pages/index/index', ['.home__user', '.home__logo', '.hero', '.hero__title', '.hero__pic']],
+  ] as const) {
+    it(`${name}: its top painted before the scripts run, where the screen then draws it, hidden from assistive technology`, async () => {
+      const signedIn = route !== '/pages/users/register'
+      const context = signedIn
+        ? (await sandbox.signedInPage((await sandbox.signUp()).token)).context
+        : await sandbox.browser.newContext(PHONE)
+      try {
+        const release = await holdStartScripts(context)
+        const page = context.pages()[0] ?? (await context.newPage())
+        // The page's load waits for the held scripts: only the navigation is waited for.
+        await page.goto(`${sandbox.stack.origin}/#${route}`, { waitUntil: 'commit' })
+        const copy = page.locator('#splash .first-screen')
+        await copy.waitFor()
+        // The copy's picture is on screen before any script of the app has run.
+        await eventually(async () =>
+          assert.ok(
+            await copy.locator('img[fetchpriority="high"]').evaluate((i: HTMLImageElement) => i.naturalWidth > 0),
+          ),
+        )
+        assert.equal(await page.locator('#app > *').count(), 0, 'the app has not drawn yet')
+        assert.equal(await copy.getAttribute('aria-hidden'), 'true')
+        assert.equal(await copy.evaluate((e) => (e as HTMLElement).inert), true)
+        const shots = shotsFolder('first-paint')
+        const slug = signedIn ? 'home' : 'login'
+        await page.screenshot({ path: join(shots, `${slug}-1-before-scripts.png`) })
+        await checkA11y(page, `first-paint-${slug}`)
+        const painted = await boxes(page, '#splash .first-screen', parts)
+
+        release()
+        await openedPage(page, route, WAIT.timeout)
+        await expectCount(page.locator('#splash'), 0)
+        await page.screenshot({ path: join(shots, `${slug}-2-drawn.png`) })
+        assert.deepEqual(await boxes(page, '#app', parts), painted, 'the screen draws its top where the copy was')
+        // The picture was fetched once, for the copy and the screen together.
+        const fetched = await page.evaluate(
+          () =>
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => /\/static\/(?:users\/login_banner|index\/card_kttx)\./.test(e.name)).length,
+        )
+        assert.equal(fetched, 1)
+      } finally {
+        await context.close()
+      }
+    })
+  }
 })
+
+/** Holds the app's start scripts until the returned function is called. */
+async function holdStartScripts(context: BrowserContext): Promise<() => void> {
+  let release = () => {}
+  const released = new Promise<void>((r) => (release = r))
+  await context.route(/\/assets\/start-[\w-]+\.js$/, async (r) => {
+    await released
+    await r.continue()
+  })
+  return release
+}
+
+/** The boxes of the first element of each selector under `root`, rounded to a tenth of a pixel. */
+function boxes(page: Page, root: string, selectors: readonly string[]): Promise<number[][]> {
+  return page.evaluate(
+    ({ root, selectors }) =>
+      selectors.map((sel) => {
+        const r = document.querySelector(`${root} ${sel}`)!.getBoundingClientRect()
+        return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10)
+      }),
+    { root, selectors },
+  )
+}

@@ -38,8 +38,8 @@ async function openApp(token?: string): Promise<{ page: Page; serviceCalls: stri
 const visibleRoute = openedPage
 /**
  * Waits until the launch has sent the user to log in. Without a stored sign-in the login
- * screen the app starts on is replaced by a fresh one (`openings` 2); with one, the launch
- * screen stays until the renewal has been answered, and the login screen comes once (1).
+ * screen the app starts on is replaced by a fresh one (`openings` 2); with one, the home screen
+ * is drawn while the renewal runs, and the login screen takes its place once (1).
  * Whatever the launch does on the way has been done by then.
  */
 const sentToLogin = (page: Page, openings = 2) =>
@@ -88,7 +88,13 @@ describe('launch', () => {
     await sentToLogin(page, 1)
     await page.waitForURL(/#\/pages\/users\/register$/)
     await visibleRoute(page, LOGIN)
-    assert.deepEqual(serviceCalls, ['/user/checkin'])
+    // Besides the renewal, only the home screen's channel lookup (anonymous) went out while the
+    // home screen was up.
+    assert.equal(serviceCalls[0], '/user/checkin')
+    assert.deepEqual(
+      serviceCalls.filter((c) => c !== '/common/bindmodule'),
+      ['/user/checkin'],
+    )
     // The renewal's loading indicator may still be fading out; no message toast follows it.
     assert.equal(await page.locator('.van-toast:not(.van-toast--loading):visible').count(), 0)
     await close()

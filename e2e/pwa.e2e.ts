@@ -226,9 +226,9 @@ describe('a new build of the web app', () => {
   const port = Number(process.env.E2E_PORT)
   const served = mkdtempSync(join(tmpdir(), 'pelqo-pwa-served-'))
   const next = join(import.meta.dirname, '..', `dist-e2e-pwa-next-${port}`)
-  /** The scripts a build's page starts with. */
+  /** The scripts a build's page starts with (its inline script adds them once it has painted). */
   const scriptsOf = (html: string) =>
-    [...html.matchAll(/<script type="module"[^>]* src="\.\/([^"]+)"/g)].map((m) => m[1])
+    (JSON.parse(/\(document,(\[[^\]]*\])\)/.exec(html)?.[1] ?? '[]') as string[]).map((s) => s.replace(/^\.\//, ''))
   const pageScripts = (page: Page) =>
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map((s) =>

@@ -5,9 +5,8 @@ import { createWebPlatform } from './platform/web'
 import { PLATFORM } from './platform'
 import { createAppContext, APP_CONTEXT } from './shell/context'
 import { bindBrowserHistory, initialHashUrl } from './shell/history'
-import { launch } from './shell/launch'
-import { HOME_ROUTE } from './routes'
-import { ENTRY_ROUTE, asRouteUrl, findPage } from './pages'
+import { launch, openFirstScreen } from './shell/launch'
+import { findPage } from './pages'
 import { afterStart, registerServiceWorker } from './shell/serviceWorker'
 import { installModalFocus } from './shell/modalFocus'
 
@@ -19,8 +18,7 @@ const deepLink = initialHashUrl()
 
 const app = createApp(App, {
   onFirstPage: () => {
-    document.getElementById('splash')?.remove()
-    platform.hideLaunchScreen()
+    void closeLaunchScreen()
     // The toast and dialog widgets are fetched at the user's first touch or key, or a little
     // after the first screen is up, whichever comes first: before they are needed, after the
     // first screen's own files.
@@ -43,12 +41,11 @@ app.provide(PLATFORM, platform)
 app.provide(APP_CONTEXT, ctx)
 
 ctx.nav.setQuitHandler(() => platform.system.exitApp())
-// Without a stored sign-in the login screen comes first. With one, the launch screen stays
-// while the renewal is in flight, and its answer opens the home screen (or the page the
-// address names) or the login screen: a start that stays signed in never loads the login
-// screen, and the start's network time goes to the screen that will be shown.
+// Without a stored sign-in the login screen comes first. With one, the page the address names
+// (else the home screen) is drawn at once while the renewal runs: a start that stays signed in
+// never loads the login screen, and one whose renewal fails is sent to it.
 const stored = await platform.storage.get('token').catch(() => null)
-if (!stored) ctx.nav.start(ENTRY_ROUTE)
+openFirstScreen(ctx.nav, !!stored, deepLink)
 // In a browser the history guard catches the back button; the phone's back key comes from the platform.
 if (platform.system.isNative?.()) platform.system.onBackKey(() => ctx.nav.backKey())
 else bindBrowserHistory(ctx.nav, () => platform.system.dismissOverlay?.() ?? false)
@@ -56,13 +53,24 @@ else bindBrowserHistory(ctx.nav, () => platform.system.dismissOverlay?.() ?? fal
 app.mount('#app')
 installModalFocus(document, { dismissOverlay: () => platform.system.dismissOverlay?.() ?? false })
 
-// A start with a stored sign-in most likely lands on the page its address names, else on the
-// home screen: that page's code is fetched while the renewal is in flight rather than after its
-// answer (in a browser the page has asked for it, and for its top pictures, already).
-if (stored) warmPage((deepLink && asRouteUrl(deepLink)?.split('?')[0]) || HOME_ROUTE)
+void launch(ctx)
 
-// A page opened by its address is shown once the sign-in has been renewed.
-void launch(ctx, deepLink)
+/**
+ * Takes the launch screen away once the first page has rendered. When it holds the top of
+ * that screen (painted before the scripts ran), the page's first pictures, already fetched
+ * for the copy, are decoded first, so the copy gives way to the same picture, not to an empty
+ * box; a picture that takes longer than a moment is not waited for.
+ */
+async function closeLaunchScreen(): Promise<void> {
+  const splash = document.getElementById('splash')
+  if (splash?.classList.contains('splash--screen')) {
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('#app img[fetchpriority="high"]')]
+    const decoded = pictures.map((img) => img.decode().catch(() => {}))
+    await Promise.race([Promise.all(decoded), new Promise((r) => setTimeout(r, 300))])
+  }
+  splash?.remove()
+  platform.hideLaunchScreen()
+}
 
 /** Runs `fn` at the first touch, key or focus, or after three seconds, whichever comes first. */
 function soon(fn: () => void): void {
@@ -77,10 +85,4 @@ function soon(fn: () => void): void {
   }
   const timer = setTimeout(run, 3000)
   for (const e of events) window.addEventListener(e, run, { capture: true, passive: true })
-}
-
-/** Fetches a page's code. */
-function warmPage(route: string): void {
-  const page = findPage(route)
-  if (page && page.route !== ENTRY_ROUTE) page.load().catch(() => {})
 }

@@ -1,9 +1,19 @@
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { drawBackdrop, type Backdrop } from '../effects/backdrops'
-import { hslToRgb, noiseAt, type RGB } from '../effects/colour'
+import { hslToRgb, labToRgb, noiseAt, rgbToLab, type RGB } from '../effects/colour'
 import { over } from '../effects/cutout'
-import { drawCut, dressMask, rowsOf, type Cut, type DressFit } from '../effects/dress'
+import {
+  armLight,
+  armShare,
+  drawCut,
+  dressMask,
+  figureArm,
+  figureLevels,
+  figurePart,
+  type Cut,
+  type DressFit,
+} from '../effects/dress'
 import { hairTop } from '../effects/idphoto'
 import { decontaminate, withAlpha } from '../effects/mask'
 import { place } from '../effects/place'
@@ -110,7 +120,39 @@ function skinTone(img: Raster, face: Face): RGB {
     }
   }
   // the cheeks' mean is a shade under the skin's own tone (the face's shadows count in it)
-  return n > 10 ? (sum.map((v) => Math.min(255, (v / n) * 1.06)) as RGB) : [214, 170, 146]
+  return n > 10 ? naturalSkin(sum.map((v) => Math.min(255, (v / n) * 1.06)) as RGB) : [214, 170, 146]
+}
+
+/**
+ * A skin tone kept within the range of natural skin: its chroma at most 24 and its hue between
+ * red-orange and yellow (in CIELAB), so that a warm cast of the photo (or its ruddy cheeks) does
+ * not give the drawn neck and shoulders an orange that no face set on them matches.
+ */
+export function naturalSkin(c: RGB): RGB {
+  const lab = [0, 0, 0]
+  rgbToLab(c[0], c[1], c[2], lab)
+  const chroma = Math.hypot(lab[1], lab[2])
+  const hue = Math.max((35 * Math.PI) / 180, Math.min((70 * Math.PI) / 180, Math.atan2(lab[2], lab[1])))
+  const kept = Math.min(chroma, 24)
+  const out = [0, 0, 0]
+  labToRgb(Math.max(40, Math.min(85, lab[0])), kept * Math.cos(hue), kept * Math.sin(hue), out)
+  return out.map((v) => Math.max(0, Math.min(255, Math.round(v)))) as RGB
+}
+
+/** The width of the face's outline on row `y` (0 where the row misses it). */
+function outlineWidth(outline: { x: number; y: number }[], y: number): number {
+  let l = Infinity
+  let r = -Infinity
+  for (let i = 0; i < outline.length; i++) {
+    const a = outline[i]
+    const b = outline[(i + 1) % outline.length]
+    if ((a.y <= y && b.y > y) || (b.y <= y && a.y > y)) {
+      const x = a.x + ((y - a.y) / (b.y - a.y)) * (b.x - a.x)
+      l = Math.min(l, x)
+      r = Math.max(r, x)
+    }
+  }
+  return r > l ? r - l : 0
 }
 
 const smooth = (t: number): number => {
@@ -124,7 +166,7 @@ const smooth = (t: number): number => {
  * widening at its foot into the shoulders under the neckline. Its sides are soft.
  */
 function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, skin: RGB): Raster {
-  const { width: W, height: H, head, collar } = fit
+  const { width: W, height: H, head, collar, neck } = fit
   const out = blank(W, H)
   const edge = Math.max(1, faceW * 0.025)
   const y0 = Math.max(0, Math.floor(chin.y - head * 0.22))
@@ -132,7 +174,7 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
   for (let y = y0; y < y1; y++) {
     // at its foot the neck widens into the shoulders, and its sides no longer turn from the light
     const foot = smooth((y - (collar - head * 0.06)) / (head * 0.08))
-    const half = faceW * (0.34 + 0.045 * foot)
+    const half = neck + faceW * 0.045 * foot
     // and fades out under the neckline (or into bare shoulders)
     const fade = 1 - smooth((y - (y1 - head * 0.08)) / (head * 0.08))
     const shadow = y < chin.y ? 0.78 : 0.78 + 0.22 * smooth((y - chin.y) / (head * 0.14))
@@ -142,7 +184,7 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
       if (a <= 0) continue
       // the fine grain of skin, so that the neck is no smooth plastic beside a photographed face
       const grain = 1 + (noiseAt(x, y, 7) - 0.5) * 0.05
-      const k = shadow * (1.02 - (0.16 * Math.min(1, u * u) + 0.04 * u) * (1 - foot)) * grain
+      const k = shadow * (1.02 - (0.1 * Math.min(1, u * u) ** 2 + 0.04 * u) * (1 - foot)) * grain
       const i = (y * W + x) * 4
       for (let c = 0; c < 3; c++) out.data[i + c] = Math.max(0, Math.min(255, skin[c] * k))
       out.data[i + 3] = Math.round(a * 255)
@@ -153,28 +195,37 @@ function drawNeck(fit: DressFit, chin: { x: number; y: number }, faceW: number, 
 
 /**
  * Bare shoulders and arms (into `skin`, in place): the figure's outline in the skin tone, round
- * across the body, a little lighter on the shoulders, its sides soft. The neck is laid over them.
+ * across the body and a little lighter on the shoulders; below the shoulder caps each arm round
+ * across itself, with its elbow, hanging beside the waist. Its sides are soft. The neck is laid
+ * over them.
  */
-function drawShoulders(skin: Raster, fit: DressFit, tone: RGB): void {
+async function drawShoulders(skin: Raster, fit: DressFit, tone: RGB): Promise<void> {
   const { width: W, height: H, cx, head: t, shoulders, shoulderY } = fit
-  const rows = rowsOf(dressMask({ ...fit, bare: false }), W, H)
-  const edge = Math.max(1, t * 0.01)
+  const figure = { ...fit, bare: false }
+  const soft = await sharp(dressMask(figure), { raw: { width: W, height: H, channels: 1 } })
+    .blur(Math.max(0.6, t * 0.006))
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  const { chest } = figureLevels(fit)
   for (let y = Math.max(0, Math.floor(fit.collar)); y < H; y++) {
-    const l = rows.left[y]
-    const r = rows.right[y]
-    if (Number.isNaN(l)) continue
-    for (let x = l; x < r; x++) {
-      const i = (y * W + x) * 4
-      const inside = Math.min(1, Math.min(x + 0.5 - l, r - x - 0.5) / edge + 0.5)
-      const u = (x + 0.5 - cx) / Math.max(1, (r - l) / 2)
-      const dx = (Math.abs(x + 0.5 - cx) - shoulders * 0.75) / (shoulders * 0.3)
+    // the arm's own roundness takes over from the shoulders' down the cap
+    const arm = armShare(fit, y + 0.5)
+    const [inner] = figureArm(fit, y + 0.5)
+    for (let x = 0; x < W; x++) {
+      const p = y * W + x
+      if (!soft[p]) continue
+      const d = Math.abs(x + 0.5 - cx)
+      const u = (x + 0.5 - cx) / Math.max(1, chest * 1.4)
+      const dx = (d - shoulders * 0.75) / (shoulders * 0.3)
       const dy = (y - shoulderY) / (t * 0.12)
-      const k =
-        (1.0 - 0.18 * Math.min(1, u * u) + 0.06 * Math.exp(-(dx * dx + dy * dy))) *
-        (1 + (noiseAt(x, y, 11) - 0.5) * 0.04)
-      const a = Math.round(inside * 255)
+      let k = 1.0 - 0.18 * Math.min(1, u * u) + 0.06 * Math.exp(-(dx * dx + dy * dy))
+      const part = figurePart(figure, d, y + 0.5) ?? (d > inner ? 'arm' : 'torso')
+      if (part === 'arm') k += (armLight(fit, x + 0.5, y + 0.5) - k) * arm
+      k *= 1 + (noiseAt(x, y, 11) - 0.5) * 0.04
+      const i = p * 4
       for (let c = 0; c < 3; c++) skin.data[i + c] = Math.max(0, Math.min(255, tone[c] * k))
-      skin.data[i + 3] = a
+      skin.data[i + 3] = soft[p]
     }
   }
 }
@@ -395,22 +446,29 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   const chin = at(face.chin)
   const head = (face.chin.y - model.crown) * k
   const faceW = face.box.width * k
-  // a neck shows between the chin and the neckline; the shoulders are about three face widths across
-  const collar = chin.y + head * 0.14
+  const faceH = face.box.height * k
+  // the neck about 0.6 of the jaw's width (the outline where the jaw turns, between the nose and
+  // the mouth), meeting the shoulder slopes a fifth of a face below the chin; the shoulder line
+  // (the collarbones) 0.38 of a face below it, the shoulders two to two and a quarter face widths across
+  const jaw = outlineWidth(face.outline, (face.nose.y + face.mouth.y) / 2) * k || faceW * 0.9
+  const collar = chin.y + faceH * 0.2
   const cut = look.cut[women ? 0 : 1]
   const fit: DressFit = {
     width,
     height,
     cx: chin.x,
-    neck: faceW * 0.34,
+    neck: jaw * 0.31,
     collar,
-    shoulderY: collar + head * 0.22,
-    shoulders: faceW * 1.12,
+    shoulderY: chin.y + faceH * 0.38,
+    shoulders: faceW * (women ? 1.04 : 1.12),
     head,
     figure: true,
     // a robe's sleeves hang wide; a wedding gown leaves the shoulders bare
     sleeves: cut === 'hanfu' ? 0.32 : 0.07,
     bare: cut === 'wedding',
+    // a woman's waist narrower than a man's, a gown's the narrowest, its skirt flaring
+    waist: cut === 'wedding' ? 0.74 : women ? 0.84 : 0.93,
+    flare: cut === 'wedding' ? 0.8 : 0.25,
   }
   // of the model only the head: the face within its outline, and the hair and ears above the
   // mouth (the model's own neck and collar give way to the drawn neck and the garment)
@@ -424,7 +482,7 @@ export async function templatePicture(id: string, width = 600, height = 800): Pr
   let skin = drawNeck(fit, chin, faceW, model.skin)
   if (fit.bare) {
     const shoulders = blank(width, height)
-    drawShoulders(shoulders, fit, model.skin)
+    await drawShoulders(shoulders, fit, model.skin)
     skin = await over(skin, shoulders)
     drawPearls(skin, fit)
   }

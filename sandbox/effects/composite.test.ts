@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { GARMENT_IDS, PHOTO_TEMPLATE_IDS } from '../cdn/catalogue'
 import { garmentOf, garmentPicture, templatePicture } from '../cdn/pictures'
 import { analyse, mainFace, type Face, type Point } from './analysis'
-import type { RGB } from './colour'
+import { rgbToLab, type RGB } from './colour'
+import { drawCut, figureLevels, type Cut, type DressFit } from './dress'
 import { applyEffect } from './index'
 import { faceAt, readNote, withNote } from './picture-note'
 import { decode, toJpeg, type Raster } from './raster'
@@ -81,6 +82,27 @@ describe('portrait after a template (photo_portrait)', () => {
       expect(j.darkest, JSON.stringify(j)).toBeGreaterThan(0.55 * Math.min(j.skin, j.backdrop))
     },
     30_000,
+  )
+
+  // the neck's skin, in CIELAB, just under the chin: no warm cast of a model's photo turns it orange
+  it.each(['hs_m_01', 'sw_m_02', 'zj_m_01', 'hs_f_01', 'ss_f_02'])(
+    '%s: the neck is in a natural skin tone',
+    async (id) => {
+      const bytes = await templatePicture(`${id}.jpg`)
+      const img = await decode(bytes)
+      const { box: b } = faceAt(readNote(bytes)!, img.width, img.height)!
+      const sum = [0, 0, 0]
+      let n = 0
+      for (let y = Math.round(b.y + b.height * 1.08); y < b.y + b.height * 1.15; y++)
+        for (let x = Math.round(b.x + b.width * 0.42); x < b.x + b.width * 0.58; x++, n++)
+          for (let k = 0; k < 3; k++) sum[k] += img.data[(y * img.width + x) * 4 + k]
+      const lab = [0, 0, 0]
+      rgbToLab(sum[0] / n, sum[1] / n, sum[2] / n, lab)
+      const hue = (Math.atan2(lab[2], lab[1]) * 180) / Math.PI
+      expect(Math.hypot(lab[1], lab[2]), lab.map(Math.round).join()).toBeLessThan(27)
+      expect(hue).toBeGreaterThan(30)
+      expect(hue).toBeLessThan(75)
+    },
   )
 
   it('finds the face of a template without a note, and reads a note scaled with its picture', async () => {
@@ -291,6 +313,42 @@ describe('the catalogue pictures are drawn for their names', () => {
     },
     120_000,
   )
+
+  // a template's figure (600 × 800, the face about 144 pixels wide): the cloth's runs on a row of its alpha
+  const FIGURE: DressFit = {
+    ...{ width: 600, height: 800, cx: 300, neck: 45, collar: 418, shoulderY: 454, shoulders: 150, head: 250 },
+    figure: true,
+  }
+  const runsOf = (alpha: Buffer, y: number): [number, number][] => {
+    const runs: [number, number][] = []
+    for (let x = 0; x < FIGURE.width; x++) {
+      if (alpha[(Math.round(y) * FIGURE.width + x) * 4 + 3] < 128) continue
+      if (runs.length && runs[runs.length - 1][1] === x) runs[runs.length - 1][1] = x + 1
+      else runs.push([x, x + 1])
+    }
+    return runs
+  }
+  it.each([
+    ['a wedding gown', 'wedding', { bare: true, waist: 0.74, flare: 0.8 }],
+    ['a suit', 'suit', { waist: 0.93 }],
+    ['a blouse', 'blouse', { waist: 0.84 }],
+  ] as const)('%s on a figure narrows to a waist, the arms hanging apart from it', async (_what, cut, shape) => {
+    const fit = { ...FIGURE, ...shape }
+    const alpha = await drawCut(cut as Cut, [200, 200, 200], [40, 40, 40], fit)
+    const { armpit, waist } = figureLevels(fit)
+    // the torso: the run through the middle
+    const torso = (y: number) => {
+      const r = runsOf(alpha, y).find(([a, b]) => a <= fit.cx && b > fit.cx)!
+      return r[1] - r[0]
+    }
+    const bust = torso(armpit + (waist - armpit) * 0.2)
+    expect(torso(waist)).toBeLessThan(bust * (shape.waist + 0.05))
+    // below the waist the hips (a gown's skirt far more)
+    expect(torso(waist + 60)).toBeGreaterThan(torso(waist) + (cut === 'wedding' ? 60 : 15))
+    // at the waist the backdrop shows between each arm and the body; a gown's arms are bare
+    const runs = runsOf(alpha, waist)
+    expect(runs).toHaveLength(cut === 'wedding' ? 1 : 3)
+  })
 
   it.each([
     [

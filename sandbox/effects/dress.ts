@@ -42,8 +42,12 @@ export interface DressFit {
   figure?: boolean
   /** How much a figure's sleeves widen a row below the shoulder cap (wide robe sleeves more). */
   sleeves?: number
-  /** A figure's shoulders are bare: the cloth begins at a sweetheart bodice across the chest and arms. */
+  /** A figure's shoulders are bare: the cloth begins at a sweetheart bodice across the chest, the arms are skin. */
   bare?: boolean
+  /** A figure's waist as a share of its chest's width (1: a straight torso). */
+  waist?: number
+  /** How fast a figure's torso widens again below the waist, in pixels a row (a gown's skirt more). */
+  flare?: number
 }
 
 /**
@@ -192,12 +196,11 @@ export function dressMask(fit: DressFit): Uint8Array {
  * a sleeve that hangs nearly straight down.
  */
 function figureEdge(fit: DressFit, d: number, y: number): number {
-  const { shoulders, collar, head: t } = fit
+  const { collar, head: t } = fit
   const edge = figureOutline(fit, d, y)
   if (!fit.bare) return edge
-  // the sweetheart: two rounded crests over the bust dipping to a point in the middle, then
-  // straight across the arms
-  const s = Math.min(1, d / Math.max(1, shoulders * 0.9))
+  // the sweetheart: two rounded crests over the bust dipping to a point in the middle
+  const s = Math.min(1, d / Math.max(1, figureLevels(fit).chest * 0.95))
   const bodice = collar + t * (0.5 - 0.12 * Math.sin(s * Math.PI) ** 0.7 - 0.04 * s)
   return Math.max(edge, bodice)
 }
@@ -206,10 +209,72 @@ function figureOutline(fit: DressFit, d: number, y: number): number {
   const { neck, collar, shoulderY, shoulders, head: t } = fit
   const cap = t * 0.2
   if (d <= neck) return collar + t * 0.05 * (1 - (d / Math.max(1, neck)) ** 2)
-  if (d <= shoulders) return collar + (shoulderY - collar) * ((d - neck) / Math.max(1, shoulders - neck)) ** 0.6
-  const sleeve = cap * 0.85 + Math.max(0, y - shoulderY - cap) * (fit.sleeves ?? 0.07)
+  if (d <= shoulders) return collar + (shoulderY - collar) * ((d - neck) / Math.max(1, shoulders - neck)) ** 0.8
+  const sleeve = cap * 0.85 + (robed(fit) ? Math.max(0, y - shoulderY - cap) * (fit.sleeves ?? 0.07) : 0)
   const e = (d - shoulders) / sleeve
   return e > 1 ? Infinity : shoulderY + cap * (1 - Math.sqrt(1 - e * e))
+}
+
+/** A robe's wide sleeves hang as one piece with its body; other figures have arms of their own. */
+const robed = (fit: DressFit): boolean => (fit.sleeves ?? 0.07) > 0.2
+
+/**
+ * The heights of a figure's body (armpit, waist, elbow) and its chest's half width, from its
+ * shoulders: the arms hang from the shoulder caps to elbows a little below the waist.
+ */
+export function figureLevels(fit: DressFit): { armpit: number; waist: number; elbow: number; chest: number } {
+  const { shoulderY: sy, shoulders: s, head: t } = fit
+  const armpit = sy + t * 0.36
+  return { armpit, waist: sy + s * 1.5, elbow: sy + s * 1.62, chest: figureArm(fit, armpit)[0] }
+}
+
+/**
+ * A figure's arm on row `y` (below its shoulder cap): its inner and outer edge as distances
+ * from the neck's middle. The arm narrows a little from the shoulder to the elbow, and below
+ * the elbow the forearm turns in toward the body.
+ */
+export function figureArm(fit: DressFit, y: number): [inner: number, outer: number] {
+  const { shoulderY: sy, shoulders: s, head: t } = fit
+  const top = sy + t * 0.2
+  const elbow = sy + s * 1.62
+  const a = Math.max(0, Math.min(1, (y - top) / Math.max(1, elbow - top)))
+  const below = Math.max(0, y - elbow)
+  // the upper arm narrows from the shoulder to the elbow, whose point stands out a little
+  const e = (y - elbow) / (t * 0.06)
+  const outer = s + t * 0.17 - s * 0.08 * a + s * 0.025 * Math.exp(-e * e) - below * 0.12
+  const width = s * (0.5 - 0.12 * a) - below * 0.02
+  return [outer - width, outer]
+}
+
+/** The half width of a figure's torso on row `y` (at and below the armpit): bust, waist, hips. */
+export function figureTorso(fit: DressFit, y: number): number {
+  const { armpit, waist, chest } = figureLevels(fit)
+  const narrow = chest * (fit.waist ?? 0.9)
+  // a skirt flares out behind the arms, never beyond them
+  if (y >= waist)
+    return Math.min(narrow + (y - waist) * (fit.flare ?? 0.25), figureArm(fit, y)[1] - fit.shoulders * 0.06)
+  const bust = armpit + (waist - armpit) * 0.25
+  return chest + (narrow - chest) * smooth01((y - bust) / Math.max(1, waist - bust))
+}
+
+const smooth01 = (t: number): number => {
+  const c = Math.max(0, Math.min(1, t))
+  return c * c * (3 - 2 * c)
+}
+
+/**
+ * Which part of a figure a pixel `d` from the neck's middle on row `y` lies in, below its
+ * outline: the arm (in front, beside the torso) or the torso, or neither (the backdrop between
+ * an arm and the waist, or beyond the arm).
+ */
+export function figurePart(fit: DressFit, d: number, y: number): 'arm' | 'torso' | null {
+  if (y < figureOutline(fit, d, y)) return null
+  if (robed(fit)) return 'torso'
+  const { armpit } = figureLevels(fit)
+  const [inner, outer] = figureArm(fit, y)
+  if (y < armpit) return d < inner ? 'torso' : d <= outer ? 'arm' : null
+  if (d >= inner && d <= outer) return 'arm'
+  return d <= figureTorso(fit, y) ? 'torso' : null
 }
 
 /** The coverage of a figure's garment (see `DressFit.figure`), one byte a pixel. */
@@ -217,7 +282,12 @@ function figureMask(fit: DressFit): Uint8Array {
   const { width: W, height: H, cx } = fit
   const m = new Uint8Array(W * H)
   for (let y = Math.max(0, Math.floor(fit.collar)); y < H; y++)
-    for (let x = 0; x < W; x++) if (y + 0.5 >= figureEdge(fit, Math.abs(x + 0.5 - cx), y + 0.5)) m[y * W + x] = 255
+    for (let x = 0; x < W; x++) {
+      const d = Math.abs(x + 0.5 - cx)
+      const part = figurePart(fit, d, y + 0.5)
+      // bare arms: the gown is the torso's alone
+      if (part && (!fit.bare || part === 'torso') && y + 0.5 >= figureEdge(fit, d, y + 0.5)) m[y * W + x] = 255
+    }
   return m
 }
 
@@ -440,17 +510,23 @@ function details(kind: string, g: Garment, f: DressFit): string {
         const y = c + t * 0.04 + Math.floor(i / 12) * t * 0.06
         return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(t * 0.012).toFixed(1)}" fill="none" stroke="#FFFFFF" stroke-width="${(t * 0.004).toFixed(1)}"/>`
       }).join('')
+      // on a figure the skirt's folds fall from a satin band at the waist; drawn flat, from the bust
+      const from = f.figure ? figureLevels(f).waist : c + t * 0.5
+      const spread = f.figure ? figureTorso(f, from) / f.shoulders : 0.6
       const folds = [-0.6, -0.2, 0.2, 0.6]
         .map(
           (k) =>
-            `<path d="M${cx + k * f.shoulders * 0.6},${c + t * 0.5} Q${cx + k * f.shoulders * 0.9},${c + t * 0.9} ${cx + k * f.shoulders * 1.3},${H}" stroke="#E2DCD2" stroke-width="${(t * 0.01).toFixed(1)}" fill="none"/>`,
+            `<path d="M${cx + k * f.shoulders * spread},${from} Q${cx + k * f.shoulders * spread * 1.5},${from + (H - from) * 0.45} ${cx + k * f.shoulders * spread * 2.2},${H}" stroke="#E2DCD2" stroke-width="${(t * 0.01).toFixed(1)}" fill="none"/>`,
         )
         .join('')
+      const band = f.figure
+        ? `<rect x="0" y="${(from - t * 0.035).toFixed(1)}" width="${f.width}" height="${(t * 0.035).toFixed(1)}" fill="${shade(cloth, 0.94)}"/><rect x="0" y="${(from - t * 0.03).toFixed(1)}" width="${f.width}" height="${(t * 0.008).toFixed(1)}" fill="${shade(cloth, 1.08)}"/>`
+        : ''
       const pearls = Array.from({ length: 11 }, (_, i) => {
         const a = Math.PI * (0.15 + (0.7 * i) / 10)
         return `<circle cx="${(cx - Math.cos(a) * n * 1.05).toFixed(1)}" cy="${(c + Math.sin(a) * t * 0.1).toFixed(1)}" r="${(t * 0.011).toFixed(1)}" fill="#FFFDF5" stroke="#CFC7B6" stroke-width="0.6"/>`
       }).join('')
-      return lace + bodice + folds + pearls
+      return lace + bodice + folds + band + pearls
     }
     case 'hanfu': {
       // a crossed collar, right over left, with a white inner collar, and a wide sash
@@ -673,14 +749,66 @@ function seams(fit: DressFit, colour: RGB): string {
   const w = (t * 0.007).toFixed(1)
   const dark = `stroke="${shade(colour, 0.6)}" stroke-width="${w}" fill="none" stroke-linecap="round"`
   const light = `stroke="${shade(colour, 1.25)}" stroke-opacity="0.5" stroke-width="${w}" fill="none"`
+  // a worn garment's or a robe's sleeve is set in straight down; a figure's arm's ends at the armpit
+  const { armpit } = figureLevels(fit)
+  const [inner] = figureArm(fit, armpit)
+  const [foot, footY] = !fit.figure || robed(fit) ? [s * 0.9, y + t * 0.48] : [inner / s, armpit]
   return [-1, 1]
     .map((k) => {
-      const arm = `M${cx + k * s * 0.99},${y + t * 0.01} C${cx + k * s * 0.9},${y + t * 0.16} ${cx + k * s * 0.86},${y + t * 0.3} ${cx + k * s * 0.9},${y + t * 0.48}`
+      const arm = `M${cx + k * s * 0.99},${y + t * 0.01} C${cx + k * s * 0.9},${y + (footY - y) * 0.33} ${cx + k * s * foot},${y + (footY - y) * 0.66} ${cx + k * s * foot},${footY}`
       const top = `M${cx + k * n * 1.15},${c + t * 0.03} Q${cx + k * (n + s) * 0.5},${y - t * 0.06} ${cx + k * s * 0.97},${y + t * 0.005}`
-      const beside = `M${cx + k * s * 0.97},${y + t * 0.03} C${cx + k * s * 0.88},${y + t * 0.17} ${cx + k * s * 0.84},${y + t * 0.3} ${cx + k * s * 0.88},${y + t * 0.48}`
+      const beside = `M${cx + k * s * 0.97},${y + t * 0.03} C${cx + k * s * 0.88},${y + (footY - y) * 0.35} ${cx + k * s * (foot - 0.02)},${y + (footY - y) * 0.66} ${cx + k * s * (foot - 0.02)},${footY}`
       return `<path d="${arm}" ${dark}/><path d="${beside}" ${light}/><path d="${top}" ${dark} stroke-opacity="0.45"/>`
     })
     .join('')
+}
+
+/**
+ * The light on a figure's arm at (x, y), as `clothLight` is on its torso: round across the arm,
+ * lit from the upper left, with the elbow's soft crease on its inner side and the bone's light
+ * on its outer side.
+ */
+export function armLight(fit: DressFit, x: number, y: number): number {
+  const d = Math.abs(x - fit.cx)
+  const [inner, outer] = figureArm(fit, y)
+  // across the arm: -1 at the body's side, 1 at the outside
+  const u = Math.max(-1, Math.min(1, ((d - inner) / Math.max(1, outer - inner)) * 2 - 1))
+  const onScreen = Math.sign(x - fit.cx) * u
+  let k = 1.05 - 0.34 * u * u - 0.07 * onScreen
+  const e = (y - figureLevels(fit).elbow) / (fit.head * 0.06)
+  k += Math.exp(-e * e) * (0.08 * Math.max(0, u) - 0.16 * Math.max(0, -u) ** 1.5)
+  return k
+}
+
+/** How far down a figure's shoulder cap an arm is lit as an arm (0 above the cap's lower half, 1 from the armpit down). */
+export function armShare(fit: DressFit, y: number): number {
+  return smooth01((y - (fit.shoulderY + fit.head * 0.18)) / (fit.head * 0.22))
+}
+
+/** The light on a figure's garment: its arms as `armLight` (from down the shoulder cap), its torso as `clothLight`. */
+function figureLight(worn: WornCover, fit: DressFit, x: number, y: number): number {
+  const body = clothLight(worn, fit, x, y)
+  if (robed(fit) || figurePart(fit, Math.abs(x - fit.cx), y) !== 'arm') return body
+  return body + (armLight(fit, x, y) * 0.92 - body) * armShare(fit, y)
+}
+
+/**
+ * A figure's coverage with, below the armpit, the torso's extent on every row (so that the
+ * torso is lit round across itself, not across the arms).
+ */
+function figureCover(fit: DressFit): WornCover {
+  const { width: W, height: H } = fit
+  const mask = dressMask(fit)
+  const rows = rowsOf(mask, W, H)
+  if (!robed(fit)) {
+    const { armpit, chest } = figureLevels(fit)
+    for (let y = Math.max(0, Math.ceil(fit.shoulderY)); y < H; y++) {
+      const half = y < armpit ? chest : Math.min(figureTorso(fit, y + 0.5), figureArm(fit, y + 0.5)[0])
+      rows.left[y] = fit.cx - half
+      rows.right[y] = fit.cx + half
+    }
+  }
+  return { mask, ...rows }
 }
 
 /** A garment of cut `cut` in cloth `colour` with trims of `accent`, drawn for the fit (RGBA, as `drawDress`). */
@@ -698,10 +826,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
             .toBuffer(),
         )
       : fit.figure
-        ? (() => {
-            const mask = dressMask(fit)
-            return { mask, ...rowsOf(mask, W, H) }
-          })()
+        ? figureCover(fit)
         : null
   const mask = worn ? worn.mask : dressMask(fit)
   const svg =
@@ -732,7 +857,7 @@ export async function drawCut(cut: Cut, colour: RGB, accent: RGB, fit: DressFit)
       const u = (x + 0.5 - fit.cx) / halfBody
       const round = 1 - 0.28 * Math.min(1, u * u) + 0.06 * -u
       const rim = worn ? 0.84 + 0.16 * (edge[p] / 255) : 0.72 + 0.28 * (edge[p] / 255)
-      const k = worn ? clothLight(worn, fit, x + 0.5, y) * rim : round * rim
+      const k = worn ? (fit.figure ? figureLight : clothLight)(worn, fit, x + 0.5, y) * rim : round * rim
       const i = p * 4
       out[i] = Math.min(255, art[i] * k)
       out[i + 1] = Math.min(255, art[i + 1] * k)

@@ -22,7 +22,7 @@ export interface GarmentNote {
 }
 
 /** The drawing of the sandbox's pictures: a picture noted with another one is drawn again. */
-export const DRAWING = 4
+export const DRAWING = 5
 
 export interface PictureNote {
   /** The drawing the picture was made with (DRAWING when it was drawn). */

@@ -20,8 +20,15 @@ const pictures: Record<string, { href: string }[]> = {
 
 /** Runs the script on a page with this stored token and address; the links it added. */
 function linksOf(token: string | null, hash: string): Record<string, string>[] {
+  return run(token, hash).links
+}
+
+/** Runs the script: the links it added and the attributes it set on <html>. */
+function run(token: string | null, hash: string) {
   const links: Record<string, string>[] = []
+  const root: Record<string, string> = {}
   const doc = {
+    documentElement: { setAttribute: (k: string, v: string) => (root[k] = v) },
     createElement: () => {
       const attrs: Record<string, string> = {}
       return { attrs, setAttribute: (k: string, v: string) => (attrs[k] = v) }
@@ -36,7 +43,7 @@ function linksOf(token: string | null, hash: string): Record<string, string>[] {
     tokenKey: 'token',
   })
   new Function('localStorage', 'location', 'document', script)(storage, { hash }, doc)
-  return links
+  return { links, root }
 }
 
 describe('the first screen script', () => {
@@ -47,8 +54,10 @@ describe('the first screen script', () => {
     ['signed in, a page with a query', 'tk', `#${HISTORY}?a=1`, HISTORY],
     ['signed in, the login address', 'tk', `#${LOGIN}`, HOME],
     ['signed in, an unknown address', 'tk', '#/pages/nowhere', HOME],
-  ])('%s: the files of that screen only', (_name, token, hash, route) => {
-    const hrefs = linksOf(token, hash).map((l) => `${l.rel} ${l.href}`)
+  ])('%s: the files of that screen only, and the page told which screen it is', (_name, token, hash, route) => {
+    const { links, root } = run(token, hash)
+    expect(root['data-first-screen']).toBe(route)
+    const hrefs = links.map((l) => `${l.rel} ${l.href}`)
     const [js, css] = screens.routes[route]
     expect(hrefs).toEqual([
       ...js.map((i) => `modulepreload ./assets/${screens.files[i]}`),

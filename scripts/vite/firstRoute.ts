@@ -23,6 +23,7 @@ import type { Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
+import { FIRST_SCREEN_ATTR, paintMarkup, paintScript, paintTemplate } from './firstPaint.ts'
 
 /** A picture to fetch ahead, as a `<link rel="preload" as="image">` takes it. */
 export interface PreloadPicture {
@@ -55,6 +56,11 @@ export interface FirstRouteOptions {
    * ("src/pages/users/register.vue" is "/pages/users/register").
    */
   registry?: string[]
+  /**
+   * First paints drawn by the page before the app's scripts run (see firstPaint.ts), by route:
+   * the fragment's file (under the root) and whether the screen is a tab page.
+   */
+  paints?: Record<string, { file: string; tab?: boolean }>
   /** Name of the chunks (default "start", and "start-vue" for Vue). */
   chunk?: string
   /** Modules whose imports are not followed (package indexes of whole component kits). */
@@ -179,9 +185,21 @@ export function screenFiles(
 export function firstScreenScript(
   screens: ScreenFiles,
   pictures: Record<string, PreloadPicture[]>,
-  opts: { base: string; loginRoute: string; homeRoute: string; tokenKey: string },
+  opts: {
+    base: string
+    loginRoute: string
+    homeRoute: string
+    tokenKey: string
+    /**
+     * The app's start scripts, and the routes whose first paint starts them itself (after its
+     * picture is on screen): any other first screen asks for them at once.
+     */
+    starts?: { files: string[]; paintedRoutes: string[] }
+  },
 ): string {
   const data = JSON.stringify({
+    x: opts.starts?.files ?? [],
+    w: opts.starts?.paintedRoutes ?? [],
     b: opts.base,
     f: screens.files,
     r: screens.routes,
@@ -194,7 +212,9 @@ export function firstScreenScript(
     `(function(d){var t=null;try{t=localStorage.getItem(d.k)}catch(e){}` +
     `var a=location.hash.slice(1).split("?")[0],` +
     `r=t?(d.r[a]&&a!==d.l?a:d.h):d.l,s=d.r[r]||[[],[]];` +
+    `document.documentElement.setAttribute("${FIRST_SCREEN_ATTR}",r);` +
     `function add(o){var l=document.createElement("link");for(var k in o)l.setAttribute(k,o[k]);document.head.appendChild(l)}` +
+    `if(d.w.indexOf(r)<0)d.x.forEach(function(u){add({rel:"modulepreload",crossorigin:"",href:u})});` +
     `s[0].forEach(function(i){add({rel:"modulepreload",crossorigin:"",href:d.b+d.f[i]})});` +
     `s[1].forEach(function(i){add({rel:"stylesheet",href:d.b+d.f[i]})});` +
     `(d.p[r]||[]).forEach(function(p,i){var o={rel:"preload",as:"image",fetchpriority:i?"auto":"high"};` +
@@ -229,6 +249,7 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
   let base = './'
   const isStart = (c: OutputChunk) => c.name === name || c.name.startsWith(`${name}-`)
   let registered = new Map<string, string>()
+  let root = process.cwd()
   const routeOf = (id: string) => registered.get(normalise(id)) ?? routeOfModule(id)
   return {
     name: 'first-route',
@@ -251,6 +272,7 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
     },
     configResolved(config) {
       base = config.base
+      root = config.root
       const files = (opts.registry ?? []).map((f) => resolve(config.root, f)).filter((f) => existsSync(f))
       registered = registryRoutes(files.map((file) => ({ file, text: readFileSync(file, 'utf8') })))
     },
@@ -297,7 +319,16 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
             list.map((p) => preloadOf(base, p, opts.variants?.() ?? {})),
           ]),
         )
-        const script = firstScreenScript(screens, pictures, { ...opts, base })
+        const painted = withFirstPaints(html, opts.paints ?? {}, (route) => {
+          const files = screens.routes[route]?.[1].map((i) => screens.files[i]) ?? []
+          return files.map((f) => String((bundle[f] as OutputAsset | undefined)?.source ?? '')).join('')
+        })
+        html = painted.html
+        const script = firstScreenScript(screens, pictures, {
+          ...opts,
+          base,
+          starts: { files: painted.starts, paintedRoutes: Object.keys(opts.paints ?? {}) },
+        })
         // First in the head after the character set, so it runs before anything loads; the page's
         // policy tag, written at the end of the build, goes between the two.
         const charset = /<meta\s+charset=[^>]*>/i.exec(html)
@@ -307,4 +338,45 @@ export function firstRoute(opts: FirstRouteOptions): Plugin {
       },
     },
   }
+
+  /** The page with the first paints' templates and their script in place of its marker. */
+  function withFirstPaints(
+    html: string,
+    paints: NonNullable<FirstRouteOptions['paints']>,
+    screenCss: (route: string) => string,
+  ): { html: string; starts: string[] } {
+    const routes = Object.keys(paints)
+    if (!routes.length) return { html, starts: [] }
+    if (!html.includes(PAINT_MARKER)) throw new Error(`first-route: the page has no ${PAINT_MARKER}`)
+    const templates = routes.map((route) => {
+      const { file, tab } = paints[route]
+      const css = screenCss(route)
+      const markup = paintMarkup(readFileSync(resolve(root, file), 'utf8'), {
+        base,
+        variants: opts.variants?.() ?? {},
+        css: startCssOf(html) + css,
+        tab: !!tab,
+      })
+      return paintTemplate(route, css, markup)
+    })
+    // The app's start scripts are asked for by the inline scripts: by the head's at once for a
+    // screen without a first paint, else once the first paint is on screen, so that they do not
+    // share the network with its picture.
+    const starts: string[] = []
+    html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_m, src: string) => {
+      starts.push(src)
+      return ''
+    })
+    if (!starts.length) throw new Error('first-route: the page has no start script')
+    html = html.replace(PAINT_MARKER, () => templates.join('') + `<script>${paintScript(starts)}</script>`)
+    return { html, starts }
+  }
+}
+
+/** Where index.html takes the first paints: right after its launch screen. */
+export const PAINT_MARKER = '<!-- first-paint -->'
+
+/** The inline stylesheets of a page. */
+function startCssOf(html: string): string {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
 }

@@ -37,6 +37,12 @@ export function accountOps(t: Transport) {
   const { log, platform, config } = t
   /** The last user record; each profile keeps its own. */
   let userCache: UserRecord | undefined
+  /**
+   * The record's request in flight: a second caller that takes the cached record gets the same
+   * answer (the same object) rather than a second request whose answer would replace the
+   * record the first caller may have written into.
+   */
+  let userAsked: Promise<UserRecord> | undefined
 
   async function login(payload: Record<string, string>): Promise<LoginAnswer> {
     const answer = await t.call<LoginAnswer | null>('/user/authlogin', { payload, anonymous: true })
@@ -51,6 +57,7 @@ export function accountOps(t: Transport) {
   return {
     clearCaches(): void {
       userCache = undefined
+      userAsked = undefined
     },
 
     /** Renews the sign-in. While it runs, signed-in requests of this profile wait. */
@@ -85,6 +92,7 @@ export function accountOps(t: Transport) {
     async logout(): Promise<void> {
       log.d('调用退出接口')
       userCache = undefined
+      userAsked = undefined
       try {
         await platform.storage.set('token', '')
       } catch (err) {
@@ -96,17 +104,35 @@ export function accountOps(t: Transport) {
       log.d('调用注销接口')
       await t.call('/user/logoff')
       userCache = undefined
+      userAsked = undefined
       await platform.storage.set('token', '')
     },
 
-    async queryMyInfo(force = false): Promise<UserRecord> {
+    /** `indicator: false`: asked for on nobody's tap (the launch), so no loading indicator. */
+    async queryMyInfo(force = false, opts: { indicator?: boolean } = {}): Promise<UserRecord> {
       log.d('API', '我的信息接口')
       if (!force && userCache) return userCache
-      const record = await t.call<UserRecord | null>('/user/query')
-      // A record that is not an object is neither cached nor shown.
-      if (!isRecord(record)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
-      userCache = record
-      return record
+      if (!force && userAsked) return userAsked
+      // An abandoned request (a lapsed sign-in, the reload dialog) never settles: the next
+      // caller asks again. (Abandoning happens after an answer or a storage read, never
+      // within this call.)
+      const asked: Promise<UserRecord> = t
+        .call<UserRecord | null>('/user/query', { onAbandon: () => drop(), indicator: opts.indicator })
+        .then((record) => {
+          // A record that is not an object is neither cached nor shown.
+          if (!isRecord(record)) throw new Failure('badAnswer', BAD_ANSWER_TEXT)
+          userCache = record
+          return record
+        })
+      const drop = () => {
+        if (userAsked === asked) userAsked = undefined
+      }
+      userAsked = asked
+      try {
+        return await asked
+      } finally {
+        drop()
+      }
     },
 
     async updateUserInfo(fields: UserFields): Promise<void> {
@@ -119,9 +145,9 @@ export function accountOps(t: Transport) {
       await t.call('/user/feedback', { payload: { content: fields.content, contact: fields.contact } })
     },
 
-    async queryAppConfig(): Promise<AppConfigAnswer> {
+    async queryAppConfig(opts: { indicator?: boolean } = {}): Promise<AppConfigAnswer> {
       log.d('API', '查询APP配置接口')
-      const answer = await t.call<AppConfigAnswer>('/common/appconfig')
+      const answer = await t.call<AppConfigAnswer>('/common/appconfig', { indicator: opts.indicator })
       if (answer && typeof answer.appName === 'string') config.appName = answer.appName
       return answer
     },

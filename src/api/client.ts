@@ -128,8 +128,8 @@ export class ServiceClient {
     return asText(this.account.logoff())
   }
 
-  queryMyInfo(force = false): Promise<UserRecord> {
-    return asText(this.account.queryMyInfo(force))
+  queryMyInfo(force = false, opts: { indicator?: boolean } = {}): Promise<UserRecord> {
+    return asText(this.account.queryMyInfo(force, opts))
   }
 
   updateUserInfo(fields: UserFields): Promise<void> {
@@ -140,8 +140,8 @@ export class ServiceClient {
     return asText(this.account.feedback(fields))
   }
 
-  queryAppConfig(): Promise<AppConfigAnswer> {
-    return asText(this.account.queryAppConfig())
+  queryAppConfig(opts: { indicator?: boolean } = {}): Promise<AppConfigAnswer> {
+    return asText(this.account.queryAppConfig(opts))
   }
 
   searchShMetodProd(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createTestContext, type TestContext } from '../test/context'
-import { launch } from './launch'
+import { answer, createTestContext, envelopeOf, flush, gate, type Gate, type TestContext } from '../test/context'
+import { launch, openFirstScreen } from './launch'
 import { SERVICE_FAULTS } from '../test/faults'
 import { createPageMethods } from './pageMethods'
 
@@ -12,6 +12,21 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const paths = () => t.platform.http.requests.map((r) => new URL(r.url).pathname.replace(/^\/svc/, ''))
+
+/**
+ * The service answers the renewal with a new token once the returned gate is opened, and any
+ * other request at once, with a user record for "/user/query".
+ */
+function heldRenewal(token = 'tk2'): Gate {
+  const renewal = gate()
+  t.platform.http.handle(async (req) => {
+    const path = new URL(req.url).pathname
+    if (!path.endsWith('/user/checkin')) return answer(0, path.endsWith('/user/query') ? { userName: 'u' } : {})
+    await renewal.wait
+    return answer(0, { token })
+  })
+  return renewal
+}
 
 describe('launch sequence', () => {
   it('fills global, locks the orientation and sets the status bar height after the 16 px start', async () => {
@@ -27,13 +42,14 @@ describe('launch sequence', () => {
   })
 
   it('with nothing stored: the login route and no request', async () => {
+    openFirstScreen(t.nav, false, '/pages/vips/makehis')
     void launch(t)
     await vi.runAllTimersAsync()
     expect(t.routes()).toEqual(['/pages/users/register'])
     expect(t.platform.http.requests).toEqual([])
   })
 
-  it('a renewed sign-in loads settings and the user record and lands on the home route', async () => {
+  it('a renewed sign-in loads settings and the user record and stays on the home route', async () => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.handle((req) => {
       const path = new URL(req.url).pathname
@@ -41,9 +57,12 @@ describe('launch sequence', () => {
       if (path.endsWith('/common/appconfig')) return answer(0, { appName: '新名字' })
       return answer(0, { userName: 'u' })
     })
+    openFirstScreen(t.nav, true)
+    const home = t.nav.top.value
     await expect(launch(t)).resolves.toBe('home')
     await vi.runAllTimersAsync()
     expect(t.routes()).toEqual(['/pages/index/index'])
+    expect(t.nav.top.value).toBe(home)
     expect(paths()).toEqual(['/user/checkin', '/common/appconfig', '/user/query'])
     expect(t.main.config.appName).toBe('新名字')
   })
@@ -58,22 +77,81 @@ describe('launch sequence', () => {
     ['the studio tab alone', '/pages/ai/pages/index', ['/pages/ai/pages/index']],
     ['the login screen: the home screen', '/pages/users/register', ['/pages/index/index']],
     ['an unknown page: the home screen', '/pages/nowhere', ['/pages/index/index']],
-  ])('a renewed sign-in opened at an address: %s', async (_name, link, stack) => {
+  ])('signed in, opened at an address, before the renewal answers: %s', async (_name, link, stack) => {
     await t.platform.storage.set('token', 'tk')
-    t.platform.http.handle((req) =>
-      new URL(req.url).pathname.endsWith('/user/checkin') ? answer(0, { token: 'tk2' }) : answer(0, {}),
-    )
-    await expect(launch(t, link)).resolves.toBe('home')
+    const renewal = heldRenewal()
+    openFirstScreen(t.nav, true, link)
+    const outcome = launch(t)
+    await flush()
     expect(t.routes()).toEqual(stack)
     expect(t.nav.currentUrl()).toBe(link.startsWith('/pages/nowhere') || link.includes('register') ? stack[0] : link)
+    renewal.open()
+    await expect(outcome).resolves.toBe('home')
+    expect(t.routes()).toEqual(stack)
   })
 
-  it('a stored token refused with 10001: the login route and no toast', async () => {
-    await t.platform.storage.set('token', 'bad')
-    t.platform.http.queue(answer(10001, undefined, '登录已失效'))
+  it("the screen's signed-in requests, main and studio, wait for the renewal and go with its token", async () => {
+    await t.platform.storage.set('token', 'old')
+    const renewal = heldRenewal('new')
+    openFirstScreen(t.nav, true, '/pages/ai/pages/index')
     void launch(t)
+    const asked = [t.main.queryMyInfo(true), t.ai.queryMyInfo(true), t.toolbox.queryMyInfo(true)]
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(paths()).toEqual(['/user/checkin'])
+    renewal.open()
+    await Promise.all(asked)
+    // The three, and the launch's own queries after the renewal, all carry the renewed token.
+    const sent = t.platform.http.requests.slice(1).map((r) => envelopeOf(r).token)
+    expect(sent.length).toBeGreaterThanOrEqual(3)
+    expect(new Set(sent)).toEqual(new Set(['new']))
+  })
+
+  it("the screen's record, asked for during the renewal, and the launch's own are one request and one record", async () => {
+    await t.platform.storage.set('token', 'tk')
+    const renewal = heldRenewal()
+    openFirstScreen(t.nav, true, '/pages/users/index')
+    void launch(t)
+    // The user centre writes into the record it was given; the settings page reads it later.
+    const shown = t.main.queryMyInfo().then((r) => Object.assign(r, { profile: '写入的签名' }))
+    renewal.open()
+    await shown
     await vi.runAllTimersAsync()
-    expect(t.routes()).toEqual(['/pages/users/register'])
+    expect(paths().filter((p) => p === '/user/query')).toHaveLength(1)
+    expect((await t.main.queryMyInfo()).profile).toBe('写入的签名')
+  })
+
+  it("a message the screen shows during the renewal stays: the launch's own queries show no loading indicator", async () => {
+    await t.platform.storage.set('token', 'tk')
+    const answered = heldRenewal()
+    openFirstScreen(t.nav, true)
+    const renewal = launch(t)
+    await flush()
+    t.platform.ui.toast({ title: '部分功能加载失败', duration: 0 })
+    answered.open()
+    await renewal
+    await vi.advanceTimersByTimeAsync(0)
+    expect(paths()).toEqual(['/user/checkin', '/common/appconfig', '/user/query'])
+    expect(t.platform.ui.indicator).toMatchObject({ kind: 'toast', opts: { title: '部分功能加载失败' } })
+  })
+
+  it('a stored token refused with 10001: the login route over the drawn screen, no toast', async () => {
+    await t.platform.storage.set('token', 'bad')
+    const renewal = gate()
+    t.platform.http.handle(async () => {
+      await renewal.wait
+      return answer(10001, undefined, '登录已失效')
+    })
+    openFirstScreen(t.nav, true, '/pages/vips/makehis')
+    void launch(t)
+    // The screen asked for its records during the renewal: its request goes once the renewal
+    // has been refused, and is refused too.
+    void t.main.queryMyInfo(true)
+    void t.ai.queryMyInfo(true)
+    await flush()
+    renewal.open()
+    await vi.runAllTimersAsync()
+    expect(paths()).toEqual(['/user/checkin', '/user/query', '/user/query'])
+    expect(t.nav.top.value?.route).toBe('/pages/users/register')
     expect(t.platform.ui.toasts).toEqual([])
   })
 
@@ -81,15 +159,17 @@ describe('launch sequence', () => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.queue(answer(10003))
     t.platform.ui.queueModal(true)
+    openFirstScreen(t.nav, true, '/pages/vips/makehis')
     void launch(t)
     await vi.runAllTimersAsync()
     expect(t.platform.ui.modals[0].content).toBe('您长时间未使用,请重新加载')
     expect(t.routes()).toEqual(['/pages/index/index'])
   })
 
-  it('a failed renewal shows the service message and the login route', async () => {
+  it('a failed renewal shows the service message and the login route in place of the drawn screen', async () => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.queue(answer(50000, undefined, '服务繁忙'))
+    openFirstScreen(t.nav, true, '/pages/ai/pages/index')
     await expect(launch(t)).resolves.toBe('login')
     expect(t.platform.ui.toastTitles()).toEqual(['服务繁忙'])
     expect(t.routes()).toEqual(['/pages/users/register'])
@@ -99,6 +179,7 @@ describe('launch sequence', () => {
   it.each(SERVICE_FAULTS)('a renewal that fails with %s: one message over the login route', async (_w, reply, msg) => {
     await t.platform.storage.set('token', 'tk')
     t.platform.http.queue(reply())
+    openFirstScreen(t.nav, true)
     await expect(launch(t)).resolves.toBe('login')
     expect(t.platform.ui.toastTitles()).toEqual([msg])
     expect(t.platform.ui.loadingShown).toBe(false)

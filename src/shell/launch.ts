@@ -1,4 +1,5 @@
 import type { AppContext } from './context'
+import type { Navigator } from './navigator'
 import { HOME_ROUTE, LOGIN_ROUTE } from '../routes'
 import { ENTRY_ROUTE, asRouteUrl, findPage } from '../pages'
 import { showFailure } from '../api/failures'
@@ -6,16 +7,40 @@ import { showFailure } from '../api/failures'
 /** Shown on the login screen when a failed renewal carries no text of its own. */
 export const RENEWAL_FAILED_TEXT = '自动登录失败,请重新登录'
 
+/** How often the other clients look whether the main client's renewal has ended. */
+const RENEWAL_POLL_MS = 100
+
+/**
+ * Opens the first screen of a start. Without a stored sign-in it is the login screen. With
+ * one it is the page the address names, else the home screen, drawn at once while the
+ * renewal runs (the page's signed-in requests wait for it): a page that is not a tab opens
+ * over the home screen, which is drawn only when it is uncovered.
+ */
+export function openFirstScreen(nav: Navigator, signedIn: boolean, deepLink?: string | null): void {
+  if (!signedIn) {
+    nav.start(ENTRY_ROUTE)
+    return
+  }
+  const url = deepLink ? asRouteUrl(deepLink) : null
+  const page = url ? findPage(url.split('?')[0]) : undefined
+  if (url && page?.isTabBar) {
+    nav.start(url)
+    return
+  }
+  nav.start(HOME_ROUTE)
+  if (url && page && page.route !== ENTRY_ROUTE) nav.navigateTo(url)
+}
+
 /**
  * The launch sequence: fills `global`, locks the orientation and starts the renewal of the
  * sign-in without waiting for it. Resolves with the renewal's outcome (for tests); the
- * renewal never settles when there is nothing to renew.
+ * renewal never settles when there is nothing to renew, or when its answer sends the user
+ * to the login screen or offers the reload.
  *
- * `deepLink` is the page the app was opened at (its address): once the sign-in is renewed it
- * opens over the home screen in the same step, so the home screen below it is not drawn
- * until it is uncovered.
+ * The first screen is already up (see `openFirstScreen`). A renewed sign-in keeps it; a
+ * failed one replaces it with the login screen.
  */
-export function launch(ctx: AppContext, deepLink?: string | null): Promise<'home' | 'login'> {
+export function launch(ctx: AppContext): Promise<'home' | 'login'> {
   const { platform, global, main, nav, log } = ctx
   platform.console.log('App Launch')
   global.statusBarHeight = 16
@@ -26,17 +51,13 @@ export function launch(ctx: AppContext, deepLink?: string | null): Promise<'home
   platform.system.lockOrientation('portrait-primary').catch((err) => log.e('lockOrientation', err))
   const renewal = main.checkin().then(
     () => {
-      main.queryAppConfig().catch(() => {})
-      main.queryMyInfo().catch(() => {})
+      // Asked for on nobody's tap, while the first screen is up: no loading indicator, which
+      // would take the place of a message that screen is showing.
+      main.queryAppConfig({ indicator: false }).catch(() => {})
+      main.queryMyInfo(false, { indicator: false }).catch(() => {})
       // Results kept on the phone by an earlier run go out now.
       void ctx.outbox.flush()
-      const url = deepLink ? asRouteUrl(deepLink) : null
-      const page = url ? findPage(url.split('?')[0]) : undefined
-      if (url && page?.isTabBar) nav.redirectTo(url)
-      else {
-        nav.redirectTo(HOME_ROUTE)
-        if (url && page && page.route !== ENTRY_ROUTE) nav.navigateTo(url)
-      }
+      if (nav.top.value?.route === LOGIN_ROUTE) nav.redirectTo(HOME_ROUTE)
       return 'home' as const
     },
     (err) => {
@@ -49,6 +70,32 @@ export function launch(ctx: AppContext, deepLink?: string | null): Promise<'home
       return 'login' as const
     },
   )
+  holdOtherClients(ctx, renewal)
   global.statusBarHeight = info.statusBarHeight
   return renewal
+}
+
+/**
+ * The studio and toolbox clients send the stored token as it is; while the main client
+ * renews it, the screen drawn during the renewal must not send the token being replaced, so
+ * their signed-in requests wait for the renewal too, however it ends.
+ */
+function holdOtherClients({ main, ai, toolbox }: AppContext, renewal: Promise<unknown>): void {
+  if (!main.renewing) return
+  const others = [ai, toolbox].filter((c) => !c.renewing)
+  for (const c of others) c.renewing = true
+  let held = true
+  const release = () => {
+    if (!held) return
+    held = false
+    for (const c of others) c.renewing = false
+  }
+  void renewal.finally(release)
+  // A renewal that is abandoned (a lapsed sign-in, the reload dialog) never settles.
+  const check = () => {
+    if (!held) return
+    if (main.renewing) setTimeout(check, RENEWAL_POLL_MS)
+    else release()
+  }
+  setTimeout(check, RENEWAL_POLL_MS)
 }
