@@ -8,7 +8,10 @@ import Picture from './Picture.vue'
 // A frame like the studio page's: it draws what its user puts in its slot.
 const Frame = defineComponent({
   __scopeId: 'data-v-frame',
-  setup: (_props, { slots }) => () => h('div', { class: 'frame' }, slots.default?.()),
+  setup:
+    (_props, { slots }) =>
+    () =>
+      h('div', { class: 'frame' }, slots.default?.()),
 })
 
 /** A screen with a scoped style that draws a picture, straight or in the frame's slot. */
