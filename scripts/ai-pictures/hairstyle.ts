@@ -97,6 +97,8 @@ const MEN = new Set(['buzz', 'slick-back', 'textured-perm', 'middle-part', 'side
 const BACKDROPS = ['#f6e6dd', '#e3eefb', '#e6f5ec']
 /** The fixture is drawn at twice its size, so the strands are finer than a pixel of the picture. */
 const SCALE = 2
+/** How far past the hair's outline stray strands reach, as a share of its size. */
+const STRAY = 1.04
 
 const smooth = (t: number) => (t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t))
 const clamp = (v: number, lo = 0, hi = 1) => Math.max(lo, Math.min(hi, v))
@@ -164,6 +166,8 @@ export interface Head {
   /** The face's outline, closed. */
   outline: Point[]
   browTop: number
+  /** The side the face is lit from, across: -1 the picture's left, 1 its right, 0 the front. */
+  light: number
 }
 
 function headOf(face: Face): Head {
@@ -189,6 +193,7 @@ function headOf(face: Face): Head {
     skull: { cx, cy: top + 0.24 * H, a: 0.56 * W, b: 0.52 * H },
     outline: face.outline.map((p) => (p.y < eyeY ? { x: p.x, y: eyeY - (eyeY - p.y) * stretch } : p)),
     browTop,
+    light: 0,
   }
 }
 
@@ -276,6 +281,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
 
   // the mass of the hair (1 inside), and where each part of it grows from
   const mass = new Float32Array(n)
+  const stray = new Float32Array(n)
   const back = new Float32Array(n)
   const flowX = new Float32Array(n)
   const flowY = new Float32Array(n)
@@ -291,6 +297,8 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       1 + ((hair.crop ? 0.004 : 0.025 + v * 0.08) * bumps.reduce((s, u) => s + Math.sin(u.k * ang + u.phase), 0)) / 2
     )
   }
+  // none on a close crop
+  const stretch = hair.crop ? 1 : STRAY
   const outer = (y: number) => {
     const below = (y - skull.cy) / H
     // the lengths fall close by the jaw and spread over the shoulders
@@ -306,11 +314,15 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       const ex = (x - skull.cx) / a
       const ey = (y - skull.cy) / b
       const rho = Math.sqrt(ex * ex + ey * ey)
-      const inCap = rho < lumpy(x, y) && y < Math.max(skull.cy + 0.16 * H, bottom)
-      const inSides = !close && y >= skull.cy && y < bottom && Math.abs(x - cx) < outer(y) * lumpy(x, y)
-      const inBun = hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR
-      if (!inCap && !inSides && !inBun) continue
-      mass[p] = 1
+      // a little past the outline, stray strands (grown like the rest, drawn only where one runs)
+      const reach = (k: number) =>
+        (rho < lumpy(x, y) * k && y < Math.max(skull.cy + 0.16 * H, bottom)) ||
+        (!close && y >= skull.cy && y < bottom && Math.abs(x - cx) < outer(y) * lumpy(x, y) * k) ||
+        (hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR * k)
+      const inBun = hair.bun && Math.hypot(x - bun.x, y - bun.y) < bunR * stretch
+      if (!reach(stretch)) continue
+      if (reach(1)) mass[p] = 1
+      else stray[p] = 1
       let dx = 0
       let dy = 1
       if (inBun) {
@@ -345,9 +357,10 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       flowX[p] = dx / len
       flowY[p] = dy / len
       phase[p] = Math.hypot(x - partX, y - crownY)
-      // the sheen across the strands: an arc round the crown
+      // the sheen across the strands: an arc round the crown, towards the light
+      const lit = Math.hypot(ex - head.light * 0.12, ey)
       if (!inBun && y < skull.cy + 0.05 * H)
-        sheen[p] = Math.exp(-(((rho - 0.72) / 0.09) ** 2)) * smooth((skull.cy + 0.05 * H - y) / (0.25 * H))
+        sheen[p] = Math.exp(-(((lit - 0.72) / 0.09) ** 2)) * smooth((skull.cy + 0.05 * H - y) / (0.25 * H))
     }
   }
   // the ponytail, behind the head
@@ -367,6 +380,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
         const p = y * w + x
         if (mass[p] > 0) continue
         back[p] = 1
+        stray[p] = 0
         const s = tail[at]
         // the strands gather at the tie and follow the tail, a little fanned across it
         const side = ((x - s.p.x) * -s.t.y + (y - s.p.y) * s.t.x) / Math.max(1, s.r)
@@ -387,11 +401,11 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
     const lock = valueNoise(w, h, Math.max(4, 0.3 * W), seeded(seed + 99))
     const kink = hair.wave.kinked ? valueNoise(w, h, hair.wave.length * H, seeded(seed + 7)) : null
     for (let p = 0; p < n; p++) {
-      if (!mass[p] && !back[p]) continue
+      if (!mass[p] && !back[p] && !stray[p]) continue
       phase[p] += lock(p % w, Math.floor(p / w)) * hair.wave.length * H * 0.6
     }
     for (let p = 0; p < n; p++) {
-      if (!mass[p] && !back[p]) continue
+      if (!mass[p] && !back[p] && !stray[p]) continue
       const ang = kink
         ? hair.wave.swing * 2 * (kink(p % w, Math.floor(p / w)) - 0.5)
         : hair.wave.swing * Math.sin(phase[p] * k) * smooth(phase[p] / (0.25 * H))
@@ -417,7 +431,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
     for (let y = y0; y < y1; y++) {
       for (let x = 0; x < w; x++) {
         const p0 = y * w + x
-        if (!mass[p0] && !back[p0]) continue
+        if (!mass[p0] && !back[p0] && !stray[p0]) continue
         let sum = src[p0]
         let count = 1
         for (const dir of [1, -1]) {
@@ -430,7 +444,7 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
             const iy = py | 0
             if (ix < 0 || iy < 0 || ix >= w || iy >= h) break
             const q = iy * w + ix
-            if (!mass[q] && !back[q]) break
+            if (!mass[q] && !back[q] && !stray[q]) break
             // follow the field, keeping the sense of travel
             const d = flowX[q] * fx + flowY[q] * fy < 0 ? -1 : 1
             fx = flowX[q] * d
@@ -469,15 +483,15 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   for (let y = y0; y < y1; y++) {
     for (let x = 0; x < w; x++) {
       const p = y * w + x
-      if (soft[p] <= 0.001) continue
+      if (soft[p] <= 0.001 && !stray[p]) continue
       // strand contrast: the smeared noise has a narrow spread, so it is stretched about its middle
       const f = clamp(0.5 + (fineS[p] - 0.5) * 5.5)
       const c = clamp(0.5 + (coarseS[p] - 0.5) * 3.2)
       const tex = f * 0.6 + c * 0.4
-      // lit from above: the thickness and its slope towards the light
+      // lit from above and from the side the face is lit from: the thickness and its slope towards the light
       const up = y > 0 ? body[p] - body[p - w] : 0
       const left = x > 0 ? body[p] - body[p - 1] : 0
-      const light = clamp((-up * 0.8 - left * 0.4) * 0.06 * W * 4, -0.3, 0.3)
+      const light = clamp((-up * 0.8 - head.light * left * 0.5) * 0.06 * W * 4, -0.3, 0.3)
       const shade = 0.42 + 0.58 * body[p] ** 0.8 + light
       const glow = sheen[p] * (0.35 + 0.65 * f ** 2)
       for (let ch = 0; ch < 3; ch++) {
@@ -491,6 +505,11 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
       // the ends thin out lock by lock
       if (!close && y > skull.cy) cover *= smooth((bottom - y) / (0.2 * H) + (c - 0.5) * 1.6 + 0.2)
       cover = smooth((cover - 0.5) / 0.5 + 0.5 + (f - 0.5) * 1.1)
+      // past the outline only the strands that run there, fewer the further out
+      if (stray[p]) {
+        const ends = !close && y > skull.cy ? smooth((bottom - y) / (0.2 * H) + 0.2) : 1
+        cover = Math.max(cover, 0.75 * smooth((f - 0.74) / 0.12) * smooth((soft[p] - 0.03) / 0.3) * ends)
+      }
       if (back[p]) {
         behind[p] = cover
         continue
@@ -516,6 +535,218 @@ async function growHair(w: number, h: number, head: Head, hair: Hair, seed: numb
   return { rgb, front, back: behind, shadow }
 }
 
+/** The mean colour of RGBA pixels (`w` wide) over a square of radius `r` round a point. */
+function meanAround(data: Buffer, w: number, q: Point, r: number): number[] {
+  const c = [0, 0, 0]
+  let k = 0
+  for (let y = Math.round(q.y - r); y <= q.y + r; y++)
+    for (let x = Math.round(q.x - r); x <= q.x + r; x++, k++)
+      for (let ch = 0; ch < 3; ch++) c[ch] += data[(Math.round(y) * w + Math.round(x)) * 4 + ch]
+  return c.map((v) => v / k)
+}
+
+const sum = (c: number[]) => c[0] + c[1] + c[2]
+
+/** The side a face is lit from, by the brightness of its cheeks (RGBA pixels): -1 the picture's left, 1 its right. */
+function lightSide(data: Buffer, w: number, face: Face): number {
+  const [a, b] = [face.mesh[50], face.mesh[280]].sort((p, q) => p.x - q.x)
+  const r = Math.max(2, Math.round(Math.abs(b.x - a.x) * 0.06))
+  const [left, right] = [sum(meanAround(data, w, a, r)), sum(meanAround(data, w, b, r))]
+  // a few per cent brighter on one side is a light from that side
+  return clamp(((right - left) / (right + left)) * 40, -1, 1)
+}
+
+/**
+ * The person's own hair taken out of the cut-out (RGBA, in place): the hair is what the matte
+ * holds that can be reached from above the hair line without crossing the face or the neck,
+ * down to the jaw, and below the chin only what has the hair's colour. What lies under and
+ * beside it (the neck, a collar, the shoulders) stays as the photo has it.
+ */
+async function removeOwnHair(data: Buffer, w: number, h: number, face: Face, head: Head, boxW: number) {
+  const neck = [
+    { x: face.chin.x - boxW * 0.22, y: face.chin.y - 0.2 * head.H },
+    { x: face.chin.x + boxW * 0.22, y: face.chin.y - 0.2 * head.H },
+    { x: face.chin.x + boxW * 0.22, y: h },
+    { x: face.chin.x - boxW * 0.22, y: h },
+  ]
+  const keep = await polygonMask(
+    w,
+    h,
+    [{ points: head.outline, grow: boxW * 0.03 }, { points: neck }],
+    // a soft edge, as a cheek's is against what is behind it
+    Math.max(1, head.W * 0.012),
+  )
+  const at = (x: number, y: number) => (Math.round(y) * w + Math.round(x)) * 4
+  // the old hair's colour, from above the middle of the forehead
+  const tone = [0, 1, 2].map((ch) => data[at(head.cx, face.mesh[10].y - 0.1 * head.H) + ch])
+  const hairLike = (i: number) => Math.hypot(data[i] - tone[0], data[i + 1] - tone[1], data[i + 2] - tone[2]) < 70
+  const chinY = face.chin.y + boxW * 0.05
+  const jawEnd = Math.min(h, Math.ceil(face.chin.y + 0.25 * head.H))
+  const open = (p: number) => {
+    const y = Math.floor(p / w)
+    return y < jawEnd && data[p * 4 + 3] > 8 && keep[p] < 0.5 && (y < chinY || hairLike(p * 4))
+  }
+  const old = new Float32Array(w * h)
+  const todo: number[] = []
+  for (let p = 0; p < Math.max(0, Math.floor(head.top)) * w; p++)
+    if (open(p)) {
+      old[p] = 1
+      todo.push(p)
+    }
+  while (todo.length) {
+    const p = todo.pop()!
+    const x = p % w
+    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w])
+      if (q >= 0 && q < w * h && !old[q] && open(q)) {
+        old[q] = 1
+        todo.push(q)
+      }
+  }
+  // a little past the hair's own edge, so no fringe of it is left, and faded into the face
+  blurField(old, w, h, Math.max(1, head.W * 0.008))
+  for (let p = 0; p < w * h; p++) {
+    if (old[p] <= 0) continue
+    data[p * 4 + 3] = Math.round(data[p * 4 + 3] * (1 - clamp(old[p] * 2.5) * (1 - keep[p])))
+  }
+}
+
+/**
+ * The forehead under the old fringe given back its skin (RGBA, in place), down to a line along
+ * the tops of the brows (which stay). Each column takes the colour of the skin just above the
+ * brows, carried up and a little less lit towards the hair line; where no skin shows there (the
+ * temples under the old hair), the tone of the cheeks and nose. Over it goes the grain of the
+ * cheeks themselves: their fine detail (each less its local mean), laid in mirrored tiles.
+ */
+async function fillForehead(data: Buffer, w: number, h: number, face: Face, head: Head) {
+  const at = (x: number, y: number) => (Math.round(y) * w + Math.round(x)) * 4
+  const around = (q: Point, r: number) => meanAround(data, w, q, r)
+  const r0 = Math.max(2, Math.round(head.W * 0.025))
+  const tones = [9, 168, 50, 280, 101, 330].map((i) => around(face.mesh[i], r0))
+  const mean = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
+  // a forehead is a little less lit than the cheeks and nose, and as warm
+  const grey = (mean[0] + mean[1] + mean[2]) / 3
+  const fallback = mean.map((v) => (grey + (v - grey) * 1.25) * 0.95)
+  // skin, told from hair however fair by its hue: redder than it is yellow, and not in shadow
+  const lit = (mean[0] + mean[1] + mean[2]) / 3
+  const skinLike = (i: number) =>
+    data[i + 3] > 200 &&
+    data[i] - data[i + 1] - 0.8 * (data[i + 1] - data[i + 2]) > 6 &&
+    data[i] + data[i + 1] + data[i + 2] > 1.65 * lit
+  const browLine = [...face.brows.left, ...face.brows.right].sort((p, q) => p.x - q.x)
+  // the top of the brows at x: the highest brow point near it, joined smoothly between them
+  const browTopAt = (x: number) => {
+    let y = Infinity
+    for (const p of browLine) y = Math.min(y, p.y + (Math.abs(p.x - x) / head.W) ** 2 * 0.8 * head.H)
+    return y
+  }
+  const x0 = Math.max(0, Math.floor(head.cx - 0.7 * head.W))
+  const x1 = Math.min(w, Math.ceil(head.cx + 0.7 * head.W))
+  const cols = x1 - x0
+  // the skin showing just above the brows, column by column
+  const sums = new Float32Array(cols * 4)
+  for (let x = x0; x < x1; x++) {
+    const edge = browTopAt(x)
+    for (let y = Math.max(0, Math.round(edge - 0.07 * head.H)); y < edge - 0.015 * head.H; y++) {
+      const i = at(x, y)
+      // the lit skin only, not the shade under the old fringe or in the brows
+      if (!skinLike(i) || data[i] + data[i + 1] + data[i + 2] < 2.7 * lit) continue
+      for (let ch = 0; ch < 3; ch++) sums[(x - x0) * 4 + ch] += data[i + ch]
+      sums[(x - x0) * 4 + 3]++
+    }
+  }
+  const reach = Math.max(2, Math.round(0.06 * head.W))
+  const full = 0.03 * head.H * reach
+  const columnTone = Array.from({ length: cols }, (_, c) => {
+    const s = [0, 0, 0, 0]
+    for (let d = Math.max(0, c - reach); d < Math.min(cols, c + reach + 1); d++)
+      for (let ch = 0; ch < 4; ch++) s[ch] += sums[d * 4 + ch]
+    const across = (c + x0 - head.cx) / (0.5 * head.W)
+    const seen = clamp(s[3] / full)
+    return [0, 1, 2].map(
+      (ch) => (s[3] ? s[ch] / s[3] : 0) * seen + fallback[ch] * (1 - 0.07 * across * across) * (1 - seen),
+    )
+  })
+  // the grain: a cheek's detail, the cheek less its mean over a few pixels
+  const size = Math.max(8, Math.round(0.2 * head.W))
+  const r = Math.max(2, Math.round(0.02 * head.W))
+  const grainOf = (centre: Point) => {
+    const out = new Float32Array(size * size * 3)
+    const left = Math.round(centre.x - size / 2)
+    const top = Math.round(centre.y - size / 2)
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const m = around({ x: left + x, y: top + y }, r)
+        for (let ch = 0; ch < 3; ch++) out[(y * size + x) * 3 + ch] = data[at(left + x, top + y) + ch] - m[ch]
+      }
+    return out
+  }
+  // the quieter cheek (the other may hold a highlight), its outliers (a glint, a mole) cut back
+  const spread = (g: Float32Array) => Math.sqrt(g.reduce((t, v) => t + v * v, 0) / g.length)
+  const grain = [grainOf(face.mesh[50]), grainOf(face.mesh[280])].sort((a, b) => spread(a) - spread(b))[0]
+  const limit = 2.2 * spread(grain)
+  for (let i = 0; i < grain.length; i++) grain[i] = clamp(grain[i], -limit, limit)
+  const grainAt = (x: number, y: number, ch: number) => {
+    // mirrored tiles, so the grain runs on across their edges
+    const [tx, ty] = [Math.floor(x / size), Math.floor(y / size)]
+    const u = tx % 2 ? size - 1 - (x % size) : x % size
+    const v = ty % 2 ? size - 1 - (y % size) : y % size
+    return grain[(v * size + u) * 3 + ch]
+  }
+  const forehead = await polygonMask(w, h, [{ points: head.outline }], head.W * 0.01)
+  // the photo's own skin kept down from a little above the brows (the landmarks run along their
+  // middle), faded into over a band; what is not skin there or beside the brows' ends down to
+  // the eyes (the old hair coming down at the temples) is filled all the same, softly
+  const [lift, fade] = [0.02 * head.H, 0.06 * head.H]
+  const browMid = (browLine[0].x + browLine[browLine.length - 1].x) / 2
+  const browHalf = (browLine[browLine.length - 1].x - browLine[0].x) / 2
+  const yTop = Math.max(0, Math.floor(head.top - 0.1 * head.H))
+  const yEnd = Math.min(h, Math.ceil(head.eyeY))
+  // the brows' own brightness: what is much darker than them at their height is the old hair
+  const browSum = browLine.reduce((t, q) => t + sum(around(q, 1)), 0) / browLine.length
+  const notSkin = new Float32Array(w * h)
+  const hairAtBrows = new Float32Array(w * h)
+  for (let y = yTop; y < yEnd; y++)
+    for (let x = x0; x < x1; x++) {
+      const i = (y * w + x) * 4
+      if (!skinLike(i)) notSkin[i / 4] = 1
+      if (y < browTopAt(x) + 0.01 * head.H && data[i] + data[i + 1] + data[i + 2] < 0.6 * browSum)
+        hairAtBrows[i / 4] = 1
+    }
+  blurField(notSkin, w, h, Math.max(1, 0.012 * head.W))
+  blurField(hairAtBrows, w, h, Math.max(1, 0.008 * head.W))
+  /** How far below the brows' line what is not skin is filled: only beside the brows, fading out above the eyes. */
+  const besideBrows = (x: number, y: number) =>
+    y < browTopAt(x) - lift
+      ? 1
+      : smooth((Math.abs(x - browMid) - browHalf) / (0.05 * head.W)) *
+        smooth((head.eyeY - 0.02 * head.H - y) / (0.08 * head.H))
+  // the grain read through a slow warp, so that the tiles' mirror lines do not show
+  const warp = [valueNoise(w, h, size * 1.5, seeded(11)), valueNoise(w, h, size * 1.5, seeded(12))]
+  for (let x = x0; x < x1; x++) {
+    const edge = browTopAt(x) - lift
+    const tone = columnTone[x - x0]
+    for (let y = yTop; y < yEnd; y++) {
+      const p = y * w + x
+      const k =
+        forehead[p] *
+        Math.max(
+          y < edge ? smooth((edge - y) / fade) : 0,
+          clamp(notSkin[p] * 2) * besideBrows(x, y),
+          clamp(hairAtBrows[p] * 2),
+        )
+      if (k <= 0) continue
+      // the brow ridge catches the light; the forehead turns away from it towards the hair line
+      const dim = 1 - 0.06 * clamp((edge - y) / (edge - head.top))
+      const gx = Math.abs(Math.round(x + (warp[0](x, y) - 0.5) * 0.6 * size))
+      const gy = Math.abs(Math.round(y + (warp[1](x, y) - 0.5) * 0.6 * size))
+      for (let ch = 0; ch < 3; ch++) {
+        const value = clamp(tone[ch] * dim + grainAt(gx, gy, ch), 0, 255)
+        data[p * 4 + ch] = Math.round(data[p * 4 + ch] * (1 - k) + value * k)
+      }
+    }
+  }
+}
+
 export interface Person {
   cut: Buffer
   head: Head
@@ -538,78 +769,10 @@ function personOf(file: string): Promise<Person> {
       const { box, face } = await faceOf(raster)
       const head = headOf(face)
       const cut = await effect('koutu', photo, { ktType: 0, bgColor: 'transparent' })
-      // the person's own hair taken away: above the chin, outside the face, the cut is made clear
-      const neck = [
-        { x: face.chin.x - box.width * 0.27, y: face.nose.y },
-        { x: face.chin.x + box.width * 0.27, y: face.nose.y },
-        { x: face.chin.x + box.width * 0.27, y: raster.height },
-        { x: face.chin.x - box.width * 0.27, y: raster.height },
-      ]
-      const keep = await polygonMask(
-        raster.width,
-        raster.height,
-        [{ points: head.outline, grow: box.width * 0.03 }, { points: neck }],
-        // a soft edge, as a cheek's is against what is behind it
-        Math.max(1, head.W * 0.012),
-      )
       const { data, info } = await sharp(cut).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-      const at = (x: number, y: number) => (Math.round(y) * info.width + Math.round(x)) * 4
-      // the old hair's colour, from above the middle of the forehead
-      const hairTone = [0, 1, 2].map((ch) => data[at(head.cx, face.mesh[10].y - 0.1 * head.H) + ch])
-      const hairLike = (i: number) =>
-        Math.hypot(data[i] - hairTone[0], data[i + 1] - hairTone[1], data[i + 2] - hairTone[2]) < 70
-      // above the chin everything outside the face and neck goes; below it only what looks like
-      // the old hair (the collar and shoulders stay)
-      const chinY = face.chin.y + box.width * 0.05
-      const jawEnd = face.chin.y + 0.25 * head.H
-      for (let y = 0; y < Math.min(info.height, jawEnd); y++)
-        for (let x = 0; x < info.width; x++) {
-          const p = y * info.width + x
-          if (y > chinY && !hairLike(p * 4)) continue
-          data[p * 4 + 3] = Math.round(data[p * 4 + 3] * keep[p])
-        }
-      // the forehead under the old fringe given back its skin: the tone between the brows and of
-      // the cheeks, lightest in the middle, a little darker towards the temples and the hair line, down to a
-      // line along the tops of the brows (which stay)
-      const tones = [9, 168, 50, 280, 101, 330].map((i) => {
-        const q = face.mesh[i]
-        const r = Math.max(2, Math.round(head.W * 0.025))
-        const c = [0, 0, 0]
-        let k = 0
-        for (let y = Math.round(q.y - r); y <= q.y + r; y++)
-          for (let x = Math.round(q.x - r); x <= q.x + r; x++, k++)
-            for (let ch = 0; ch < 3; ch++) c[ch] += data[at(x, y) + ch]
-        return c.map((v) => v / k)
-      })
-      const mean = [0, 1, 2].map((ch) => tones.reduce((t, c) => t + c[ch], 0) / tones.length)
-      // a forehead is a little less lit than the cheeks and nose it is sampled from, and as warm
-      const grey = (mean[0] + mean[1] + mean[2]) / 3
-      const tone = mean.map((v) => (grey + (v - grey) * 1.25) * 0.95)
-      const browLine = [...face.brows.left, ...face.brows.right].sort((p, q) => p.x - q.x)
-      // the top of the brows at x: the highest brow point near it, joined smoothly between them
-      const browTopAt = (x: number) => {
-        let y = Infinity
-        for (const p of browLine) y = Math.min(y, p.y + (Math.abs(p.x - x) / head.W) ** 2 * 0.8 * head.H)
-        return y
-      }
-      const forehead = await polygonMask(raster.width, raster.height, [{ points: head.outline }], head.W * 0.01)
-      const rnd = seeded(7)
-      const fade = 0.03 * head.H
-      const x0 = Math.max(0, Math.floor(head.cx - 0.7 * head.W))
-      const x1 = Math.min(info.width, Math.ceil(head.cx + 0.7 * head.W))
-      for (let x = x0; x < x1; x++) {
-        const edge = browTopAt(x)
-        const across = (x - head.cx) / (0.5 * head.W)
-        for (let y = Math.max(0, Math.floor(head.top - 0.1 * head.H)); y < edge + fade * 0.3; y++) {
-          const p = y * info.width + x
-          const k = forehead[p] * smooth((edge + fade * 0.3 - y) / fade)
-          if (k <= 0) continue
-          const dim = 1 - 0.05 * clamp((edge - y) / (edge - head.top)) - 0.07 * across * across
-          const grain = 1 + (rnd() - 0.5) * 0.025
-          for (let ch = 0; ch < 3; ch++)
-            data[p * 4 + ch] = Math.round(data[p * 4 + ch] * (1 - k) + clamp(tone[ch] * dim * grain, 0, 255) * k)
-        }
-      }
+      head.light = lightSide(data, info.width, face)
+      await removeOwnHair(data, info.width, info.height, face, head, box.width)
+      await fillForehead(data, info.width, info.height, face, head)
       const bald = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
         .png()
         .toBuffer()
