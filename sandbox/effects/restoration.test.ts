@@ -25,38 +25,68 @@ async function restored(name: string, grey: boolean, size: number) {
   }
 }
 
+/**
+ * The largest error left on the damage of each fixture at the working size and on small
+ * prints. On a small print the same marks (a few pixels wide, as on any scan) cover more of
+ * the picture's detail, and what lay under them is guessed from less: the bounds are what the
+ * restoration reaches there, with a little room.
+ */
+const LEFT: [string, boolean, number, number][] = PRINT_FIXTURES.flatMap(
+  ([name, grey]): [string, boolean, number, number][] => {
+    const [at400, at260] = {
+      'rocket.jpg': [9, 11],
+      'grace_hopper.jpg': [18, 27],
+      'astronaut.png': [18, 23],
+      'coffee.png': [13, 21],
+      'chelsea.png': [14, 19],
+      'cameraman.png': [17, 22],
+    }[name] ?? [0, 0]
+    return [
+      [name, grey, 1024, 10],
+      [name, grey, 400, at400],
+      [name, grey, 260, at260],
+    ]
+  },
+)
+
 describe('old-photo restoration (old_img_restore): scratches, hairs and spots', () => {
-  it.each(PRINT_FIXTURES)(
-    'fills the damage of %s (grey print: %s) at the working size to within 10 levels of the clean photo',
-    async (name, grey) => {
-      const { before, after } = await restored(name, grey, 1024)
+  it.each(LEFT)(
+    'fills the damage of %s (grey print: %s) at %i px to within %i levels of the clean photo',
+    async (name, grey, size, bound) => {
+      const { before, after } = await restored(name, grey, size)
       expect(before).toBeGreaterThan(60)
-      expect(after).toBeLessThan(10)
+      expect(after).toBeLessThan(bound)
     },
   )
 
-  it.each(PRINT_FIXTURES)(
-    'takes over 70% of the error out of the damage of a small print of %s (grey print: %s)',
-    async (name, grey) => {
-      // at 400 px the same marks are two and a half times as wide for the picture, and lie
-      // across more of its detail
-      const { before, after } = await restored(name, grey, 400)
-      expect(after).toBeLessThan(before * 0.3)
+  // a long bright scratch from the top edge and one beside the rocket's dark tower are the
+  // marks most easily lost on a small print
+  it.each(
+    PRINT_FIXTURES.flatMap(([name, grey]): [string, boolean, number, number][] => [
+      [name, grey, 1024, 0.9],
+      [name, grey, 400, 0.88],
+      [name, grey, 260, 0.88],
+    ]),
+  )(
+    'finds the damaged pixels of %s (grey print: %s) at %i px: more than %d of them',
+    async (name, grey, size, share) => {
+      const photo = await agePhoto(readFileSync(join(FIXTURES, name)), size, {
+        grey,
+        seed: 5,
+        grain: 0,
+        corners: false,
+      })
+      const found = await findDamage(await fromEncoded(photo.aged))
+      let hit = 0
+      let damaged = 0
+      for (let p = 0; p < found.length; p++)
+        if (photo.damage[p]) {
+          damaged++
+          if (found[p]) hit++
+        }
+      expect(hit / damaged).toBeGreaterThan(share)
     },
   )
-
-  it.each(PRINT_FIXTURES)('finds nine in ten of the damaged pixels of %s (grey print: %s)', async (name, grey) => {
-    const photo = await agePhoto(readFileSync(join(FIXTURES, name)), 1024, { grey, seed: 5, grain: 0, corners: false })
-    const found = await findDamage(await fromEncoded(photo.aged))
-    let hit = 0
-    let damaged = 0
-    for (let p = 0; p < found.length; p++)
-      if (photo.damage[p]) {
-        damaged++
-        if (found[p]) hit++
-      }
-    expect(hit / damaged).toBeGreaterThan(0.9)
-  })
 })
 
 /**

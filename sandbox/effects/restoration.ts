@@ -234,6 +234,58 @@ function extend(c: Curve, r: Float32Array, sign: number, weak: number, w: number
 }
 
 /**
+ * The line followed on past each end of its curve, a pixel at a time, along the way it runs
+ * there and turning with it: a scratch bends, and on a small print a few pixels of its width
+ * are a large share of a piece's length, so the curve fitted to its pieces says little of where
+ * it goes beyond them. A step keeps to the pixel (on the way or one to either side) that stands
+ * out most the same way; the trail ends after `gap` steps that stand out by less than `weak`,
+ * and goes no further than half the curve's length.
+ */
+function trail(c: Curve, r: Float32Array, sign: number, weak: number, w: number, h: number, gap: number) {
+  const length = c.u1 - c.u0
+  const points: [number, number][] = []
+  for (const dir of [-1, 1]) {
+    const end = dir < 0 ? c.u0 : c.u1
+    let [x, y] = at(c, end)
+    const [px, py] = at(c, end - dir)
+    let tx = x - px
+    let ty = y - py
+    const path: [number, number][] = []
+    let last = 0
+    for (let t = 1; t <= length / 2 && t - last <= gap; t++) {
+      const norm = Math.hypot(tx, ty) || 1
+      tx /= norm
+      ty /= norm
+      const ax = x + tx
+      const ay = y + ty
+      if (ax < 0 || ay < 0 || ax > w - 1 || ay > h - 1) break
+      let best = -Infinity
+      let side = 0
+      for (const k of [0, -1, 1]) {
+        const v = r[Math.round(ay + tx * k) * w + Math.round(ax - ty * k)] * sign
+        if (v > best) {
+          best = v
+          side = k
+        }
+      }
+      // half a pixel towards the strongest: the way turns with the line, not with each pixel
+      const nx = ax - ty * side * 0.5
+      const ny = ay + tx * side * 0.5
+      if (best > weak) {
+        tx = tx * 0.8 + (nx - x) * 0.2
+        ty = ty * 0.8 + (ny - y) * 0.2
+        last = t
+      }
+      x = nx
+      y = ny
+      path.push([x, y])
+    }
+    points.push(...path.slice(0, last))
+  }
+  return points
+}
+
+/**
  * Whether line `b` carries on line `a`: about parallel, its ends near `a`'s straight line
  * carried on (nearer the closer they are), beyond `a`'s ends by at most a third of the picture.
  */
@@ -429,7 +481,7 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
   // curve is fitted again to all its pieces
   pieces.sort((a, b) => b.curve.pixels.length - a.curve.pixels.length)
   const lines: { curve: Curve; sign: number }[] = []
-  const found: { curve: Curve; sign: number }[] = []
+  const found: { curve: Curve; sign: number; beyond: boolean; tail: [number, number][] }[] = []
   const used = new Uint8Array(pieces.length)
   for (let i = 0; i < pieces.length; i++) {
     if (used[i]) continue
@@ -467,27 +519,32 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
     if (length < (curve.u1 - curve.u0) * 0.3) continue
     const main = chain.reduce((a, b) => (b.curve.pixels.length > a.curve.pixels.length ? b : a))
     extend(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
+    const tail = trail(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
     // a line that runs off the picture is longer than what is seen of it
     const edge = 3 * reach + curve.half
-    const offPicture = [curve.u0, curve.u1].some((u) => {
-      const [x, y] = at(curve, u)
-      return x < edge || y < edge || x > w - 1 - edge || y > h - 1 - edge
-    })
+    const offPicture = [...[curve.u0, curve.u1].map((u) => at(curve, u)), ...tail].some(
+      ([x, y]) => x < edge || y < edge || x > w - 1 - edge || y > h - 1 - edge,
+    )
     lines.push({ curve, sign })
     if (length < size * (beyond || offPicture ? 0.06 : 0.1)) continue
     if (!beyond && curve.bend > 0.04) continue
-    found.push({ curve, sign })
+    found.push({ curve, sign, beyond, tail })
   }
   // a rod of the picture (a tripod's leg, a mast, a rail) is a bright line beside a dark one
-  // (its lit side and its shadow) all the way along; a scratch lies alone
-  for (const { curve, sign } of found) {
-    if (lines.some((o) => o.sign !== sign && alongside(curve, o.curve, reach) && alongside(o.curve, curve, reach)))
+  // (its lit side and its shadow) all the way along; a scratch lies alone, or beside a dark
+  // rod or tower of the picture, but then it is whiter than anything of the print
+  for (const { curve, sign, beyond, tail } of found) {
+    if (
+      !beyond &&
+      lines.some((o) => o.sign !== sign && alongside(curve, o.curve, reach) && alongside(o.curve, curve, reach))
+    )
       continue
     const radius = curve.half + reach
     for (let u = curve.u0 - curve.half; u <= curve.u1 + curve.half; u += 0.5) {
       const [x, y] = at(curve, u)
       disc(marked, w, h, x, y, radius, sign > 0 ? 1 : 2)
     }
+    for (const [x, y] of tail) disc(marked, w, h, x, y, radius, sign > 0 ? 1 : 2)
   }
   // spots stand out in every direction (a line does not along itself): small round groups
   for (const sign of [1, -1]) {

@@ -100,8 +100,13 @@ const OLD: [string, string, () => Promise<Buffer>, boolean][] = [
   ['chulihou1.png', 'chulihou2.png', async () => read('chelsea.png'), false],
   ['chuli02.png', 'chulihou02.png', async () => read('rocket.jpg'), false],
 ]
+// aged and restored at the size of a phone's photo, then both shown at the page's size the
+// same way: the pair shows what the effect does to a photo as users send it
+const OLD_WORK = 1024
+const OLD_SHOWN = 260
+const shown = (b: Buffer) => sharp(b).resize(OLD_SHOWN, OLD_SHOWN, { fit: 'inside', kernel: 'lanczos3' })
 const oldPhoto = (i: number) =>
-  once(`old-${i}`, async () => (await agePhoto(await OLD[i][2](), 260, { seed: 11 + i, grey: OLD[i][3] })).aged)
+  once(`old-${i}`, async () => (await agePhoto(await OLD[i][2](), OLD_WORK, { seed: 11 + i, grey: OLD[i][3] })).aged)
 
 const EXPRESSIONS = ['smile', 'laugh', 'surprise', 'wink', 'sad', 'angry']
 const EXPRESSION_CASES: [string, keyof typeof HEADS][] = [
@@ -143,8 +148,8 @@ export const features: PictureFamily = {
       ),
     ]),
     ...OLD.flatMap(([before, after], i): Picture[] => [
-      picture(`static/ai/images/home/${before}`, async () => sharp(await oldPhoto(i))),
-      picture(`static/ai/images/home/${after}`, async () => sharp(await effect('old_img_restore', await oldPhoto(i)))),
+      picture(`static/ai/images/home/${before}`, async () => shown(await oldPhoto(i))),
+      picture(`static/ai/images/home/${after}`, async () => shown(await effect('old_img_restore', await oldPhoto(i)))),
     ]),
     ...EXPRESSIONS.map((emotion) =>
       picture(`static/ai/images/emotion/icon-${emotion}.jpg`, async () =>
