@@ -628,7 +628,7 @@ export async function findDamage(img: Raster, features?: Uint8Array): Promise<Ui
       // its own beyond them: an eyelid, a brow, the line between the lips or a fold beside the
       // nose chains with what lies near it
       const apart = chain.filter((c) => c.curve.pixels.filter((p) => features[p]).length < c.curve.pixels.length / 2)
-      if (curve.bend > 0.04 || (!beyond && covered(curve, apart, 6 * reach) < size * 0.2)) continue
+      if (curve.bend > 0.04 || (!beyond && covered(curve, apart, 6 * reach) < size * 0.14)) continue
       // not carried on into a feature past where it was seen
       const off = ([x, y]: [number, number]) => !features[Math.round(y) * w + Math.round(x)]
       found.push({ curve, sign, beyond, tail: tail.filter(off), seen, off })
