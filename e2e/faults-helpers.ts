@@ -6,8 +6,14 @@ import { join, normalize } from 'node:path'
 import type { BrowserContext, Request, Route } from 'playwright-core'
 import { buildFor } from '../scripts/buildFor'
 
-/** The network time-out the app under test is built with: no answer fails within seconds. */
-export const FAULT_TIMEOUT_MS = 2000
+/**
+ * The network time-out the app under test is built with: no answer fails within seconds. It
+ * bounds every request of the app, the real ones too: a retry's effect is computed while the
+ * request waits, and the first one of a kind on a busy machine takes some 3 s (the sandbox
+ * loads its models then), so a shorter time-out has the app give up on the very result the
+ * retry waits for.
+ */
+export const FAULT_TIMEOUT_MS = 8000
 
 /** Builds the app for `port` with the short network time-out into a folder of its own. */
 export function buildFaultApp(port: number): { dir: string; remove(): void } {

@@ -1,6 +1,6 @@
 // The fault matrix: every operation the landed screens make, under every fault (aborted,
 // HTTP 500, a 200 that is not JSON, offline, no answer within the app's network time-out, here
-// shortened to 2 s), ends with a visible message, no loading indicator left on screen, and a
+// shortened to 8 s), ends with a visible message, no loading indicator left on screen, and a
 // retry that works once the fault is gone. Prints the matrix at the end.
 //
 // Operations run side by side in lanes (each its own browser contexts, so routes and offline

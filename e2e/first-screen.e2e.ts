@@ -3,17 +3,22 @@
 // and the home screen under a page opened by its address is drawn (its code and pictures
 // fetched) only when the user goes back to it. Without one, the login screen's banner is
 // asked for by the page itself, before any script has run. The login and home screens' top is
-// painted by the page before the app's scripts have run, where the screen then draws it.
+// painted by the page before the app's scripts have run, where the screen then draws it. A
+// stored sign-in the service refuses sends the user to the login screen once: what the drawn
+// screen asked for meanwhile is not sent with the refused token.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PHONE } from './browser'
 import { checkA11y } from './axe'
-import { eventually, expectCount, openedPage, WAIT } from './kit'
+import { eventually, expectCount, openedPage, openedRoutes, recordOpenedPages, WAIT } from './kit'
 import { shotsFolder, useSandbox } from './sandbox'
+import { holdToken, telephones } from './signIn'
 
 const sandbox = useSandbox('1391')
+const nextTel = telephones('1392')
+const LOGIN = '/pages/users/register'
 
 /** The login screen's own files: its chunk, its stylesheet and its pictures. */
 const LOGIN_FILES =
@@ -68,6 +73,48 @@ describe('what a start fetches', () => {
           )
         }
         assert.deepEqual(errors, [])
+      } finally {
+        await context.close()
+      }
+    })
+  }
+
+  for (const [name, route] of [
+    ['the making history', '/pages/vips/makehis'],
+    ['a studio history', '/pages/ai/pages/history?buzType=koutu'],
+  ] as const) {
+    it(`a refused sign-in, opened at ${name}: the login screen once, the refused token sent only by the renewal`, async () => {
+      const context = await sandbox.browser.newContext(PHONE)
+      try {
+        await recordOpenedPages(context)
+        await holdToken(context, 'not-a-token')
+        // The renewal is answered once the drawn screen is up and has asked for its records.
+        let answerRenewal = () => {}
+        const renewalHeld = new Promise<void>((r) => (answerRenewal = r))
+        await context.route('**/svc/user/checkin', async (r) => {
+          await renewalHeld
+          await r.continue()
+        })
+        const page = await context.newPage()
+        const withToken: string[] = []
+        page.on('request', (req) => {
+          const path = new URL(req.url()).pathname
+          if (path.startsWith('/svc/') && (req.postDataJSON() as { token?: string } | null)?.token) withToken.push(path)
+        })
+        await page.goto(`${sandbox.stack.origin}/#${route}`)
+        await openedPage(page, route.split('?')[0], WAIT.timeout)
+        answerRenewal()
+        const login = await openedPage(page, LOGIN, WAIT.timeout)
+        // A later request of the user's own, answered: what the drawn screen had waiting has
+        // gone out by then, and its refusal has been handled.
+        await login.getByLabel('手机号').fill(nextTel())
+        await login.getByRole('button', { name: '获取验证码' }).click()
+        await login.getByRole('timer').waitFor(WAIT)
+        assert.deepEqual(withToken, ['/svc/user/checkin'])
+        assert.deepEqual(
+          (await openedRoutes(page)).filter((r) => r === LOGIN),
+          [LOGIN],
+        )
       } finally {
         await context.close()
       }

@@ -219,16 +219,18 @@ describe('sign-in token', () => {
   })
 
   it.each([
-    ['a failure', () => answer(500, undefined, '服务繁忙')],
-    ['a lapsed sign-in', () => answer(10001)],
-  ])('a renewal ending in %s stops holding signed-in requests', async (_, renewalAnswer) => {
+    ['a failure: the held request goes with the token it had', () => answer(500, undefined, '服务繁忙'), true],
+    ['a lapsed sign-in: the held request is dropped, not sent with the refused token', () => answer(10001), false],
+  ])('a renewal ending in %s', async (_, renewalAnswer, sent) => {
     await t.platform.storage.set('token', 'old')
     t.platform.http.queue(renewalAnswer(), answer(0, { userName: 'n' }))
     void t.main.checkin().catch(() => {})
     const query = settle(t.main.queryMyInfo())
     await vi.advanceTimersByTimeAsync(300)
     expect(t.main.renewing).toBe(false)
-    expect(query.value).toEqual({ userName: 'n' })
+    expect(t.platform.http.requests).toHaveLength(sent ? 2 : 1)
+    expect(query.done).toBe(sent)
+    if (sent) expect(query.value).toEqual({ userName: 'n' })
   })
 
   it('with nothing stored (or the empty text) nothing is sent and the login screen opens', async () => {

@@ -54,6 +54,12 @@ export function never<T>(): Promise<T> {
 /** Platforms on which the reload dialog is open now (the clients of one app share it). */
 const reloadOffered = new WeakSet<object>()
 
+/**
+ * Tokens the service has refused in this run, by platform (the clients of one app share the
+ * stored token). The stored token itself stays as it is; in memory it is no token to send.
+ */
+const refusedTokens = new WeakMap<object, Set<string>>()
+
 export class Transport {
   readonly profile: Profile
   readonly config: ServiceConfig
@@ -131,24 +137,40 @@ export class Transport {
     return layoutEnvelope('signedIn', this.config, timestamp, { ...fields, token })
   }
 
-  /** Resolves with a non-empty token; abandons the caller and opens the login screen when there is none. */
+  /**
+   * Resolves with a non-empty token; abandons the caller and opens the login screen when there
+   * is none. A token the service has refused is none either, but its refusal has opened the
+   * login screen already: the caller is only abandoned (the requests of the first screen that
+   * waited for a refused renewal end here).
+   */
   async getToken(opts: CallOptions = {}): Promise<string> {
     if (!opts.skipRenewalWait) while (this.renewal) await this.renewal
     if (this.followsStore) await this.dropTokenOfAnotherSignIn()
-    if (this.config.token) return this.config.token
-    const stored = await this.readStoredToken()
-    this.log.d('从Storage获取token')
-    this.config.token = stored ?? ''
-    if (stored) {
-      this.tokenFrom = stored
-      return stored
+    let token = this.config.token
+    if (!token) {
+      const stored = await this.readStoredToken()
+      this.log.d('从Storage获取token')
+      this.config.token = token = stored ?? ''
+      if (stored) this.tokenFrom = stored
     }
+    const refused = token !== '' && this.refused.has(token)
+    if (token && !refused) return token
     if (opts.background) throw new Failure('refused', NOT_SIGNED_IN_TEXT, { code: 10001 })
+    if (refused) {
+      opts.onAbandon?.()
+      return never<string>()
+    }
     this.log.d('token is empty go login...')
     this.platform.ui.hideLoading()
     opts.onAbandon?.()
     this.goLogin()
     return never<string>()
+  }
+
+  private get refused(): Set<string> {
+    let set = refusedTokens.get(this.platform)
+    if (!set) refusedTokens.set(this.platform, (set = new Set()))
+    return set
   }
 
   private async dropTokenOfAnotherSignIn(): Promise<void> {
@@ -177,6 +199,7 @@ export class Transport {
     }
     this.config.token = token
     this.tokenFrom = token
+    this.refused.delete(token)
     this.renewing = false
   }
 
@@ -239,6 +262,9 @@ export class Transport {
       throw new Failure('refused', text, { code })
     }
     if (code === 10001 || code === 10002) {
+      // Before the abandon: a renewal that ends here lets its waiting requests go, and they
+      // must not send the token that was just refused.
+      if (body.token) this.refused.add(body.token)
       opts.onAbandon?.()
       this.goLogin()
       return never<T>()

@@ -134,26 +134,44 @@ describe('launch sequence', () => {
     expect(t.platform.ui.indicator).toMatchObject({ kind: 'toast', opts: { title: '部分功能加载失败' } })
   })
 
-  it('a stored token refused with 10001: the login route over the drawn screen, no toast', async () => {
-    await t.platform.storage.set('token', 'bad')
-    const renewal = gate()
-    t.platform.http.handle(async () => {
-      await renewal.wait
-      return answer(10001, undefined, '登录已失效')
-    })
-    openFirstScreen(t.nav, true, '/pages/vips/makehis')
-    void launch(t)
-    // The screen asked for its records during the renewal: its request goes once the renewal
-    // has been refused, and is refused too.
-    void t.main.queryMyInfo(true)
-    void t.ai.queryMyInfo(true)
-    await flush()
-    renewal.open()
-    await vi.runAllTimersAsync()
-    expect(paths()).toEqual(['/user/checkin', '/user/query', '/user/query'])
-    expect(t.nav.top.value?.route).toBe('/pages/users/register')
-    expect(t.platform.ui.toasts).toEqual([])
-  })
+  it.each([10001, 10002])(
+    'a stored token refused with %i: the login screen once over the drawn screen, no toast, nothing sent with it again',
+    async (code) => {
+      await t.platform.storage.set('token', 'bad')
+      const renewal = gate()
+      // The service refuses the stored token wherever it is sent, the renewal once let answer.
+      t.platform.http.handle(async (req) => {
+        const path = new URL(req.url).pathname
+        if (path.endsWith('/user/authlogin')) return answer(0, { token: 'fresh', isNewUser: false })
+        if (path.endsWith('/user/checkin')) await renewal.wait
+        if (envelopeOf(req).token === 'bad') return answer(code, undefined, '登录已失效')
+        return answer(0, { userName: 'u' })
+      })
+      openFirstScreen(t.nav, true, '/pages/vips/makehis')
+      const logins: string[] = []
+      t.nav.subscribe((url) => url === '/pages/users/register' && logins.push(url))
+      void launch(t)
+      // The drawn screen asked for its records during the renewal, on every client.
+      const waited = [t.main.queryMyInfo(true), t.ai.queryMyInfo(true), t.toolbox.queryMyInfo(true)]
+      let settled = 0
+      for (const w of waited) void w.finally(() => settled++)
+      await flush()
+      renewal.open()
+      await vi.runAllTimersAsync()
+      expect(paths()).toEqual(['/user/checkin'])
+      expect(logins).toHaveLength(1)
+      expect(t.routes()).toEqual(['/pages/index/index', '/pages/users/register'])
+      expect(t.platform.ui.toasts).toEqual([])
+      expect(settled).toBe(0)
+      // The refused token stays stored (the next start tries it again), and a login replaces it.
+      expect(await t.platform.storage.get('token')).toBe('bad')
+      await t.main.telVerifyLogin('13800138000', '1234')
+      await expect(t.ai.queryMyInfo(true)).resolves.toEqual({ userName: 'u' })
+      await expect(t.toolbox.queryMyInfo(true)).resolves.toEqual({ userName: 'u' })
+      expect(t.platform.http.requests.slice(2).map((r) => envelopeOf(r).token)).toEqual(['fresh', 'fresh'])
+      expect(settled).toBe(0)
+    },
+  )
 
   it('10003: the reload dialog, then the home route', async () => {
     await t.platform.storage.set('token', 'tk')
