@@ -4,11 +4,12 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { agePhoto, damageError, PRINT_FIXTURES } from './ageing'
+import { analyse, bounds } from './analysis'
 import { applyEffect } from './index'
 import { fromEncoded } from './raster'
 import { fillThinMarks } from './inpaint'
 import type { Plane } from './patches'
-import { findDamage } from './restoration'
+import { featureMask, findDamage } from './restoration'
 import { fixture, FIXTURES, pixels } from './testing'
 
 const rgb = (b: Buffer) => sharp(b).removeAlpha().toColourspace('srgb').raw().toBuffer()
@@ -85,6 +86,77 @@ describe('old-photo restoration (old_img_restore): scratches, hairs and spots', 
           if (found[p]) hit++
         }
       expect(hit / damaged).toBeGreaterThan(share)
+    },
+  )
+})
+
+/**
+ * A portrait aged as in the tables above, restored: the marks found on its features (eyes,
+ * brows, nostrils, lips and their margins, from the analysis of the aged print) away from the
+ * drawn damage and the few pixels round it that a mark's soft rim covers, and for each eye that no
+ * drawn damage crosses, how far its darkest pixels (the pupil, the lashes) lie below the eye's
+ * middle tone on the restored print, over the same on the aged one.
+ */
+async function features(name: string, grey: boolean, size: number) {
+  const photo = await agePhoto(readFileSync(join(FIXTURES, name)), size, { grey, seed: 5, grain: 0, corners: false })
+  const { width: w, height: h, damage } = photo
+  const img = await fromEncoded(photo.aged)
+  const { faces } = await analyse(img)
+  const mask = featureMask(faces, w, h)
+  const marks = await findDamage(img, mask)
+  const near = Math.max(5, Math.round(size / 100))
+  const hurt = (x: number, y: number) => {
+    for (let dy = -near; dy <= near; dy++)
+      for (let dx = -near; dx <= near; dx++) {
+        const yy = Math.min(h - 1, Math.max(0, y + dy))
+        const xx = Math.min(w - 1, Math.max(0, x + dx))
+        if (damage[yy * w + xx]) return true
+      }
+    return false
+  }
+  let wrong = 0
+  for (let p = 0; p < w * h; p++) if (mask[p] && marks[p] && !hurt(p % w, (p / w) | 0)) wrong++
+  const [aged, out] = await Promise.all([
+    rgb(photo.aged),
+    applyEffect('old_img_restore', photo.aged).then((r) => rgb(r.data)),
+  ])
+  const luma = (b: Buffer, p: number) => 0.3 * b[p * 3] + 0.59 * b[p * 3 + 1] + 0.11 * b[p * 3 + 2]
+  const depth = (v: number[]) => {
+    const s = [...v].sort((p, q) => p - q)
+    return s[Math.floor(s.length / 2)] - s[Math.floor(s.length * 0.05)]
+  }
+  const pupils: number[] = []
+  for (const eye of [faces[0].eyes.left, faces[0].eyes.right]) {
+    const { x0, y0, x1, y1 } = bounds(eye)
+    const a: number[] = []
+    const b: number[] = []
+    let crossed = false
+    for (let y = Math.floor(y0); y <= Math.ceil(y1); y++)
+      for (let x = Math.floor(x0); x <= Math.ceil(x1); x++) {
+        crossed ||= hurt(x, y)
+        a.push(luma(aged, y * w + x))
+        b.push(luma(out, y * w + x))
+      }
+    if (!crossed) pupils.push(depth(b) / depth(a))
+  }
+  return { wrong, pupils }
+}
+
+describe("old-photo restoration: a portrait's features are the face's, not spots", () => {
+  it.each<[string, boolean, number]>([
+    ['astronaut.png', false, 260],
+    ['astronaut.png', false, 400],
+    ['astronaut.png', false, 1024],
+    ['grace_hopper.jpg', true, 260],
+    ['grace_hopper.jpg', true, 400],
+    ['grace_hopper.jpg', true, 1024],
+  ])(
+    'marks nothing of the eyes, brows, nostrils and lips of %s (grey print: %s) at %i px but the damage, and keeps the pupils dark',
+    async (name, grey, size) => {
+      const { wrong, pupils } = await features(name, grey, size)
+      expect(wrong).toBe(0)
+      expect(pupils.length).toBeGreaterThan(0)
+      for (const pupil of pupils) expect(pupil).toBeGreaterThan(0.9)
     },
   )
 })

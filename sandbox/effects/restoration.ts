@@ -1,3 +1,4 @@
+import { analyse, AnalysisUnavailableError, type Face, type Point } from './analysis'
 import { luma, seeded } from './colour'
 import { fillThinMarks } from './inpaint'
 import { planeOf, toRaster } from './patches'
@@ -386,11 +387,94 @@ function covered(c: Curve, chain: { curve: Curve }[], bridge: number): number {
   return out.reduce((sum, [a, b]) => sum + b - a, 0)
 }
 
+/** Whether a line (its curve and the trail beyond it) passes over a pixel of `features`. */
+function onFeatures(c: Curve, tail: [number, number][], features: Uint8Array, w: number, h: number): boolean {
+  const on = ([x, y]: [number, number]) => {
+    const xx = Math.round(x)
+    const yy = Math.round(y)
+    return xx >= 0 && yy >= 0 && xx < w && yy < h && features[yy * w + xx] === 1
+  }
+  for (let u = c.u0; u <= c.u1; u += 0.5) if (on(at(c, u))) return true
+  return tail.some(on)
+}
+
 /** Sets every pixel within `radius` of (x, y) to `value`. */
 function disc(marked: Uint8Array, w: number, h: number, x: number, y: number, radius: number, value: number): void {
   for (let yy = Math.max(0, Math.floor(y - radius)); yy <= Math.min(h - 1, Math.ceil(y + radius)); yy++)
     for (let xx = Math.max(0, Math.floor(x - radius)); xx <= Math.min(w - 1, Math.ceil(x + radius)); xx++)
       if ((xx - x) ** 2 + (yy - y) ** 2 <= radius * radius) marked[yy * w + xx] = value
+}
+
+/** The points of the face mesh round the nostrils and the base of the nose. */
+const NOSTRILS = [1, 2, 19, 94, 97, 326, 98, 327, 64, 294, 48, 278, 129, 358, 79, 309, 75, 305, 240, 460, 218, 438]
+
+/** The convex hull of points, in order round it, the inside on the left of each edge. */
+function hull(points: Point[]): Point[] {
+  const ps = [...points].sort((a, b) => a.x - b.x || a.y - b.y)
+  if (ps.length < 3) return ps
+  const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x)
+  const half = (list: Point[]) => {
+    const out: Point[] = []
+    for (const p of list) {
+      while (out.length >= 2 && cross(out[out.length - 2], out[out.length - 1], p) <= 0) out.pop()
+      out.push(p)
+    }
+    out.pop()
+    return out
+  }
+  return [...half(ps), ...half([...ps].reverse())]
+}
+
+/** Sets to 1 every pixel inside the convex polygon `poly` or within `margin` of it. */
+function markNear(mask: Uint8Array, w: number, h: number, poly: Point[], margin: number): void {
+  if (!poly.length) return
+  const x0 = Math.max(0, Math.floor(Math.min(...poly.map((p) => p.x)) - margin))
+  const x1 = Math.min(w - 1, Math.ceil(Math.max(...poly.map((p) => p.x)) + margin))
+  const y0 = Math.max(0, Math.floor(Math.min(...poly.map((p) => p.y)) - margin))
+  const y1 = Math.min(h - 1, Math.ceil(Math.max(...poly.map((p) => p.y)) + margin))
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      let inside = poly.length >= 3
+      let near = Infinity
+      for (let i = 0; i < poly.length; i++) {
+        const a = poly[i]
+        const b = poly[(i + 1) % poly.length]
+        const ex = b.x - a.x
+        const ey = b.y - a.y
+        if (ex * (y - a.y) - ey * (x - a.x) < 0) inside = false
+        const t = Math.max(0, Math.min(1, ((x - a.x) * ex + (y - a.y) * ey) / (ex * ex + ey * ey || 1)))
+        near = Math.min(near, Math.hypot(x - a.x - ex * t, y - a.y - ey * t))
+      }
+      if (inside || near <= margin) mask[y * w + x] = 1
+    }
+}
+
+/**
+ * The features of the faces on a print, as a mask of a w x h picture (1 on a feature): the
+ * eyes, brows, nostrils and lips, each with a margin round it of a tenth of the distance
+ * between the eyes, and a wider one at the mouth's corners. A pupil, a nostril or the dark
+ * corner of a mouth stands out in every direction as a spot of dust or dirt does.
+ */
+export function featureMask(faces: Face[], w: number, h: number): Uint8Array {
+  const mask = new Uint8Array(w * h)
+  const reach = reachOf(w, h)
+  for (const face of faces) {
+    const margin = Math.max(2 * reach, face.eyeLine.length * 0.1)
+    const parts = [
+      face.eyes.left,
+      face.eyes.right,
+      face.brows.left,
+      face.brows.right,
+      face.lipsOuter,
+      NOSTRILS.map((i) => face.mesh[i]).filter(Boolean),
+    ]
+    for (const part of parts) markNear(mask, w, h, hull(part), margin)
+    // the corners: the outer lip points furthest apart along the eye line
+    const along = (p: Point) => p.x * Math.cos(face.eyeLine.angle) + p.y * Math.sin(face.eyeLine.angle)
+    const lips = [...face.lipsOuter].sort((a, b) => along(a) - along(b))
+    for (const corner of [lips[0], lips[lips.length - 1]]) if (corner) markNear(mask, w, h, [corner], margin * 2)
+  }
+  return mask
 }
 
 /**
@@ -405,8 +489,11 @@ function disc(marked: Uint8Array, w: number, h: number, x: number, y: number, ra
  * wide as the line and its soft rim. Spots are small round groups that stand out in every
  * direction, beyond the print's range (dust is paper-white, dirt darker than the print's
  * blacks) or strongly on plain surroundings.
+ *
+ * On the pixels of `features` (a face's eyes, brows, nostrils and lips) no spot is taken, and
+ * a line only when it is long and straight on its own beyond them: the rest there is the face.
  */
-export async function findDamage(img: Raster): Promise<Uint8Array> {
+export async function findDamage(img: Raster, features?: Uint8Array): Promise<Uint8Array> {
   // a touch of blur: a line one pixel wide stands out the same wherever it falls on the grid
   const clean = await blur(img, 0.7)
   const { width: w, height: h } = clean
@@ -481,7 +568,14 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
   // curve is fitted again to all its pieces
   pieces.sort((a, b) => b.curve.pixels.length - a.curve.pixels.length)
   const lines: { curve: Curve; sign: number }[] = []
-  const found: { curve: Curve; sign: number; beyond: boolean; tail: [number, number][] }[] = []
+  const found: {
+    curve: Curve
+    sign: number
+    beyond: boolean
+    tail: [number, number][]
+    seen?: [number, number]
+    off?: (p: [number, number]) => boolean
+  }[] = []
   const used = new Uint8Array(pieces.length)
   for (let i = 0; i < pieces.length; i++) {
     if (used[i]) continue
@@ -518,6 +612,7 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
     const length = covered(curve, chain, 6 * reach)
     if (length < (curve.u1 - curve.u0) * 0.3) continue
     const main = chain.reduce((a, b) => (b.curve.pixels.length > a.curve.pixels.length ? b : a))
+    const seen: [number, number] = [curve.u0, curve.u1]
     extend(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
     const tail = trail(curve, response[main.d], sign, limit * 0.5, w, h, 3 * reach + 1)
     // a line that runs off the picture is longer than what is seen of it
@@ -528,12 +623,23 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
     lines.push({ curve, sign })
     if (length < size * (beyond || offPicture ? 0.06 : 0.1)) continue
     if (!beyond && curve.bend > 0.04) continue
+    if (features && onFeatures(curve, tail, features, w, h)) {
+      // across a face's features, only a straight scratch beyond the print's range or long on
+      // its own beyond them: an eyelid, a brow, the line between the lips or a fold beside the
+      // nose chains with what lies near it
+      const apart = chain.filter((c) => c.curve.pixels.filter((p) => features[p]).length < c.curve.pixels.length / 2)
+      if (curve.bend > 0.04 || (!beyond && covered(curve, apart, 6 * reach) < size * 0.14)) continue
+      // not carried on into a feature past where it was seen
+      const off = ([x, y]: [number, number]) => !features[Math.round(y) * w + Math.round(x)]
+      found.push({ curve, sign, beyond, tail: tail.filter(off), seen, off })
+      continue
+    }
     found.push({ curve, sign, beyond, tail })
   }
   // a rod of the picture (a tripod's leg, a mast, a rail) is a bright line beside a dark one
   // (its lit side and its shadow) all the way along; a scratch lies alone, or beside a dark
   // rod or tower of the picture, but then it is whiter than anything of the print
-  for (const { curve, sign, beyond, tail } of found) {
+  for (const { curve, sign, beyond, tail, seen, off } of found) {
     if (
       !beyond &&
       lines.some((o) => o.sign !== sign && alongside(curve, o.curve, reach) && alongside(o.curve, curve, reach))
@@ -542,6 +648,7 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
     const radius = curve.half + reach
     for (let u = curve.u0 - curve.half; u <= curve.u1 + curve.half; u += 0.5) {
       const [x, y] = at(curve, u)
+      if (seen && off && (u < seen[0] || u > seen[1]) && !off([x, y])) continue
       disc(marked, w, h, x, y, radius, sign > 0 ? 1 : 2)
     }
     for (const [x, y] of tail) disc(marked, w, h, x, y, radius, sign > 0 ? 1 : 2)
@@ -566,6 +673,8 @@ export async function findDamage(img: Raster): Promise<Uint8Array> {
         // within the print's range, only a spot that stands out strongly on plain surroundings:
         // a pupil, a button or a freckle sits among the picture's own detail
         if (!beyond && !(strongest > limit * 2 && plainAround(l, w, h, shape, limit))) return
+        // a pupil, a nostril, a mouth's corner
+        if (features && members.some((p) => features[p])) return
         disc(marked, w, h, shape.cx, shape.cy, Math.sqrt(members.length / Math.PI) + reach, sign > 0 ? 1 : 2)
       },
     )
@@ -857,6 +966,19 @@ function warmTone(img: Raster): Raster {
 }
 
 /**
+ * The faces on a print, from the analysis the face effects share; none when the face models
+ * cannot be loaded (the print is restored all the same, its features unguarded).
+ */
+async function facesOn(img: Raster): Promise<Face[]> {
+  try {
+    return (await analyse(img)).faces
+  } catch (e) {
+    if (e instanceof AnalysisUnavailableError) return []
+    throw e
+  }
+}
+
+/**
  * AI破旧照片修复: scratches, hairs and spots found (thin lines and small blobs that stand out
  * from the pixels on both sides) and filled across their width from the photo on either side,
  * the grain taken out, the fading
@@ -865,7 +987,7 @@ function warmTone(img: Raster): Raster {
  */
 export async function oldPhotoRestore(src: Raster): Promise<EffectResult> {
   const work = await workCopy(src)
-  const marks = await findDamage(work)
+  const marks = await findDamage(work, featureMask(await facesOn(work), work.width, work.height))
   // the marks filled from the photo as it is, then the grain taken out: a median before the
   // fill would carry each mark into the pixels beside it
   const mended = await through(fillMarks(work, marks), (p) => p.median(3))
