@@ -2,6 +2,7 @@
 // slide's effect), the eight toolbox icons, the new-feature and recommendation pictures and
 // the old-photo pair (the portrait aged here, then restored by the sandbox's effect).
 import sharp, { type Sharp } from 'sharp'
+import { agePhoto } from '../../sandbox/effects/ageing'
 import { garmentPicture, templatePicture } from '../../sandbox/cdn/pictures'
 import { cover, effect, fixture, jpeg, png, svg, type Picture, type PictureFamily } from './common'
 import { hairstylePicture } from './hairstyle'
@@ -90,45 +91,14 @@ async function pair(before: Buffer, after: Buffer, w: number, h: number): Promis
   return sharp(base)
 }
 
-/** The portrait made old: a yellow cast, creases, scratches and grain, drawn in a fixed pattern. */
-export async function agedPortrait(size = 300): Promise<Buffer> {
-  const base = await sharp(await headSquare())
-    .resize(size, size)
-    .modulate({ saturation: 0.35, brightness: 0.96 })
-    .tint({ r: 232, g: 200, b: 140 })
-    .png()
-    .toBuffer()
-  // scratches and creases: fixed lines, so every run draws the same picture
-  let seed = 7
-  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
-  const scratches = Array.from({ length: 14 }, () => {
-    const x = rand() * size
-    const y = rand() * size
-    const len = 30 + rand() * 120
-    const a = (rand() - 0.5) * 0.9 + Math.PI / 2
-    return `<path d="M${x.toFixed(1)} ${y.toFixed(1)}l${(Math.cos(a) * len).toFixed(1)} ${(Math.sin(a) * len).toFixed(1)}" stroke="#fff8e8" stroke-opacity="${(0.35 + rand() * 0.4).toFixed(2)}" stroke-width="${(0.6 + rand() * 1.2).toFixed(1)}"/>`
-  }).join('')
-  const creases = `<path d="M0 ${size * 0.42}C${size * 0.3} ${size * 0.4} ${size * 0.6} ${size * 0.47} ${size} ${size * 0.44}" stroke="#fffdf5" stroke-opacity="0.7" stroke-width="2.5" fill="none"/>
-    <path d="M0 ${size * 0.42 + 3}C${size * 0.3} ${size * 0.4 + 3} ${size * 0.6} ${size * 0.47 + 3} ${size} ${size * 0.44 + 3}" stroke="#5a4020" stroke-opacity="0.35" stroke-width="1.5" fill="none"/>
-    <path d="M${size * 0.63} 0C${size * 0.6} ${size * 0.4} ${size * 0.66} ${size * 0.7} ${size * 0.62} ${size}" stroke="#fffdf5" stroke-opacity="0.55" stroke-width="2" fill="none"/>
-    <rect x="0" y="0" width="${size}" height="${size}" fill="none" stroke="#8a6a3a" stroke-opacity="0.4" stroke-width="10"/>`
-  // grain from the same seeded sequence: grey noise round the middle
-  const noise = Buffer.alloc(size * size)
-  for (let i = 0; i < noise.length; i++) noise[i] = Math.round(128 + (rand() + rand() + rand() - 1.5) * 90)
-  const grain = await sharp(noise, { raw: { width: size, height: size, channels: 1 } })
-    .png()
-    .toBuffer()
-  return sharp(base)
-    .composite([
-      { input: grain, blend: 'soft-light' },
-      { input: svg(size, size, `<g fill="none">${scratches}</g>${creases}`) },
-    ])
-    .png()
-    .toBuffer()
-}
-
-const agedOnce = () => once('aged', () => agedPortrait())
-const restored = () => once('restored', async () => effect('old_img_restore', await agedOnce()))
+/** The portrait made old by the sandbox's own ageing (yellowed, faded, scratched, spotted) at the
+ * size of a phone's photo; the pair is shown at the card's size, both scaled down the same way, so
+ * it shows what the restoration does to a photo as users send it. */
+const OLD_WORK = 1024
+const agedWork = () => once('aged', async () => (await agePhoto(await headSquare(), OLD_WORK, { seed: 7 })).aged)
+const shown = (b: Buffer) => sharp(b).resize(300, 300, { fit: 'cover', kernel: 'lanczos3' }).png().toBuffer()
+const agedOnce = async () => shown(await agedWork())
+const restored = () => once('restored', async () => shown(await effect('old_img_restore', await agedWork())))
 
 /** A toolbox icon: the middle of an effect's picture, square. */
 const icon =
