@@ -11,6 +11,7 @@ import { iconSubset } from './scripts/vite/iconSubset.ts'
 import { firstRoute } from './scripts/vite/firstRoute.ts'
 import { webApp } from './scripts/vite/webApp.ts'
 import { pictures } from './scripts/vite/pictures.ts'
+import { ILLUSTRATED_TYPES, illustrationOf } from './src/pages/index/imagedoData.ts'
 import { pagePolicy } from './scripts/vite/pagePolicy.ts'
 import { sandboxSettings } from './config/settings.ts'
 
@@ -65,11 +66,32 @@ export default defineConfig({
       loginRoute: '/pages/users/register',
       homeRoute: '/pages/index/index',
       tokenKey: 'token',
-      // Each first screen's largest paint, at the width it is drawn (its <Picture> width).
+      // Each first screen's largest paint, at the width it is drawn (its <Picture> width); a key
+      // with a query ("route?type=x") adds the picture of a start whose address carries that pair.
       pictures: {
         '/pages/users/register': [{ src: 'static/users/login_banner.png', width: 320 }],
         '/pages/index/index': [{ src: 'static/index/card_kttx.jpg', width: 132 }, 'static/index/top_title.png'],
         '/pages/ai/pages/index': [{ src: 'static/ai/images/swiper1.png', width: 358 }],
+        '/pages/users/index': [{ src: 'static/users/avatar.png', width: 68 }],
+        '/pages/zjz/zjzindex': [{ src: 'static/zjz/card_yicun.jpg', width: 96 }],
+        '/pages/index/kttouxiang': [{ src: 'static/index/req_header_banner.jpg', width: 343 }],
+        '/pages/index/ktquanshen': [{ src: 'static/index/req_full_banner.jpg', width: 343 }],
+        ...Object.fromEntries(
+          ILLUSTRATED_TYPES.map((type) => [
+            `/pages/index/imagedo?type=${type}`,
+            [{ src: illustrationOf(type)!, width: 343 }],
+          ]),
+        ),
+        '/pages/ai/pages/face-repair': [{ src: 'static/ai/images/case-before-1.jpg', width: 172 }],
+        '/pages/ai/pages/face-repairprod': [{ src: 'static/ai/images/home/chuliqian.png', width: 172 }],
+        '/pages/ai/pages/photo': [{ src: 'static/ai/images/photo/case1.jpg', width: 104 }],
+        '/pages/ai/pages/fitting': [{ src: 'static/ai/images/fitting/style/zz_f_02.jpg', width: 120 }],
+        '/pages/ai/pages/gif': [{ src: 'static/ai/images/gif/d_emem.jpeg', width: 108 }],
+        '/pages/ai/pages/style-transfer': [{ src: 'static/ai/images/style-transfer/case-1.jpg', width: 184 }],
+        '/pages/ai/pages/cutout': [{ src: 'static/ai/images/cutout/case-1-before.jpg', width: 156 }],
+        '/pages/ai/pages/emotion': [{ src: 'static/ai/images/emotion/case-smile.jpg', width: 184 }],
+        '/pages/ai/pages/hairstyle': [{ src: 'static/ai/images/hairstyle/long-waves.jpg', width: 120 }],
+        '/pages/ai/pages/history': [{ src: 'static/ai/images/empty-piggy.jpg', width: 180 }],
       },
       variants: () => pictureVariants.manifest(),
       // The top of these screens is painted by the page itself, before the app's scripts run.

@@ -143,6 +143,44 @@ describe('what a start fetches', () => {
     }
   })
 
+  // A signed-in start at a screen's address asks for its largest picture with the page; the
+  // screen then draws that very copy, so the picture is fetched once.
+  for (const [name, route, drawn] of [
+    ['the cartoon avatar styles', '/pages/index/kttouxiang', '.req__banner'],
+    ['a repair effect', '/pages/index/imagedo?type=rlbl&name=%E4%BA%BA%E8%84%B8%E5%8F%98%E8%80%81', '.rp__panel-img'],
+    ['the ID photo entry', '/pages/zjz/zjzindex', '.card__pic'],
+    ['the face repair', '/pages/ai/pages/face-repair', '.pq-picture img[fetchpriority="high"]'],
+    ['the studio history', '/pages/ai/pages/history?buzType=koutu', '.pq-picture img[fetchpriority="high"]'],
+  ] as const) {
+    it(`signed in, opened at ${name}: its largest picture asked for by the page, drawn from that one fetch`, async () => {
+      const { token } = await sandbox.signUp()
+      const { context, page, errors } = await sandbox.signedInPage(token)
+      try {
+        await page.goto(`${sandbox.stack.origin}/#${route}`)
+        await openedPage(page, route.split('?')[0], WAIT.timeout)
+        const img = page.locator(`section.page[data-route="${route.split('?')[0]}"] ${drawn}`).first()
+        await eventually(async () => assert.ok(await img.evaluate((i: HTMLImageElement) => i.naturalWidth > 0)))
+        const shown = new URL(await img.evaluate((i: HTMLImageElement) => i.currentSrc)).pathname
+        const fetches = await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e as PerformanceResourceTiming)
+            .filter((e) => e.initiatorType === 'link' || e.initiatorType === 'img')
+            .map((e) => ({ path: new URL(e.name).pathname, by: e.initiatorType })),
+        )
+        // The drawn picture's source file, whatever copy of it.
+        const file = shown.replace(/\.w\d+\.(?:avif|webp|jpg)$/, '')
+        assert.deepEqual(
+          fetches.filter((f) => f.path.startsWith(file)),
+          [{ path: shown, by: 'link' }],
+        )
+        assert.deepEqual(errors, [])
+      } finally {
+        await context.close()
+      }
+    })
+  }
+
   for (const [name, route, parts] of [
     ['the login screen', '/pages/users/register', ['.register__title', '.register__banner']],
     ['the home screen', '/pages/index/index', ['.home__user', '.home__logo', '.hero', '.hero__title', '.hero__pic']],

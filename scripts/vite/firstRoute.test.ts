@@ -16,6 +16,7 @@ const screens: ScreenFiles = {
 const pictures: Record<string, { href: string }[]> = {
   [LOGIN]: [{ href: 'static/banner.png' }],
   [HOME]: [{ href: 'static/a.jpg' }, { href: 'static/b.png' }],
+  [`${HISTORY}?type=x`]: [{ href: 'static/x.jpg' }],
 }
 
 /** Runs the script on a page with this stored token and address; the links it added. */
@@ -72,6 +73,20 @@ describe('the first screen script', () => {
       ['static/a.jpg', 'high'],
       ['static/b.png', 'auto'],
     ])
+  })
+
+  it.each([
+    ['the pair named', `#${HISTORY}?n=1&type=x`, ['static/x.jpg']],
+    ['another value', `#${HISTORY}?type=xy`, []],
+    ['no query', `#${HISTORY}`, []],
+  ])('a picture keyed by a query pair is asked for by an address with it: %s', (_name, hash, hrefs) => {
+    const images = linksOf('tk', hash).filter((l) => l.as === 'image')
+    expect(images.map((l) => [l.href, l.fetchpriority])).toEqual(hrefs.map((h) => [h, 'high']))
+  })
+
+  it('a start sent to the login screen takes no picture of the address it named', () => {
+    const images = linksOf(null, `#${HISTORY}?type=x`).filter((l) => l.as === 'image')
+    expect(images.map((l) => l.href)).toEqual(['static/banner.png'])
   })
 
   it('maps page modules to their routes', () => {

@@ -45,7 +45,8 @@ export interface FirstRouteOptions {
   /**
    * Pictures of the first screens, largest paint first (paths under the build's base, with the
    * width they are drawn at when the build makes copies of them), by route: the first at high
-   * priority.
+   * priority. A key with a query pair ("/pages/x?type=a") adds its pictures to a start whose
+   * address names that route with that pair.
    */
   pictures?: Record<string, Array<string | { src: string; width: number }>>
   /** The copies the build makes of pictures (path → widths, in AVIF among others). */
@@ -217,7 +218,9 @@ export function firstScreenScript(
     `if(d.w.indexOf(r)<0)d.x.forEach(function(u){add({rel:"modulepreload",crossorigin:"",href:u})});` +
     `s[0].forEach(function(i){add({rel:"modulepreload",crossorigin:"",href:d.b+d.f[i]})});` +
     `s[1].forEach(function(i){add({rel:"stylesheet",href:d.b+d.f[i]})});` +
-    `(d.p[r]||[]).forEach(function(p,i){var o={rel:"preload",as:"image",fetchpriority:i?"auto":"high"};` +
+    `var q=r===a?(location.hash.split("?")[1]||"").split("&"):[],ps=d.p[r]||[];` +
+    `q.forEach(function(x){ps=ps.concat(d.p[r+"?"+x]||[])});` +
+    `ps.forEach(function(p,i){var o={rel:"preload",as:"image",fetchpriority:i?"auto":"high"};` +
     `for(var k in p)o[k]=p[k];add(o)})` +
     `})(${data})`
   )
